@@ -1,0 +1,273 @@
+// Benchmark of the document database through the real server (run by hand: npm run bench:database).
+//
+// The server runs as a child process (node --import tsx server/main.ts) on loopback over a fresh
+// data folder, so the clients' work does not share its event loop. Measures:
+//  (a) commits per second, one document per commit, from several clients pipelining over
+//      WebSockets; and the rate of the same single-row transactional insert straight into
+//      better-sqlite3 with the same pragmas; and their ratio;
+//  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
+//      each holding 5 live queries, at a fixed offered load of 500 commits per second.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
+import { openSqlite } from '../../server/sqlite';
+
+const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
+const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 32);
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const LATENCY_CLIENTS = 200;
+const QUERIES_PER_CLIENT = 5;
+const TOPICS = 200;
+const OFFERED_RATE = 500;
+const LATENCY_SECONDS = 10;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Msg = any;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  // BENCH_SERVER_ARGS adds node options to the server (such as --cpu-prof).
+  const extra = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start')), 20000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return { child, url };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function signUp(url: string, email: string): Promise<{ uid: string; cookie: string }> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password' }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
+  const cookie = res.headers.getSetCookie()[0].split(';')[0];
+  return { uid: ((await res.json()) as { uid: string }).uid, cookie };
+}
+
+let clientNo = 0;
+async function connect(url: string, cookie: string, onMessage: (m: Msg) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const client = `benchclient${String(++clientNo).padStart(10, '0')}`;
+  const welcome = new Promise<void>((resolve) => {
+    ws.once('message', () => {
+      ws.on('message', (d) => onMessage(JSON.parse(d.toString())));
+      resolve();
+    });
+  });
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, client }));
+  await welcome;
+  return ws;
+}
+
+function rawSqliteRate(dir: string, seconds: number, data: string): number {
+  const db = openSqlite(dir, 'raw.db');
+  db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+    version INTEGER NOT NULL, create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL);
+    CREATE UNIQUE INDEX documents_by_parent ON documents (parent, id);`);
+  const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const tx = db.transaction((i: number) => {
+    const id = `r${i}`;
+    insert.run(`smoke/${id}`, 'smoke', id, data, i, 1700000000, i, 1700000000, i);
+  });
+  let n = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  while (performance.now() < end) {
+    for (let k = 0; k < 100; k++) tx(n++);
+  }
+  const elapsed = (performance.now() - start) / 1000;
+  db.close();
+  return n / elapsed;
+}
+
+async function throughput(url: string, user: { uid: string; cookie: string }): Promise<{ rate: number; p50: number; p99: number }> {
+  let committed = 0;
+  let errors = 0;
+  let stop = false;
+  const lat: number[] = [];
+  const clients = await Promise.all(
+    Array.from({ length: THROUGHPUT_CLIENTS }, async (_, k) => {
+      let next = 0;
+      const sentAt = new Map<number, number>();
+      let ws: WebSocket;
+      const send = () => {
+        const rid = next++;
+        sentAt.set(rid, performance.now());
+        ws.send(JSON.stringify({ t: 'commit', rid, seq: rid + 1, writes: [{ k: 's', p: `smoke/t${k}_${rid}`, d: { owner: user.uid, n: rid, text: 'hello world' } }] }));
+      };
+      ws = await connect(url, user.cookie, (m) => {
+        if (m.t !== 'committed' && m.t !== 'error') return;
+        if (m.t === 'error') errors++;
+        else {
+          committed++;
+          lat.push(performance.now() - sentAt.get(m.rid)!);
+        }
+        sentAt.delete(m.rid);
+        if (!stop) send();
+      });
+      return { ws, start: () => { for (let i = 0; i < THROUGHPUT_WINDOW; i++) send(); } };
+    }),
+  );
+  for (const c of clients) c.start();
+  await sleep(1000); // warm-up
+  const c0 = committed;
+  lat.length = 0;
+  const t0 = performance.now();
+  await sleep(THROUGHPUT_SECONDS * 1000);
+  const rate = ((committed - c0) * 1000) / (performance.now() - t0);
+  stop = true;
+  await sleep(300);
+  for (const c of clients) c.ws.close();
+  if (errors) console.log(`  (${errors} commits failed)`);
+  lat.sort((a, b) => a - b);
+  return { rate, p50: percentile(lat, 50), p99: percentile(lat, 99) };
+}
+
+async function latency(url: string, user: { uid: string; cookie: string }) {
+  const sentAt = new Map<string, number>();
+  const samples: number[] = [];
+  let deliveries = 0;
+  let snapshotsPending = LATENCY_CLIENTS * QUERIES_PER_CLIENT;
+  const onSnapshot = (m: Msg) => {
+    if (m.t !== 'snapshot') return;
+    if (m.reset) {
+      snapshotsPending--;
+      return;
+    }
+    const now = performance.now();
+    for (const d of m.up) {
+      const t = sentAt.get(d.p);
+      if (t !== undefined) {
+        samples.push(now - t);
+        deliveries++;
+      }
+    }
+  };
+  const subscribers: WebSocket[] = [];
+  for (let i = 0; i < LATENCY_CLIENTS; i++) {
+    const ws = await connect(url, user.cookie, onSnapshot);
+    for (let j = 0; j < QUERIES_PER_CLIENT; j++) {
+      const topic = (i + j * (TOPICS / QUERIES_PER_CLIENT)) % TOPICS;
+      ws.send(JSON.stringify({ t: 'listen', id: j, target: { q: { c: 'smoke', f: [['topic', '==', topic]] } } }));
+    }
+    subscribers.push(ws);
+  }
+  for (let i = 0; i < 500 && snapshotsPending > 0; i++) await sleep(10);
+  if (snapshotsPending > 0) throw new Error(`${snapshotsPending} first snapshots missing`);
+
+  let commitErrors = 0;
+  let committed = 0;
+  const writers = await Promise.all(
+    Array.from({ length: 4 }, () =>
+      connect(url, user.cookie, (m) => {
+        if (m.t === 'error') commitErrors++;
+        else if (m.t === 'committed') committed++;
+      }),
+    ),
+  );
+  // Open loop: commits go out on schedule, whether or not earlier ones were answered.
+  const total = OFFERED_RATE * LATENCY_SECONDS;
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) * OFFERED_RATE) / 1000) + 1);
+    while (sent < due) {
+      const path = `smoke/l${sent}`;
+      sentAt.set(path, performance.now());
+      writers[sent % writers.length].send(
+        JSON.stringify({ t: 'commit', rid: sent, writes: [{ k: 's', p: path, d: { owner: user.uid, topic: sent % TOPICS, n: sent } }] }),
+      );
+      sent++;
+    }
+    await sleep(1);
+  }
+  const elapsed = (performance.now() - t0) / 1000;
+  const expected = total * (LATENCY_CLIENTS * QUERIES_PER_CLIENT / TOPICS);
+  for (let i = 0; i < 500 && (deliveries < expected || committed + commitErrors < total); i++) await sleep(10);
+  for (const ws of [...subscribers, ...writers]) ws.close();
+  samples.sort((a, b) => a - b);
+  return {
+    offered: total / elapsed,
+    committed,
+    commitErrors,
+    deliveries,
+    expected,
+    p50: percentile(samples, 50),
+    p99: percentile(samples, 99),
+    max: samples[samples.length - 1],
+  };
+}
+
+async function main() {
+  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
+  const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-'));
+  let server: ChildProcess | undefined;
+  try {
+    const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
+    const raw = rawSqliteRate(dir, 3, sample);
+    console.log(`raw better-sqlite3 single-row transactional insert: ${raw.toFixed(0)} per second`);
+
+    // Each part gets a server of its own over a fresh data folder.
+    const a = await startServer(join(dir, 'server-a'));
+    server = a.child;
+    const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
+    console.log(
+      `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
+        `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
+    );
+    console.log(`    server / raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 25%)`);
+    await stopServer(a.child);
+
+    const b = await startServer(join(dir, 'server-b'));
+    server = b.child;
+    const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
+    console.log(
+      `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
+    );
+    console.log(`    p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms (goal: p99 under 20 ms)`);
+    console.log(`    ${l.committed} committed, ${l.commitErrors} failed, ${l.deliveries} of ${l.expected} deliveries measured`);
+  } finally {
+    if (server) await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseEngine, type Change } from './engine';
+import { MemoryStore } from './memory_store';
+import { runQuery, type QuerySpec } from './query';
+import type { StoredDocument } from './document';
+import { FieldValue } from './values';
+
+function engine() {
+  let now = 1_000;
+  return new DatabaseEngine(new MemoryStore(), () => (now += 1));
+}
+
+describe('commits', () => {
+  it('apply atomically: a failing write leaves every other write of the commit undone', () => {
+    const e = engine();
+    e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);
+    expect(() =>
+      e.commit([
+        { kind: 'set', path: 'c/b', data: { v: 2 } },
+        { kind: 'delete', path: 'c/a' },
+        { kind: 'update', path: 'c/missing', fields: [['v', 1]] },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(e.runQuery({ collection: 'c', filters: [], orderBy: [] }).map((d) => d.data)).toEqual([{ v: 1 }]);
+    expect(e.store.version()).toBe(1);
+  });
+
+  it('take a new version only when something changed, and keep the creation time', () => {
+    const e = engine();
+    const first = e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);
+    expect(first.version).toBe(1);
+    expect(e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]).changes).toEqual([]);
+    expect(e.commit([{ kind: 'delete', path: 'c/none' }]).changes).toEqual([]);
+    const second = e.commit([{ kind: 'update', path: 'c/a', fields: [['v', 2]] }]);
+    expect(second.version).toBe(2);
+    const doc = e.getDocument('c/a')!;
+    expect(doc.createTime.isEqual(first.time)).toBe(true);
+    expect(doc.updateTime.isEqual(second.time)).toBe(true);
+  });
+
+  it('combine several writes to one document into one change', () => {
+    const e = engine();
+    const r = e.commit([
+      { kind: 'set', path: 'c/a', data: { v: 1 } },
+      { kind: 'update', path: 'c/a', fields: [['w', FieldValue.arrayUnion(1)]] },
+    ]);
+    expect(r.changes).toHaveLength(1);
+    expect(r.changes[0].after!.data).toEqual({ v: 1, w: [1] });
+  });
+
+  it.each([
+    ['exists: false on an existing document', { exists: false }, 'already-exists'],
+    ['exists: true on a missing one', { exists: true }, 'not-found', 'c/none'],
+    ['a stale version', { version: 7 }, 'aborted'],
+  ])('check preconditions: %s', (_n, precondition, code, path = 'c/a') => {
+    const e = engine();
+    e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);
+    expect(() => e.commit([{ kind: 'set', path, data: { v: 2 }, precondition }])).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+// A small deterministic random source, so a failure can be replayed.
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+describe('live views', () => {
+  const queries: QuerySpec[] = [
+    { collection: 'c', filters: [], orderBy: [] },
+    { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
+    { collection: 'c', filters: [{ field: 'team', op: '==', value: 'red' }], orderBy: [{ field: 'n', dir: 'asc' }], limit: 2 },
+    { collection: 'c', filters: [{ field: 'n', op: '>=', value: 3 }], orderBy: [], limit: 4 },
+    { collection: 'c', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: [] },
+    {
+      collection: 'c',
+      filters: [],
+      orderBy: [{ field: 'n', dir: 'asc' }],
+      startAfter: { values: [2], path: 'c/d5' },
+      limit: 3,
+    },
+  ];
+
+  it('kept up change by change equal a fresh run after every commit, and deliver exactly when that changes', () => {
+    const e = engine();
+    const rand = rng(42);
+    const views = queries.map((q) => {
+      const seen: { results: StoredDocument[]; deliveries: number } = { results: [], deliveries: 0 };
+      e.listen({ kind: 'query', query: q }, (results) => {
+        seen.results = [...results];
+        seen.deliveries += 1;
+      });
+      return { q, seen };
+    });
+    for (let step = 0; step < 600; step++) {
+      const id = `d${Math.floor(rand() * 12)}`;
+      const r = rand();
+      const data = { n: Math.floor(rand() * 6), team: rand() < 0.5 ? 'red' : 'blue', ...(rand() < 0.3 ? { tags: ['x'] } : {}) };
+      const write =
+        r < 0.2
+          ? { kind: 'delete' as const, path: `c/${id}` }
+          : r < 0.35
+            ? { kind: 'set' as const, path: `c/${id}`, data: { team: 'red' } } // lacks the ordering field
+            : { kind: 'set' as const, path: `c/${id}`, data };
+      const key = (docs: StoredDocument[]) => docs.map((d) => `${d.path}@${d.version}`).join();
+      const before = views.map((v) => ({ key: key(v.seen.results), deliveries: v.seen.deliveries }));
+      const res = e.commit([write]);
+      e.publish(res.changes);
+      views.forEach((v, i) => {
+        const fresh = runQuery(e.store.list('c'), v.q);
+        expect(v.seen.results.map((d) => d.path), `query ${i} after step ${step}`).toEqual(fresh.map((d) => d.path));
+        const changed = key(fresh) !== before[i].key;
+        expect(v.seen.deliveries - before[i].deliveries, `deliveries of query ${i} at step ${step}`).toBe(changed ? 1 : 0);
+      });
+    }
+  });
+
+  it('deliver only to views whose results change', () => {
+    const e = engine();
+    const counts = { red: 0, blue: 0, doc: 0 };
+    e.listen({ kind: 'query', query: { collection: 'c', filters: [{ field: 'team', op: '==', value: 'red' }], orderBy: [] } }, () => counts.red++);
+    e.listen({ kind: 'query', query: { collection: 'c', filters: [{ field: 'team', op: '==', value: 'blue' }], orderBy: [] } }, () => counts.blue++);
+    e.listen({ kind: 'doc', path: 'c/a' }, () => counts.doc++);
+    const run = (changes: Change[]) => e.publish(changes);
+    run(e.commit([{ kind: 'set', path: 'c/b', data: { team: 'red' } }]).changes);
+    run(e.commit([{ kind: 'set', path: 'other/b', data: { team: 'blue' } }]).changes);
+    run(e.commit([{ kind: 'set', path: 'c/b', data: { team: 'red' } }]).changes);
+    expect(counts).toEqual({ red: 2, blue: 1, doc: 1 });
+  });
+});

@@ -1,0 +1,308 @@
+// The database engine shared by the in-memory backend and the server: it reads from a store,
+// applies commits atomically and keeps live views of documents and queries up to date.
+import { documentId, type StoredDocument } from './document';
+import { DatabaseError } from './errors';
+import { checkDocumentPath, parentPath } from './path';
+import { compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, validateQuery, type QuerySpec } from './query';
+import { Timestamp } from './timestamp';
+import { checkDocumentSize, valuesEqual, type DocumentData } from './values';
+import { applyWrite, checkPrecondition, validateWrite, type Write } from './writes';
+
+export { documentId };
+
+/** What the engine needs of a storage: reads, an ordered scan and atomic application. */
+export interface DocumentStore {
+  get(path: string): StoredDocument | null;
+  /** Every document of a collection, in document-id order. */
+  list(collection: string): Iterable<StoredDocument>;
+  /** The version of the last commit (0 before the first). */
+  version(): number;
+  /** Applies one commit's changes at the given version, all or nothing. */
+  apply(changes: readonly Change[], version: number): void;
+  /** Runs `fn` so that everything it applies lands together or not at all; calls may nest. */
+  atomic<T>(fn: () => T): T;
+}
+
+export interface Change {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+/** A document a transaction read, at the version it saw (0: missing). */
+export interface ReadVersion {
+  path: string;
+  version: number;
+}
+
+export interface CommitResult {
+  version: number;
+  time: Timestamp;
+  changes: Change[];
+}
+
+/** Called with every change of a commit before it is applied; throws to refuse the commit. */
+export type ChangeCheck = (change: Change, writes: readonly Write[]) => void;
+
+export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+export function validateTarget(t: Target): void {
+  if (t.kind === 'doc') checkDocumentPath(t.path);
+  else validateQuery(t.query);
+}
+
+export function targetKey(t: Target): string {
+  return t.kind === 'doc' ? `d:${t.path}` : `q:${queryKey(t.query)}`;
+}
+
+/** The documents added or changed, and the paths removed, between two result lists. */
+export interface ViewDiff {
+  upserts: StoredDocument[];
+  removes: string[];
+}
+
+export function diffResults(before: readonly StoredDocument[], after: readonly StoredDocument[]): ViewDiff | null {
+  const old = new Map<string, number>();
+  for (const d of before) old.set(d.path, d.version);
+  const upserts: StoredDocument[] = [];
+  for (const d of after) {
+    if (old.get(d.path) !== d.version) upserts.push(d);
+    old.delete(d.path);
+  }
+  const removes = [...old.keys()];
+  return upserts.length || removes.length ? { upserts, removes } : null;
+}
+
+export class DatabaseEngine {
+  private readonly hub = new LiveHub(this);
+  private lastTime = 0;
+
+  constructor(
+    readonly store: DocumentStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  getDocument(path: string): StoredDocument | null {
+    return this.store.get(checkDocumentPath(path));
+  }
+
+  runQuery(q: QuerySpec): StoredDocument[] {
+    validateQuery(q);
+    return runQuery(this.store.list(q.collection), q);
+  }
+
+  read(t: Target): StoredDocument[] {
+    if (t.kind === 'doc') {
+      const d = this.getDocument(t.path);
+      return d ? [d] : [];
+    }
+    return this.runQuery(t.query);
+  }
+
+  /**
+   * Applies writes in order as one atomic commit. Reads of a transaction are checked first: any
+   * document changed since it was read fails the commit with "aborted". A commit that changes
+   * nothing (deleting a missing document, setting the same data) takes no new version.
+   */
+  commit(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck): CommitResult {
+    for (const w of writes) validateWrite(w);
+    for (const r of reads) {
+      const cur = this.store.get(checkDocumentPath(r.path));
+      if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
+    }
+    const working = new Map<string, DocumentData | null>();
+    for (const w of writes) {
+      const stored = this.store.get(w.path);
+      const cur = working.has(w.path) ? working.get(w.path)! : (stored?.data ?? null);
+      if (w.precondition) {
+        checkPrecondition(w.path, cur ? { data: cur, version: working.has(w.path) ? -1 : (stored?.version ?? 0) } : null, w.precondition);
+      }
+      working.set(w.path, applyWrite(cur, w));
+    }
+    const version = this.store.version() + 1;
+    const time = this.nextTime();
+    const changes: Change[] = [];
+    for (const [path, data] of working) {
+      const before = this.store.get(path);
+      if (!before && !data) continue;
+      if (before && data && valuesEqual(before.data, data)) continue;
+      if (data) checkDocumentSize(path, data);
+      const after: StoredDocument | null = data
+        ? { path, data, version, createTime: before?.createTime ?? time, updateTime: time }
+        : null;
+      changes.push({ path, before, after });
+    }
+    if (check) for (const c of changes) check(c, writes);
+    if (changes.length === 0) return { version: this.store.version(), time, changes };
+    this.store.atomic(() => this.store.apply(changes, version));
+    return { version, time, changes };
+  }
+
+  /** Delivers a commit's changes to the live views it affects. */
+  publish(changes: readonly Change[]): void {
+    this.hub.publish(changes);
+  }
+
+  /** Opens a live view; `onResults` gets the first results at once and then every real change. */
+  listen(target: Target, onResults: ViewListener): () => void {
+    validateTarget(target);
+    return this.hub.listen(target, onResults);
+  }
+
+  private nextTime(): Timestamp {
+    // Commit times never go backwards, even when the clock does.
+    const now = Math.max(this.clock(), this.lastTime);
+    this.lastTime = now;
+    return Timestamp.fromMillis(now);
+  }
+}
+
+export type ViewListener = (results: readonly StoredDocument[], diff: ViewDiff | null, view: LiveView) => void;
+
+/** The current results of one target, kept up to date change by change. */
+export class LiveView {
+  results: StoredDocument[];
+  private readonly members = new Set<string>();
+  private readonly ordering;
+  private readonly compare;
+
+  constructor(
+    readonly target: Target,
+    private readonly engine: DatabaseEngine,
+  ) {
+    this.results = engine.read(target);
+    for (const d of this.results) this.members.add(d.path);
+    if (target.kind === 'query') {
+      this.ordering = effectiveOrdering(target.query);
+      this.compare = queryComparator(target.query, this.ordering);
+    }
+  }
+
+  /** The collection (for a query) or document path (for a document) whose changes concern it. */
+  get watchKey(): string {
+    return this.target.kind === 'doc' ? this.target.path : this.target.query.collection;
+  }
+
+  /** Applies changes of one commit; returns what changed, or null when the results are the same. */
+  apply(changes: readonly Change[]): ViewDiff | null {
+    const before = this.results;
+    if (this.target.kind === 'doc') {
+      const c = changes.find((x) => x.path === this.watchKey);
+      if (!c) return null;
+      this.results = c.after ? [c.after] : [];
+    } else {
+      const next = this.applyQuery(changes);
+      if (!next) return null;
+      this.results = next;
+    }
+    const diff = diffResults(before, this.results);
+    this.members.clear();
+    for (const d of this.results) this.members.add(d.path);
+    return diff;
+  }
+
+  private applyQuery(changes: readonly Change[]): StoredDocument[] | null {
+    const q = (this.target as { query: QuerySpec }).query;
+    const limit = q.limit;
+    const full = limit !== undefined && this.results.length >= limit;
+    let list: StoredDocument[] | null = null;
+    let refill = false;
+    for (const c of changes) {
+      if (parentPath(c.path) !== q.collection) continue;
+      const wasIn = this.members.has(c.path);
+      const a = c.after;
+      const matches = !!a && matchesQuery(a, q, this.ordering) && (!q.startAfter || compareWithCursor(a, q.startAfter, q, this.ordering) > 0);
+      if (!wasIn && !matches) continue;
+      list ??= [...this.results];
+      if (wasIn) {
+        const i = list.findIndex((d) => d.path === c.path);
+        if (i >= 0) list.splice(i, 1);
+        if (!matches && full) refill = true;
+      }
+      if (matches) {
+        const last = list[list.length - 1];
+        if (limit === undefined || list.length < limit || !last || this.compare!(a!, last) < 0) {
+          insertSorted(list, a!, this.compare!);
+          if (limit !== undefined && list.length > limit) list.pop();
+          // A member that moved to the end of a full page may have passed documents outside it.
+          if (wasIn && full && list[list.length - 1] === a) refill = true;
+        } else if (wasIn) {
+          refill = true;
+        }
+      }
+    }
+    if (refill) return this.engine.runQuery(q);
+    return list;
+  }
+}
+
+function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, d);
+}
+
+interface SharedView {
+  view: LiveView;
+  listeners: Set<ViewListener>;
+}
+
+/** Live views indexed by what they watch; equal targets share one view. */
+class LiveHub {
+  private readonly byKey = new Map<string, SharedView>();
+  private readonly byWatch = new Map<string, Set<SharedView>>();
+
+  constructor(private readonly engine: DatabaseEngine) {}
+
+  listen(target: Target, listener: ViewListener): () => void {
+    const key = targetKey(target);
+    let shared = this.byKey.get(key);
+    if (!shared) {
+      shared = { view: new LiveView(target, this.engine), listeners: new Set() };
+      this.byKey.set(key, shared);
+      const w = shared.view.watchKey;
+      let set = this.byWatch.get(w);
+      if (!set) this.byWatch.set(w, (set = new Set()));
+      set.add(shared);
+    }
+    const s = shared;
+    // A listener of its own, so the same function can listen twice.
+    const own: ViewListener = (r, d, v) => listener(r, d, v);
+    s.listeners.add(own);
+    own(s.view.results, null, s.view);
+    return () => {
+      if (!s.listeners.delete(own) || s.listeners.size > 0) return;
+      this.byKey.delete(key);
+      const set = this.byWatch.get(s.view.watchKey);
+      set?.delete(s);
+      if (set && set.size === 0) this.byWatch.delete(s.view.watchKey);
+    };
+  }
+
+  publish(changes: readonly Change[]): void {
+    const touched = new Set<SharedView>();
+    for (const c of changes) {
+      for (const key of [c.path, parentPath(c.path)]) {
+        const set = this.byWatch.get(key);
+        if (set) for (const s of set) touched.add(s);
+      }
+    }
+    for (const s of touched) {
+      const diff = s.view.apply(changes);
+      if (!diff) continue;
+      for (const l of [...s.listeners]) {
+        // One failing listener must not keep the others from their delivery.
+        try {
+          l(s.view.results, diff, s.view);
+        } catch (e) {
+          console.error('A live-view listener failed:', e);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { autoId, checkCollectionPath, checkDocumentPath, splitPath } from './path';
+
+describe('paths', () => {
+  it.each(['', 'a//b', '/a', 'a/', 'a/./b', 'a/../b', 'a/__x__', 'x'.repeat(1501), 'a/\uD800', 'a/x\uDC00y'])('refuses %j', (p) => {
+    expect(() => splitPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('tells documents from collections', () => {
+    expect(checkDocumentPath('users/u1')).toBe('users/u1');
+    expect(checkCollectionPath('posts/u1/userPosts')).toBe('posts/u1/userPosts');
+    expect(() => checkDocumentPath('users')).toThrow(/not a document path/);
+    expect(() => checkCollectionPath('users/u1')).toThrow(/not a collection path/);
+  });
+
+  it('makes 20-character ids of letters and digits that do not repeat', () => {
+    const ids = new Set(Array.from({ length: 2000 }, () => autoId()));
+    expect(ids.size).toBe(2000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});

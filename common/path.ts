@@ -1,0 +1,75 @@
+// Document and collection paths: "users/abc" is a document, "users/abc/posts" a collection.
+import { invalidArgument } from './errors';
+
+const MAX_SEGMENT_BYTES = 1500;
+// A lone surrogate has no UTF-8 form, so storage would keep another text than the one checked.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function utf8Length(s: string): number {
+  return new TextEncoder().encode(s).length;
+}
+
+/** Checks one segment (a collection name or a document id). */
+export function validateSegment(segment: string, what = 'path segment'): void {
+  if (typeof segment !== 'string') throw invalidArgument(`A ${what} must be a text, got ${typeof segment}.`);
+  if (segment === '') throw invalidArgument(`A ${what} must not be empty.`);
+  if (segment.includes('/')) throw invalidArgument(`A ${what} must not contain "/": "${segment}".`);
+  if (segment === '.' || segment === '..') throw invalidArgument(`A ${what} must not be "." or "..".`);
+  if (LONE_SURROGATE.test(segment)) throw invalidArgument(`A ${what} must be well-formed Unicode text: ${JSON.stringify(segment)}.`);
+  if (/^__.*__$/.test(segment)) throw invalidArgument(`A ${what} must not have the reserved form __name__: "${segment}".`);
+  if (segment.length * 3 > MAX_SEGMENT_BYTES && utf8Length(segment) > MAX_SEGMENT_BYTES) {
+    throw invalidArgument(`A ${what} must not be longer than ${MAX_SEGMENT_BYTES} bytes.`);
+  }
+}
+
+/** Splits and checks a path; throws invalid-argument for an empty segment or a stray "/". */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path === '') throw invalidArgument('A path must be a non-empty text.');
+  const segments = path.split('/');
+  for (const s of segments) validateSegment(s);
+  return segments;
+}
+
+export function isDocumentPath(path: string): boolean {
+  return splitPath(path).length % 2 === 0;
+}
+
+export function checkDocumentPath(path: string): string {
+  if (splitPath(path).length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
+  return path;
+}
+
+export function checkCollectionPath(path: string): string {
+  if (splitPath(path).length % 2 !== 1) throw invalidArgument(`"${path}" is not a collection path (it needs an odd number of segments).`);
+  return path;
+}
+
+/** The collection holding a document, or the document holding a sub-collection ("" for a root collection). */
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function childPath(parent: string, child: string): string {
+  validateSegment(child);
+  return parent === '' ? child : `${parent}/${child}`;
+}
+
+/** A new random id: 20 characters of [A-Za-z0-9], without modulo bias. */
+export function autoId(length = 20): string {
+  let out = '';
+  const buf = new Uint8Array(length * 2);
+  while (out.length < length) {
+    crypto.getRandomValues(buf);
+    for (let i = 0; i < buf.length && out.length < length; i++) {
+      // 248 = 62 * 4: values at or above it would favour the first characters.
+      if (buf[i] < 248) out += ID_CHARS[buf[i] % 62];
+    }
+  }
+  return out;
+}

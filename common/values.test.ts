@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from './timestamp';
+import { FieldValue, compareStrings, compareValues, decodeValue, decodeWriteData, encodeValue, normalizeWriteData, type Value } from './values';
+
+describe('text order', () => {
+  it.each([
+    ['a', 'b', -1],
+    ['B', 'a', -1],
+    ['a', 'ab', -1],
+    ['\uFFFD', '😀', -1], // UTF-16 units would put the surrogate pair first
+    ['😀', '\uFFFF', 1],
+    ['é', 'z', 1],
+    ['same', 'same', 0],
+  ])('%j vs %j', (a, b, want) => {
+    expect(Math.sign(compareStrings(a, b))).toBe(want);
+    expect(Math.sign(compareValues(a, b))).toBe(want);
+  });
+});
+
+describe('value order', () => {
+  it('orders by type, then within the type; NaN first among numbers', () => {
+    const sorted: Value[] = [null, false, true, NaN, -Infinity, -1, 0, 2.5, Infinity, new Timestamp(0, 0), new Timestamp(0, 1), '', 'a', [], [1], [1, 0], [2], {}, { a: 1 }, { a: 2 }, { b: 0 }];
+    const shuffled = [...sorted].reverse();
+    shuffled.sort(compareValues);
+    expect(shuffled.map((v) => encodeValue(v))).toEqual(sorted.map((v) => encodeValue(v)));
+    expect(compareValues(1, 1.0)).toBe(0);
+    expect(compareValues(0, -0)).toBe(0);
+    expect(compareValues({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(0);
+  });
+});
+
+describe('wire form', () => {
+  it.each<[string, Value]>([
+    ['date-time', new Timestamp(1_700_000_000, 123)],
+    ['milliseconds as text stay text', '1700000000000'],
+    ['milliseconds as number stay number', 1700000000000],
+    ['non-finite numbers', [NaN, Infinity, -Infinity]],
+    ['maps whose keys look like tags', { $t: [1, 2], $m: { $n: 'NaN' }, plain: { x: null } }],
+    ['nested', { list: [{ at: new Timestamp(5, 6) }, 'x', true, null] }],
+  ])('%s round-trips exactly', (_name, v) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
+    expect(compareValues(back as Value, v)).toBe(0);
+    if (v instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
+    if (typeof v === 'string') expect(typeof back).toBe('string');
+  });
+
+  it('keeps field-value markers only where allowed', () => {
+    const w = encodeValue({ a: FieldValue.arrayUnion(1, { k: 2 }), b: FieldValue.delete() } as never);
+    const data = decodeWriteData(JSON.parse(JSON.stringify(w)));
+    expect((data.a as FieldValue).isEqual(FieldValue.arrayUnion(1, { k: 2 }))).toBe(true);
+    expect(() => decodeValue(w)).toThrow(/field-value marker/);
+  });
+
+  it.each([
+    ['unknown tag', { $x: 1 }],
+    ['bad date-time', { $t: [1] }],
+    ['date-time out of range', { $t: [1e15, 0] }],
+    ['bad nanoseconds', { $t: [1, 1e9] }],
+    ['bad number tag', { $n: 'big' }],
+    ['empty field name', { '': 1 }],
+    ['deep nesting', JSON.parse('['.repeat(40) + ']'.repeat(40))],
+  ])('refuses %s', (_name, w) => {
+    expect(() => decodeValue(w)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('data from the app', () => {
+  it('turns dates into date-times and refuses what cannot be stored', () => {
+    expect(normalizeWriteData({ d: new Date(5000) }).d).toEqual(Timestamp.fromMillis(5000));
+    for (const bad of [{ a: undefined }, { a: () => 1 }, { a: new Map() }, { a: [FieldValue.delete()] }, { '': 1 }, { a: Symbol('s') }]) {
+      expect(() => normalizeWriteData(bad)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+  });
+});
+
+describe('Timestamp', () => {
+  it.each([0, 1, 999, 1000, -1, -1001, 1_700_000_000_123])('round-trips %d milliseconds', (ms) => {
+    expect(Timestamp.fromMillis(ms).toMillis()).toBe(ms);
+  });
+});

@@ -1,0 +1,86 @@
+// Builds the HTTP server: the app's static files, the auth and file-store routes and the
+// database's WebSocket endpoint, all over one SQLite file in the data folder.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config';
+import { openSqlite, type Sqlite } from './sqlite';
+import { AuthService } from './auth/auth_service';
+import { registerAuthRoutes } from './auth/routes';
+import { FileStore } from './storage/file_store';
+import { registerStorageRoutes } from './storage/routes';
+import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
+import { registerDatabaseRoutes } from './database/routes';
+
+export interface ServerContext {
+  config: ServerConfig;
+  sqlite: Sqlite;
+  auth: AuthService;
+  files: FileStore;
+  database: DatabaseService;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The address the server listens on, such as http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Settings that only tests change (the database's rules table, for one). */
+export interface ServerOptions {
+  database?: DatabaseServiceOptions;
+}
+
+export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const sqlite = openSqlite(config.dataDir);
+  const auth = new AuthService(sqlite, config);
+  const files = new FileStore(sqlite, config);
+  const database = new DatabaseService(sqlite, options.database);
+  const ctx: ServerContext = { config, sqlite, auth, files, database };
+
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    bodyLimit: config.maxUploadBytes,
+    trustProxy: true,
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  registerAuthRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerDatabaseRoutes(app, ctx);
+
+  if (existsSync(join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: false });
+    // Any other page address is the app itself, which finds its page from the address.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not-found', message: 'Not found' });
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain').send('The web app is not built yet: run `npm start`, which builds it.'),
+    );
+  }
+
+  app.addHook('onClose', async () => {
+    database.close();
+    sqlite.close();
+  });
+  return { app, ctx };
+}
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(config, options);
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
+}

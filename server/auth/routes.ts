@@ -1,0 +1,98 @@
+// E-mail and password sign-up, sign-in and sign-out, and the signed-in user.
+//
+//   POST /api/auth/signup  {email, password} → 200 {uid, email} and the session cookie
+//   POST /api/auth/signin  {email, password} → 200 {uid, email} and the session cookie
+//   POST /api/auth/signout                   → 200 {} and the cookie cleared
+//   GET  /api/auth/me                        → 200 {user: {uid, email} | null}
+//
+// Refusals are 4xx with {error: code, message}.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../app';
+import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
+import { refuseCrossOrigin } from './same_origin';
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+function credentials(body: unknown): Credentials {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  return {
+    email: typeof b.email === 'string' ? b.email : '',
+    password: typeof b.password === 'string' ? b.password : '',
+  };
+}
+
+const INVALID_CREDENTIAL = {
+  error: 'auth/invalid-credential',
+  message: 'The email address or password is incorrect.',
+};
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { auth, config } = ctx;
+
+  const setSessionCookie = (reply: FastifyReply, token: string) =>
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      path: '/',
+      secure: config.secureCookies,
+      maxAge: Math.floor(SESSION_TTL_MS / 1000),
+    });
+  const clearSessionCookie = (reply: FastifyReply) =>
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: config.secureCookies });
+
+  app.register(async (scope) => {
+    scope.addHook('onRequest', refuseCrossOrigin(config));
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) {
+        req.log.error({ err }, 'auth route failed');
+        return reply.code(500).send({ error: 'internal', message: 'Something went wrong on the server.' });
+      }
+      return reply.code(status).send({ error: 'invalid-argument', message: err.message });
+    });
+
+    scope.post('/api/auth/signup', async (req, reply) => {
+      const { email, password } = credentials(req.body);
+      try {
+        const user = auth.createAccount(email, password);
+        setSessionCookie(reply, auth.createSession(user.uid));
+        return { uid: user.uid, email: user.email };
+      } catch (e) {
+        if (e instanceof AuthServiceError) return reply.code(400).send({ error: e.code, message: e.message });
+        throw e;
+      }
+    });
+
+    scope.post('/api/auth/signin', async (req, reply) => {
+      const { email, password } = credentials(req.body);
+      if (!isValidEmail(normalizeEmail(email))) {
+        return reply.code(400).send({ error: 'auth/invalid-email', message: 'The email address is badly formatted.' });
+      }
+      const user = auth.verifyPassword(email, password);
+      if (!user) return reply.code(400).send(INVALID_CREDENTIAL);
+      setSessionCookie(reply, auth.createSession(user.uid));
+      return { uid: user.uid, email: user.email };
+    });
+
+    scope.post('/api/auth/signout', async (req, reply) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) auth.revokeToken(token);
+      clearSessionCookie(reply);
+      return {};
+    });
+
+    scope.get('/api/auth/me', async (req, reply) => {
+      const token = req.cookies[SESSION_COOKIE];
+      const user = auth.userFromToken(token);
+      // A cookie whose session is gone (signed out elsewhere, expired) is dropped.
+      if (token && !user) clearSessionCookie(reply);
+      return { user: user ? { uid: user.uid, email: user.email } : null };
+    });
+  });
+}

@@ -1,0 +1,284 @@
+// The server's document database: the shared engine over SQLite, with access rules checked for
+// every read and every change, deduplication of resent writes, and live views whose snapshots
+// are handed out (per reader, through the rules' serve functions) before a commit is answered.
+import { type StoredDocument } from '../../common/document';
+import { DatabaseEngine, type Change, type ReadVersion, type Target } from '../../common/engine';
+import { DatabaseError } from '../../common/errors';
+import { checkCollectionPath, checkDocumentPath } from '../../common/path';
+import { encodeValue, type DocumentData } from '../../common/values';
+import type { Write } from '../../common/writes';
+import type { Sqlite } from '../sqlite';
+import { rules as productionRules, RuleSet, type RuleAuth, type RuleEntry } from './rules';
+import { dataJson, SqliteStore } from './sqlite_store';
+
+export interface DatabaseServiceOptions {
+  /** The access rules; the production table when not given (tests pass their own). */
+  rules?: readonly RuleEntry[];
+  /** Milliseconds since the epoch, for commit times and client bookkeeping. */
+  clock?: () => number;
+}
+
+export interface CommitRequest {
+  writes: readonly Write[];
+  /** A transaction's reads: each document must still be at the version it was read at. */
+  reads?: readonly ReadVersion[];
+  /** The client's name and the write's sequence number, for applying a resent write only once. */
+  client?: string;
+  seq?: number;
+}
+
+export interface CommitOutcome {
+  version: number;
+  changes: readonly Change[];
+  /** True when the seq was applied before and this is a resend. */
+  duplicate: boolean;
+}
+
+/** One delivery of a live view: all results on the first (`reset`), then what changed. */
+export interface ViewSnapshot {
+  reset: boolean;
+  up: readonly StoredDocument[];
+  rm: readonly string[];
+}
+
+export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+
+const DENIED = 'Missing or insufficient permissions.';
+
+function denied(): DatabaseError {
+  return new DatabaseError('permission-denied', DENIED);
+}
+
+interface ClientRow {
+  last_seq: number;
+}
+
+interface FailureRow {
+  code: string;
+  message: string;
+}
+
+export class DatabaseService {
+  readonly store: SqliteStore;
+  readonly engine: DatabaseEngine;
+  readonly rules: RuleSet;
+  private readonly clock: () => number;
+  private readonly stmts;
+  /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
+  private readonly servedJson = new WeakMap<StoredDocument, Map<string, string>>();
+  private readonly fullJson = new WeakMap<StoredDocument, string>();
+
+  constructor(
+    readonly sqlite: Sqlite,
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.store = new SqliteStore(sqlite);
+    this.engine = new DatabaseEngine(this.store, this.clock);
+    this.rules = new RuleSet(options.rules ?? productionRules);
+    // Resent writes are recognised per client and signed-in user, so one user cannot claim
+    // another's client name to swallow or answer its writes.
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS database_clients (
+        client TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        last_seq INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (client, uid)
+      );
+      CREATE TABLE IF NOT EXISTS database_failed_seqs (
+        client TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (client, uid, seq)
+      );
+    `);
+    this.stmts = {
+      client: sqlite.prepare<[string, string], ClientRow>('SELECT last_seq FROM database_clients WHERE client = ? AND uid = ?'),
+      saveClient: sqlite.prepare(
+        `INSERT INTO database_clients (client, uid, last_seq, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (client, uid) DO UPDATE SET last_seq = excluded.last_seq, seen_at = excluded.seen_at`,
+      ),
+      failure: sqlite.prepare<[string, string, number], FailureRow>(
+        'SELECT code, message FROM database_failed_seqs WHERE client = ? AND uid = ? AND seq = ?',
+      ),
+      saveFailure: sqlite.prepare(
+        'INSERT OR REPLACE INTO database_failed_seqs (client, uid, seq, code, message) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    this.pruneClients();
+  }
+
+  /** Forgets clients not seen for 30 days, with their failed writes. */
+  pruneClients(): void {
+    const cutoff = this.clock() - CLIENT_RETENTION_MS;
+    this.store.atomic(() => {
+      this.sqlite.prepare('DELETE FROM database_clients WHERE seen_at < ?').run(cutoff);
+      this.sqlite
+        .prepare(
+          `DELETE FROM database_failed_seqs WHERE NOT EXISTS (
+             SELECT 1 FROM database_clients c WHERE c.client = database_failed_seqs.client AND c.uid = database_failed_seqs.uid)`,
+        )
+        .run();
+    });
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  /**
+   * Commits writes atomically for a user, every change checked against the rules, then hands the
+   * changes to live views, so their snapshots go out before the caller answers. Throws a
+   * DatabaseError; anything else escaping is a fault of the server.
+   */
+  commit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
+    const reads = req.reads ?? [];
+    if (auth === null) {
+      if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
+    }
+    for (const w of req.writes) checkDocumentPath(w.path);
+    for (const r of reads) checkDocumentPath(r.path);
+
+    const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
+    if (dedup) {
+      const row = this.stmts.client.get(dedup.client, dedup.uid);
+      if (row && dedup.seq <= row.last_seq) {
+        const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
+        if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
+        return { version: this.store.version(), changes: [], duplicate: true };
+      }
+    }
+
+    let result;
+    try {
+      // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
+      result = this.store.atomicFlat(() => {
+        for (const r of reads) {
+          if (!this.rules.canGet(auth, r.path, this.store.get(r.path))) throw denied();
+        }
+        const written = new Set<string>();
+        const r = this.engine.commit(req.writes, reads, (change) => {
+          written.add(change.path);
+          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null)) throw denied();
+        });
+        // A write that leaves its document as it was still needs the rules' consent; otherwise
+        // its success would tell whether a guess equals data the writer may not read.
+        for (const w of req.writes) {
+          if (written.has(w.path)) continue;
+          written.add(w.path);
+          const data = this.store.get(w.path)?.data ?? null;
+          if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data)) throw denied();
+        }
+        if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+        return r;
+      });
+    } catch (e) {
+      if (dedup) {
+        const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
+        this.store.atomic(() => {
+          this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+          this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
+        });
+      }
+      throw e;
+    }
+    this.engine.publish(result.changes);
+    return { version: result.version, changes: result.changes, duplicate: false };
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** A one-shot read with the rules; the documents as stored (serve them with `documentJson`). */
+  get(auth: RuleAuth | null, target: Target): StoredDocument[] {
+    if (target.kind === 'doc') {
+      checkDocumentPath(target.path);
+      const doc = this.engine.getDocument(target.path);
+      if (!this.rules.canGet(auth, target.path, doc)) throw denied();
+      return doc ? [doc] : [];
+    }
+    checkCollectionPath(target.query.collection);
+    if (!this.rules.canList(auth, target.query)) throw denied();
+    return this.engine.runQuery(target.query);
+  }
+
+  /**
+   * Opens a live view for a reader. The first snapshot comes before this returns. Throws
+   * permission-denied when the rules refuse; a document view whose document becomes unreadable
+   * later ends with `onError`.
+   */
+  listen(auth: RuleAuth | null, target: Target, onSnapshot: (s: ViewSnapshot) => void, onError: (e: DatabaseError) => void): () => void {
+    let refused = false;
+    let stopped = false;
+    let stop: (() => void) | null = null;
+    const end = () => {
+      stopped = true;
+      stop?.();
+    };
+    if (target.kind === 'query') {
+      checkCollectionPath(target.query.collection);
+      if (!this.rules.canList(auth, target.query)) throw denied();
+    } else {
+      checkDocumentPath(target.path);
+    }
+    stop = this.engine.listen(target, (results, diff) => {
+      if (stopped || refused) return;
+      if (target.kind === 'doc' && !this.rules.canGet(auth, target.path, results[0] ?? null)) {
+        if (diff === null) {
+          refused = true;
+          return;
+        }
+        end();
+        onError(denied());
+        return;
+      }
+      if (diff === null) onSnapshot({ reset: true, up: results, rm: [] });
+      else onSnapshot({ reset: false, up: diff.upserts, rm: diff.removes });
+    });
+    if (refused) {
+      stop();
+      throw denied();
+    }
+    if (stopped) stop();
+    return end;
+  }
+
+  // ---- serving -----------------------------------------------------------------------------
+
+  /**
+   * The wire JSON (common/document.ts DocumentWire) of a document as this reader may see it.
+   * Encodings are kept per document object, shared by readers who see the same data.
+   */
+  documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
+    const servers = this.rules.servers(doc.path);
+    if (servers) {
+      const reader = auth?.uid ?? '';
+      let perReader = this.servedJson.get(doc);
+      const hit = perReader?.get(reader);
+      if (hit !== undefined) return hit;
+      let data: DocumentData = doc.data;
+      for (const f of servers) data = f(data, { auth, params: {}, path: doc.path });
+      if (data !== doc.data) {
+        const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
+        if (!perReader) this.servedJson.set(doc, (perReader = new Map()));
+        perReader.set(reader, s);
+        return s;
+      }
+    }
+    let s = this.fullJson.get(doc);
+    if (s === undefined) {
+      s = encodeDocumentJson(doc, dataJson(doc));
+      this.fullJson.set(doc, s);
+    }
+    return s;
+  }
+
+  close(): void {}
+}
+
+/** The JSON of a DocumentWire, with the data's JSON given. */
+function encodeDocumentJson(doc: StoredDocument, data: string): string {
+  const c = doc.createTime;
+  const u = doc.updateTime;
+  return `{"p":${JSON.stringify(doc.path)},"d":${data},"v":${doc.version},"c":[${c.seconds},${c.nanoseconds}],"u":[${u.seconds},${u.nanoseconds}]}`;
+}

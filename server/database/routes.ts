@@ -1,0 +1,247 @@
+// The database's WebSocket endpoint: one socket per client, speaking common/protocol.ts.
+//
+// The session is read from the Cookie header at the upgrade (and looked at again before writes,
+// so a revoked session stops writing); a signed-out socket may read what the rules allow.
+// A cross-site upgrade is refused. The first message must be a hello with our protocol version;
+// after that every malformed or unknown message gets an invalid-argument error and the socket
+// stays open.
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../app';
+import { isCrossOrigin } from '../auth/same_origin';
+import { DatabaseError, invalidArgument } from '../../common/errors';
+import type { ReadVersion } from '../../common/engine';
+import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, decodeTarget, parseClientMessage, type ClientMessage } from '../../common/protocol';
+import { decodeWrite } from '../../common/writes';
+import type { DatabaseService, ViewSnapshot } from './database_service';
+import type { RuleAuth } from './rules';
+
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
+export const MAX_WRITES_PER_COMMIT = 500;
+/** A socket whose unsent output grows past this is too slow to keep up and is closed. */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** How long a socket's session is trusted before writes look it up again. */
+const SESSION_RECHECK_MS = 10_000;
+
+const CLOSE_PROTOCOL_ERROR = 1002;
+const CLOSE_TRY_AGAIN = 1013;
+
+type Logger = (message: string, err: unknown) => void;
+
+export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
+  app.register(async (scope) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (isCrossOrigin(req.headers, ctx.config)) {
+        return reply.code(403).send({ error: 'permission-denied', message: 'Cross-site connections are not allowed.' });
+      }
+    });
+    scope.get(DATABASE_SOCKET_PATH, { websocket: true }, (socket, req) => {
+      const cookie = req.headers.cookie;
+      const session = () => {
+        const u = ctx.auth.userFromCookieHeader(cookie);
+        return u ? { uid: u.uid } : null;
+      };
+      new Connection(socket, ctx.database, session, log);
+    });
+  });
+}
+
+/** One client's socket: its session, its subscriptions and the handling of its messages. */
+class Connection {
+  private greeted = false;
+  private client: string | undefined;
+  private readonly subs = new Map<number, () => void>();
+  private auth: RuleAuth | null;
+  private authCheckedAt: number;
+  private closed = false;
+  private corked = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: DatabaseService,
+    private readonly session: () => RuleAuth | null,
+    private readonly log: Logger,
+  ) {
+    this.auth = session();
+    this.authCheckedAt = Date.now();
+    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => this.onClose());
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+  }
+
+  private send(text: string): void {
+    if (this.closed) return;
+    this.cork();
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.close(CLOSE_TRY_AGAIN, 'Too far behind');
+      this.onClose();
+    }
+  }
+
+  /**
+   * Holds this tick's output of the socket back until the tick ends, so that the replies and
+   * snapshots of every message handled in it leave in one write rather than one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!tcp || tcp.destroyed) return;
+    this.corked = true;
+    tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
+  }
+
+  private sendError(code: DatabaseError['code'], message: string, rid?: number): void {
+    this.send(JSON.stringify(rid === undefined ? { t: 'error', code, message } : { t: 'error', rid, code, message }));
+  }
+
+  /** Sends a failure as the client sees it: DatabaseErrors as they are, anything else as "internal". */
+  private errorOf(e: unknown, what: string): DatabaseError {
+    if (e instanceof DatabaseError && e.code !== 'internal') return e;
+    this.log(`database: ${what} failed`, e);
+    return new DatabaseError('internal', 'Internal error.');
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    let m: ClientMessage;
+    try {
+      if (isBinary) throw invalidArgument('Messages must be text.');
+      m = parseClientMessage(data.toString('utf8'));
+    } catch (e) {
+      const err = this.errorOf(e, 'reading a message');
+      const rid = isBinary ? undefined : readRid(data);
+      if (!this.greeted) return this.refuse(err.code, err.message);
+      return this.sendError(err.code, err.message, rid);
+    }
+    if (!this.greeted) {
+      if (m.t !== 'hello') return this.refuse('invalid-argument', 'The first message must be a hello.');
+      if (m.v !== PROTOCOL_VERSION) return this.refuse('failed-precondition', `Protocol version ${m.v} is not supported; this server speaks ${PROTOCOL_VERSION}.`);
+      this.greeted = true;
+      this.client = m.client;
+      return this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION }));
+    }
+    switch (m.t) {
+      case 'hello':
+        return this.sendError('invalid-argument', 'The session is already open.');
+      case 'listen':
+        return this.listen(m.id, m.target);
+      case 'unlisten': {
+        const stop = this.subs.get(m.id);
+        if (stop) {
+          this.subs.delete(m.id);
+          stop();
+        }
+        return;
+      }
+      case 'get':
+        return this.get(m.rid, m.target);
+      case 'commit':
+        return this.commit(m);
+    }
+  }
+
+  /** Answers a socket that did not open the session properly, and closes it. */
+  private refuse(code: DatabaseError['code'], message: string): void {
+    this.sendError(code, message);
+    this.socket.close(CLOSE_PROTOCOL_ERROR, 'Protocol error');
+    this.onClose();
+  }
+
+  private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target']): void {
+    if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
+    const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
+    if (this.subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      return fail(new DatabaseError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`));
+    }
+    const auth = this.auth;
+    try {
+      const target = decodeTarget(targetWire);
+      // Registered before the first snapshot is sent, so a failure while sending finds it.
+      this.subs.set(id, () => {});
+      const stop = this.db.listen(
+        auth,
+        target,
+        (s) => this.sendSnapshot(id, auth, s),
+        (e) => {
+          this.subs.delete(id);
+          fail(e);
+        },
+      );
+      if (this.closed) stop();
+      else if (this.subs.has(id)) this.subs.set(id, stop);
+      else stop();
+    } catch (e) {
+      this.subs.delete(id);
+      fail(this.errorOf(e, 'listen'));
+    }
+  }
+
+  private sendSnapshot(id: number, auth: RuleAuth | null, s: ViewSnapshot): void {
+    try {
+      let up = '';
+      for (let i = 0; i < s.up.length; i++) up += (i ? ',' : '') + this.db.documentJson(auth, s.up[i]);
+      this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
+    } catch (e) {
+      // Tell the client that this subscription ended rather than leave it stale.
+      const stop = this.subs.get(id);
+      this.subs.delete(id);
+      stop?.();
+      const err = this.errorOf(e, 'sending a snapshot');
+      this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
+    }
+  }
+
+  private get(rid: number, targetWire: Extract<ClientMessage, { t: 'get' }>['target']): void {
+    try {
+      const docs = this.db.get(this.auth, decodeTarget(targetWire));
+      const auth = this.auth;
+      this.send(`{"t":"result","rid":${rid},"docs":[${docs.map((d) => this.db.documentJson(auth, d)).join(',')}]}`);
+    } catch (e) {
+      const err = this.errorOf(e, 'get');
+      this.sendError(err.code, err.message, rid);
+    }
+  }
+
+  private commit(m: Extract<ClientMessage, { t: 'commit' }>): void {
+    try {
+      if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      const writes = m.writes.map((w) => decodeWrite(w));
+      const reads: ReadVersion[] = (m.reads ?? []).map(([path, version]) => ({ path, version }));
+      const now = Date.now();
+      if (this.auth !== null && now - this.authCheckedAt > SESSION_RECHECK_MS) {
+        this.auth = this.session();
+        this.authCheckedAt = now;
+      }
+      // Snapshots of live views that the commit changes are sent inside commit(), before the reply.
+      const outcome = this.db.commit(this.auth, { writes, reads, client: this.client, seq: m.seq });
+      this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`);
+    } catch (e) {
+      const err = this.errorOf(e, 'commit');
+      this.sendError(err.code, err.message, m.rid);
+    }
+  }
+}
+
+/** The request id of a message that could not be read as a whole, when it has one. */
+function readRid(data: Buffer): number | undefined {
+  try {
+    const o = JSON.parse(data.toString('utf8')) as { rid?: unknown };
+    return typeof o?.rid === 'number' && Number.isSafeInteger(o.rid) && o.rid >= 0 ? o.rid : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,205 @@
+// The access rules, as a table of allowed and denied cases. An issue that adds entries to the
+// rules table adds its rows here: signed out, owner, other user, forged fields.
+import { describe, expect, it } from 'vitest';
+import type { StoredDocument } from '../../common/document';
+import type { QuerySpec } from '../../common/query';
+import { Timestamp } from '../../common/timestamp';
+import type { DocumentData } from '../../common/values';
+import {
+  allowAll,
+  always,
+  fieldsUnchanged,
+  hasOnlyFields,
+  isOwner,
+  onlyFieldsChanged,
+  queryFiltersEqual,
+  rules,
+  RuleSet,
+  type Operation,
+  type RuleEntry,
+} from './rules';
+
+const OWNER = 'OwnerUid0000000000000000000A';
+const OTHER = 'OtherUid0000000000000000000B';
+
+interface RuleCase {
+  description: string;
+  user: null | 'owner' | 'other';
+  operation: Operation;
+  /** A document path (for list: the collection path). */
+  path: string;
+  /** The stored data (get: the document read; null or absent: missing). */
+  before?: DocumentData | null;
+  /** The data written (create, update). */
+  after?: DocumentData;
+  /** For list; the collection with no filters when absent. */
+  query?: Partial<QuerySpec>;
+  expect: 'allow' | 'deny';
+}
+
+function stored(path: string, data: DocumentData): StoredDocument {
+  const t = new Timestamp(1_700_000_000, 0);
+  return { path, data, version: 1, createTime: t, updateTime: t };
+}
+
+/** Whether the rules allow a case. */
+function evaluate(set: RuleSet, c: RuleCase): boolean {
+  const auth = c.user === null ? null : { uid: c.user === 'owner' ? OWNER : OTHER };
+  const before = c.before ?? null;
+  switch (c.operation) {
+    case 'get':
+      return set.canGet(auth, c.path, before ? stored(c.path, before) : null);
+    case 'list':
+      return set.canList(auth, { collection: c.path, filters: [], orderBy: [], ...c.query });
+    case 'create':
+      return set.canWrite(auth, c.path, null, c.after!);
+    case 'update':
+      return set.canWrite(auth, c.path, before!, c.after!);
+    case 'delete':
+      return set.canWrite(auth, c.path, before, null);
+  }
+}
+
+function runRuleCases(set: RuleSet, cases: RuleCase[]): void {
+  it.each(cases.map((c) => [`${c.expect === 'allow' ? 'allows' : 'denies'}: ${c.description} (${c.user ?? 'signed out'}, ${c.operation} ${c.path})`, c] as const))(
+    '%s',
+    (_name, c) => {
+      expect(evaluate(set, c)).toBe(c.expect === 'allow');
+    },
+  );
+}
+
+const mine = { owner: OWNER, title: 'hi' };
+const theirs = { owner: OTHER, title: 'hi' };
+
+describe('the production rules table', () => {
+  const set = new RuleSet(rules);
+
+  describe('smoke/{docId}', () => {
+    runRuleCases(set, [
+      { description: 'a signed-in reader', user: 'other', operation: 'get', path: 'smoke/a', before: mine, expect: 'allow' },
+      { description: 'a signed-in reader of a missing document', user: 'other', operation: 'get', path: 'smoke/a', expect: 'allow' },
+      { description: 'a signed-out reader', user: null, operation: 'get', path: 'smoke/a', before: mine, expect: 'deny' },
+      { description: 'a signed-in query', user: 'owner', operation: 'list', path: 'smoke', expect: 'allow' },
+      { description: 'a signed-out query', user: null, operation: 'list', path: 'smoke', expect: 'deny' },
+      { description: 'creating as the owner', user: 'owner', operation: 'create', path: 'smoke/a', after: mine, expect: 'allow' },
+      { description: 'creating with a forged owner', user: 'other', operation: 'create', path: 'smoke/a', after: mine, expect: 'deny' },
+      { description: 'creating without an owner', user: 'owner', operation: 'create', path: 'smoke/a', after: { title: 'x' }, expect: 'deny' },
+      { description: 'creating signed out', user: null, operation: 'create', path: 'smoke/a', after: mine, expect: 'deny' },
+      { description: 'the owner updating', user: 'owner', operation: 'update', path: 'smoke/a', before: mine, after: { ...mine, title: 'new' }, expect: 'allow' },
+      { description: 'another user updating', user: 'other', operation: 'update', path: 'smoke/a', before: mine, after: { ...mine, title: 'new' }, expect: 'deny' },
+      { description: 'another user taking it over', user: 'other', operation: 'update', path: 'smoke/a', before: mine, after: theirs, expect: 'deny' },
+      { description: 'the owner giving it away', user: 'owner', operation: 'update', path: 'smoke/a', before: mine, after: theirs, expect: 'deny' },
+      { description: 'another user writing the same data', user: 'other', operation: 'update', path: 'smoke/a', before: mine, after: mine, expect: 'deny' },
+      { description: 'the owner deleting', user: 'owner', operation: 'delete', path: 'smoke/a', before: mine, expect: 'allow' },
+      { description: 'another user deleting', user: 'other', operation: 'delete', path: 'smoke/a', before: mine, expect: 'deny' },
+      { description: 'deleting a missing document', user: 'owner', operation: 'delete', path: 'smoke/a', before: null, expect: 'deny' },
+      { description: 'a sub-collection', user: 'owner', operation: 'create', path: 'smoke/a/sub/b', after: mine, expect: 'deny' },
+    ]);
+
+    it('hides the e-mail from other readers only', () => {
+      const data = { owner: OWNER, email: 'o@example.com', name: 'O' };
+      expect(set.serve({ uid: OWNER }, 'smoke/a', data)).toBe(data);
+      expect(set.serve({ uid: OTHER }, 'smoke/a', data)).toEqual({ owner: OWNER, name: 'O' });
+      expect(set.serve(null, 'smoke/a', data)).toEqual({ owner: OWNER, name: 'O' });
+      expect(data.email).toBe('o@example.com');
+    });
+  });
+
+  describe('paths no entry names', () => {
+    const ops: Operation[] = ['get', 'create', 'update', 'delete'];
+    runRuleCases(
+      set,
+      ['conformance/a', 'conformance/a/b/c', 't/run', 'users/' + OWNER, 'smokes/a'].flatMap((path) =>
+        ops.map((operation): RuleCase => ({ description: 'no entry', user: 'owner', operation, path, before: mine, after: mine, expect: 'deny' })),
+      ),
+    );
+    runRuleCases(set, [
+      { description: 'no entry', user: 'owner', operation: 'list', path: 'conformance', expect: 'deny' },
+      { description: 'no entry', user: 'owner', operation: 'list', path: 'conformance/a/b', expect: 'deny' },
+    ]);
+  });
+});
+
+describe('rule patterns', () => {
+  const seen: Record<string, string>[] = [];
+  const record = (c: { params: Record<string, string> }) => {
+    seen.push(c.params);
+    return true;
+  };
+  const set = new RuleSet([
+    { match: 'users/{uid}', get: record, list: record },
+    { match: 'users/{uid}/posts/{postId}', get: record, list: record },
+    { match: 'tree/{rest=**}', get: record, list: record },
+    { match: 'fixed/only', get: always },
+  ]);
+
+  it.each([
+    ['users/u1', true, { uid: 'u1' }],
+    ['users/u1/posts/p1', true, { uid: 'u1', postId: 'p1' }],
+    ['tree/a', true, { rest: 'a' }],
+    ['tree/a/b/c', true, { rest: 'a/b/c' }],
+    ['fixed/only', true, undefined],
+    ['fixed/other', false, null],
+    ['users/u1/comments/c1', false, null],
+  ])('matches the document %s: %s', (path, matches, params) => {
+    seen.length = 0;
+    const auth = { uid: 'u1' };
+    expect(set.canGet(auth, path, null)).toBe(matches);
+    if (params) expect(seen.at(-1)).toEqual(params);
+  });
+
+  it.each([
+    ['users', true, {}],
+    ['users/u1/posts', true, { uid: 'u1' }],
+    ['tree', true, { rest: '' }],
+    ['tree/a/sub', true, { rest: 'a/sub' }],
+    ['fixed', false, null],
+    ['users/u1/comments', false, null],
+  ])('matches queries of the collection %s: %s', (collection, matches, params) => {
+    seen.length = 0;
+    expect(set.canList({ uid: 'u1' }, { collection, filters: [], orderBy: [] })).toBe(matches);
+    if (params) expect(seen.at(-1)).toEqual(params);
+  });
+
+  it('checks the owner against the session, not a field', () => {
+    const set = new RuleSet([{ match: 'users/{uid}', get: isOwner('uid') }]);
+    expect(set.canGet({ uid: 'u1' }, 'users/u1', null)).toBe(true);
+    expect(set.canGet({ uid: 'u2' }, 'users/u1', { path: 'users/u1', data: { uid: 'u2' } } as unknown as StoredDocument)).toBe(false);
+    expect(set.canGet(null, 'users/u1', null)).toBe(false);
+  });
+
+  it.each(['users/{uid', 'a/{b}/c', 'a/{x=**}/b', 'a//b', 'a/*'])('refuses the pattern %s', (match) => {
+    expect(() => new RuleSet([{ match }])).toThrow();
+  });
+
+  it('denies when a predicate throws, and allows when any matching entry allows', () => {
+    const throwing: RuleEntry = { match: 'x/{id}', get: (c) => (c.doc!.data.a as string).length > 0 };
+    expect(new RuleSet([throwing]).canGet({ uid: 'u' }, 'x/1', null)).toBe(false);
+    expect(new RuleSet([throwing, allowAll('x/{rest=**}')]).canGet({ uid: 'u' }, 'x/1', null)).toBe(true);
+  });
+});
+
+describe('helper predicates', () => {
+  const ctx = { auth: { uid: OWNER }, params: {}, path: 'a/b' };
+  it.each([
+    ['a field added', { a: 1 }, { a: 1, b: 2 }, ['b'], true, false],
+    ['a field changed', { a: 1, b: 1 }, { a: 1, b: 2 }, ['b'], true, false],
+    ['a field removed', { a: 1, b: 1 }, { a: 1 }, ['b'], true, false],
+    ['an untouched field', { a: 1, b: 1 }, { a: 1, b: 2 }, ['a'], false, true],
+    ['equal nested values', { a: { x: [1] } }, { a: { x: [1.0] } }, ['z'], true, true],
+  ])('with %s', (_n, before, after, fields, onlyChanged, unchanged) => {
+    expect(onlyFieldsChanged(fields)({ ...ctx, before, after })).toBe(onlyChanged);
+    expect(fieldsUnchanged(fields)({ ...ctx, before, after })).toBe(unchanged);
+  });
+
+  it('hasOnlyFields and queryFiltersEqual', () => {
+    expect(hasOnlyFields(['a'])({ after: { a: 1 } })).toBe(true);
+    expect(hasOnlyFields(['a'])({ after: { a: 1, b: 2 } })).toBe(false);
+    const byReader = queryFiltersEqual('owner', (c) => c.auth?.uid);
+    const q = (value: string) => ({ collection: 'c', filters: [{ field: 'owner', op: '==' as const, value }], orderBy: [] });
+    expect(byReader({ ...ctx, query: q(OWNER) })).toBe(true);
+    expect(byReader({ ...ctx, query: q(OTHER) })).toBe(false);
+    expect(byReader({ ...ctx, auth: null, query: q(OWNER) })).toBe(false);
+  });
+});

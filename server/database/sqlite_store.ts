@@ -1,0 +1,194 @@
+// The document store over SQLite: one row per document, its data kept in the wire form of
+// values (JSON), scanned per collection in id order through an index on (parent, id).
+//
+// Ids compare by code point: SQLite's BINARY collation compares UTF-8 bytes, which is code-point
+// order, the same order as compareStrings in common/values.ts.
+//
+// Documents read back parse their JSON only when something looks at their data, and keep the
+// stored text so that sending a document to a client does not encode it again.
+import type { StoredDocument } from '../../common/document';
+import type { Change, DocumentStore } from '../../common/engine';
+import { lastSegment, parentPath } from '../../common/path';
+import { Timestamp } from '../../common/timestamp';
+import { decodeData, encodeValue, type DocumentData } from '../../common/values';
+import type { Sqlite } from '../sqlite';
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+/** A document read from SQLite; its data is parsed on first use. */
+class RowDocument implements StoredDocument {
+  readonly path: string;
+  readonly version: number;
+  readonly createTime: Timestamp;
+  readonly updateTime: Timestamp;
+  /** The stored JSON of the data. */
+  readonly json: string;
+  private parsed: DocumentData | undefined;
+
+  constructor(row: DocumentRow) {
+    this.path = row.path;
+    this.json = row.data;
+    this.version = row.version;
+    this.createTime = new Timestamp(row.create_s, row.create_ns);
+    this.updateTime = new Timestamp(row.update_s, row.update_ns);
+  }
+
+  get data(): DocumentData {
+    return (this.parsed ??= decodeData(JSON.parse(this.json)));
+  }
+}
+
+// The wire JSON of documents' data, kept per document object (documents are never mutated).
+const dataJsonCache = new WeakMap<StoredDocument, string>();
+
+/** The JSON text of a document's data in the wire form, computed once per document object. */
+export function dataJson(doc: StoredDocument): string {
+  if (doc instanceof RowDocument) return doc.json;
+  let s = dataJsonCache.get(doc);
+  if (s === undefined) {
+    s = JSON.stringify(encodeValue(doc.data));
+    dataJsonCache.set(doc, s);
+  }
+  return s;
+}
+
+const VERSION_KEY = 'commit_version';
+
+export class SqliteStore implements DocumentStore {
+  private readonly getStmt;
+  private readonly listStmt;
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly setVersionStmt;
+  private readonly transaction: <T>(fn: () => T) => T;
+  private currentVersion: number;
+  private flat = false;
+
+  constructor(private readonly db: Sqlite) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_s INTEGER NOT NULL,
+        create_ns INTEGER NOT NULL,
+        update_s INTEGER NOT NULL,
+        update_ns INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS database_meta (
+        key TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+    `);
+    const cols = 'path, data, version, create_s, create_ns, update_s, update_ns';
+    this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
+    this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+         create_s = excluded.create_s, create_ns = excluded.create_ns,
+         update_s = excluded.update_s, update_ns = excluded.update_ns`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.setVersionStmt = db.prepare(
+      'INSERT INTO database_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    const row = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(VERSION_KEY);
+    this.currentVersion = row?.value ?? 0;
+    // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this.transaction = <T>(fn: () => T) => tx(fn) as T;
+  }
+
+  get(path: string): StoredDocument | null {
+    const row = this.getStmt.get(path);
+    return row ? new RowDocument(row) : null;
+  }
+
+  list(collection: string): StoredDocument[] {
+    // all() rather than a lazy iterator: a caller may touch the database before it finishes.
+    return this.listStmt.all(collection).map((row) => new RowDocument(row));
+  }
+
+  version(): number {
+    return this.currentVersion;
+  }
+
+  apply(changes: readonly Change[], version: number): void {
+    // Inside a transaction (the engine calls apply within atomic) the caller's savepoint
+    // already makes it all or nothing; a savepoint of its own would only cost time.
+    if (this.db.inTransaction) this.write(changes, version);
+    else this.atomic(() => this.write(changes, version));
+  }
+
+  private write(changes: readonly Change[], version: number): void {
+    {
+      for (const c of changes) {
+        const d = c.after;
+        if (d) {
+          this.upsertStmt.run(
+            c.path,
+            parentPath(c.path),
+            lastSegment(c.path),
+            dataJson(d),
+            d.version,
+            d.createTime.seconds,
+            d.createTime.nanoseconds,
+            d.updateTime.seconds,
+            d.updateTime.nanoseconds,
+          );
+        } else {
+          this.deleteStmt.run(c.path);
+        }
+      }
+      this.setVersionStmt.run(VERSION_KEY, version);
+      this.currentVersion = version;
+    }
+  }
+
+  /** Runs fn in a transaction (a savepoint when nested); a failure rolls back fn's changes. */
+  atomic<T>(fn: () => T): T {
+    if (this.flat) return fn();
+    const saved = this.currentVersion;
+    try {
+      return this.transaction(fn);
+    } catch (e) {
+      this.currentVersion = saved;
+      throw e;
+    }
+  }
+
+  /**
+   * Runs fn in one transaction in which nested atomic() calls take no savepoints of their own:
+   * a failure anywhere in fn rolls back all of it, so fn must not catch a nested failure and
+   * carry on. Saves a savepoint per commit where a caller fails as a whole anyway.
+   */
+  atomicFlat<T>(fn: () => T): T {
+    if (this.flat) return fn();
+    return this.atomic(() => {
+      this.flat = true;
+      try {
+        return fn();
+      } finally {
+        this.flat = false;
+      }
+    });
+  }
+
+  /** The number of stored documents (for diagnostics and tests). */
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+  }
+}

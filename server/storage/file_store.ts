@@ -1,0 +1,269 @@
+// The file store: uploaded objects under the names the app chooses ("posts/abc.jpg"), each
+// served at a download address that holds a fresh random token.
+//
+// Files on disk are named by their token only, so an object name never becomes part of a path.
+// The objects table maps names to the owner, the current token and the content type, which is
+// taken from the file's bytes and must agree with what the uploader declared.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import type { ServerConfig } from '../config';
+import type { Sqlite } from '../sqlite';
+
+export const ALLOWED_CONTENT_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'application/pdf',
+]);
+
+/** Declared types that name an allowed type by another name. */
+const CONTENT_TYPE_ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' };
+
+/** Detected types that are served as an allowed one. */
+const DETECTED_ALIASES: Record<string, string> = { 'video/x-m4v': 'video/mp4' };
+
+/** MP4 and QuickTime share one container format; phones label the same file either way. */
+const MP4_FAMILY: ReadonlySet<string> = new Set(['video/mp4', 'video/quicktime']);
+
+/** Declared as this, the type is taken from the bytes alone. */
+export const UNSPECIFIED_CONTENT_TYPE = 'application/octet-stream';
+
+export const MAX_OBJECT_NAME_LENGTH = 1024;
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+const TEMP_PREFIX = '.upload-';
+
+export type StorageErrorCode = 'invalid-argument' | 'permission-denied' | 'not-found' | 'unauthenticated';
+
+export class StorageServiceError extends Error {
+  constructor(
+    readonly code: StorageErrorCode,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageServiceError';
+  }
+}
+
+export interface StoredObject {
+  name: string;
+  owner: string;
+  token: string;
+  contentType: string;
+  size: number;
+  createdAt: number;
+}
+
+interface ObjectRow {
+  name: string;
+  owner: string;
+  token: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+function fromRow(r: ObjectRow): StoredObject {
+  return { name: r.name, owner: r.owner, token: r.token, contentType: r.content_type, size: r.size, createdAt: r.created_at };
+}
+
+/** Why an object name is refused, or null when it is acceptable. */
+export function objectNameProblem(name: unknown): string | null {
+  if (typeof name !== 'string' || name.length === 0) return 'An object name is required.';
+  if (name.length > MAX_OBJECT_NAME_LENGTH) return `An object name must be at most ${MAX_OBJECT_NAME_LENGTH} characters.`;
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'An object name must not contain control characters.';
+  if (name.startsWith('/')) return 'An object name must not start with "/".';
+  for (const segment of name.split('/')) {
+    if (segment === '') return 'An object name must not contain an empty segment ("//" or a trailing "/").';
+    if (segment === '..') return 'An object name must not contain a ".." segment.';
+  }
+  return null;
+}
+
+/** The site-relative download address of an object. */
+export function downloadPath(obj: Pick<StoredObject, 'name' | 'token'>): string {
+  const last = obj.name.slice(obj.name.lastIndexOf('/') + 1);
+  return `/files/${obj.token}/${encodeURIComponent(last)}`;
+}
+
+/** The token in a download address (absolute or site-relative), or null when it is not one. */
+export function tokenFromDownloadUrl(url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url, 'http://x.invalid').pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/files\/([^/]+)\/[^/]*$/.exec(path);
+  return m && TOKEN_RE.test(m[1]) ? m[1] : null;
+}
+
+/** The declared Content-Type header's media type, lower-cased, with aliases resolved. */
+export function canonicalDeclaredType(header: string | undefined): string {
+  const essence = (header ?? '').split(';')[0].trim().toLowerCase();
+  return CONTENT_TYPE_ALIASES[essence] ?? essence;
+}
+
+/** The type to store for these bytes, or a StorageServiceError when they are not acceptable. */
+export async function resolveContentType(declaredHeader: string | undefined, bytes: Uint8Array): Promise<string> {
+  const declared = canonicalDeclaredType(declaredHeader);
+  const detected = await fileTypeFromBuffer(bytes);
+  if (!detected) {
+    throw new StorageServiceError(
+      'invalid-argument',
+      400,
+      `The file's contents are not a recognised image, video or PDF (declared as ${declared || 'nothing'}).`,
+    );
+  }
+  const actual = DETECTED_ALIASES[detected.mime] ?? detected.mime;
+  if (!ALLOWED_CONTENT_TYPES.has(actual)) {
+    throw new StorageServiceError('invalid-argument', 400, `Files of type ${detected.mime} are not accepted.`);
+  }
+  if (declared === UNSPECIFIED_CONTENT_TYPE || declared === actual) return actual;
+  if (MP4_FAMILY.has(declared) && MP4_FAMILY.has(actual)) return declared;
+  throw new StorageServiceError(
+    'invalid-argument',
+    400,
+    `The file was declared as ${declared} but its contents are ${actual}.`,
+  );
+}
+
+/** Refuses a declared type that can never be accepted, before any bytes are read. */
+export function checkDeclaredType(header: string | undefined): void {
+  const declared = canonicalDeclaredType(header);
+  if (declared === UNSPECIFIED_CONTENT_TYPE || ALLOWED_CONTENT_TYPES.has(declared)) return;
+  throw new StorageServiceError(
+    'invalid-argument',
+    400,
+    declared
+      ? `Files of type ${declared} are not accepted; allowed: ${[...ALLOWED_CONTENT_TYPES].join(', ')}.`
+      : 'The upload needs a Content-Type header.',
+  );
+}
+
+export class FileStore {
+  /** Folder of the stored files, one per token. */
+  readonly dir: string;
+
+  constructor(
+    private readonly sqlite: Sqlite,
+    readonly config: ServerConfig,
+  ) {
+    this.dir = join(config.dataDir, 'files');
+    mkdirSync(this.dir, { recursive: true });
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        name TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    // Uploads that were being written when the process stopped.
+    for (const f of readdirSync(this.dir)) {
+      if (f.startsWith(TEMP_PREFIX)) rmSync(join(this.dir, f), { force: true });
+    }
+  }
+
+  byName(name: string): StoredObject | null {
+    const row = this.sqlite.prepare('SELECT * FROM objects WHERE name = ?').get(name) as ObjectRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  byToken(token: string): StoredObject | null {
+    if (!TOKEN_RE.test(token)) return null;
+    const row = this.sqlite.prepare('SELECT * FROM objects WHERE token = ?').get(token) as ObjectRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  byDownloadUrl(url: string): StoredObject | null {
+    const token = tokenFromDownloadUrl(url);
+    return token ? this.byToken(token) : null;
+  }
+
+  /** The path of a stored object's bytes. */
+  filePath(obj: Pick<StoredObject, 'token'>): string {
+    if (!TOKEN_RE.test(obj.token)) throw new Error('not a file token');
+    return join(this.dir, obj.token);
+  }
+
+  /**
+   * Checks what can be checked before the bytes arrive: the name, the declared type, and that
+   * the name is free or the uploader's own. Throws StorageServiceError.
+   */
+  checkUpload(name: string, uid: string, declaredType: string | undefined): void {
+    const problem = objectNameProblem(name);
+    if (problem) throw new StorageServiceError('invalid-argument', 400, problem);
+    checkDeclaredType(declaredType);
+    const existing = this.byName(name);
+    if (existing && existing.owner !== uid) {
+      throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
+    }
+  }
+
+  /**
+   * Stores bytes under a name for their uploader. An upload to the uploader's own existing name
+   * replaces it: the new bytes get a new token and the old address stops working.
+   */
+  async put(name: string, uid: string, declaredType: string | undefined, bytes: Uint8Array): Promise<StoredObject> {
+    this.checkUpload(name, uid, declaredType);
+    const contentType = await resolveContentType(declaredType, bytes);
+    const token = randomBytes(32).toString('base64url');
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+    const finalPath = join(this.dir, token);
+    const fh = await open(temp, 'wx');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } catch (e) {
+      await fh.close();
+      await rm(temp, { force: true });
+      throw e;
+    }
+    await fh.close();
+    await rename(temp, finalPath);
+
+    const obj: StoredObject = { name, owner: uid, token, contentType, size: bytes.byteLength, createdAt: Date.now() };
+    let previous: StoredObject | null;
+    try {
+      previous = this.sqlite.transaction(() => {
+        // Checked again: another upload may have taken the name while these bytes were written.
+        const existing = this.byName(name);
+        if (existing && existing.owner !== uid) {
+          throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
+        }
+        this.sqlite
+          .prepare(
+            `INSERT INTO objects (name, owner, token, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (name) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+               size = excluded.size, created_at = excluded.created_at`,
+          )
+          .run(obj.name, obj.owner, obj.token, obj.contentType, obj.size, obj.createdAt);
+        return existing;
+      })();
+    } catch (e) {
+      await rm(finalPath, { force: true });
+      throw e;
+    }
+    if (previous) await rm(this.filePath(previous), { force: true });
+    return obj;
+  }
+
+  /** Deletes an object; only its uploader may. Throws not-found or permission-denied. */
+  async delete(obj: StoredObject | null, uid: string): Promise<void> {
+    if (!obj) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
+    if (obj.owner !== uid) throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
+    const changes = this.sqlite.prepare('DELETE FROM objects WHERE name = ? AND token = ?').run(obj.name, obj.token).changes;
+    if (changes === 0) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
+    await rm(this.filePath(obj), { force: true });
+  }
+}
