@@ -1,12 +1,4 @@
-// Start-up: connects to the server's database and shows the app.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { connectRemoteDatabase } from './platform/database';
-import { App } from './app';
+// The entry point.
+import { main } from './start_up';
 
-connectRemoteDatabase();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main(document.getElementById('root')!);

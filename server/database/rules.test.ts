@@ -106,11 +106,94 @@ describe('the production rules table', () => {
     });
   });
 
+  describe('users/{uid}', () => {
+    const path = `users/${OWNER}`;
+    const record: DocumentData = {
+      id: OWNER,
+      username: 'ana',
+      email: 'ana@example.com',
+      photoUrl: '',
+      displayName: 'Ana',
+      bio: '',
+      coverUrl: '',
+      groups: [],
+      loginType: 'app',
+      timestamp: new Timestamp(1_700_000_000, 0),
+      userIsVerified: false,
+    };
+    const withoutField = (field: string): DocumentData => Object.fromEntries(Object.entries(record).filter(([k]) => k !== field));
+    const q = (query: Partial<QuerySpec>) => query;
+
+    runRuleCases(set, [
+      { description: 'another user reading', user: 'other', operation: 'get', path, before: record, expect: 'allow' },
+      { description: 'the owner reading', user: 'owner', operation: 'get', path, before: record, expect: 'allow' },
+      { description: 'reading a missing record', user: 'other', operation: 'get', path, expect: 'allow' },
+      { description: 'reading signed out', user: null, operation: 'get', path, before: record, expect: 'deny' },
+      { description: 'the newest users', user: 'other', operation: 'list', path: 'users', query: q({ orderBy: [{ field: 'timestamp', dir: 'desc' }] }), expect: 'allow' },
+      { description: 'users by username', user: 'other', operation: 'list', path: 'users', query: q({ filters: [{ field: 'username', op: '==', value: 'ana' }] }), expect: 'allow' },
+      { description: 'listing signed out', user: null, operation: 'list', path: 'users', expect: 'deny' },
+      { description: 'users by e-mail', user: 'other', operation: 'list', path: 'users', query: q({ filters: [{ field: 'email', op: '==', value: 'ana@example.com' }] }), expect: 'deny' },
+      { description: 'users by chat peer', user: 'other', operation: 'list', path: 'users', query: q({ filters: [{ field: 'chattingWith', op: '==', value: OTHER }] }), expect: 'deny' },
+      { description: 'users ordered by push token', user: 'other', operation: 'list', path: 'users', query: q({ orderBy: [{ field: 'androidNotificationToken', dir: 'asc' }] }), expect: 'deny' },
+
+      { description: 'creating one’s own record', user: 'owner', operation: 'create', path, after: record, expect: 'allow' },
+      { description: 'creating another user’s record', user: 'other', operation: 'create', path, after: record, expect: 'deny' },
+      { description: 'creating with a forged id', user: 'owner', operation: 'create', path, after: { ...record, id: OTHER }, expect: 'deny' },
+      { description: 'creating without an id', user: 'owner', operation: 'create', path, after: withoutField('id'), expect: 'deny' },
+      { description: 'creating as verified', user: 'owner', operation: 'create', path, after: { ...record, userIsVerified: true }, expect: 'deny' },
+      { description: 'creating without userIsVerified', user: 'owner', operation: 'create', path, after: withoutField('userIsVerified'), expect: 'deny' },
+      { description: 'creating signed out', user: null, operation: 'create', path, after: record, expect: 'deny' },
+
+      { description: 'the owner setting the username', user: 'owner', operation: 'update', path, before: record, after: { ...record, username: 'ana2' }, expect: 'allow' },
+      { description: 'the owner setting push token and chat peer', user: 'owner', operation: 'update', path, before: record, after: { ...record, androidNotificationToken: 't', chattingWith: OTHER }, expect: 'allow' },
+      { description: 'the owner joining a group', user: 'owner', operation: 'update', path, before: record, after: { ...record, groups: ['g1_Friends'] }, expect: 'allow' },
+      { description: 'another user changing the bio', user: 'other', operation: 'update', path, before: record, after: { ...record, bio: 'x' }, expect: 'deny' },
+      { description: 'another user setting chattingWith', user: 'other', operation: 'update', path, before: record, after: { ...record, chattingWith: OTHER }, expect: 'deny' },
+      { description: 'updating signed out', user: null, operation: 'update', path, before: record, after: { ...record, bio: 'x' }, expect: 'deny' },
+      ...(
+        [
+          ['id', OTHER],
+          ['email', 'new@example.com'],
+          ['loginType', 'google'],
+          ['timestamp', new Timestamp(1_800_000_000, 0)],
+          ['userIsVerified', true],
+        ] as const
+      ).flatMap(([field, value]): RuleCase[] => [
+        { description: `the owner changing ${field}`, user: 'owner', operation: 'update', path, before: record, after: { ...record, [field]: value }, expect: 'deny' },
+        { description: `the owner removing ${field}`, user: 'owner', operation: 'update', path, before: record, after: withoutField(field), expect: 'deny' },
+      ]),
+
+      { description: 'the owner deleting', user: 'owner', operation: 'delete', path, before: record, expect: 'deny' },
+      { description: 'another user deleting', user: 'other', operation: 'delete', path, before: record, expect: 'deny' },
+      { description: 'deleting a missing record', user: 'owner', operation: 'delete', path, before: null, expect: 'deny' },
+      { description: 'a sub-collection of a record', user: 'owner', operation: 'create', path: `${path}/x/y`, after: record, expect: 'deny' },
+    ]);
+
+    describe('what a reader is served', () => {
+      const full: DocumentData = { ...record, androidNotificationToken: 'push-token', chattingWith: OTHER };
+
+      it('serves the owner everything', () => {
+        expect(set.serve({ uid: OWNER }, path, full)).toBe(full);
+      });
+
+      it('serves another user the e-mail as "" and no push token or chat peer', () => {
+        const { androidNotificationToken: _t, chattingWith: _c, ...rest } = full;
+        expect(set.serve({ uid: OTHER }, path, full)).toEqual({ ...rest, email: '' });
+        expect(full.email).toBe('ana@example.com');
+      });
+
+      it('adds nothing to a record without those fields', () => {
+        const partial = withoutField('email');
+        expect(set.serve({ uid: OTHER }, path, partial)).toEqual(partial);
+      });
+    });
+  });
+
   describe('paths no entry names', () => {
     const ops: Operation[] = ['get', 'create', 'update', 'delete'];
     runRuleCases(
       set,
-      ['conformance/a', 'conformance/a/b/c', 't/run', 'users/' + OWNER, 'smokes/a'].flatMap((path) =>
+      ['conformance/a', 'conformance/a/b/c', 't/run', 'smokes/a'].flatMap((path) =>
         ops.map((operation): RuleCase => ({ description: 'no entry', user: 'owner', operation, path, before: mine, after: mine, expect: 'deny' })),
       ),
     );

@@ -119,6 +119,14 @@ export const queryFiltersEqual =
     return v !== undefined && c.query.filters.some((f) => f.field === field && f.op === '==' && valuesEqual(f.value, v));
   };
 
+/** The query neither filters nor orders by these fields (such as fields hidden from the reader). */
+export const queryAvoidsFields =
+  (fields: readonly string[]) =>
+  (c: ListContext): boolean => {
+    const avoided = new Set(fields);
+    return !c.query.filters.some((f) => avoided.has(f.field)) && !c.query.orderBy.some((o) => avoided.has(o.field));
+  };
+
 export function allOf<C extends RuleContext>(...preds: Pred<C>[]): Pred<C> {
   return (c) => preds.every((p) => p(c));
 }
@@ -145,6 +153,20 @@ export function allowAll(match: string): RuleEntry {
 
 // ---- the table -----------------------------------------------------------------------------
 
+/** Fields of a user record that only its owner is served. */
+const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
+
+/** A user record as a reader sees it: to anyone but its owner, with the e-mail "" and no push token or chat peer. */
+function serveUserRecord(data: DocumentData, c: RuleContext): DocumentData {
+  if (c.auth !== null && c.auth.uid === c.params.uid) return data;
+  if (!USER_PRIVATE_FIELDS.some((f) => f in data)) return data;
+  const out: DocumentData = { ...data };
+  if ('email' in out) out.email = '';
+  delete out.androidNotificationToken;
+  delete out.chattingWith;
+  return out;
+}
+
 export const rules: RuleEntry[] = [
   // A collection for smoke tests of the whole stack: signed-in users read; writers stamp
   // themselves as the owner, and only the owner changes or deletes a document.
@@ -156,6 +178,17 @@ export const rules: RuleEntry[] = [
     update: allOf<UpdateContext>(storedFieldIsAuth('owner'), fieldIsAuth('owner')),
     delete: storedFieldIsAuth('owner'),
     serve: hideFieldsFromOthers('owner', ['email']),
+  },
+  // The user records: every signed-in user reads them; each user creates and changes only their
+  // own, and what makes the account (id, e-mail, sign-in kind, creation time, verified badge)
+  // stays as created. Others see no e-mail, push token or chat peer, and cannot search by them.
+  {
+    match: 'users/{uid}',
+    get: signedIn,
+    list: allOf<ListContext>(signedIn, queryAvoidsFields(USER_PRIVATE_FIELDS)),
+    create: allOf<CreateContext>(isOwner('uid'), (c) => c.after.id === c.params.uid && c.after.userIsVerified === false),
+    update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified'])),
+    serve: serveUserRecord,
   },
 ];
 

@@ -1,0 +1,12 @@
+// The onboarding pages (a placeholder until the onboarding is built).
+import { Box, Typography } from '@mui/material';
+
+export function WalkThroughScreen() {
+  return (
+    <Box component="main" sx={{ p: 2 }}>
+      <Typography component="h1" variant="headlineMedium">
+        Walk-through
+      </Typography>
+    </Box>
+  );
+}

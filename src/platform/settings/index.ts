@@ -1,0 +1,1 @@
+export { SharedPreferences, type KeyValueStorage } from './shared_preferences';
