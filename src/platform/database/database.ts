@@ -20,7 +20,7 @@ import {
 import type { Write } from '../../../common/writes';
 import type { Backend } from './backend';
 
-export { FieldValue, Timestamp, DatabaseError };
+export { FieldValue, Timestamp, DatabaseError, valuesEqual };
 export type { DocumentData, Value };
 
 export type Unsubscribe = () => void;

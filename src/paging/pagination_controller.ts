@@ -1,0 +1,166 @@
+// The state holder of one paged live list: opens the page subscriptions, merges their
+// deliveries and tells the view of each new state.
+import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/database';
+import { PaginationInitial, PaginationLoaded, snapshotsEqual, type PaginationState } from './pagination_state';
+
+export const defaultItemsPerPage = 15;
+
+/** A live subscription to one later page, known by the path of the document it starts after. */
+interface PageRequest {
+  afterPath: string;
+  unsubscribe: Unsubscribe;
+}
+
+export class PaginationController {
+  /** The view's query, read once: a new query object given later is not looked at. */
+  private readonly query: Query;
+  readonly itemsPerPage: number;
+  /** The document after which the next page starts; null for the first page. */
+  private lastDocument: QueryDocumentSnapshot | null = null;
+  /** Every subscription opened, in the order of opening. */
+  private readonly subscriptions: Unsubscribe[] = [];
+  /** The later pages asked for since the first page last came, so that none is subscribed to twice. */
+  private pageRequests: PageRequest[] = [];
+  /** True from opening a first-page subscription until its first delivery. */
+  private firstPagePending = false;
+  private current: PaginationState = new PaginationInitial();
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(query: Query, itemsPerPage: number = defaultItemsPerPage) {
+    this.query = query;
+    this.itemsPerPage = itemsPerPage;
+  }
+
+  get state(): PaginationState {
+    return this.current;
+  }
+
+  /** Tells `listener` of every new state; returns the call that stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * (Re)starts the list from its first page: every delivery of it replaces the whole list, and
+   * ends the subscriptions of later pages, so that an old page cannot append out of order; the
+   * bottom slot asks for them again.
+   */
+  refreshPaginatedList(): void {
+    if (this.disposed) return;
+    this.lastDocument = null;
+    this.firstPagePending = true;
+    this.dropPageRequests();
+    this.open(this.getQuery(), (snap) => {
+      this.firstPagePending = false;
+      this.dropPageRequests();
+      this.emitPaginatedState(snap.docs);
+    });
+  }
+
+  /**
+   * The request for more: starts the list when nothing is loaded yet, otherwise asks for the
+   * page after the last document unless the end has been reached. Called whenever the bottom
+   * slot comes into view, possibly again before the page it asked for has come: a page already
+   * asked for is not subscribed to twice (a second subscription would bring only documents
+   * already listed and so end the paging early).
+   *
+   * Only the first delivery of a later page moves the cursor and may set the end flag. A
+   * re-delivery (a listed document changed) merges what is new and leaves both alone: moving
+   * the cursor back would ask for a page already listed and end the paging short of the end.
+   */
+  getLiveDocuments(): void {
+    if (this.disposed) return;
+    const state = this.current;
+    if (!(state instanceof PaginationLoaded)) {
+      if (!this.firstPagePending) this.refreshPaginatedList();
+      return;
+    }
+    if (state.hasReachedEnd) return;
+    const after = this.lastDocument;
+    // No cursor on a loaded list with the end flag clear: a restart is waiting for its first
+    // page, which replaces the list anyway.
+    if (after === null) return;
+    const afterPath = after.ref.path;
+    if (this.pageRequests.some((r) => r.afterPath === afterPath)) return;
+    let first = true;
+    const unsubscribe = this.open(this.getQuery(), (snap) => {
+      const now = this.current;
+      const previous = now instanceof PaginationLoaded ? now.documentSnapshots : [];
+      if (first) {
+        first = false;
+        this.emitPaginatedState(snap.docs, previous);
+      } else {
+        this.emit(new PaginationLoaded(this.mergeSnapshots(previous, snap.docs), now instanceof PaginationLoaded && now.hasReachedEnd));
+      }
+    });
+    this.pageRequests.push({ afterPath, unsubscribe });
+  }
+
+  /** Merges a delivery into `previousDocs` and emits the result. */
+  emitPaginatedState(newDocs: readonly QueryDocumentSnapshot[], previousDocs: readonly QueryDocumentSnapshot[] = []): void {
+    this.lastDocument = newDocs.length > 0 ? newDocs[newDocs.length - 1] : null;
+    const docs = this.mergeSnapshots(previousDocs, newDocs);
+    const addedNone = docs.length === previousDocs.length;
+    this.emit(new PaginationLoaded(docs, addedNone));
+  }
+
+  /** The previous documents followed by each delivered one whose id is not listed yet. */
+  mergeSnapshots(previous: readonly QueryDocumentSnapshot[], delivered: readonly QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
+    const ids = new Set(previous.map((d) => d.id));
+    const merged = [...previous];
+    for (const doc of delivered) {
+      if (ids.has(doc.id)) continue;
+      ids.add(doc.id);
+      merged.push(doc);
+    }
+    return merged;
+  }
+
+  /** The query of the next page: after the last document when there is one, at most a page long. */
+  getQuery(): Query {
+    const q = this.lastDocument ? this.query.startAfter(this.lastDocument) : this.query;
+    return q.limit(this.itemsPerPage);
+  }
+
+  /** Cancels every subscription in the order opened; the controller is not used again. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const unsubscribe of [...this.subscriptions]) unsubscribe();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private open(query: Query, onDelivery: (snap: QuerySnapshot) => void): Unsubscribe {
+    let active = true;
+    // A failed page delivers nothing (the client reports the failure): the list keeps its last state.
+    const stop = query.onSnapshot((snap) => {
+      if (active && !this.disposed) onDelivery(snap);
+    });
+    const unsubscribe = () => {
+      if (!active) return;
+      active = false;
+      stop();
+      const i = this.subscriptions.indexOf(unsubscribe);
+      if (i >= 0) this.subscriptions.splice(i, 1);
+    };
+    this.subscriptions.push(unsubscribe);
+    return unsubscribe;
+  }
+
+  private dropPageRequests(): void {
+    const requests = this.pageRequests;
+    this.pageRequests = [];
+    for (const r of requests) r.unsubscribe();
+  }
+
+  /** Makes `next` the current state unless it equals the current one. */
+  private emit(next: PaginationState): void {
+    if (next.equals(this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
