@@ -2,7 +2,8 @@
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
 import { type StoredDocument } from '../../common/document';
-import { DatabaseEngine, type Change, type ReadVersion, type Target } from '../../common/engine';
+import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
+import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
 import { encodeValue, type DocumentData } from '../../common/values';
@@ -10,13 +11,19 @@ import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
 import { rules as productionRules, RuleSet, type RuleAuth, type RuleEntry } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
+import { TriggerSet, triggers as productionTriggers, type Trigger } from './triggers';
 
 export interface DatabaseServiceOptions {
   /** The access rules; the production table when not given (tests pass their own). */
   rules?: readonly RuleEntry[];
   /** Milliseconds since the epoch, for commit times and client bookkeeping. */
   clock?: () => number;
+  /** The server's own writes that follow from changes; the production table when not given. */
+  triggers?: readonly Trigger[];
 }
+
+/** How many rounds of trigger writes may follow one another in a commit. */
+const MAX_TRIGGER_ROUNDS = 4;
 
 export interface CommitRequest {
   writes: readonly Write[];
@@ -62,6 +69,7 @@ export class DatabaseService {
   readonly store: SqliteStore;
   readonly engine: DatabaseEngine;
   readonly rules: RuleSet;
+  readonly triggers: TriggerSet;
   private readonly clock: () => number;
   private readonly stmts;
   /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
@@ -76,6 +84,7 @@ export class DatabaseService {
     this.store = new SqliteStore(sqlite);
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules ?? productionRules);
+    this.triggers = new TriggerSet(options.triggers ?? productionTriggers);
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
     sqlite.exec(`
@@ -171,7 +180,7 @@ export class DatabaseService {
           if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data)) throw denied();
         }
         if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
-        return r;
+        return this.applyTriggers(r);
       });
     } catch (e) {
       if (dedup) {
@@ -185,6 +194,31 @@ export class DatabaseService {
     }
     this.engine.publish(result.changes);
     return { version: result.version, changes: result.changes, duplicate: false };
+  }
+
+  /** Adds the server's own writes that follow from a commit, in the same transaction. */
+  private applyTriggers(first: CommitResult): CommitResult {
+    if (this.triggers.empty || first.changes.length === 0) return first;
+    const reader = { get: (p: string) => this.store.get(p), query: (q: QuerySpec) => this.engine.runQuery(q) };
+    let last = first;
+    const all = new Map<string, Change>();
+    const add = (changes: readonly Change[]) => {
+      for (const c of changes) {
+        const earlier = all.get(c.path);
+        all.set(c.path, earlier ? { path: c.path, before: earlier.before, after: c.after } : c);
+      }
+    };
+    add(first.changes);
+    let round = first.changes;
+    for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
+      const writes = this.triggers.derive(round, reader);
+      if (writes.length === 0) break;
+      last = this.engine.commit(writes);
+      add(last.changes);
+      round = last.changes;
+    }
+    // One change per document, so live views see each document's end state once.
+    return { version: last.version, time: last.time, changes: [...all.values()].filter((c) => c.before || c.after) };
   }
 
   // ---- reads -------------------------------------------------------------------------------

@@ -286,3 +286,21 @@ describe('helper predicates', () => {
     expect(byReader({ ...ctx, auth: null, query: q(OWNER) })).toBe(false);
   });
 });
+
+describe('follow links: followers/{uid}/userFollowers/{followerId}', () => {
+  const set = new RuleSet(rules);
+  const link = (followed: string, follower: string) => `followers/${followed}/userFollowers/${follower}`;
+  runRuleCases(set, [
+    { description: 'following oneself', user: 'owner', operation: 'create', path: link(OWNER, OWNER), after: { userId: OWNER }, expect: 'allow' },
+    { description: 'following another user', user: 'owner', operation: 'create', path: link(OTHER, OWNER), after: { userId: OWNER }, expect: 'allow' },
+    { description: 'an empty link', user: 'owner', operation: 'create', path: link(OTHER, OWNER), after: {}, expect: 'allow' },
+    { description: 'making another user follow', user: 'owner', operation: 'create', path: link(OWNER, OTHER), after: { userId: OTHER }, expect: 'deny' },
+    { description: 'a link naming someone else', user: 'owner', operation: 'create', path: link(OTHER, OWNER), after: { userId: OTHER }, expect: 'deny' },
+    { description: 'signed out', user: null, operation: 'create', path: link(OWNER, OWNER), after: { userId: OWNER }, expect: 'deny' },
+    { description: 'the follower unfollowing', user: 'owner', operation: 'delete', path: link(OTHER, OWNER), before: { userId: OWNER }, expect: 'allow' },
+    { description: 'the followed user removing a follower', user: 'owner', operation: 'delete', path: link(OWNER, OTHER), before: { userId: OTHER }, expect: 'allow' },
+    { description: 'a third user', user: 'other', operation: 'delete', path: link(OWNER, OWNER), before: { userId: OWNER }, expect: 'deny' },
+    { description: 'reading the followers', user: 'other', operation: 'list', path: `followers/${OWNER}/userFollowers`, expect: 'allow' },
+    { description: 'reading signed out', user: null, operation: 'list', path: `followers/${OWNER}/userFollowers`, expect: 'deny' },
+  ]);
+});

@@ -190,7 +190,23 @@ export const rules: RuleEntry[] = [
     update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified'])),
     serve: serveUserRecord,
   },
+  // Follow links: a document in followers/{uid}/userFollowers is named by the follower, and only
+  // the follower writes it (with `userId` naming themselves, when given). The followed user and
+  // the follower may delete it.
+  {
+    match: 'followers/{uid}/userFollowers/{followerId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwner('followerId'), linkNamesFollower('followerId')),
+    update: allOf<UpdateContext>(isOwner('followerId'), linkNamesFollower('followerId')),
+    delete: anyOf<DeleteContext>(isOwner('followerId'), isOwner('uid')),
+  },
 ];
+
+/** A link's `userId`, when present, is the document id (the other user of the link). */
+function linkNamesFollower(param: string) {
+  return (c: RuleContext & { after: DocumentData }): boolean => !('userId' in c.after) || c.after.userId === c.params[param];
+}
 
 // ---- matching ------------------------------------------------------------------------------
 
@@ -250,6 +266,12 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
     }
   }
   return pattern.length === n ? params : null;
+}
+
+/** Matches document paths against one pattern; gives the parameters, or null. */
+export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
+  const segments = compilePattern(match);
+  return (path) => matchSegments(segments, path.split('/'), false);
 }
 
 export class RuleSet {
