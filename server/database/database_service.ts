@@ -11,7 +11,7 @@ import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
 import { rules as productionRules, RuleSet, type RuleAuth, type RuleEntry } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
-import { TriggerSet, triggers as productionTriggers, type Trigger } from './triggers';
+import { TriggerSet, productionTriggers, type Trigger } from './triggers';
 
 export interface DatabaseServiceOptions {
   /** The access rules; the production table when not given (tests pass their own). */
@@ -84,7 +84,7 @@ export class DatabaseService {
     this.store = new SqliteStore(sqlite);
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules ?? productionRules);
-    this.triggers = new TriggerSet(options.triggers ?? productionTriggers);
+    this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite));
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
     sqlite.exec(`

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../../common/document';
+import { Timestamp } from '../../common/timestamp';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
+import { allowAll } from './rules';
 
 let dir: string;
 let db: Sqlite;
@@ -52,5 +54,69 @@ describe('a push token belongs to one user', () => {
     const s = new DatabaseService(db);
     s.commit(bob, { writes: [{ kind: 'update', path: `users/${bob.uid}`, fields: Object.entries(bobUpdate) }] });
     expect(s.engine.getDocument(`users/${ann.uid}`)!.data.androidNotificationToken).toBe(annToken);
+  });
+});
+
+describe('fan-out of new posts into the followers\' timelines', () => {
+  const author = ann.uid;
+  const post = `posts/${author}/userPosts/p1`;
+  const copy = (uid: string) => `timeline/${uid}/timelinePosts/p1`;
+  const carol = 'CarolUid000000000000000000C';
+  const data = {
+    postId: 'p1',
+    ownerId: author,
+    type: 'photo',
+    description: '',
+    mediaUrl: ['https://x/a.jpg'],
+    location: null,
+    timestamp: '1700000000000',
+    at: new Timestamp(1_700_000_000, 5),
+    count: 3,
+  };
+
+  function service() {
+    // The app's own rules for posts and links come with their features; here any write is let through.
+    const s = new DatabaseService(db, { rules: [allowAll('posts/{rest=**}'), allowAll('followers/{rest=**}'), allowAll('timeline/{rest=**}')] });
+    const link = (followed: string, follower: string, body: Record<string, string>) =>
+      s.commit(ann, { writes: [{ kind: 'set', path: `followers/${followed}/userFollowers/${follower}`, data: body }] });
+    link(author, author, { userId: author });
+    link(author, bob.uid, {}); // an empty link counts by its document id
+    link(bob.uid, carol, { userId: carol }); // follows someone else
+    return s;
+  }
+
+  it('copies a new post under its id, every field and type unchanged, to every follower and the author', () => {
+    const s = service();
+    s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
+    for (const uid of [author, bob.uid]) {
+      const c = s.engine.getDocument(copy(uid))!;
+      expect(c.data).toEqual(data);
+      expect(c.data.at).toBeInstanceOf(Timestamp);
+    }
+    expect(s.engine.getDocument(copy(carol))).toBeNull();
+  });
+
+  it('never makes a copy again after it was hidden, and removes the copies left when the post is deleted', () => {
+    const s = service();
+    s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
+    s.commit(bob, { writes: [{ kind: 'delete', path: copy(bob.uid) }] }); // hidden
+    s.commit(ann, { writes: [{ kind: 'update', path: post, fields: [['description', 'edited']] }] });
+    s.commit(ann, { writes: [{ kind: 'set', path: `followers/${author}/userFollowers/${carol}`, data: {} }] });
+    expect(s.engine.getDocument(copy(bob.uid))).toBeNull();
+    expect(s.engine.getDocument(copy(carol))).toBeNull(); // followed after the post
+    expect(s.engine.getDocument(copy(author))!.data.description).toBe('');
+
+    s.commit(ann, { writes: [{ kind: 'delete', path: `followers/${author}/userFollowers/${author}` }] });
+    s.commit(ann, { writes: [{ kind: 'delete', path: post }] });
+    expect(s.engine.getDocument(copy(author))).toBeNull(); // removed though no longer a follower
+  });
+
+  it('shows the copy live in an open timeline in the same delivery as the post', () => {
+    const s = service();
+    const deliveries: string[][] = [];
+    s.listen(bob, { kind: 'query', query: { collection: `timeline/${bob.uid}/timelinePosts`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 15 } }, (snap) =>
+      deliveries.push(snap.up.map((d) => d.path)), () => {});
+    s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
+    expect(deliveries).toEqual([[], [copy(bob.uid)]]);
   });
 });

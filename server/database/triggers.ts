@@ -5,6 +5,8 @@ import type { Change } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import { FieldValue } from '../../common/values';
 import type { Write } from '../../common/writes';
+import { lastSegment } from '../../common/path';
+import type { Sqlite } from '../sqlite';
 import { compileDocumentPattern } from './rules';
 
 /** What a trigger may read: the store as the commit left it so far. */
@@ -36,7 +38,48 @@ export const pushTokenBelongsToOneUser: Trigger = {
   },
 };
 
-export const triggers: Trigger[] = [pushTokenBelongsToOneUser];
+/**
+ * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
+ * every field as it is, into timeline/{f}/timelinePosts/{postId} for every document id f of
+ * followers/{author}/userFollowers (every account follows itself, so the author's own timeline
+ * gets a copy too). Copies are made only when the post is created, so one deleted from a
+ * timeline (hidden) never comes back; when the post is deleted, the copies still there go too.
+ * Where the copies went is kept in a table of the server's, as followers may change meanwhile.
+ */
+export function fanOutPosts(sqlite: Sqlite): Trigger {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
+    post_path TEXT NOT NULL,
+    copy_path TEXT NOT NULL,
+    PRIMARY KEY (post_path, copy_path)
+  ) WITHOUT ROWID`);
+  const record = sqlite.prepare('INSERT OR IGNORE INTO fanout_copies (post_path, copy_path) VALUES (?, ?)');
+  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
+  const forget = sqlite.prepare('DELETE FROM fanout_copies WHERE post_path = ?');
+  return {
+    match: 'posts/{author}/userPosts/{postId}',
+    onChange(change, { author, postId }, db) {
+      if (!change.before && change.after) {
+        const followers = db.query({ collection: `followers/${author}/userFollowers`, filters: [], orderBy: [] });
+        return followers.map((f) => {
+          const copy = `timeline/${lastSegment(f.path)}/timelinePosts/${postId}`;
+          record.run(change.path, copy);
+          return { kind: 'set' as const, path: copy, data: change.after!.data };
+        });
+      }
+      if (change.before && !change.after) {
+        const copies = copiesOf.all(change.path).map((r) => r.copy_path);
+        forget.run(change.path);
+        return copies.map((path) => ({ kind: 'delete' as const, path }));
+      }
+      return [];
+    },
+  };
+}
+
+/** The production triggers over the server's SQLite file. */
+export function productionTriggers(sqlite: Sqlite): Trigger[] {
+  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite)];
+}
 
 export class TriggerSet {
   private readonly compiled;
