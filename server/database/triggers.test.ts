@@ -62,6 +62,7 @@ describe('fan-out of new posts into the followers\' timelines', () => {
   const post = `posts/${author}/userPosts/p1`;
   const copy = (uid: string) => `timeline/${uid}/timelinePosts/p1`;
   const carol = 'CarolUid000000000000000000C';
+  const early = 'AaaUid00000000000000000000E';
   const data = {
     postId: 'p1',
     ownerId: author,
@@ -81,13 +82,15 @@ describe('fan-out of new posts into the followers\' timelines', () => {
       s.commit(ann, { writes: [{ kind: 'set', path: `followers/${followed}/userFollowers/${follower}`, data: body }] });
     link(author, author, { userId: author });
     link(author, bob.uid, {}); // an empty link counts by its document id
+    link(author, early, { userId: early }); // sorts before the author
     link(bob.uid, carol, { userId: carol }); // follows someone else
     return s;
   }
 
   it('copies a new post under its id, every field and type unchanged, to every follower and the author', () => {
     const s = service();
-    s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
+    const out = s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
+    expect(out.changes.map((c) => c.path)).toEqual([post, copy(author), copy(early), copy(bob.uid)]);
     for (const uid of [author, bob.uid]) {
       const c = s.engine.getDocument(copy(uid))!;
       expect(c.data).toEqual(data);

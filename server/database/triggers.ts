@@ -59,9 +59,12 @@ export function fanOutPosts(sqlite: Sqlite): Trigger {
     match: 'posts/{author}/userPosts/{postId}',
     onChange(change, { author, postId }, db) {
       if (!change.before && change.after) {
-        const followers = db.query({ collection: `followers/${author}/userFollowers`, filters: [], orderBy: [] });
+        const followers = db.query({ collection: `followers/${author}/userFollowers`, filters: [], orderBy: [] }).map((f) => lastSegment(f.path));
+        // The author's own copy first.
+        const i = followers.indexOf(author);
+        if (i > 0) followers.unshift(...followers.splice(i, 1));
         return followers.map((f) => {
-          const copy = `timeline/${lastSegment(f.path)}/timelinePosts/${postId}`;
+          const copy = `timeline/${f}/timelinePosts/${postId}`;
           record.run(change.path, copy);
           return { kind: 'set' as const, path: copy, data: change.after!.data };
         });
