@@ -21,6 +21,8 @@ export type ClientMessage =
   | { t: 'unlisten'; id: number }
   /** One-shot read. */
   | { t: 'get'; rid: number; target: TargetWire }
+  /** How many documents a query has (its limit counts), without sending them. */
+  | { t: 'count'; rid: number; target: TargetWire }
   /**
    * Commits writes atomically. `seq` (increasing per client) marks a write that the client may
    * resend after a reconnect: the server applies each seq at most once. `reads` are a
@@ -37,6 +39,7 @@ export type ServerMessage =
   | { t: 'snapshot'; id: number; reset?: true; up: DocumentWire[]; rm: string[] }
   | { t: 'listen-error'; id: number; code: DatabaseErrorCode; message: string }
   | { t: 'result'; rid: number; docs: DocumentWire[] }
+  | { t: 'count'; rid: number; count: number }
   | { t: 'committed'; rid: number; version: number }
   /** A request failed (`rid` given) or a message could not be read (no `rid`). */
   | { t: 'error'; rid?: number; code: DatabaseErrorCode; message: string };
@@ -66,7 +69,8 @@ export function parseClientMessage(text: string): ClientMessage {
       if (!isInt(o.id)) throw invalidArgument('Malformed unlisten.');
       return o as ClientMessage;
     case 'get':
-      if (!isInt(o.rid) || !isTarget(o.target)) throw invalidArgument('Malformed get.');
+    case 'count':
+      if (!isInt(o.rid) || !isTarget(o.target)) throw invalidArgument(`Malformed ${o.t}.`);
       return o as ClientMessage;
     case 'commit':
       if (!isInt(o.rid) || (o.seq !== undefined && !isInt(o.seq)) || !Array.isArray(o.writes)) throw invalidArgument('Malformed commit.');

@@ -77,7 +77,8 @@ describe('start-up', () => {
       const p = await newPhonePage(browser, server.url, { session: c.session });
       await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, c.stored] as const);
       await p.page.goto('/');
-      await p.page.getByRole('heading', { name: c.page }).waitFor();
+      const shown = c.page === 'Home' ? p.page.getByRole('tablist', { name: 'Home tabs' }) : p.page.getByRole('heading', { name: c.page });
+      await shown.waitFor();
       expect(await p.page.evaluate((key) => localStorage.getItem(key), STORED_ID_KEY), `stored id for ${c.page}`).toBe(c.kept);
       p.expectNoErrors();
       await p.context.close();

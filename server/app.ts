@@ -10,10 +10,12 @@ import type { ServerConfig } from './config';
 import { openSqlite, type Sqlite } from './sqlite';
 import { AuthService } from './auth/auth_service';
 import { registerAuthRoutes } from './auth/routes';
+import { registerPushRoutes } from './push/routes';
 import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
 import { registerDatabaseRoutes } from './database/routes';
+import { registerPreviewRoutes } from './preview/routes';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -40,19 +42,21 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const sqlite = openSqlite(config.dataDir);
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config);
-  const database = new DatabaseService(sqlite, options.database);
+  const database = new DatabaseService(sqlite, { uploads: files, ...options.database });
   const ctx: ServerContext = { config, sqlite, auth, files, database };
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
     bodyLimit: config.maxUploadBytes,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   registerAuthRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
+  registerPreviewRoutes(app, ctx);
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: false });

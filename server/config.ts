@@ -33,6 +33,17 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /**
+   * Which proxies to believe for the client's address (X-Forwarded-For): false (none, the
+   * default), true (any), or a comma-separated list of addresses or ranges.
+   */
+  trustProxy: boolean | string;
+}
+
+function proxySetting(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  if (v === '1' || v.toLowerCase() === 'true') return true;
+  return v;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -63,6 +74,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     previewAllowLoopback: flag(env.PREVIEW_ALLOW_LOOPBACK, false),
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES || 26214400),
     logRequests: flag(env.LOG_REQUESTS, true),
+    trustProxy: proxySetting(env.TRUST_PROXY),
   };
 }
 

@@ -5,6 +5,7 @@ import { App, handleCurrentScreen } from './app';
 import { Home } from './pages/home';
 import { LoginPage } from './pages/auth/login_page';
 import { WalkThroughScreen } from './pages/walk_through_screen';
+import { installMemoryDatabase } from './platform/database';
 import { SharedPreferences } from './platform/settings';
 import { IS_USER_LOGGED_IN, LOGGED_IN_USERRDATA, SEEN } from './share_preference/preference_keys';
 
@@ -71,9 +72,11 @@ describe('App', () => {
   });
 
   it('opens the home screen of the restored session’s user', async () => {
+    // The home screen's tabs read their documents.
+    installMemoryDatabase();
     await prefs.setString(LOGGED_IN_USERRDATA, ME);
     const { container } = render(<App prefs={prefs} savedThemeMode={null} sessionUserId={ME} />);
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(screen.getByRole('tablist', { name: 'Home tabs' })).toBeVisible();
     expect(container.querySelector(`[data-user-id="${ME}"]`)).not.toBeNull();
   });
 

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SPLASH_DURATION_MS } from './pages/splash_screen';
+import { installMemoryDatabase } from './platform/database';
 import { SharedPreferences } from './platform/settings';
 import { THEME_MODE_KEY, readSavedThemeMode } from './platform/theme';
 import { LOGGED_IN_USERRDATA } from './share_preference/preference_keys';
@@ -74,13 +75,15 @@ describe('start-up', () => {
   });
 
   it('opens the home screen for a stored id of the restored session’s user', async () => {
+    // The home screen's tabs read their documents.
+    installMemoryDatabase();
     vi.useFakeTimers();
     localStorage.setItem(`kestrova.${LOGGED_IN_USERRDATA}`, JSON.stringify(ME));
     await start(steps({ initBackend: async () => ME }));
     await act(async () => {
       vi.advanceTimersByTime(SPLASH_DURATION_MS);
     });
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(screen.getByRole('tablist', { name: 'Home tabs' })).toBeVisible();
   });
 
   it('starts dark after the splash when dark was saved', async () => {

@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { openSqlite, type Sqlite } from '../sqlite';
-import { AuthService, SESSION_COOKIE, SESSION_TTL_MS, checkPassword, hashPassword, randomId } from './auth_service';
+import {
+  ACCOUNT_FAILURE_LIMIT,
+  ADDRESS_FAILURE_LIMIT,
+  AuthService,
+  FAILURE_WINDOW_MS,
+  SESSION_COOKIE,
+  SESSION_TTL_MS,
+  checkPassword,
+  hashPassword,
+  hashToken,
+  randomId,
+} from './auth_service';
 
 let dir: string;
 let sqlite: Sqlite;
@@ -35,33 +46,45 @@ describe('ids', () => {
 });
 
 describe('password hashes', () => {
-  it('carry their parameters and a fresh salt', () => {
-    const a = hashPassword('hunter22');
-    const b = hashPassword('hunter22');
+  it('carry their parameters and a fresh salt', async () => {
+    const a = await hashPassword('hunter22');
+    const b = await hashPassword('hunter22');
     expect(a).toMatch(/^scrypt\$N=16384,r=8,p=1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
     expect(a).not.toBe(b);
-    expect(checkPassword('hunter22', a)).toBe(true);
-    expect(checkPassword('hunter23', a)).toBe(false);
+    expect(await checkPassword('hunter22', a)).toBe(true);
+    expect(await checkPassword('hunter23', a)).toBe(false);
   });
 
-  it('verify with the parameters stored in the hash, not the current ones', () => {
-    const cheap = hashPassword('hunter22', { N: 1024, r: 8, p: 2 });
+  it('verify with the parameters stored in the hash, not the current ones', async () => {
+    const cheap = await hashPassword('hunter22', { N: 1024, r: 8, p: 2 });
     expect(cheap).toContain('$N=1024,r=8,p=2$');
-    expect(checkPassword('hunter22', cheap)).toBe(true);
-    expect(checkPassword('hunter22', cheap.replace('N=1024', 'N=2048'))).toBe(false);
+    expect(await checkPassword('hunter22', cheap)).toBe(true);
+    expect(await checkPassword('hunter22', cheap.replace('N=1024', 'N=2048'))).toBe(false);
   });
 
-  it.each(['', 'plain', 'scrypt$N=0,r=8,p=1$AAAA$AAAA', 'bcrypt$x$y$z', 'scrypt$N=1024,r=8,p=1$$'])(
+  it.each(['', 'plain', 'scrypt$N=0,r=8,p=1$AAAA$AAAA', 'bcrypt$x$y$z', 'scrypt$N=1024,r=8,p=1$$', 'scrypt$N=1000,r=8,p=1$AAAA$AAAA'])(
     'never match a malformed hash %j',
-    (stored) => {
-      expect(checkPassword('', stored)).toBe(false);
+    async (stored) => {
+      expect(await checkPassword('', stored)).toBe(false);
     },
   );
+
+  it('leave the event loop free while they are computed', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      await Promise.all([hashPassword('a-password'), hashPassword('b-password'), hashPassword('c-password')]);
+    } finally {
+      clearInterval(timer);
+    }
+    // scryptSync would have held the loop for the whole time: not one tick.
+    expect(ticks).toBeGreaterThan(0);
+  });
 });
 
 describe('sessions', () => {
-  it('last 30 days', () => {
-    const user = service.createAccount('ann@example.com', 'secret');
+  it('last 30 days', async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
     const token = service.createSession(user.uid);
     clock += SESSION_TTL_MS - 1;
     expect(service.userFromToken(token)).toEqual(user);
@@ -76,14 +99,14 @@ describe('sessions', () => {
     ['a different cookie name', (t: string) => `other_session=${t}`, false],
     ['a tampered token', (t: string) => `${SESSION_COOKIE}=${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`, false],
     ['no header', () => undefined, false],
-  ])('are found in a Cookie header: %s', (_what, header, found) => {
-    const user = service.createAccount('ann@example.com', 'secret');
+  ])('are found in a Cookie header: %s', async (_what, header, found) => {
+    const user = await service.createAccount('ann@example.com', 'secret');
     const token = service.createSession(user.uid);
     expect(service.userFromCookieHeader(header(token))).toEqual(found ? user : null);
   });
 
-  it('are revoked one at a time', () => {
-    const user = service.createAccount('ann@example.com', 'secret');
+  it('are revoked one at a time', async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
     const a = service.createSession(user.uid);
     const b = service.createSession(user.uid);
     service.revokeToken(a);
@@ -93,20 +116,155 @@ describe('sessions', () => {
 });
 
 describe('accounts', () => {
-  it('are found by uid and by password', () => {
-    const user = service.createAccount('Ann@Example.com', 'secret');
+  it('are found by uid and by password', async () => {
+    const user = await service.createAccount('Ann@Example.com', 'secret');
     expect(service.getUser(user.uid)).toEqual({ uid: user.uid, email: 'ann@example.com' });
     expect(service.getUser('missing')).toBeNull();
-    expect(service.verifyPassword('ann@example.com', 'secret')).toEqual(user);
-    expect(service.verifyPassword('ann@example.com', 'Secret')).toBeNull();
-    expect(service.verifyPassword('bob@example.com', 'secret')).toBeNull();
+    expect(await service.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+    expect(await service.verifyPassword('ann@example.com', 'Secret')).toBeNull();
+    expect(await service.verifyPassword('bob@example.com', 'secret')).toBeNull();
   });
 
-  it('survive a restart of the service over the same file', () => {
-    const user = service.createAccount('ann@example.com', 'secret');
+  it('survive a restart of the service over the same file', async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
     const token = service.createSession(user.uid);
     const again = new AuthService(sqlite, testConfig(dir), { now: () => clock });
     expect(again.userFromToken(token)).toEqual(user);
-    expect(again.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+    expect(await again.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+  });
+});
+
+describe('failed password attempts', () => {
+  const wrong = (email: string, address?: string) => service.verifyPassword(email, 'wrong-password', address);
+
+  it(`refuse the right password after ${ACCOUNT_FAILURE_LIMIT} failures for the account, until the window has passed`, async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
+      expect(await wrong('ann@example.com', `10.0.0.${i}`)).toBeNull();
+      clock += 1000;
+    }
+    // Blocked from every address and however the address is written.
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.9.9.9')).toBeNull();
+    expect(await service.verifyPassword(' ANN@example.com', 'secret')).toBeNull();
+    // Knocking while blocked does not prolong the block: it ends when the first failure leaves the window.
+    clock += FAILURE_WINDOW_MS - ACCOUNT_FAILURE_LIMIT * 1000 - 1;
+    expect(await service.verifyPassword('ann@example.com', 'secret')).toBeNull();
+    clock += 1;
+    expect(await service.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+  });
+
+  it('start again from zero after a success', async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < ACCOUNT_FAILURE_LIMIT - 1; i++) await wrong('ann@example.com');
+      expect(await service.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+    }
+  });
+
+  it('count addresses that have no account, so a block says nothing about existence', async () => {
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) await wrong('nobody@example.com');
+    // Someone signing up with that address afterwards is blocked like anyone else would be.
+    await service.createAccount('nobody@example.com', 'secret');
+    expect(await service.verifyPassword('nobody@example.com', 'secret')).toBeNull();
+  });
+
+  it(`refuse a client after ${ADDRESS_FAILURE_LIMIT} failures over any accounts, and only that client`, async () => {
+    const ann = await service.createAccount('ann@example.com', 'secret');
+    const own = await service.createAccount('own@example.com', 'secret');
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT; i++) {
+      await wrong(`guess${i}@example.com`, '10.0.0.1');
+      // Signing in to an account of one's own between guesses does not lift the client's limit.
+      if (i === ADDRESS_FAILURE_LIMIT - 2) expect(await service.verifyPassword('own@example.com', 'secret', '10.0.0.1')).toEqual(own);
+    }
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.1')).toBeNull();
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.2')).toEqual(ann);
+    clock += FAILURE_WINDOW_MS;
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.1')).toEqual(ann);
+  });
+});
+
+describe('provider accounts', () => {
+  const issuer = 'https://issuer.example';
+  const identity = (subject: string, email = '', emailVerified = false) => ({ issuer, subject, email, emailVerified });
+
+  it('are created without password once per (issuer, subject) and found again', () => {
+    const first = service.signInWithProvider(identity('sub-1', 'Gail@Example.com'));
+    expect(first.outcome).toBe('created');
+    expect(first.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'gail@example.com' });
+    expect(service.signInWithProvider(identity('sub-1', 'changed@example.com'))).toEqual({ user: first.user, outcome: 'found' });
+    // The same subject at another issuer is another person.
+    expect(service.signInWithProvider({ ...identity('sub-1'), issuer: 'https://other.example' }).user.uid).not.toBe(first.user.uid);
+    const row = sqlite.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(first.user.uid);
+    expect(row).toEqual({ password_hash: null });
+  });
+
+  it('may lack an address, several of them', () => {
+    const a = service.signInWithProvider(identity('sub-a'));
+    const b = service.signInWithProvider(identity('sub-b', 'not an address'));
+    expect(a.user.email).toBe('');
+    expect(b.user.email).toBe('');
+    expect(a.user.uid).not.toBe(b.user.uid);
+  });
+
+  it.each([
+    ['an unverified address', false, 'created'],
+    ['a verified address', true, 'linked'],
+  ] as const)('meet a password account of the same address with %s: %s', async (_what, emailVerified, outcome) => {
+    const ann = await service.createAccount('ann@example.com', 'secret');
+    const session = service.createSession(ann.uid);
+    const result = service.signInWithProvider(identity('sub-ann', 'ANN@example.com', emailVerified));
+    expect(result.outcome).toBe(outcome);
+    if (outcome === 'created') {
+      expect(result.user.uid).not.toBe(ann.uid);
+      // The password account is untouched.
+      expect(await service.verifyPassword('ann@example.com', 'secret')).toEqual(ann);
+      expect(service.userFromToken(session)).toEqual(ann);
+    } else {
+      expect(result.user).toEqual(ann);
+      // Whoever set the password never proved the address: the password and its sessions go.
+      expect(await service.verifyPassword('ann@example.com', 'secret')).toBeNull();
+      expect(service.userFromToken(session)).toBeNull();
+      expect(service.signInWithProvider(identity('sub-ann', 'ann@example.com', true))).toEqual({ user: ann, outcome: 'found' });
+    }
+  });
+
+  it('keep their address from a later e-mail sign-up', async () => {
+    service.signInWithProvider(identity('sub-1', 'gail@example.com', true));
+    await expect(service.createAccount('gail@example.com', 'secret')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+  });
+});
+
+describe('a data folder from before provider accounts', () => {
+  it('is migrated: every account and session kept, e-mail no longer unique over provider accounts', async () => {
+    const oldDir = mkdtempSync(join(tmpdir(), 'kestrova-auth-old-'));
+    const old = openSqlite(oldDir);
+    try {
+      old.exec(`
+        CREATE TABLE accounts (
+          uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT,
+          provider_issuer TEXT, provider_subject TEXT, created_at INTEGER NOT NULL,
+          UNIQUE (provider_issuer, provider_subject)
+        );
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
+        );
+      `);
+      const hash = await hashPassword('secret');
+      old.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run('u'.repeat(28), 'ann@example.com', hash, clock);
+      const token = 'an-old-session-token';
+      old.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), 'u'.repeat(28), clock, clock + SESSION_TTL_MS);
+
+      const after = new AuthService(old, testConfig(oldDir), { now: () => clock });
+      const ann = { uid: 'u'.repeat(28), email: 'ann@example.com' };
+      expect(after.userFromToken(token)).toEqual(ann);
+      expect(await after.verifyPassword('ann@example.com', 'secret')).toEqual(ann);
+      expect(after.signInWithProvider({ issuer: 'https://i.example', subject: 's', email: 'ann@example.com', emailVerified: false }).outcome).toBe('created');
+      await expect(after.createAccount('ann@example.com', 'other-secret')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+      expect(old.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      old.close();
+      rmSync(oldDir, { recursive: true, force: true });
+    }
   });
 });

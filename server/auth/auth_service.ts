@@ -1,10 +1,21 @@
 // Accounts and sessions, kept in the server's SQLite file.
 //
-// Passwords are hashed with scrypt; the hash string carries its own parameters so they can be
-// raised later without invalidating stored hashes. A session is a random token that only the
-// client's cookie holds; the table keeps its SHA-256 hash, so a copy of the database does not
-// let anyone sign in.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Passwords are hashed with scrypt (asynchronously, on libuv's thread pool, so a sign-in does
+// not stall the event loop); the hash string carries its own parameters so they can be raised
+// later without invalidating stored hashes. A session is a random token that only the client's
+// cookie holds; the table keeps its SHA-256 hash, so a copy of the database does not let anyone
+// sign in.
+//
+// Two kinds of account share the table:
+// - password accounts: `email` is the sign-in address, unique among password accounts;
+// - provider accounts (OpenID Connect): found by (provider_issuer, provider_subject), no
+//   password; `email` is the address the provider reported ('' when it reported none).
+// A provider sign-in whose address the provider marks verified is linked to the password
+// account of that address (see signInWithProvider).
+//
+// Failed password attempts are limited per address and per client (FailureLimiter); a refused
+// attempt is answered exactly like a wrong password.
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
@@ -76,20 +87,26 @@ const SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1 };
 const SCRYPT_KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
-function scryptKey(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Buffer {
-  // scrypt needs about 128 * N * r bytes; leave room so stronger stored parameters still verify.
-  const maxmem = 256 * params.N * params.r + 1024 * 1024;
-  return scryptSync(password.normalize('NFC'), salt, keyLength, { ...params, maxmem });
+function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
-export function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): string {
+function scryptKey(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
+  // scrypt needs about 128 * N * r bytes; leave room so stronger stored parameters still verify.
+  const maxmem = 256 * params.N * params.r + 1024 * 1024;
+  return scryptAsync(password.normalize('NFC'), salt, keyLength, { ...params, maxmem });
+}
+
+export async function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = scryptKey(password, salt, params, SCRYPT_KEY_LENGTH);
+  const key = await scryptKey(password, salt, params, SCRYPT_KEY_LENGTH);
   return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 /** Checks a password against a stored hash; a malformed hash never matches. */
-export function checkPassword(password: string, stored: string): boolean {
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
   const params: Record<string, number> = {};
@@ -102,7 +119,12 @@ export function checkPassword(password: string, stored: string): boolean {
   const salt = Buffer.from(parts[2], 'base64');
   const expected = Buffer.from(parts[3], 'base64');
   if (salt.length === 0 || expected.length === 0) return false;
-  const actual = scryptKey(password, salt, { N, r, p }, expected.length);
+  let actual: Buffer;
+  try {
+    actual = await scryptKey(password, salt, { N, r, p }, expected.length);
+  } catch {
+    return false; // parameters scrypt refuses (N not a power of two, too much memory)
+  }
   return timingSafeEqual(actual, expected);
 }
 
@@ -132,12 +154,148 @@ interface AccountRow {
   uid: string;
   email: string;
   password_hash: string | null;
+  provider_issuer: string | null;
+  provider_subject: string | null;
+}
+
+// ---- failed password attempts ----
+
+export const ACCOUNT_FAILURE_LIMIT = 5;
+export const ADDRESS_FAILURE_LIMIT = 20;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Keys kept per limiter at most; beyond it the oldest are dropped (a flood of made-up addresses). */
+const MAX_LIMITER_KEYS = 100_000;
+
+/**
+ * Counts failures per key in a sliding window: once `limit` failures fall within the last
+ * `windowMs`, the key is blocked until the oldest of them leaves the window. Kept in memory:
+ * a restart forgives everyone, which is acceptable for a rate limit.
+ */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  isBlocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
+  fail(key: string): void {
+    const times = this.recent(key);
+    times.push(this.now());
+    if (times.length > this.limit) times.splice(0, times.length - this.limit);
+    this.failures.delete(key); // re-inserted last: the Map's order is then oldest activity first
+    this.failures.set(key, times);
+    if (this.failures.size > MAX_LIMITER_KEYS) this.prune();
+  }
+
+  reset(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.failures.delete(key);
+    return times;
+  }
+
+  private prune(): void {
+    const since = this.now() - this.windowMs;
+    for (const [key, times] of this.failures) {
+      if (times[times.length - 1] <= since) this.failures.delete(key);
+    }
+    while (this.failures.size > MAX_LIMITER_KEYS) {
+      this.failures.delete(this.failures.keys().next().value as string);
+    }
+  }
+}
+
+// ---- provider accounts ----
+
+/** What an OpenID provider told about the user, after the ID token was checked. */
+export interface ProviderIdentity {
+  issuer: string;
+  subject: string;
+  /** The address as the provider gave it; '' when none. */
+  email: string;
+  /** Only a boolean true from the provider counts. */
+  emailVerified: boolean;
+}
+
+export interface ProviderSignIn {
+  user: AuthUser;
+  /** 'created': a new account; 'linked': joined to the password account of the verified address; 'found': signed in before. */
+  outcome: 'created' | 'linked' | 'found';
+}
+
+const ACCOUNTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    password_hash TEXT,
+    provider_issuer TEXT,
+    provider_subject TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (provider_issuer, provider_subject)
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS accounts_password_email ON accounts (email) WHERE password_hash IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (email);
+`;
+
+/**
+ * Files made before provider accounts existed kept `email` UNIQUE over all accounts, which a
+ * provider account without an address (or with the address of a password account it is not
+ * linked to) cannot satisfy. Rebuilds that table once, keeping every row and session.
+ */
+function migrateAccounts(sqlite: Sqlite): void {
+  const table = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get();
+  if (!table) return;
+  const indexes = sqlite.prepare('PRAGMA index_list(accounts)').all() as Array<{ name: string; unique: number; origin: string }>;
+  const emailUnique = indexes.some((ix) => {
+    if (!ix.unique || ix.origin !== 'u') return false;
+    const cols = sqlite.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as Array<{ name: string }>;
+    return cols.length === 1 && cols[0].name === 'email';
+  });
+  if (!emailUnique) return;
+  // The documented way to change a constraint: new table, copy, drop, rename, with foreign
+  // keys off so dropping the old table does not cascade to the sessions.
+  sqlite.pragma('foreign_keys = OFF');
+  try {
+    sqlite.transaction(() => {
+      sqlite.exec(`
+        CREATE TABLE accounts_rebuilt (
+          uid TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          password_hash TEXT,
+          provider_issuer TEXT,
+          provider_subject TEXT,
+          created_at INTEGER NOT NULL,
+          UNIQUE (provider_issuer, provider_subject)
+        );
+        INSERT INTO accounts_rebuilt (uid, email, password_hash, provider_issuer, provider_subject, created_at)
+          SELECT uid, email, password_hash, provider_issuer, provider_subject, created_at FROM accounts;
+        DROP TABLE accounts;
+        ALTER TABLE accounts_rebuilt RENAME TO accounts;
+      `);
+      const broken = sqlite.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error('accounts migration would break foreign keys');
+    })();
+  } finally {
+    sqlite.pragma('foreign_keys = ON');
+  }
 }
 
 export class AuthService {
   /** A hash of a random password, checked when an account is missing so the reply takes as long. */
-  private readonly dummyHash: string;
+  private readonly dummyHash: Promise<string>;
   private readonly now: () => number;
+  private readonly accountFailures: FailureLimiter;
+  private readonly addressFailures: FailureLimiter;
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -145,16 +303,11 @@ export class AuthService {
     options: { now?: () => number } = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.accountFailures = new FailureLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, this.now);
+    this.addressFailures = new FailureLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, this.now);
+    migrateAccounts(sqlite);
     sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT,
-        provider_issuer TEXT,
-        provider_subject TEXT,
-        created_at INTEGER NOT NULL,
-        UNIQUE (provider_issuer, provider_subject)
-      );
+      ${ACCOUNTS_SCHEMA}
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -165,10 +318,14 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `);
     this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
+    this.dummyHash.catch(() => {}); // awaited where used; never an unhandled rejection
   }
 
-  /** Creates an account with an e-mail and password; throws AuthServiceError when either is refused or the e-mail is taken. */
-  createAccount(email: string, password: string): AuthUser {
+  /**
+   * Creates an account with an e-mail and password; throws AuthServiceError when either is
+   * refused or the e-mail is taken (by a password account or by a provider account).
+   */
+  async createAccount(email: string, password: string): Promise<AuthUser> {
     const normalized = normalizeEmail(email);
     if (!isValidEmail(normalized)) throw new AuthServiceError('auth/invalid-email', 'The email address is badly formatted.');
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -177,34 +334,88 @@ export class AuthService {
     if (password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthServiceError('auth/invalid-password', `Password must be at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
-    if (this.accountByEmail(normalized)) {
-      throw new AuthServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
-    }
+    const inUse = () => this.sqlite.prepare('SELECT 1 FROM accounts WHERE email = ? LIMIT 1').get(normalized) !== undefined;
+    const taken = () => new AuthServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    if (inUse()) throw taken();
     const uid = randomId();
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     try {
-      this.sqlite
-        .prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, normalized, passwordHash, this.now());
+      // Checked again inside the write: another sign-up may have taken the address while hashing.
+      this.sqlite.transaction(() => {
+        if (inUse()) throw taken();
+        this.sqlite
+          .prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+          .run(uid, normalized, passwordHash, this.now());
+      })();
     } catch (e) {
-      // Two sign-ups with one address at once: the second loses at the UNIQUE constraint.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && this.accountByEmail(normalized)) {
-        throw new AuthServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
-      }
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
       throw e;
     }
     return { uid, email: normalized };
   }
 
-  /** The account's user when the password is right, otherwise null; takes as long whether or not the account exists. */
-  verifyPassword(email: string, password: string): AuthUser | null {
-    if (password.length > MAX_PASSWORD_LENGTH) return null;
-    const row = this.accountByEmail(normalizeEmail(email));
-    if (!row || row.password_hash === null) {
-      checkPassword(password, this.dummyHash);
+  /**
+   * The account's user when the password is right, otherwise null. Takes as long whether or not
+   * the account exists, and answers null without looking while the address, or the client
+   * address when given, has had too many recent failures (see FailureLimiter).
+   */
+  async verifyPassword(email: string, password: string, clientAddress?: string): Promise<AuthUser | null> {
+    const key = normalizeEmail(email);
+    const blocked = this.accountFailures.isBlocked(key) || (clientAddress !== undefined && this.addressFailures.isBlocked(clientAddress));
+    const fail = () => {
+      // Refused attempts are not counted, so a block ends on time however often it is knocked on.
+      if (blocked) return null;
+      this.accountFailures.fail(key);
+      if (clientAddress !== undefined) this.addressFailures.fail(clientAddress);
       return null;
+    };
+    if (password.length > MAX_PASSWORD_LENGTH) return fail();
+    const row = blocked ? undefined : this.passwordAccount(key);
+    if (!row || row.password_hash === null) {
+      await checkPassword(password, await this.dummyHash);
+      return fail();
     }
-    return checkPassword(password, row.password_hash) ? { uid: row.uid, email: row.email } : null;
+    if (!(await checkPassword(password, row.password_hash))) return fail();
+    // Only the account's count: a client's count keeps its failures, or signing in to an account
+    // of one's own between guesses would lift the per-client limit.
+    this.accountFailures.reset(key);
+    return { uid: row.uid, email: row.email };
+  }
+
+  /**
+   * Finds or creates the account of an OpenID Connect identity:
+   * 1. the account already bound to (issuer, subject);
+   * 2. else, when the provider vouches for the address (email_verified true), the password
+   *    account of that address, now bound to the identity. Our sign-up never proved that
+   *    whoever set that password owns the address, so linking removes the password and ends
+   *    the account's sessions: someone who registered another person's address in advance
+   *    keeps no way in. The owner can set a password again through a reset mail;
+   * 3. else a new account without password, even when a password account has the address:
+   *    an unverified claim never reaches an existing account.
+   */
+  signInWithProvider(identity: ProviderIdentity): ProviderSignIn {
+    const email = isValidEmail(normalizeEmail(identity.email)) ? normalizeEmail(identity.email) : '';
+    return this.sqlite.transaction((): ProviderSignIn => {
+      const bound = this.sqlite
+        .prepare('SELECT uid, email FROM accounts WHERE provider_issuer = ? AND provider_subject = ?')
+        .get(identity.issuer, identity.subject) as AuthUser | undefined;
+      if (bound) return { user: { uid: bound.uid, email: bound.email }, outcome: 'found' };
+      if (identity.emailVerified && email) {
+        const row = this.passwordAccount(email);
+        if (row && row.provider_issuer === null) {
+          this.sqlite
+            .prepare('UPDATE accounts SET provider_issuer = ?, provider_subject = ?, password_hash = NULL WHERE uid = ?')
+            .run(identity.issuer, identity.subject, row.uid);
+          this.sqlite.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+          return { user: { uid: row.uid, email: row.email }, outcome: 'linked' };
+        }
+      }
+      const uid = randomId();
+      this.sqlite
+        .prepare('INSERT INTO accounts (uid, email, password_hash, provider_issuer, provider_subject, created_at) VALUES (?, ?, NULL, ?, ?, ?)')
+        .run(uid, email, identity.issuer, identity.subject, this.now());
+      return { user: { uid, email }, outcome: 'created' };
+    })();
   }
 
   /** Opens a session for a user and returns its token, which only the client keeps. */
@@ -262,9 +473,12 @@ export class AuthService {
     return row ?? null;
   }
 
-  private accountByEmail(normalizedEmail: string): AccountRow | undefined {
+  /** The password account of an address (there is at most one). */
+  private passwordAccount(normalizedEmail: string): AccountRow | undefined {
     return this.sqlite
-      .prepare('SELECT uid, email, password_hash FROM accounts WHERE email = ?')
+      .prepare(
+        'SELECT uid, email, password_hash, provider_issuer, provider_subject FROM accounts WHERE email = ? AND password_hash IS NOT NULL',
+      )
       .get(normalizedEmail) as AccountRow | undefined;
   }
 }

@@ -133,6 +133,27 @@ describe('sign-in', () => {
     expect(unknown).toBeGreaterThan(known * 0.3);
   });
 
+  it('answers a sign-in refused for too many failures exactly like a wrong password', async () => {
+    const attempt = (password: string, remoteAddress = '10.1.1.1') =>
+      s.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: 'ann@example.com', password }, remoteAddress });
+    const wrong = await attempt('wrong-password');
+    for (let i = 1; i < 5; i++) await attempt('wrong-password');
+    for (const remoteAddress of ['10.1.1.1', '10.2.2.2']) {
+      const refused = await attempt('right-password', remoteAddress);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toBe(wrong.body);
+      expect(sessionCookieOf(refused)).toBeUndefined();
+    }
+  });
+
+  it('limits one client over many accounts', async () => {
+    const from = (email: string, password: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email, password }, remoteAddress });
+    for (let i = 0; i < 20; i++) await from(`guess${i}@example.com`, 'wrong-password', '10.3.3.3');
+    expect((await from('ann@example.com', 'right-password', '10.3.3.3')).statusCode).toBe(400);
+    expect((await from('ann@example.com', 'right-password', '10.4.4.4')).statusCode).toBe(200);
+  });
+
   it('refuses a malformed e-mail as such', async () => {
     const res = await post('/api/auth/signin', { email: 'not-an-address', password: 'right-password' });
     expect(res.statusCode).toBe(400);

@@ -4,11 +4,14 @@
 //   POST /api/auth/signin  {email, password} → 200 {uid, email} and the session cookie
 //   POST /api/auth/signout                   → 200 {} and the cookie cleared
 //   GET  /api/auth/me                        → 200 {user: {uid, email} | null}
+//   GET  /api/auth/google/start, /api/auth/google/callback: Google sign-in (google_sign_in.ts)
 //
-// Refusals are 4xx with {error: code, message}.
+// Refusals are 4xx with {error: code, message}. A sign-in refused because of too many recent
+// failures (for the address or for the client) gets the wrong-password reply.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../app';
 import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
+import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
 import { refuseCrossOrigin } from './same_origin';
 
 interface Credentials {
@@ -43,6 +46,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const clearSessionCookie = (reply: FastifyReply) =>
     reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: config.secureCookies });
 
+  const google = new GoogleSignIn(ctx.sqlite, config, auth);
+
   app.register(async (scope) => {
     scope.addHook('onRequest', refuseCrossOrigin(config));
     scope.addHook('onRequest', async (_req, reply) => {
@@ -60,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     scope.post('/api/auth/signup', async (req, reply) => {
       const { email, password } = credentials(req.body);
       try {
-        const user = auth.createAccount(email, password);
+        const user = await auth.createAccount(email, password);
         setSessionCookie(reply, auth.createSession(user.uid));
         return { uid: user.uid, email: user.email };
       } catch (e) {
@@ -74,11 +79,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!isValidEmail(normalizeEmail(email))) {
         return reply.code(400).send({ error: 'auth/invalid-email', message: 'The email address is badly formatted.' });
       }
-      const user = auth.verifyPassword(email, password);
+      const user = await auth.verifyPassword(email, password, req.ip);
       if (!user) return reply.code(400).send(INVALID_CREDENTIAL);
       setSessionCookie(reply, auth.createSession(user.uid));
       return { uid: user.uid, email: user.email };
     });
+
+    registerGoogleSignInRoutes(scope, google, auth, { secureCookies: config.secureCookies, setSessionCookie });
 
     scope.post('/api/auth/signout', async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE];

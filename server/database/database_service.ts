@@ -9,9 +9,12 @@ import { checkCollectionPath, checkDocumentPath } from '../../common/path';
 import { encodeValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
-import { rules as productionRules, RuleSet, type RuleAuth, type RuleEntry } from './rules';
+import { PostIdRegistry } from './post_ids';
+import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, productionTriggers, type Trigger } from './triggers';
+import { StampSet, type Stamp } from './stamps';
+import { productionRules, productionStamps } from './production_tables';
 
 export interface DatabaseServiceOptions {
   /** The access rules; the production table when not given (tests pass their own). */
@@ -20,6 +23,16 @@ export interface DatabaseServiceOptions {
   clock?: () => number;
   /** The server's own writes that follow from changes; the production table when not given. */
   triggers?: readonly Trigger[];
+  /** Fields the server stamps into written documents; the production table when not given. */
+  stamps?: readonly Stamp[];
+  /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
+  uploads?: UploadOwnership;
+}
+
+/** The file store's answer to the rules' question whose upload an address is. */
+export interface UploadOwnership {
+  /** `url` is exactly the download address of an object `uid` uploaded, under `origin` (such as http://host:8080). */
+  isOwnUpload(uid: string, url: string, origin: string | null): boolean;
 }
 
 /** How many rounds of trigger writes may follow one another in a commit. */
@@ -32,6 +45,8 @@ export interface CommitRequest {
   /** The client's name and the write's sequence number, for applying a resent write only once. */
   client?: string;
   seq?: number;
+  /** The address the writer reaches the server at (scheme, host, port): written download addresses must use it. */
+  origin?: string;
 }
 
 export interface CommitOutcome {
@@ -70,6 +85,9 @@ export class DatabaseService {
   readonly engine: DatabaseEngine;
   readonly rules: RuleSet;
   readonly triggers: TriggerSet;
+  readonly stamps: StampSet;
+  readonly postIds: PostIdRegistry;
+  private readonly uploads: UploadOwnership | undefined;
   private readonly clock: () => number;
   private readonly stmts;
   /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
@@ -84,7 +102,10 @@ export class DatabaseService {
     this.store = new SqliteStore(sqlite);
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules ?? productionRules);
+    this.stamps = new StampSet(options.stamps ?? productionStamps);
     this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite));
+    this.postIds = new PostIdRegistry(sqlite);
+    this.uploads = options.uploads;
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
     sqlite.exec(`
@@ -134,6 +155,21 @@ export class DatabaseService {
     });
   }
 
+  /** What the rules may ask while judging a request from `origin`. */
+  private ruleServices(origin: string | null): RuleServices {
+    return {
+      isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
+      postIdOwner: (postId) => this.postIds.ownerOf(postId),
+      getDocument: (path) => {
+        try {
+          return this.store.get(checkDocumentPath(path))?.data ?? null;
+        } catch {
+          return null;
+        }
+      },
+    };
+  }
+
   // ---- writes ------------------------------------------------------------------------------
 
   /**
@@ -159,25 +195,28 @@ export class DatabaseService {
       }
     }
 
+    const services = this.ruleServices(req.origin ?? null);
+    // Names and pictures the server stamps from the writer's own record, before the rules look.
+    const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null);
     let result;
     try {
       // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
       result = this.store.atomicFlat(() => {
         for (const r of reads) {
-          if (!this.rules.canGet(auth, r.path, this.store.get(r.path))) throw denied();
+          if (!this.rules.canGet(auth, r.path, this.store.get(r.path), services)) throw denied();
         }
         const written = new Set<string>();
-        const r = this.engine.commit(req.writes, reads, (change) => {
+        const r = this.engine.commit(writes, reads, (change) => {
           written.add(change.path);
-          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null)) throw denied();
+          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
         });
         // A write that leaves its document as it was still needs the rules' consent; otherwise
         // its success would tell whether a guess equals data the writer may not read.
-        for (const w of req.writes) {
+        for (const w of writes) {
           if (written.has(w.path)) continue;
           written.add(w.path);
           const data = this.store.get(w.path)?.data ?? null;
-          if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data)) throw denied();
+          if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
         }
         if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
         return this.applyTriggers(r);
@@ -236,6 +275,13 @@ export class DatabaseService {
     return this.engine.runQuery(target.query);
   }
 
+  /** How many documents a query has, with the rules of a list; nothing of them is sent. */
+  count(auth: RuleAuth | null, query: QuerySpec): number {
+    checkCollectionPath(query.collection);
+    if (!this.rules.canList(auth, query, this.ruleServices(null))) throw denied();
+    return this.engine.runQuery(query).length;
+  }
+
   /**
    * Opens a live view for a reader. The first snapshot comes before this returns. Throws
    * permission-denied when the rules refuse; a document view whose document becomes unreadable
@@ -291,7 +337,7 @@ export class DatabaseService {
       const hit = perReader?.get(reader);
       if (hit !== undefined) return hit;
       let data: DocumentData = doc.data;
-      for (const f of servers) data = f(data, { auth, params: {}, path: doc.path });
+      for (const f of servers) data = f(data, { auth, params: {}, path: doc.path, services: this.ruleServices(null) });
       if (data !== doc.data) {
         const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
         if (!perReader) this.servedJson.set(doc, (perReader = new Map()));

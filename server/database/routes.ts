@@ -43,7 +43,10 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext)
         const u = ctx.auth.userFromCookieHeader(cookie);
         return u ? { uid: u.uid } : null;
       };
-      new Connection(socket, ctx.database, session, log);
+      // The address the client reached us at: download addresses it writes into documents must
+      // be under it (the page's origin, since cross-site upgrades are refused).
+      const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : `${req.protocol}://${req.host}`;
+      new Connection(socket, ctx.database, session, log, origin);
     });
   });
 }
@@ -63,6 +66,7 @@ class Connection {
     private readonly db: DatabaseService,
     private readonly session: () => RuleAuth | null,
     private readonly log: Logger,
+    private readonly origin: string,
   ) {
     this.auth = session();
     this.authCheckedAt = Date.now();
@@ -149,6 +153,8 @@ class Connection {
       }
       case 'get':
         return this.get(m.rid, m.target);
+      case 'count':
+        return this.count(m.rid, m.target);
       case 'commit':
         return this.commit(m);
     }
@@ -216,6 +222,17 @@ class Connection {
     }
   }
 
+  private count(rid: number, targetWire: Extract<ClientMessage, { t: 'count' }>['target']): void {
+    try {
+      const target = decodeTarget(targetWire);
+      if (target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
+      this.send(`{"t":"count","rid":${rid},"count":${this.db.count(this.auth, target.query)}}`);
+    } catch (e) {
+      const err = this.errorOf(e, 'count');
+      this.sendError(err.code, err.message, rid);
+    }
+  }
+
   private commit(m: Extract<ClientMessage, { t: 'commit' }>): void {
     try {
       if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
@@ -227,7 +244,7 @@ class Connection {
         this.authCheckedAt = now;
       }
       // Snapshots of live views that the commit changes are sent inside commit(), before the reply.
-      const outcome = this.db.commit(this.auth, { writes, reads, client: this.client, seq: m.seq });
+      const outcome = this.db.commit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin });
       this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`);
     } catch (e) {
       const err = this.errorOf(e, 'commit');

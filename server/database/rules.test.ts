@@ -11,6 +11,7 @@ import {
   fieldsUnchanged,
   hasOnlyFields,
   isOwner,
+  NO_RULE_SERVICES,
   onlyFieldsChanged,
   queryFiltersEqual,
   rules,
@@ -264,7 +265,7 @@ describe('rule patterns', () => {
 });
 
 describe('helper predicates', () => {
-  const ctx = { auth: { uid: OWNER }, params: {}, path: 'a/b' };
+  const ctx = { auth: { uid: OWNER }, params: {}, path: 'a/b', services: NO_RULE_SERVICES };
   it.each([
     ['a field added', { a: 1 }, { a: 1, b: 2 }, ['b'], true, false],
     ['a field changed', { a: 1, b: 1 }, { a: 1, b: 2 }, ['b'], true, false],
@@ -302,5 +303,47 @@ describe('follow links: followers/{uid}/userFollowers/{followerId}', () => {
     { description: 'a third user', user: 'other', operation: 'delete', path: link(OWNER, OWNER), before: { userId: OWNER }, expect: 'deny' },
     { description: 'reading the followers', user: 'other', operation: 'list', path: `followers/${OWNER}/userFollowers`, expect: 'allow' },
     { description: 'reading signed out', user: null, operation: 'list', path: `followers/${OWNER}/userFollowers`, expect: 'deny' },
+  ]);
+});
+
+describe('timelines: timeline/{uid}/timelinePosts/{postId}', () => {
+  const set = new RuleSet(rules);
+  const entry = (uid: string) => `timeline/${uid}/timelinePosts/post1`;
+  const copy: DocumentData = { postId: 'post1', ownerId: OTHER, username: 'bo', type: 'text', description: 'hi', mediaUrl: [], timestamp: '1700000000000' };
+  const own: DocumentData = { ...copy, ownerId: OWNER };
+  runRuleCases(set, [
+    { description: 'the owner reading an entry', user: 'owner', operation: 'get', path: entry(OWNER), before: copy, expect: 'allow' },
+    { description: 'the owner reading a missing entry', user: 'owner', operation: 'get', path: entry(OWNER), expect: 'allow' },
+    { description: 'the author of the post reading it in another user’s timeline', user: 'other', operation: 'get', path: entry(OWNER), before: copy, expect: 'deny' },
+    { description: 'reading signed out', user: null, operation: 'get', path: entry(OWNER), before: copy, expect: 'deny' },
+    {
+      description: 'the owner’s timeline query',
+      user: 'owner',
+      operation: 'list',
+      path: `timeline/${OWNER}/timelinePosts`,
+      query: { orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      expect: 'allow',
+    },
+    { description: 'another user’s timeline query', user: 'other', operation: 'list', path: `timeline/${OWNER}/timelinePosts`, expect: 'deny' },
+    {
+      description: 'another user’s timeline query filtered by their own posts',
+      user: 'other',
+      operation: 'list',
+      path: `timeline/${OWNER}/timelinePosts`,
+      query: { filters: [{ field: 'ownerId', op: '==', value: OTHER }] },
+      expect: 'deny',
+    },
+    { description: 'listing signed out', user: null, operation: 'list', path: `timeline/${OWNER}/timelinePosts`, expect: 'deny' },
+
+    { description: 'the owner hiding an entry', user: 'owner', operation: 'delete', path: entry(OWNER), before: copy, expect: 'allow' },
+    { description: 'the author deleting the copy in a follower’s timeline', user: 'other', operation: 'delete', path: entry(OWNER), before: copy, expect: 'deny' },
+    { description: 'deleting signed out', user: null, operation: 'delete', path: entry(OWNER), before: copy, expect: 'deny' },
+
+    { description: 'the owner writing into their own timeline', user: 'owner', operation: 'create', path: entry(OWNER), after: own, expect: 'deny' },
+    { description: 'an author pushing a post into a follower’s timeline', user: 'other', operation: 'create', path: entry(OWNER), after: copy, expect: 'deny' },
+    { description: 'the owner changing an entry', user: 'owner', operation: 'update', path: entry(OWNER), before: copy, after: { ...copy, description: 'edited' }, expect: 'deny' },
+    { description: 'the owner rewriting an entry as it was', user: 'owner', operation: 'update', path: entry(OWNER), before: copy, after: copy, expect: 'deny' },
+    { description: 'a sub-collection of an entry', user: 'owner', operation: 'create', path: `${entry(OWNER)}/x/y`, after: own, expect: 'deny' },
+    { description: 'the timeline document itself', user: 'owner', operation: 'get', path: `timeline/${OWNER}`, before: {}, expect: 'deny' },
   ]);
 });

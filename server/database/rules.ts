@@ -7,7 +7,9 @@
 // matches a document of that collection, with the parameters of the collection's own segments
 // (under "{rest=**}": the collection's segments after the prefix, "" for the prefix's own).
 //
-// Identity comes only from the session (`auth`); a predicate that throws denies.
+// Identity comes only from the session (`auth`); a predicate that throws denies. What a rule
+// needs to know beyond the documents (whose upload a file is, who first used a post id) it asks
+// `services`, which the database service gives per request.
 import type { StoredDocument } from '../../common/document';
 import type { QuerySpec } from '../../common/query';
 import { valuesEqual, type DocumentData, type Value } from '../../common/values';
@@ -16,12 +18,35 @@ export interface RuleAuth {
   uid: string;
 }
 
+/** What rules may ask of the rest of the server. */
+export interface RuleServices {
+  /**
+   * Whether `url` is exactly a download address of our file store, at the address the writer
+   * reaches the server by, of an object that `uid` uploaded.
+   */
+  isOwnUpload(uid: string, url: string): boolean;
+  /** The user who first wrote a post under this id (kept after the post is deleted), or null. */
+  postIdOwner(postId: string): string | null;
+  /** Another document's data as stored before this commit, or null when it does not exist. */
+  getDocument(path: string): DocumentData | null;
+}
+
+/** For checks made without a request's services: no file is anyone's, and asking for a post id denies. */
+export const NO_RULE_SERVICES: RuleServices = {
+  isOwnUpload: () => false,
+  postIdOwner: () => {
+    throw new Error('no post-id registry');
+  },
+  getDocument: () => null,
+};
+
 export interface RuleContext {
   /** The signed-in user, or null for a signed-out connection. */
   auth: RuleAuth | null;
   params: Record<string, string>;
   /** The document path (for list: the collection path). */
   path: string;
+  services: RuleServices;
 }
 
 export type GetContext = RuleContext & { doc: StoredDocument | null };
@@ -201,11 +226,119 @@ export const rules: RuleEntry[] = [
     update: allOf<UpdateContext>(isOwner('followerId'), linkNamesFollower('followerId')),
     delete: anyOf<DeleteContext>(isOwner('followerId'), isOwner('uid')),
   },
+  // Timelines: the copies of posts that the server's fan-out writes with its own authority
+  // (triggers.ts). Only the timeline's owner reads them, and deletes one (hiding a post);
+  // nobody writes them through the database.
+  {
+    match: 'timeline/{uid}/timelinePosts/{postId}',
+    get: isOwner('uid'),
+    list: isOwner('uid'),
+    delete: isOwner('uid'),
+  },
+  // Posts: every signed-in user reads them. Only the author writes one, under their own path,
+  // once (never changed afterwards), as a whole record whose files are the author's own
+  // uploads; a post id belongs to the first author who used it, also after that post is gone.
+  {
+    match: 'posts/{uid}/userPosts/{postId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwner('uid'), fieldIsAuth('ownerId'), postIdIsTheAuthors, isPostRecord),
+    delete: isOwner('uid'),
+  },
+  // The album entries of a photo post (one per picture, one for the caption): written once, by
+  // the owner of the post path, each with its own picture checked like the post's.
+  {
+    match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwner('uid'), fieldIsAuth('ownerId'), postIdIsTheAuthors, isAlbumEntry),
+    delete: isOwner('uid'),
+  },
 ];
 
 /** A link's `userId`, when present, is the document id (the other user of the link). */
 function linkNamesFollower(param: string) {
   return (c: RuleContext & { after: DocumentData }): boolean => !('userId' in c.after) || c.after.userId === c.params[param];
+}
+
+// ---- posts ----------------------------------------------------------------------------------
+
+export const POST_TYPES: readonly string[] = ['text', 'photo', 'video', 'pdf'];
+
+/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
+const MILLIS_TEXT = /^[0-9]{13}$/;
+
+const POST_FIELDS = [
+  'postId',
+  'ownerId',
+  'username',
+  'mediaUrl',
+  'description',
+  'timestamp',
+  'location',
+  'videoUrl',
+  'pdfUrl',
+  'pdfsize',
+  'pdfName',
+  'type',
+] as const;
+
+const ALBUM_ENTRY_FIELDS = ['photoId', 'postId', 'ownerId', 'username', 'mediaUrl', 'description', 'timestamp', 'type', 'location'] as const;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The id in the path is free, or was first used by the signed-in user. */
+function postIdIsTheAuthors(c: RuleContext): boolean {
+  const owner = c.services.postIdOwner(c.params.postId);
+  return owner === null || owner === c.auth?.uid;
+}
+
+/** One of the signed-in user's uploads. */
+function ownUpload(c: RuleContext, v: unknown): boolean {
+  return c.auth !== null && isText(v) && v !== '' && c.services.isOwnUpload(c.auth.uid, v);
+}
+
+/** "" (no file) or one of the signed-in user's uploads. */
+function noFileOrOwnUpload(c: RuleContext, v: unknown): boolean {
+  return v === '' || ownUpload(c, v);
+}
+
+/** The whole post record: its id is the document's, and every address is the author's own file. */
+function isPostRecord(c: CreateContext): boolean {
+  const d = c.after;
+  return (
+    hasOnlyFields(POST_FIELDS)(c) &&
+    d.postId === c.params.postId &&
+    isText(d.type) &&
+    POST_TYPES.includes(d.type) &&
+    isText(d.timestamp) &&
+    MILLIS_TEXT.test(d.timestamp) &&
+    isText(d.username) &&
+    isText(d.description) &&
+    (d.location === null || isText(d.location)) &&
+    isText(d.pdfsize) &&
+    isText(d.pdfName) &&
+    Array.isArray(d.mediaUrl) &&
+    d.mediaUrl.every((u) => ownUpload(c, u)) &&
+    noFileOrOwnUpload(c, d.videoUrl) &&
+    noFileOrOwnUpload(c, d.pdfUrl)
+  );
+}
+
+/** A picture entry holds one of the author's uploads; the caption entry (type "text") holds none. */
+function isAlbumEntry(c: CreateContext): boolean {
+  const d = c.after;
+  return (
+    hasOnlyFields(ALBUM_ENTRY_FIELDS)(c) &&
+    d.postId === c.params.postId &&
+    d.photoId === c.params.photoId &&
+    isText(d.username) &&
+    isText(d.description) &&
+    isText(d.timestamp) &&
+    MILLIS_TEXT.test(d.timestamp) &&
+    (d.location === undefined || d.location === null || isText(d.location)) &&
+    ((d.type === 'photo' && ownUpload(c, d.mediaUrl)) || (d.type === 'text' && d.mediaUrl === ''))
+  );
 }
 
 // ---- matching ------------------------------------------------------------------------------
@@ -302,19 +435,25 @@ export class RuleSet {
     return out;
   }
 
-  canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null): boolean {
-    return this.forDocument(path).some(({ entry, params }) => entry.get !== undefined && safe(() => entry.get!({ auth, params, path, doc })));
+  canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
+    return this.forDocument(path).some(({ entry, params }) => entry.get !== undefined && safe(() => entry.get!({ auth, params, path, services, doc })));
   }
 
-  canList(auth: RuleAuth | null, query: QuerySpec): boolean {
+  canList(auth: RuleAuth | null, query: QuerySpec, services: RuleServices = NO_RULE_SERVICES): boolean {
     const path = query.collection;
-    return this.forCollection(path).some(({ entry, params }) => entry.list !== undefined && safe(() => entry.list!({ auth, params, path, query })));
+    return this.forCollection(path).some(({ entry, params }) => entry.list !== undefined && safe(() => entry.list!({ auth, params, path, services, query })));
   }
 
   /** Whether a change of one document is allowed: before/after null for a missing document. */
-  canWrite(auth: RuleAuth | null, path: string, before: DocumentData | null, after: DocumentData | null): boolean {
+  canWrite(
+    auth: RuleAuth | null,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    services: RuleServices = NO_RULE_SERVICES,
+  ): boolean {
     return this.forDocument(path).some(({ entry, params }) => {
-      const base = { auth, params, path };
+      const base = { auth, params, path, services };
       if (after === null) return entry.delete !== undefined && safe(() => entry.delete!({ ...base, before }));
       if (before === null) return entry.create !== undefined && safe(() => entry.create!({ ...base, after }));
       return entry.update !== undefined && safe(() => entry.update!({ ...base, before, after }));
@@ -337,7 +476,7 @@ export class RuleSet {
     const fns = this.servers(path);
     if (!fns) return data;
     let out = data;
-    for (const f of fns) out = f(out, { auth, params: {}, path });
+    for (const f of fns) out = f(out, { auth, params: {}, path, services: NO_RULE_SERVICES });
     return out;
   }
 }

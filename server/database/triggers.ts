@@ -7,6 +7,7 @@ import { FieldValue } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
+import { PostIdRegistry, recordPostIds } from './post_ids';
 import { compileDocumentPattern } from './rules';
 
 /** What a trigger may read: the store as the commit left it so far. */
@@ -81,7 +82,7 @@ export function fanOutPosts(sqlite: Sqlite): Trigger {
 
 /** The production triggers over the server's SQLite file. */
 export function productionTriggers(sqlite: Sqlite): Trigger[] {
-  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite)];
+  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite))];
 }
 
 export class TriggerSet {

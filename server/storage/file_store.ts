@@ -190,6 +190,24 @@ export class FileStore {
     return token ? this.byToken(token) : null;
   }
 
+  /**
+   * Whether `url` is exactly the download address that this store handed out for an object of
+   * `uid`, under `origin` (such as http://localhost:8080): looked up by its token, with the
+   * address's host and file name as the store makes them.
+   */
+  isOwnUpload(uid: string, url: string, origin: string | null): boolean {
+    if (origin === null) return false;
+    const obj = this.byDownloadUrl(url);
+    if (!obj || obj.owner !== uid) return false;
+    let expected: string;
+    try {
+      expected = new URL(downloadPath(obj), origin).href;
+    } catch {
+      return false;
+    }
+    return url === expected;
+  }
+
   /** The path of a stored object's bytes. */
   filePath(obj: Pick<StoredObject, 'token'>): string {
     if (!TOKEN_RE.test(obj.token)) throw new Error('not a file token');

@@ -1,17 +1,247 @@
-// The home screen (a placeholder until the five-tab home screen is built).
-import { Box, Typography } from '@mui/material';
+// The home screen: the top bar (brand, theme toggle, search, messages) and the five tabs
+// (timeline, users, own profile, activity, menu) over views that swipe sideways.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { createElement, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import { GloabalUser } from '../models/user';
+import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
+import { useNavigator } from '../platform/navigation';
+import { useThemeMode } from '../platform/theme';
+import { usersRef } from '../services/collection_refs';
+import { setCurrentUserValues } from '../services/current_user';
+import { CircleButton } from '../widgets/circle_button';
+import { ActivityFeed, FeedsCount } from './activity_feed';
+import { MessagesCount } from './chat/messages_count';
+import { NewTimeline } from './new_timeline';
+import { Profile } from './profile';
+import { Search } from './search';
+import { SettingsPage } from './settings_page';
+import { UsersList } from './users_list';
+
+/** Red 800: the selected tab's icon and the tab indicator. */
+export const HOME_TAB_SELECTED_COLOR = '#C62828';
+export const HOME_TAB_COUNT = 5;
+/** Pause after the last scroll event before a swipe counts as settled. */
+const SWIPE_SETTLE_MS = 120;
+
+/** The part of the auth client the home screen reads. */
+export interface HomeAuth {
+  readonly currentUser: AuthUser | null;
+}
 
 export interface HomeProps {
   /** The signed-in user's id. */
   userId: string;
+  /** The auth client; the app's own unless a test gives one. */
+  auth?: HomeAuth;
 }
 
-export function Home({ userId }: HomeProps) {
+/** The id the screen works with: the session's user, else the id it was given. */
+export function homeUserId(auth: HomeAuth, userId: string): string {
+  return auth.currentUser?.uid ?? userId;
+}
+
+/**
+ * Loads the signed-in user's record into the current-user values; a field the record lacks
+ * counts as "". Does nothing without a session user, for a missing record, or once `isOpen`
+ * says the screen has closed. Resolves whether it set them.
+ */
+export async function getUserData(auth: HomeAuth, isOpen: () => boolean = () => true): Promise<boolean> {
+  const user = auth.currentUser;
+  if (!user) return false;
+  const snap = await usersRef.doc(user.uid).get();
+  if (!snap.exists || !isOpen()) return false;
+  const record = GloabalUser.fromDocument(snap);
+  const country = snap.get('country');
+  setCurrentUserValues({
+    currentUserId: user.uid,
+    currentUserName: record.username,
+    currentUserPhotoUrl: record.photoUrl,
+    currentUserBio: record.bio,
+    currentUserDisplayName: record.displayName,
+    currentUserCountry: typeof country === 'string' ? country : '',
+  });
+  return true;
+}
+
+interface TabSpec {
+  label: string;
+  icon: (selected: boolean, color: string, userId: string) => ReactNode;
+  view: (userId: string) => ReactNode;
+}
+
+function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
+  return (selected: boolean, color: string) => createElement(selected ? filled : outline, { sx: { color } });
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'Timeline', icon: glyph(HomeIcon, HomeOutlinedIcon), view: (id) => <NewTimeline userId={id} /> },
+  { label: 'Users', icon: glyph(PeopleIcon, PeopleOutlinedIcon), view: (id) => <UsersList userId={id} /> },
+  { label: 'Profile', icon: glyph(AccountCircleIcon, AccountCircleOutlinedIcon), view: (id) => <Profile userId={id} /> },
+  {
+    label: 'Activity',
+    icon: (selected, color, id) => <FeedsCount userId={id} selected={selected} color={color} />,
+    view: () => <ActivityFeed />,
+  },
+  { label: 'Menu', icon: glyph(DashboardIcon, DashboardOutlinedIcon), view: (id) => <SettingsPage userId={id} /> },
+];
+
+export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
+  const [userId] = useState(() => homeUserId(auth, givenId));
+  // The tab views are built only once `currentUserId` holds this id, so that every view that
+  // copies it when it is created gets this one. Set in a layout effect rather than while
+  // rendering, because setting it notifies other views; the views follow before the first paint.
+  const [idSet, setIdSet] = useState(false);
+  useLayoutEffect(() => {
+    setCurrentUserValues({ currentUserId: userId });
+    setIdSet(true);
+  }, [userId]);
+  const [tab, setTab] = useState(0);
+  const [, setLoaded] = useState(0);
+  const roles = useThemeRoles();
+  const themeMode = useThemeMode();
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let open = true;
+    getUserData(auth, () => open).then(
+      (loaded) => {
+        if (loaded) setLoaded((n) => n + 1);
+      },
+      () => {
+        // a failed read leaves the values as they were
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [auth]);
+
+  const pager = useRef<HTMLDivElement>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+  }, []);
+
+  // Selecting a tab slides its view in.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const left = tab * element.clientWidth;
+    if (Math.abs(element.scrollLeft - left) < 1) return;
+    if (typeof element.scrollTo === 'function') element.scrollTo({ left, behavior: 'smooth' });
+    else element.scrollLeft = left;
+  }, [tab]);
+
+  // A swipe selects the tab whose view it settled on.
+  const onPagerScroll = useCallback(() => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      const element = pager.current;
+      if (!element || element.clientWidth === 0) return;
+      const index = Math.round(element.scrollLeft / element.clientWidth);
+      setTab(Math.max(0, Math.min(HOME_TAB_COUNT - 1, index)));
+    }, SWIPE_SETTLE_MS);
+  }, []);
+
+  const light = themeMode.mode === 'light';
   return (
-    <Box component="main" sx={{ p: 2 }} data-user-id={userId}>
-      <Typography component="h1" variant="headlineMedium">
-        Home
-      </Typography>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        backgroundColor: roles.pageBackground,
+        transition: 'background-color 300ms ease',
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          backgroundColor: roles.appBarBackground,
+          backgroundImage: 'none',
+          color: roles.appBarIcon,
+          borderBottom: `1px solid ${roles.shadow}`,
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography variant="headlineMedium" component="div" sx={{ flexGrow: 1 }}>
+            MORVANE
+          </Typography>
+          <CircleButton
+            icon={light ? <LightModeIcon /> : <DarkModeIcon />}
+            label={light ? 'Switch to dark mode' : 'Switch to light mode'}
+            onPressed={() => themeMode.setMode(light ? 'dark' : 'light')}
+          />
+          <CircleButton icon={<SearchIcon />} label="Search" onPressed={() => void navigator.push(<Search />)} />
+          <MessagesCount userId={userId} />
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: number) => setTab(value)}
+          variant="fullWidth"
+          aria-label="Home tabs"
+          slotProps={{ indicator: { sx: { height: 4, backgroundColor: HOME_TAB_SELECTED_COLOR } } }}
+        >
+          {TABS.map((tabSpec, index) => (
+            <Tab
+              key={tabSpec.label}
+              aria-label={tabSpec.label}
+              id={`home-tab-${index}`}
+              aria-controls={`home-tabpanel-${index}`}
+              icon={<>{tabSpec.icon(index === tab, index === tab ? HOME_TAB_SELECTED_COLOR : roles.tabUnselected, userId)}</>}
+              sx={{ minWidth: 0 }}
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        ref={pager}
+        onScroll={onPagerScroll}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {TABS.map((tabSpec, index) => (
+          <Box
+            key={tabSpec.label}
+            role="tabpanel"
+            id={`home-tabpanel-${index}`}
+            aria-labelledby={`home-tab-${index}`}
+            aria-hidden={index === tab ? undefined : true}
+            inert={index !== tab}
+            sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
+          >
+            {idSet && tabSpec.view(userId)}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

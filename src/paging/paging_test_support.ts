@@ -57,6 +57,7 @@ export class RecordingBackend implements Backend {
   }
 
   get: Backend['get'] = (t) => this.inner.get(t);
+  count: Backend['count'] = (q) => this.inner.count(q);
   write: Backend['write'] = (w) => this.inner.write(w);
   transactionGet: Backend['transactionGet'] = (p) => this.inner.transactionGet(p);
   transactionCommit: Backend['transactionCommit'] = (w, r) => this.inner.transactionCommit(w, r);

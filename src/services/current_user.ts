@@ -1,5 +1,7 @@
-// The signed-in user's values, app-wide. Screens read them when they build or act; nothing is
-// notified when they change, and signing out leaves them as they were until the next loading.
+// The signed-in user's values, app-wide. Screens read them when they build or act; signing out
+// leaves them as they were until the next loading. A view that must wait for them (the
+// composers, which stay disabled until `currentUserId` is set) follows them with
+// `subscribeCurrentUserValues`.
 // They are for showing and stamping: who may write is decided by the server from the session.
 import type { GloabalUser } from '../models/user';
 
@@ -22,6 +24,14 @@ export interface CurrentUserValues {
   currentUser: GloabalUser | null;
 }
 
+const listeners = new Set<() => void>();
+
+/** Calls `listener` after every change of the values; returns the function that stops it. */
+export function subscribeCurrentUserValues(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
 /** Sets the given values; the others keep theirs. */
 export function setCurrentUserValues(values: Partial<CurrentUserValues>): void {
   if (values.currentUserId !== undefined) currentUserId = values.currentUserId;
@@ -31,6 +41,7 @@ export function setCurrentUserValues(values: Partial<CurrentUserValues>): void {
   if (values.currentUserCountry !== undefined) currentUserCountry = values.currentUserCountry;
   if (values.currentUserDisplayName !== undefined) currentUserDisplayName = values.currentUserDisplayName;
   if (values.currentUser !== undefined) currentUser = values.currentUser;
+  for (const l of [...listeners]) l();
 }
 
 /** The values a loaded record sets (id, username, photo, bio, display name); the country is not in the record. */

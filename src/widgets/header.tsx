@@ -13,7 +13,7 @@ export interface HeaderProps {
   removeBackButton?: boolean;
 }
 
-/** 50 high on the page background, no elevation; the back arrow pops the top page. */
+/** 50 high on the page background, no elevation; the back arrow pops the top page (as a back press, so a page's pop guard is asked). */
 export function Header({ title, removeBackButton = false }: HeaderProps) {
   const navigator = useNavigator();
   const roles = useThemeRoles();
@@ -25,7 +25,7 @@ export function Header({ title, removeBackButton = false }: HeaderProps) {
     >
       <Toolbar disableGutters sx={{ minHeight: '50px !important', height: 50, px: 0.5, gap: 1 }}>
         {!removeBackButton && (
-          <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <IconButton color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
             <ArrowBackIcon sx={{ fontSize: 24 }} />
           </IconButton>
         )}

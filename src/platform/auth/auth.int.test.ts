@@ -96,6 +96,41 @@ describe('restore', () => {
   });
 });
 
+describe('refresh', () => {
+  it('learns of a session made outside this client (the Google popup) and tells listeners', async () => {
+    await auth.restore();
+    const seen = record(auth);
+    await Promise.resolve();
+    // Another client over the same cookies signs up, as the popup's callback sets the cookie.
+    const user = (await reloaded().createUserWithEmailAndPassword(email(), 'secret-pass')).user;
+    // restore() has finished once and would keep sharing nothing new; refresh() asks again.
+    expect(await auth.refresh()).toEqual(user);
+    expect(auth.currentUser).toEqual(user);
+    expect(seen).toEqual([null, user]);
+  });
+
+  it('wins over a restore that started before it and answers later', async () => {
+    // The first request (restore's, made while signed out) comes back only after the refresh.
+    let first = true;
+    const gated = new Auth({
+      baseUrl: server.url,
+      fetch: async (input, init) => {
+        const res = await jar(input, init);
+        if (first) {
+          first = false;
+          await new Promise((r) => setTimeout(r, 300));
+        }
+        return res;
+      },
+    });
+    const slow = gated.restore();
+    const user = (await reloaded().createUserWithEmailAndPassword(email(), 'secret-pass')).user;
+    expect(await gated.refresh()).toEqual(user);
+    await slow;
+    expect(gated.currentUser).toEqual(user);
+  });
+});
+
 describe('sign-up and sign-in', () => {
   it('sign-up signs the new user in and tells listeners', async () => {
     await auth.restore();

@@ -6,6 +6,7 @@
 //   POST /api/auth/signin  {email, password} → {uid, email}
 //   POST /api/auth/signout                   → {}
 //   GET  /api/auth/me                        → {user: {uid, email} | null}
+//   (Google sign-in: google_sign_in.ts, which calls refresh() once the popup signed in)
 //   refusals: 4xx {error: code, message}
 //
 // Start-up calls restore() once and waits for it; onAuthStateChanged listeners hear the
@@ -100,6 +101,19 @@ export class Auth {
       }
     })();
     return this.restoring;
+  }
+
+  /**
+   * Asks the server again who is signed in, after a sign-in that happened outside this client
+   * (Google sign-in's popup set the session cookie). Unlike restore(), never shares an earlier
+   * request, and wins over one still in flight.
+   */
+  async refresh(): Promise<AuthUser | null> {
+    const generation = ++this.generation;
+    const body = await this.call('GET', '/api/auth/me');
+    const user = asUser((body as { user?: unknown }).user);
+    if (generation === this.generation) this.setUser(user);
+    return this.currentUser;
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {

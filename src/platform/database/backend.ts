@@ -3,6 +3,7 @@
 import type { StoredDocument } from '../../../common/document';
 import type { DatabaseError } from '../../../common/errors';
 import type { ReadVersion, Target } from '../../../common/engine';
+import type { QuerySpec } from '../../../common/query';
 import type { Write } from '../../../common/writes';
 
 export interface Backend {
@@ -13,6 +14,8 @@ export interface Backend {
   listen(target: Target, next: (docs: readonly StoredDocument[]) => void, error: (e: DatabaseError) => void): () => void;
   /** One-shot read, with this client's unconfirmed writes applied. */
   get(target: Target): Promise<StoredDocument[]>;
+  /** How many documents the query has on the server (unconfirmed writes do not count). */
+  count(query: QuerySpec): Promise<number>;
   /** Writes applied atomically and in the order issued, visible to this client's listeners at once. */
   write(writes: Write[]): Promise<void>;
   /** A transaction's read: the server's current document, never a local guess. */

@@ -391,6 +391,17 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: 'a count gives the number of documents the query has, within its limit',
+    async run({ col }) {
+      const c = col('count');
+      await fill(c, { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: {} });
+      expect(await c.count()).toBe(4);
+      expect(await c.where('n', '>=', 2).count()).toBe(2);
+      expect(await c.orderBy('n').limit(2).count()).toBe(2);
+      expect(await col('count-none').count()).toBe(0);
+    },
+  },
+  {
     name: 'invalid paths and values are refused with invalid-argument',
     async run({ db, col }) {
       const cases: (() => unknown)[] = [

@@ -149,6 +149,11 @@ export class Query {
     return new QuerySnapshot(this, docs, null);
   }
 
+  /** How many documents the query has, counted by the server without sending them. */
+  count(): Promise<number> {
+    return this.db.backend.count(this.spec);
+  }
+
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
     let previous: readonly StoredDocument[] | null = null;
     return this.db.backend.listen(

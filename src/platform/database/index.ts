@@ -2,7 +2,7 @@
 export * from './database';
 export type { Backend } from './backend';
 export { MemoryBackend } from './memory_backend';
-export { RemoteBackend, type RemoteOptions } from './remote_backend';
+export { RemoteBackend, type RemoteOptions, type SocketLike } from './remote_backend';
 
 import { Database, setDefaultDatabase } from './database';
 import { MemoryBackend } from './memory_backend';

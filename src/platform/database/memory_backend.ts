@@ -3,6 +3,7 @@ import type { StoredDocument } from '../../../common/document';
 import { DatabaseEngine, type ReadVersion, type Target } from '../../../common/engine';
 import { DatabaseError } from '../../../common/errors';
 import { MemoryStore } from '../../../common/memory_store';
+import type { QuerySpec } from '../../../common/query';
 import type { Write } from '../../../common/writes';
 import type { Backend } from './backend';
 
@@ -37,6 +38,10 @@ export class MemoryBackend implements Backend {
 
   async get(target: Target): Promise<StoredDocument[]> {
     return this.engine.read(target);
+  }
+
+  async count(query: QuerySpec): Promise<number> {
+    return this.engine.runQuery(query).length;
   }
 
   write(writes: Write[]): Promise<void> {

@@ -7,7 +7,7 @@ import type { ReadVersion, Target } from '../../../common/engine';
 import { DatabaseError, isErrorCode } from '../../../common/errors';
 import { autoId, parentPath } from '../../../common/path';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, encodeTarget, type ClientMessage, type ServerMessage } from '../../../common/protocol';
-import { runQuery } from '../../../common/query';
+import { runQuery, type QuerySpec } from '../../../common/query';
 import { Timestamp } from '../../../common/timestamp';
 import { valuesEqual } from '../../../common/values';
 import { applyWrite, encodeWrite, type Write } from '../../../common/writes';
@@ -63,6 +63,7 @@ interface Mutation {
 type Request =
   | { kind: 'mutation'; mutation: Mutation }
   | { kind: 'get'; resolve: (docs: StoredDocument[]) => void; reject: (e: DatabaseError) => void }
+  | { kind: 'count'; resolve: (count: number) => void; reject: (e: DatabaseError) => void }
   | { kind: 'tx'; resolve: () => void; reject: (e: DatabaseError) => void };
 
 export class RemoteBackend implements Backend {
@@ -110,6 +111,12 @@ export class RemoteBackend implements Backend {
     return new Promise<StoredDocument[]>((resolve, reject) => {
       const done = (docs: StoredDocument[]) => resolve(this.overlay(target, new Map(docs.map((d) => [d.path, d])), exhaustive(target)));
       this.request({ t: 'get', rid: 0, target: encodeTarget(target) }, { kind: 'get', resolve: done, reject });
+    });
+  }
+
+  count(query: QuerySpec): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      this.request({ t: 'count', rid: 0, target: encodeTarget({ kind: 'query', query }) }, { kind: 'count', resolve, reject });
     });
   }
 
@@ -210,7 +217,7 @@ export class RemoteBackend implements Backend {
     // landed, so it fails; writes stay pending and are resent (the server applies each once).
     for (const { message, request } of this.requests.values()) {
       if (request.kind === 'tx') request.reject(new DatabaseError('unavailable', 'The connection was lost while the transaction committed.'));
-      else if (request.kind === 'get') this.queued.push({ message, request });
+      else if (request.kind === 'get' || request.kind === 'count') this.queued.push({ message, request });
     }
     this.requests.clear();
   }
@@ -287,6 +294,11 @@ export class RemoteBackend implements Backend {
       case 'result': {
         const r = this.take(m.rid);
         if (r?.kind === 'get') r.resolve(m.docs.map(decodeDocument));
+        return;
+      }
+      case 'count': {
+        const r = this.take(m.rid);
+        if (r?.kind === 'count') r.resolve(m.count);
         return;
       }
       case 'committed': {

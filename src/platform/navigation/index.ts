@@ -4,6 +4,7 @@ export {
   useNavigator,
   usePageActive,
   usePageRoute,
+  usePopGuard,
   type NavigatorProviderProps,
   type PageRoute,
 } from './navigator_provider';

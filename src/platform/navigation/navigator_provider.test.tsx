@@ -7,6 +7,7 @@ import {
   useNavigator,
   usePageActive,
   usePageRoute,
+  usePopGuard,
   type PageRoute,
 } from './index';
 
@@ -515,5 +516,92 @@ describe('browser history', () => {
     await settle();
     expect(pages()).toEqual(['A']);
     expect(window.history.state).toEqual(BASE);
+  });
+});
+
+describe('usePopGuard', () => {
+  /** A page that asks before a back press closes it while its box is ticked. */
+  function Guarded({ initially = true }: { initially?: boolean }) {
+    const [busy, setBusy] = useState(initially);
+    usePopGuard(busy, 'Leave while uploading?');
+    const navigator = useNavigator();
+    return (
+      <section aria-label="G">
+        <label>
+          busy
+          <input type="checkbox" checked={busy} onChange={(e) => setBusy(e.target.checked)} />
+        </label>
+        <button onClick={() => navigator.maybePop()}>back arrow</button>
+      </section>
+    );
+  }
+
+  let confirm: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    confirm = vi.spyOn(window, 'confirm');
+  });
+  afterEach(() => {
+    confirm.mockRestore();
+  });
+
+  it.each([
+    ['the back arrow', async () => fireEvent.click(screen.getByRole('button', { name: 'back arrow' }))],
+    ['the browser’s back button', back],
+  ])('%s asks, stays when refused and leaves when confirmed', async (_how, press) => {
+    renderApp();
+    nav(() => rootNavigator.push(<Guarded />));
+    const guardEntry = window.history.state;
+
+    confirm.mockReturnValueOnce(false);
+    await press();
+    await settle();
+    expect(confirm).toHaveBeenLastCalledWith('Leave while uploading?');
+    expect(pages()).toEqual(['A', 'G']);
+    // the history entry that stands for the page is there again, so a later back still works
+    expect(window.history.state).toEqual(guardEntry);
+
+    confirm.mockReturnValueOnce(true);
+    await press();
+    await settle();
+    expect(pages()).toEqual(['A']);
+    expect(window.history.state).toEqual(BASE);
+  });
+
+  it('asks nothing once the page is no longer busy, nor for pop, replace and replaceAll', async () => {
+    renderApp();
+    nav(() => rootNavigator.push(<Guarded />));
+    nav(() => rootNavigator.pop());
+    nav(() => rootNavigator.push(<Guarded />));
+    nav(() => void rootNavigator.replace(page('R')));
+    nav(() => rootNavigator.push(<Guarded />));
+    nav(() => rootNavigator.replaceAll(page('S')));
+    await settle();
+    nav(() => rootNavigator.push(<Guarded />));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'busy' }));
+    await back();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(pages()).toEqual(['S']);
+  });
+
+  it('guards only its own page: a page opened above it leaves freely', async () => {
+    renderApp();
+    nav(() => rootNavigator.push(<Guarded />));
+    nav(() => rootNavigator.push(page('B')));
+    await back();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(pages()).toEqual(['A', 'G']);
+  });
+
+  it('asks the browser before the tab is closed while busy, and not after', () => {
+    renderApp();
+    nav(() => rootNavigator.push(<Guarded />));
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'busy' }));
+    expect(unload()).toBe(false);
   });
 });

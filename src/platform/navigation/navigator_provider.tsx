@@ -20,6 +20,8 @@ export interface PageRoute {
   readonly active: boolean;
   /** Pops this page with `result` if it is the top page; returns whether it did. */
   pop(result?: unknown): boolean;
+  /** Sets the guard a back press asks before it closes this page; returns its removal. */
+  setPopGuard(guard: () => boolean): () => void;
 }
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
@@ -71,7 +73,11 @@ interface PageProps {
 // Memoised: a page's subtree renders again only when it is covered or uncovered.
 const Page = memo(function Page({ entry, active, stack }: PageProps) {
   const route = useMemo<PageRoute>(
-    () => ({ active, pop: (result?: unknown) => stack.popIfTop(entry.key, result) }),
+    () => ({
+      active,
+      pop: (result?: unknown) => stack.popIfTop(entry.key, result),
+      setPopGuard: (guard: () => boolean) => stack.setPopGuard(entry.key, guard),
+    }),
     [active, stack, entry.key],
   );
   const container = useRef<HTMLDivElement>(null);
@@ -115,6 +121,31 @@ export function useNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() must be used inside <NavigatorProvider>');
   return navigator;
+}
+
+/**
+ * While `shouldConfirm` is true, leaving asks the user first: a back press (back arrow or the
+ * browser's back button) on the calling component's page closes it only when the user
+ * confirms `message`, and closing or reloading the browser tab asks through the browser's own
+ * dialog (beforeunload).
+ */
+export function usePopGuard(shouldConfirm: boolean, message: string): void {
+  const route = useContext(PageContext);
+  const setPopGuard = route?.setPopGuard;
+  useEffect(() => {
+    if (!shouldConfirm || !setPopGuard) return;
+    return setPopGuard(() => window.confirm(message));
+  }, [shouldConfirm, message, setPopGuard]);
+  useEffect(() => {
+    if (!shouldConfirm) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers show the dialog only when a return value is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [shouldConfirm]);
 }
 
 /** True while the calling component's page is the top page; true outside any page. */

@@ -14,7 +14,10 @@ export interface PageNavigator {
   replace<T = unknown>(page: ReactElement): Promise<T | undefined>;
   /** Closes the top page with `result`; does nothing at the last page. Returns whether it popped. */
   pop(result?: unknown): boolean;
-  /** The same as `pop`: closes the top page unless it is the last one. */
+  /**
+   * A back press: closes the top page like `pop`, unless it is the last one or its pop guard
+   * (see `usePopGuard`) keeps it open. Back arrows and the browser's back button go this way.
+   */
   maybePop(result?: unknown): boolean;
   /** Removes every page; `page` becomes the only one. */
   replaceAll(page: ReactElement): void;
@@ -67,6 +70,8 @@ export class PageStack implements PageNavigator {
   #onGuard: boolean;
   /** We called `history.back()` and its `popstate` has not arrived yet. */
   #backInFlight = false;
+  /** Per page key: asked before a back press closes that page; false keeps it open. */
+  readonly #guards = new Map<string, () => boolean>();
 
   constructor(initialPage: ReactElement) {
     this.#entries = [this.#entry(initialPage, () => {})];
@@ -109,7 +114,24 @@ export class PageStack implements PageNavigator {
     return true;
   };
 
-  readonly maybePop = (result?: unknown): boolean => this.pop(result);
+  readonly maybePop = (result?: unknown): boolean => this.#mayLeaveTop() && this.pop(result);
+
+  /**
+   * Sets the guard asked before a back press closes the page with `key`; returns the function
+   * that removes it again.
+   */
+  readonly setPopGuard = (key: string, guard: () => boolean): (() => void) => {
+    this.#guards.set(key, guard);
+    return () => {
+      if (this.#guards.get(key) === guard) this.#guards.delete(key);
+    };
+  };
+
+  #mayLeaveTop(): boolean {
+    if (this.#entries.length < 2) return false;
+    const guard = this.#guards.get(this.#entries[this.#entries.length - 1].key);
+    return !guard || guard();
+  }
 
   /** Pops the page with `key` only if it is still the top page. */
   readonly popIfTop = (key: string, result?: unknown): boolean =>
@@ -150,8 +172,9 @@ export class PageStack implements PageNavigator {
     const ours = this.#backInFlight;
     this.#backInFlight = false;
     this.#onGuard = isGuard(this.#history?.state);
-    // Left the guard by the user's back press: that press closes the top page.
-    if (!ours && !this.#onGuard && this.#entries.length > 1) this.pop();
+    // Left the guard by the user's back press: that press closes the top page, unless the
+    // page's guard keeps it, in which case the history entry is put back below.
+    if (!ours && !this.#onGuard && this.#entries.length > 1 && this.#mayLeaveTop()) this.pop();
     this.#syncHistory();
   };
 }

@@ -1,0 +1,209 @@
+// Benchmark of the timeline's road (run by hand: npm run bench:timeline): the time from an
+// author's post write to its arrival in a follower's open timeline, with the server's fan-out
+// copying each post to 1, 100 and 1,000 followers.
+//
+// The server runs as a child process (node --import tsx server/main.ts) on loopback over a
+// fresh data folder per case. The author and the measured follower are real accounts, each
+// with the app's own database client (RemoteBackend over a WebSocket); the other followers are
+// follow links only, seeded with the server's authority before it starts. The follower's
+// client holds the timeline's first-page query (timestamp descending, 15 a page), and a post
+// counts as arrived when a snapshot of that query holds it: this measures to the delivery of
+// the query snapshot at the follower's client, not to a drawn card (no browser runs here).
+// Also reported: the time until the author's write is confirmed (its commit, fan-out included).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { DATABASE_SOCKET_PATH } from '../../common/protocol';
+import { AuthService } from '../../server/auth/auth_service';
+import { testConfig } from '../../server/config';
+import { allowAll } from '../../server/database/rules';
+import { DatabaseService } from '../../server/database/database_service';
+import { openSqlite } from '../../server/sqlite';
+import { Database, RemoteBackend } from '../../src/platform/database';
+import type { SocketLike } from '../../src/platform/database/remote_backend';
+
+const FOLLOWER_COUNTS = [1, 100, 1000];
+const POSTS = Number(process.env.BENCH_POSTS ?? 30);
+const WARMUP = 3;
+const ARRIVAL_TIMEOUT_MS = 10_000;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function uid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(24), (b) => alphabet[b % alphabet.length]).join('');
+}
+
+interface Seeded {
+  author: { uid: string; token: string };
+  follower: { uid: string; token: string };
+}
+
+/** Accounts and follow links written straight into the data folder, before the server starts. */
+async function seed(dataDir: string, followers: number): Promise<Seeded> {
+  const sqlite = openSqlite(dataDir);
+  const config = testConfig(dataDir);
+  const auth = new AuthService(sqlite, config);
+  const author = await auth.createAccount(`author-${followers}@bench.example`, 'bench-password-1');
+  const follower = await auth.createAccount(`follower-${followers}@bench.example`, 'bench-password-1');
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('followers/{rest=**}')], triggers: [] });
+  // The measured follower, then the author's own link, then others up to the count.
+  const ids = [follower.uid, author.uid];
+  while (ids.length < followers) ids.push(uid());
+  ids.length = followers;
+  for (let i = 0; i < ids.length; i += 500) {
+    const writes = ids.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: `followers/${author.uid}/userFollowers/${f}`, data: { userId: f } }));
+    seeding.commit({ uid: author.uid }, { writes });
+  }
+  const result = {
+    author: { uid: author.uid, token: auth.createSession(author.uid) },
+    follower: { uid: follower.uid, token: auth.createSession(follower.uid) },
+  };
+  seeding.close();
+  sqlite.close();
+  return result;
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start')), 20_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return { child, url };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function client(url: string, token: string): { db: Database; backend: RemoteBackend } {
+  const backend = new RemoteBackend({
+    url: url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
+    createSocket: (u) => new WebSocket(u, { headers: { cookie: `kestrova_session=${token}` } }) as unknown as SocketLike,
+  });
+  return { db: new Database(backend), backend };
+}
+
+interface CaseResult {
+  followers: number;
+  arrival: number[];
+  confirm: number[];
+}
+
+async function runCase(followers: number): Promise<CaseResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
+  const seeded = await seed(dataDir, followers);
+  const { child, url } = await startServer(dataDir);
+  const author = client(url, seeded.author.token);
+  const follower = client(url, seeded.follower.token);
+  try {
+    // The follower's open timeline: the first page of its query.
+    const waiting = new Map<string, (t: number) => void>();
+    const seen = new Set<string>();
+    let first!: () => void;
+    const firstDelivery = new Promise<void>((r) => (first = r));
+    const stop = follower.db
+      .collection(`timeline/${seeded.follower.uid}/timelinePosts`)
+      .orderBy('timestamp', 'desc')
+      .limit(15)
+      .onSnapshot((snap) => {
+        const t = performance.now();
+        first();
+        for (const d of snap.docs) {
+          if (seen.has(d.id)) continue;
+          seen.add(d.id);
+          waiting.get(d.id)?.(t);
+        }
+      });
+    await firstDelivery;
+
+    const arrival: number[] = [];
+    const confirm: number[] = [];
+    for (let i = 0; i < WARMUP + POSTS; i++) {
+      const postId = `bench${String(i).padStart(4, '0')}${uid().slice(0, 16)}`;
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`post ${i} did not arrive within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
+        waiting.set(postId, (t) => {
+          clearTimeout(timer);
+          resolve(t);
+        });
+      });
+      const t0 = performance.now();
+      const confirmed = author.db
+        .doc(`posts/${seeded.author.uid}/userPosts/${postId}`)
+        .set({
+          postId,
+          ownerId: seeded.author.uid,
+          username: 'author',
+          mediaUrl: [],
+          description: `bench post ${i}`,
+          timestamp: String(Date.now()),
+          location: null,
+          videoUrl: '',
+          pdfUrl: '',
+          pdfsize: '',
+          pdfName: '',
+          type: 'text',
+        })
+        .then(() => performance.now());
+      const [t1, t2] = await Promise.all([arrived, confirmed]);
+      waiting.delete(postId);
+      if (i >= WARMUP) {
+        arrival.push(t1 - t0);
+        confirm.push(t2 - t0);
+      }
+    }
+    stop();
+    return { followers, arrival, confirm };
+  } finally {
+    author.backend.close();
+    follower.backend.close();
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function fmt(values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  return `${f(percentile(s, 50))} ${f(percentile(s, 95))} ${f(s[s.length - 1])}`;
+}
+
+async function main(): Promise<void> {
+  console.log(`Timeline delivery: post write → follower's timeline snapshot (${POSTS} posts per case, after ${WARMUP} warm-up), ms`);
+  console.log('followers | arrival p50     p95     max | confirmed p50     p95     max');
+  for (const n of FOLLOWER_COUNTS) {
+    const r = await runCase(n);
+    console.log(`${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,125 @@
+// Sign-in in a phone-sized Chromium against the real server: an account made through the
+// account API, its user record written through the database API, the e-mail sign-in on the
+// app's own sign-in page, the home screen, and the session kept over a reload.
+import { spawnSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_SOCKET_PATH } from '../common/protocol';
+import { Database, RemoteBackend, Timestamp } from '../src/platform/database';
+import type { SocketLike } from '../src/platform/database/remote_backend';
+import { launchBrowser, newPhonePage, repoRoot, SESSION_COOKIE, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
+
+/** Writes the user's record and self-follow link as that user, through the database socket. */
+async function writeUserRecord(user: TestUser, username: string): Promise<void> {
+  const backend = new RemoteBackend({
+    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
+    createSocket: (u) => new WebSocket(u, { headers: { cookie: `${SESSION_COOKIE}=${user.session}` } }) as unknown as SocketLike,
+  });
+  const db = new Database(backend);
+  try {
+    await db.doc(`users/${user.uid}`).set({
+      id: user.uid,
+      username,
+      email: user.email,
+      photoUrl: '',
+      displayName: username,
+      bio: '',
+      coverUrl: '',
+      groups: [],
+      loginType: 'app',
+      timestamp: Timestamp.now(),
+      userIsVerified: false,
+    });
+    await db.doc(`followers/${user.uid}/userFollowers/${user.uid}`).set({ userId: user.uid });
+  } finally {
+    backend.close();
+  }
+}
+
+/** A signed-out phone that opens on the sign-in page (as after a logout). */
+async function signInPage() {
+  const p = await newPhonePage(browser, server.url, { locale: 'en-US' });
+  await p.context.addInitScript(() => localStorage.setItem('kestrova.IS_USER_LOGGED_IN', 'true'));
+  await p.page.goto('/');
+  await p.page.getByLabel('Email id').waitFor();
+  return p;
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email id').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).tap();
+}
+
+async function expectHome(page: Page) {
+  const tabs = page.getByRole('tablist', { name: 'Home tabs' });
+  await tabs.waitFor();
+  expect(await tabs.getByRole('tab').count()).toBe(5);
+  expect(await page.getByLabel('Email id').count()).toBe(0);
+}
+
+describe('e-mail sign-in', () => {
+  it('lands on the home screen, and a reload keeps the user signed in', async () => {
+    const user = await signUpUser(server.url);
+    await writeUserRecord(user, 'ana');
+    const p = await signInPage();
+
+    await signIn(p.page, `  ${user.email} `, user.password);
+
+    await expectHome(p.page);
+    expect(await p.page.evaluate((key) => localStorage.getItem(key), STORED_ID_KEY)).toBe(JSON.stringify(user.uid));
+    await p.page.reload();
+    await expectHome(p.page);
+    p.expectNoErrors();
+    await p.context.close();
+  });
+
+  it('a wrong password keeps the page and says so', async () => {
+    const user = await signUpUser(server.url);
+    await writeUserRecord(user, 'bo');
+    const p = await signInPage();
+
+    await signIn(p.page, user.email, 'not the password');
+
+    await p.page.getByText('Please try again').waitFor();
+    expect(await p.page.getByRole('tablist', { name: 'Home tabs' }).count()).toBe(0);
+    expect(await p.page.evaluate((key) => localStorage.getItem(key), STORED_ID_KEY)).toBeNull();
+    await p.context.close();
+  });
+
+  it('a demo user of the seed script signs in', async () => {
+    // The script writes the data folder directly: the server is stopped meanwhile.
+    await server.kill();
+    const seed = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/seed.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    });
+    expect(seed.status, seed.stderr).toBe(0);
+    expect(seed.stdout).toContain('ana@example.com / morvane-demo');
+    await server.restart();
+    const p = await signInPage();
+
+    await signIn(p.page, 'ana@example.com', 'morvane-demo');
+
+    await expectHome(p.page);
+    p.expectNoErrors();
+    await p.context.close();
+  });
+});

@@ -1,0 +1,3 @@
+import type { RuleEntry } from './rules';
+
+export const feedRules: RuleEntry[] = [];

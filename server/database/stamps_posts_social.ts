@@ -1,0 +1,3 @@
+import type { Stamp } from './stamps';
+
+export const postSocialStamps: Stamp[] = [];

@@ -1,0 +1,106 @@
+// Demo users for trying the app and for browser tests: accounts made through the account
+// service, and their user records and self-follow links committed through the database service
+// as each user, so they pass the same access rules as the app's own writes. Running it again
+// adds nothing twice: an account that exists is signed in to, and only missing documents are
+// written.
+import { Timestamp } from '../../common/timestamp';
+import type { DocumentData } from '../../common/values';
+import { AuthService, AuthServiceError } from '../auth/auth_service';
+import { configFromEnv, type ServerConfig } from '../config';
+import { DatabaseService } from '../database/database_service';
+import { openSqlite } from '../sqlite';
+
+export interface DemoUser {
+  email: string;
+  username: string;
+  displayName: string;
+  bio: string;
+  /** Set as by a first profile edit; absent from a fresh record. */
+  country?: string;
+}
+
+export const DEMO_PASSWORD = 'morvane-demo';
+
+export const DEMO_USERS: readonly DemoUser[] = [
+  { email: 'ana@example.com', username: 'ana', displayName: 'Ana Ruiz', bio: 'Hola, soy Ana.', country: 'Chile' },
+  { email: 'bruno@example.com', username: 'bruno', displayName: 'Bruno Díaz', bio: 'Fotografía y montaña.' },
+  { email: 'carla@example.com', username: 'carla', displayName: 'Carla Méndez', bio: '' },
+];
+
+export interface SeededUser {
+  email: string;
+  password: string;
+  uid: string;
+  /** What this run added: the account, the record, the self-follow link. */
+  added: { account: boolean; record: boolean; link: boolean };
+}
+
+/** The record an e-mail sign-up writes, with the demo's texts. */
+function userRecord(uid: string, user: DemoUser): DocumentData {
+  const record: DocumentData = {
+    id: uid,
+    username: user.username,
+    email: user.email,
+    photoUrl: '',
+    displayName: user.displayName,
+    bio: user.bio,
+    coverUrl: '',
+    groups: [],
+    loginType: 'app',
+    timestamp: Timestamp.now(),
+    userIsVerified: false,
+  };
+  if (user.country !== undefined) record.country = user.country;
+  return record;
+}
+
+async function accountOf(auth: AuthService, email: string, password: string): Promise<{ uid: string; created: boolean }> {
+  try {
+    return { uid: (await auth.createAccount(email, password)).uid, created: true };
+  } catch (e) {
+    if (!(e instanceof AuthServiceError) || e.code !== 'auth/email-already-in-use') throw e;
+  }
+  const user = await auth.verifyPassword(email, password);
+  if (!user) throw new Error(`${email} already has an account with another password; remove it or use a fresh data folder.`);
+  return { uid: user.uid, created: false };
+}
+
+/** Makes the demo users in the data folder of `config` (creating it when missing). */
+export async function seedDemoUsers(config: ServerConfig, users: readonly DemoUser[] = DEMO_USERS, password = DEMO_PASSWORD): Promise<SeededUser[]> {
+  const sqlite = openSqlite(config.dataDir);
+  try {
+    const auth = new AuthService(sqlite, config);
+    const database = new DatabaseService(sqlite);
+    const out: SeededUser[] = [];
+    for (const user of users) {
+      const { uid, created } = await accountOf(auth, user.email, password);
+      const as = { uid };
+      const missing = (path: string) => database.get(as, { kind: 'doc', path }).length === 0;
+      const recordPath = `users/${uid}`;
+      const linkPath = `followers/${uid}/userFollowers/${uid}`;
+      const added = { account: created, record: missing(recordPath), link: missing(linkPath) };
+      const writes = [];
+      if (added.record) writes.push({ kind: 'set' as const, path: recordPath, data: userRecord(uid, user), precondition: { exists: false } });
+      if (added.link) writes.push({ kind: 'set' as const, path: linkPath, data: { userId: uid }, precondition: { exists: false } });
+      if (writes.length > 0) database.commit(as, { writes });
+      out.push({ email: user.email, password, uid, added });
+    }
+    database.close();
+    return out;
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** `npm run seed`: the data folder of DATA_DIR (default ./data). */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = configFromEnv(env);
+  const seeded = await seedDemoUsers(config);
+  console.log(`Demo users in ${config.dataDir}:`);
+  for (const u of seeded) {
+    const what = Object.entries(u.added)
+      .filter(([, added]) => added)
+      .map(([name]) => name);
+    console.log(`  ${u.email} / ${u.password}  (uid ${u.uid}; ${what.length > 0 ? `added ${what.join(', ')}` : 'already there'})`);
+  }
+}

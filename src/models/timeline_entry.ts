@@ -1,0 +1,66 @@
+// A timeline entry (timeline/{uid}/timelinePosts/{postId}): the server's copy of a post in one
+// follower's timeline, with the post's fields. The reader is defensive: a field that is missing
+// or of another type reads as empty (or, for the time, as unknown), so one malformed entry
+// shows what it can and never breaks the list it is in.
+import { formatFileSize } from '../platform/media/file_size';
+
+export type PostType = 'text' | 'photo' | 'video' | 'pdf';
+
+export interface TimelineEntry {
+  postId: string;
+  ownerId: string;
+  username: string;
+  /** "text", "photo", "video" or "pdf"; anything else (or "") shows an empty body. */
+  type: string;
+  description: string;
+  /** The pictures of a photo post (only the texts of a stored list). */
+  mediaUrl: string[];
+  videoUrl: string;
+  pdfUrl: string;
+  pdfName: string;
+  /** The document's size as shown ("2.86 MB"). */
+  pdfsize: string;
+  /** The place, or null. */
+  location: string | null;
+  /** Milliseconds since the epoch, or null when the stored time is not decimal digits. */
+  timestampMs: number | null;
+}
+
+function text(data: Record<string, unknown>, field: string): string {
+  const v = data[field];
+  return typeof v === 'string' ? v : '';
+}
+
+function sizeText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  // A byte count stored as a number is shown the way writers store it.
+  if (typeof v === 'number' && Number.isFinite(v) && v >= 0) return formatFileSize(v);
+  return '';
+}
+
+function millis(v: unknown): number | null {
+  if (typeof v === 'string' && /^\d{1,16}$/.test(v)) return Number(v);
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+  return null;
+}
+
+/** The entry of a document's data; `docId` stands in for a missing `postId`. */
+export function readTimelineEntry(data: unknown, docId = ''): TimelineEntry {
+  const d = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as Record<string, unknown>;
+  const media = Array.isArray(d.mediaUrl) ? d.mediaUrl.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+  const location = d.location;
+  return {
+    postId: text(d, 'postId') || docId,
+    ownerId: text(d, 'ownerId'),
+    username: text(d, 'username'),
+    type: text(d, 'type'),
+    description: text(d, 'description'),
+    mediaUrl: media,
+    videoUrl: text(d, 'videoUrl'),
+    pdfUrl: text(d, 'pdfUrl'),
+    pdfName: text(d, 'pdfName'),
+    pdfsize: sizeText(d.pdfsize),
+    location: typeof location === 'string' ? location : null,
+    timestampMs: millis(d.timestamp),
+  };
+}

@@ -1,0 +1,11 @@
+// The password reset (a placeholder page until it is built).
+import Box from '@mui/material/Box';
+import { Header } from '../../widgets/header';
+
+export function ForgetPass() {
+  return (
+    <Box component="main">
+      <Header title="Forgot Password" />
+    </Box>
+  );
+}

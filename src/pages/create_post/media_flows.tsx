@@ -1,0 +1,125 @@
+// The three picker flows that `PostBox` and `AddPost` share: photos (`handleChooseFromGallery`),
+// a video (`selectVideoFile`) and a PDF document (`selectPDFFile`). They check what was picked
+// and open the matching upload page, which writes the post.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '../../platform/navigation';
+import { reencodeJpeg } from '../../platform/media/image';
+import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media/limits';
+import { isPdf } from '../../platform/media/pdf';
+import { pickImages, pickPdf, pickVideo } from '../../platform/media/pickers';
+import { compressVideo } from '../../platform/media/video';
+import { kestrovatoast } from '../../widgets/kestrova_toast';
+import { useShown } from './composer_parts';
+import { PdfUpload } from './pdf_upload';
+import { Upload } from './upload';
+import { VideoUpload } from './video_upload';
+
+/** The toast message (title "Error") for a picked document that is not a PDF. */
+export const NOT_A_PDF_MESSAGE = 'The file is not a PDF document';
+
+/**
+ * The gallery's copies of the picked pictures: each re-encoded as a JPEG at quality 50, in the
+ * order picked. A file the browser cannot decode as a picture is left out.
+ */
+export async function galleryCopies(files: readonly File[]): Promise<Blob[]> {
+  const copies = await Promise.allSettled(files.map((f) => reencodeJpeg(f, 0.5)));
+  return copies.flatMap((c) => {
+    if (c.status === 'fulfilled') return [c.value];
+    console.debug('A picked file was left out:', c.reason);
+    return [];
+  });
+}
+
+export interface MediaFlows {
+  handleChooseFromGallery(): Promise<void>;
+  selectVideoFile(): Promise<void>;
+  selectPDFFile(): Promise<void>;
+  /** The progress of the video compression, shown while it runs. */
+  progressView: ReactElement | null;
+}
+
+/**
+ * The flows of a composer view. `place` is handed to the photo page (AddPost's check-in;
+ * null from PostBox). Each flow must start from a tap, as the pickers need the user's gesture.
+ */
+export function useMediaFlows(place: string | null): MediaFlows {
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [compressed, setCompressed] = useState<number | null>(null);
+  const compression = useRef<AbortController | null>(null);
+  useEffect(() => () => compression.current?.abort(), []);
+
+  const handleChooseFromGallery = async () => {
+    const files = await pickImages();
+    if (!shown.current) return;
+    const images = await galleryCopies(files);
+    if (!shown.current) return;
+    // A cancelled gallery still opens the photo page, with no picture.
+    await navigator.push(<Upload images={images} location={place} />);
+  };
+
+  const selectVideoFile = async () => {
+    const picked = await pickVideo();
+    if (!shown.current || !picked) return;
+    const controller = new AbortController();
+    compression.current = controller;
+    setCompressed(0);
+    let result;
+    try {
+      result = await compressVideo(picked, (f) => shown.current && setCompressed(f), controller.signal);
+    } catch (e) {
+      // Busy, not a readable video, or aborted: the flow ends without a message.
+      console.debug('The video was not compressed:', e);
+      return;
+    } finally {
+      if (compression.current === controller) compression.current = null;
+      if (shown.current) setCompressed(null);
+    }
+    if (!shown.current) return;
+    // The file that would be uploaded is measured: the compressed one, or the original where
+    // the browser cannot compress.
+    if (exceedsMediaLimit(result.blob.size)) {
+      void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
+      return;
+    }
+    await navigator.push(<VideoUpload file={result.blob} previewSource={picked} />);
+  };
+
+  const selectPDFFile = async () => {
+    const file = await pickPdf();
+    if (!file || !shown.current) return;
+    if (!(await isPdf(file))) {
+      if (shown.current) void kestrovatoast('Error', NOT_A_PDF_MESSAGE);
+      return;
+    }
+    if (!shown.current) return;
+    const sizeText = String(file.size);
+    if (exceedsMediaLimit(file.size)) {
+      void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
+      return;
+    }
+    await navigator.push(<PdfUpload file={file} fileName={file.name} size={sizeText} />);
+  };
+
+  const progressView =
+    compressed === null ? null : (
+      <Dialog open aria-labelledby="compressing-video">
+        <Box sx={{ p: 3, minWidth: 260 }}>
+          <Typography id="compressing-video" sx={{ mb: 2 }}>
+            Compressing video… {Math.round(compressed * 100)}%
+          </Typography>
+          <LinearProgress variant="determinate" value={compressed * 100} aria-label="Compressing video" />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+            <Button onClick={() => compression.current?.abort()}>Cancel</Button>
+          </Box>
+        </Box>
+      </Dialog>
+    );
+
+  return { handleChooseFromGallery, selectVideoFile, selectPDFFile, progressView };
+}

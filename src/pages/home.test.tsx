@@ -1,0 +1,178 @@
+// The home screen against the in-memory database, with auth clients of the real server's
+// accounts (started in this process).
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Auth } from '../platform/auth/auth';
+import { installMemoryDatabase, Timestamp } from '../platform/database';
+import { usersRef } from '../services/collection_refs';
+import * as current from '../services/current_user';
+import { getUserData, Home, HOME_TAB_SELECTED_COLOR } from './home';
+import { pageStack, renderShell, startAccountServer, uniqueEmail, type AccountServer } from './pages_test_support';
+
+// The timeline is a whole feature of its own; in its place a view that shows the id it was
+// given and the `currentUserId` it found when it was created (where the other views copy it).
+vi.mock('./new_timeline', async () => {
+  const values = await import('../services/current_user');
+  return {
+    NewTimeline({ userId }: { userId: string }) {
+      const [copied] = useState(() => values.currentUserId);
+      return (
+        <div>
+          <h2>NewTimeline</h2>
+          <span data-user-id={userId} data-copied-id={copied} />
+        </div>
+      );
+    },
+  };
+});
+
+const GIVEN = 'GivenUid00000000000000001';
+const RED_800 = 'rgb(198, 40, 40)';
+const TAB_UNSELECTED = 'rgb(96, 125, 139)';
+
+let server: AccountServer;
+beforeAll(async () => {
+  server = await startAccountServer();
+});
+afterAll(() => server?.close());
+
+const PREVIOUS = {
+  currentUserId: 'PreviousUid0000000000001',
+  currentUserName: 'previous',
+  currentUserPhotoUrl: 'previous.jpg',
+  currentUserBio: 'previous bio',
+  currentUserDisplayName: 'Previous',
+  currentUserCountry: 'Peru',
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  installMemoryDatabase();
+  current.setCurrentUserValues({ ...PREVIOUS, currentUser: null });
+});
+
+async function signedIn(): Promise<{ auth: Auth; uid: string }> {
+  const auth = server.newAuth();
+  const { uid } = (await auth.createUserWithEmailAndPassword(uniqueEmail('home'), 'secret-pass')).user;
+  return { auth, uid };
+}
+
+async function writeRecord(uid: string, fields: Record<string, unknown> = {}) {
+  await usersRef.doc(uid).set({
+    id: uid,
+    username: 'ana',
+    email: 'ana@example.com',
+    photoUrl: 'ana.jpg',
+    displayName: 'Ana',
+    bio: 'hola',
+    coverUrl: '',
+    groups: [],
+    loginType: 'app',
+    timestamp: Timestamp.now(),
+    userIsVerified: false,
+    ...fields,
+  });
+}
+
+const VIEWS = ['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed', 'SettingsPage'];
+const TABS = ['Timeline', 'Users', 'Profile', 'Activity', 'Menu'];
+
+/** The id each tab view shows, by view name. */
+function viewIds(): Record<string, string | null> {
+  return Object.fromEntries(
+    screen.getAllByRole('tabpanel', { hidden: true }).map((panel) => [panel.querySelector('h2')?.textContent, panel.querySelector('[data-user-id]')?.getAttribute('data-user-id') ?? null]),
+  );
+}
+
+describe('Home', () => {
+  it.each([
+    { name: 'the session’s user, whatever id it was given', session: true },
+    { name: 'the given id without a session', session: false },
+  ])('builds the five tabs with $name', async ({ session }) => {
+    const { auth, uid } = session ? await signedIn() : { auth: server.newAuth(), uid: GIVEN };
+    renderShell(<Home userId={GIVEN} auth={auth} />);
+
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(TABS);
+    expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid])));
+    expect(document.querySelector('[data-copied-id]')).toHaveAttribute('data-copied-id', uid);
+    expect(current.currentUserId).toBe(uid);
+  });
+
+  it.each([
+    { name: 'without a country', record: {}, country: '' },
+    { name: 'with a country', record: { country: 'Chile' }, country: 'Chile' },
+  ])('loads the current-user values from a record $name', async ({ record, country }) => {
+    const { auth, uid } = await signedIn();
+    await writeRecord(uid, record);
+    renderShell(<Home userId={uid} auth={auth} />);
+    await waitFor(() => expect(current.currentUserName).toBe('ana'));
+    expect({ ...current }).toMatchObject({
+      currentUserId: uid,
+      currentUserName: 'ana',
+      currentUserPhotoUrl: 'ana.jpg',
+      currentUserBio: 'hola',
+      currentUserDisplayName: 'Ana',
+      currentUserCountry: country,
+    });
+  });
+
+  describe('getUserData leaves the values as they were', () => {
+    it.each([
+      { name: 'without a session', session: false, record: true, open: true },
+      { name: 'for a missing record', session: true, record: false, open: true },
+      { name: 'once the screen has closed', session: true, record: true, open: false },
+    ])('$name', async ({ session, record, open }) => {
+      const { auth, uid } = session ? await signedIn() : { auth: server.newAuth(), uid: GIVEN };
+      if (record) await writeRecord(uid);
+      expect(await getUserData(auth, () => open)).toBe(false);
+      expect({ ...current }).toMatchObject(PREVIOUS);
+    });
+  });
+
+  it('selecting the menu tab shows its filled glyph in red 800 and outline glyphs on the others', () => {
+    renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Menu' }));
+
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs[4]).toHaveAttribute('aria-selected', 'true');
+    const glyphs = tabs.map((tab) => tab.querySelector('svg')!);
+    expect(glyphs.map((svg) => svg.getAttribute('data-testid'))).toEqual([
+      'HomeOutlinedIcon',
+      'PeopleOutlinedIcon',
+      'AccountCircleOutlinedIcon',
+      'NotificationsOutlinedIcon',
+      'DashboardIcon',
+    ]);
+    expect(glyphs.map((svg) => getComputedStyle(svg).color)).toEqual([TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, RED_800]);
+    expect(HOME_TAB_SELECTED_COLOR).toBe('#C62828');
+    // The selected view is the one shown to assistive technology.
+    expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
+  });
+
+  it('the theme toggle switches light to dark and back, and keeps the mode', () => {
+    renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    const bar = screen.getByRole('banner');
+    expect(within(bar).getByTestId('LightModeIcon')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to dark mode' }));
+    expect(within(bar).getByTestId('DarkModeIcon')).toBeInTheDocument();
+    expect(localStorage.getItem('kestrova_theme_mode')).toBe('dark');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(22, 45, 49)');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to light mode' }));
+    expect(localStorage.getItem('kestrova_theme_mode')).toBe('light');
+  });
+
+  it.each([
+    ['Search', 'Search'],
+    ['Messages', 'Chats'],
+  ])('the %s button opens %s on top', (button, page) => {
+    const { container } = renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(pageStack(container)).toEqual([
+      { name: 'Home', visible: false },
+      { name: page, visible: true },
+    ]);
+  });
+});

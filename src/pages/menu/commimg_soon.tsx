@@ -1,0 +1,30 @@
+// `CommimgSoon`: the placeholder page of features that are not available yet.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { BRAND_FONT_FAMILY } from '../../config/fonts';
+import { useNavigator } from '../../platform/navigation';
+import { BezierContainer } from '../../widgets/bezier_container';
+
+export function CommimgSoon() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100dvh', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', top: '-15vh', right: '-40vw' }}>
+        <BezierContainer />
+      </Box>
+      <Box sx={{ position: 'relative', px: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ height: '35vh' }} />
+        <Typography component="h1" sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: '#C62828', textAlign: 'center', mb: 3 }}>
+          Comming Soon
+        </Typography>
+        <ButtonBase
+          onClick={() => navigator.pop()}
+          sx={{ width: '100%', py: 1.5, borderRadius: '5px', background: 'linear-gradient(to right, #F44336, #B71C1C)', color: '#FFFFFF', fontSize: 20 }}
+        >
+          Back
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}

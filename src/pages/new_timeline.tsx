@@ -1,0 +1,160 @@
+// The timeline tab: the signed-in user's timeline entries, newest first and live, one post card
+// each, under the compose box and the story strip. Every fifth slot also carries a block of
+// suggested users and a banner ad, placed before that slot's card (no entry is kept from view).
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
+import { useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import type { Query, QueryDocumentSnapshot } from '../platform/database';
+import { useNavigator } from '../platform/navigation';
+import { PaginateBuilderType, PaginateFirestore } from '../paging';
+import { timelineRef } from '../services/collection_refs';
+import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
+import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
+import { PostBox } from './create_post/post_box';
+import { StoryList } from './story_list';
+import { SuggestedUsersList } from './suggested_users';
+import { TimelinePostCard, useNow, type TimelineCardContext } from './timeline_post_card';
+
+export const TIMELINE_PAGE_SIZE = 15;
+const SUGGESTION_BLOCK_COLOR = '#FFEB3B';
+
+/** Whether the slot at `index` (from 0, over all loaded entries) carries the suggestion block. */
+export function isSuggestionSlot(index: number): boolean {
+  return (index + 1) % 5 === 0;
+}
+
+/** The query of a user's timeline: their entries, newest first. */
+export function timelineQuery(userId: string): Query {
+  return timelineRef.doc(userId).collection('timelinePosts').orderBy('timestamp', 'desc');
+}
+
+/** The block of suggested users and a banner ad. */
+export function SuggestionBlock() {
+  return (
+    <Box data-testid="suggestion-block">
+      <Box sx={{ height: 370, backgroundColor: SUGGESTION_BLOCK_COLOR }}>
+        <SuggestedUsersList />
+      </Box>
+      <InlineAdaptiveAds />
+    </Box>
+  );
+}
+
+/** The view of the slot at `index`: its card, after the suggestion block in every fifth slot. */
+export function timelineItem(docs: readonly QueryDocumentSnapshot[], index: number, ctx: TimelineCardContext): ReactNode {
+  const doc = docs[index];
+  const card = <TimelinePostCard data={doc.data()} docId={doc.id} ctx={ctx} />;
+  if (!isSuggestionSlot(index)) return card;
+  return (
+    <>
+      <SuggestionBlock />
+      {card}
+    </>
+  );
+}
+
+function TimelineHeader() {
+  return (
+    <Box data-testid="timeline-header">
+      <PostBox />
+      <Box sx={{ height: 210 }}>
+        <StoryList />
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyTimeline() {
+  return (
+    <Box data-testid="timeline-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', alignSelf: 'flex-start' }}>
+      <PostBox />
+      <Box sx={{ height: 210 }}>
+        <StoryList />
+      </Box>
+      <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <InboxOutlinedIcon aria-hidden sx={{ fontSize: 200, color: 'grey.400' }} />
+      </Box>
+      <Typography sx={{ color: 'red', fontSize: 40, fontWeight: 700, textAlign: 'center' }}>No Posts</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The pull-down indicator around the list. Nothing is reloaded (the list is live): pulling shows
+ * the indicator, which completes as soon as it is let go.
+ */
+function RefreshIndicator({ children }: { children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const scrolledToTop = (e: TouchEvent) => {
+    const scroller = (e.target as HTMLElement).closest('[data-testid="paginate-scroller"]');
+    return !scroller || scroller.scrollTop <= 0;
+  };
+  return (
+    <Box
+      sx={{ position: 'relative', height: '100%' }}
+      onTouchStart={(e) => {
+        start.current = scrolledToTop(e) ? e.touches[0].clientY : null;
+      }}
+      onTouchMove={(e) => {
+        if (start.current !== null) setPull(Math.max(0, Math.min(80, e.touches[0].clientY - start.current)));
+      }}
+      onTouchEnd={() => {
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {pull > 40 && (
+        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1 }}>
+          <CircularProgress size={28} thickness={2.5} aria-label="Refreshing" />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+/** The timeline's list: the paged live list of the entries with the header and the empty view. */
+export function followersPostList(userId: string, query: Query, ctx: TimelineCardContext): ReactNode {
+  return (
+    <RefreshIndicator>
+      <PaginateFirestore
+        key={userId}
+        query={query}
+        itemBuilderType={PaginateBuilderType.listView}
+        itemsPerPage={TIMELINE_PAGE_SIZE}
+        header={<TimelineHeader />}
+        emptyDisplay={<EmptyTimeline />}
+        itemBuilder={(docs, index) => timelineItem(docs, index, ctx)}
+      />
+    </RefreshIndicator>
+  );
+}
+
+export interface NewTimelineProps {
+  /** The signed-in user's id. */
+  userId: string;
+}
+
+export function NewTimeline({ userId }: NewTimelineProps) {
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  // The id it was built with, and one manager for all the videos of the list, for its life.
+  const [ownId] = useState(userId);
+  const [manager] = useState(() => {
+    const m = new FeedMultiManager();
+    m.pause();
+    return m;
+  });
+  const query = useMemo(() => timelineQuery(ownId), [ownId]);
+  const now = useNow();
+  const ctx = useMemo<TimelineCardContext>(() => ({ userId: ownId, manager, navigator, now }), [ownId, manager, navigator, now]);
+  return (
+    <Box data-testid="new-timeline" sx={{ backgroundColor: roles.pageBackground, height: '100%' }}>
+      {followersPostList(ownId, query, ctx)}
+    </Box>
+  );
+}

@@ -1,0 +1,18 @@
+// The page of one post (a placeholder until it is built).
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export interface PostScreenProps {
+  ownerId: string;
+  postId: string;
+}
+
+export function PostScreen({ ownerId, postId }: PostScreenProps) {
+  return (
+    <Box sx={{ p: 2 }} data-owner-id={ownerId} data-post-id={postId}>
+      <Typography variant="titleLarge" component="h2">
+        PostScreen
+      </Typography>
+    </Box>
+  );
+}

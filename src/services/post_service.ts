@@ -1,0 +1,270 @@
+// Writing posts: the post record, the album entries of a photo post, and the post files.
+//
+// A post lives at posts/{ownerId}/userPosts/{postId}, written once as a whole record; a photo
+// post has one album entry per picture (and one for a non-empty caption) under its
+// "albumposts". The server takes a post only from its author, with every address one of the
+// author's own uploads, so files go up first and the documents follow once every upload has
+// succeeded: all of a post's documents in one batch, so an album entry never names a post that
+// was not written.
+//
+// Object names are made here, never taken from a picked file: "posts/<v4 UUID>.jpg" for a
+// picture, "Videos/video_post_<post id>.mp4" and "Pdf/pdf_post_<post id>.pdf".
+import { getDatabase } from '../platform/database';
+import { formatFileSize } from '../platform/media/file_size';
+import type { StorageReference } from '../platform/storage/storage';
+import { postsRef, storageRef } from './collection_refs';
+
+export type PostType = 'text' | 'photo' | 'video' | 'pdf';
+
+/** A post document; its copies in the followers' timelines carry the same fields. */
+export interface PostRecord {
+  postId: string;
+  ownerId: string;
+  username: string;
+  /** The pictures' download addresses, in the order picked (photo posts only). */
+  mediaUrl: string[];
+  description: string;
+  /** Milliseconds since the epoch as decimal digits. */
+  timestamp: string;
+  location: string | null;
+  videoUrl: string;
+  pdfUrl: string;
+  /** The document's size, human-readable ("2.86 MB"). */
+  pdfsize: string;
+  pdfName: string;
+  type: PostType;
+}
+
+/** One picture of a photo post (type "photo"), or its caption (type "text"). */
+export interface AlbumEntry {
+  photoId: string;
+  postId: string;
+  ownerId: string;
+  username: string;
+  /** One address; "" for the caption entry. */
+  mediaUrl: string;
+  description: string;
+  timestamp: string;
+  type: 'photo' | 'text';
+  /** Picture entries only: the composer's place, or null. */
+  location?: string | null;
+}
+
+/** Who writes: the signed-in user's id and username. */
+export interface PostAuthor {
+  ownerId: string;
+  username: string;
+}
+
+/** A new post id (a version 4 UUID). */
+export function newPostId(): string {
+  return crypto.randomUUID();
+}
+
+/** The current time as a post stores it: milliseconds since the epoch in decimal digits. */
+export function millisText(now: number = Date.now()): string {
+  return String(now);
+}
+
+// ---- version 1 UUIDs (the caption entry's id) ------------------------------------------------
+
+/** 100-nanosecond intervals between 1582-10-15 (the UUID epoch) and 1970-01-01. */
+const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000;
+const random16 = () => crypto.getRandomValues(new Uint16Array(1))[0];
+const clockSeq = (random16() & 0x3fff) | 0x8000; // the RFC 4122 variant
+const nodeId = crypto.getRandomValues(new Uint8Array(6));
+nodeId[0] |= 0x01; // a random node id has the multicast bit set
+let lastMillis = -1;
+let ticks = 0;
+
+/** A version 1 UUID: the time in 100 ns steps (unique within this page), a random node id. */
+export function uuidV1(now: number = Date.now()): string {
+  if (now <= lastMillis) {
+    ticks += 1;
+    if (ticks >= 10_000) {
+      lastMillis += 1;
+      ticks = 0;
+    }
+  } else {
+    lastMillis = now;
+    ticks = 0;
+  }
+  const t = (BigInt(lastMillis) + BigInt(UUID_EPOCH_OFFSET_MS)) * BigInt(10_000) + BigInt(ticks);
+  const hex = (v: bigint | number, digits: number) => v.toString(16).padStart(digits, '0');
+  const timeLow = t & BigInt(0xffffffff);
+  const timeMid = (t >> BigInt(32)) & BigInt(0xffff);
+  const timeHigh = ((t >> BigInt(48)) & BigInt(0x0fff)) | BigInt(0x1000);
+  const node = Array.from(nodeId, (b) => hex(b, 2)).join('');
+  return `${hex(timeLow, 8)}-${hex(timeMid, 4)}-${hex(timeHigh, 4)}-${hex(clockSeq, 4)}-${node}`;
+}
+
+// ---- files ------------------------------------------------------------------------------------
+
+/** Puts files into the file store; the upload pages are given one (tests give their own). */
+export interface MediaUploader {
+  /** Uploads `data` under `name` and resolves with its download address. */
+  upload(name: string, data: Blob, contentType: string): Promise<string>;
+}
+
+/** Uploads under a folder of a file store. */
+export function fileStoreUploader(root: StorageReference): MediaUploader {
+  return {
+    async upload(name, data, contentType) {
+      const { downloadUrl } = await root.child(name).put(data, { contentType });
+      return downloadUrl;
+    },
+  };
+}
+
+/** The app's file store, from its root. */
+export const storageUploader: MediaUploader = fileStoreUploader(storageRef);
+
+export const photoObjectName = (): string => `posts/${crypto.randomUUID()}.jpg`;
+export const videoObjectName = (postId: string): string => `Videos/video_post_${postId}.mp4`;
+export const pdfObjectName = (postId: string): string => `Pdf/pdf_post_${postId}.pdf`;
+
+/** The pictures of one photo post and the addresses of those uploaded so far, kept across tries. */
+export class PhotoUploads {
+  /** Download address per picture, null until its upload succeeds. */
+  private readonly urls: (string | null)[];
+
+  constructor(readonly images: readonly Blob[]) {
+    this.urls = images.map(() => null);
+  }
+
+  /**
+   * `uploadFiles`: uploads every picture not uploaded yet, all at once, and waits for all of them.
+   * Resolves with the addresses in the order of the pictures once every one is up; rejects with
+   * the first failure otherwise (after all have settled, so no upload is still running when the
+   * user tries again; a second try uploads only what failed).
+   */
+  async uploadAll(uploader: MediaUploader): Promise<string[]> {
+    const results = await Promise.allSettled(
+      this.images.map(async (image, i) => {
+        if (this.urls[i] !== null) return;
+        this.urls[i] = await uploader.upload(photoObjectName(), image, 'image/jpeg');
+      }),
+    );
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) throw failure.reason;
+    return this.urls as string[];
+  }
+}
+
+/** Uploads the video (`uploadVideo` of the video page) and resolves with its address. */
+export function uploadVideo(postId: string, file: Blob, uploader: MediaUploader): Promise<string> {
+  // The compressed file is an MP4; an original that could not be compressed keeps its own type.
+  return uploader.upload(videoObjectName(postId), file, file.type || 'video/mp4');
+}
+
+/** Uploads the document (`uploadVideo` of the PDF page) and resolves with its address. */
+export function uploadPdf(postId: string, file: Blob, uploader: MediaUploader): Promise<string> {
+  return uploader.upload(pdfObjectName(postId), file, 'application/pdf');
+}
+
+// ---- documents --------------------------------------------------------------------------------
+
+const postRef = (ownerId: string, postId: string) => postsRef.doc(ownerId).collection('userPosts').doc(postId);
+
+function record(postId: string, author: PostAuthor, description: string, fields: Partial<PostRecord> & Pick<PostRecord, 'type' | 'location'>): PostRecord {
+  return {
+    postId,
+    ownerId: author.ownerId,
+    username: author.username,
+    mediaUrl: [],
+    description,
+    timestamp: millisText(),
+    videoUrl: '',
+    pdfUrl: '',
+    pdfsize: '',
+    pdfName: '',
+    ...fields,
+  };
+}
+
+/** Writes a post record (a whole-document set). */
+export function createPostInFirestore(post: PostRecord): Promise<void> {
+  return postRef(post.ownerId, post.postId).set(post);
+}
+
+/** The text post of the composer: `location` the check-in place, or null without one. */
+export function textPost(postId: string, author: PostAuthor, description: string, location: string | null): PostRecord {
+  return record(postId, author, description, { type: 'text', location });
+}
+
+/** The video post: no place. */
+export function videoPost(postId: string, author: PostAuthor, description: string, videoUrl: string): PostRecord {
+  return record(postId, author, description, { type: 'video', location: null, videoUrl });
+}
+
+/** The PDF post: the size (decimal digits of bytes) stored human-readable, the place "". */
+export function pdfPost(postId: string, author: PostAuthor, description: string, pdf: { url: string; name: string; sizeText: string }): PostRecord {
+  return record(postId, author, description, {
+    type: 'pdf',
+    location: '',
+    pdfUrl: pdf.url,
+    pdfName: pdf.name,
+    pdfsize: formatFileSize(Number(pdf.sizeText)),
+  });
+}
+
+export interface PhotoPost {
+  postId: string;
+  /** The caption entry's id (a version 1 UUID). */
+  captionId: string;
+  author: PostAuthor;
+  caption: string;
+  /** The pictures' addresses, in the order picked. */
+  urls: readonly string[];
+  /** The place the composer handed in (also stored in each picture entry), or null. */
+  composerPlace: string | null;
+  /** The photo page's own check-in, used for the post when the composer gave none. */
+  ownPlace: string | null;
+}
+
+/**
+ * Writes a photo post in one batch: one entry per picture (each under a new automatic id), the
+ * caption entry when the caption is not empty, then the post record.
+ */
+export function writePhotoPost(p: PhotoPost): Promise<void> {
+  const post = postRef(p.author.ownerId, p.postId);
+  const album = post.collection('albumposts');
+  const timestamp = millisText();
+  const batch = getDatabase().batch();
+  for (const url of p.urls) {
+    const entryRef = album.doc();
+    const entry: AlbumEntry = {
+      photoId: entryRef.id,
+      postId: p.postId,
+      ownerId: p.author.ownerId,
+      username: p.author.username,
+      mediaUrl: url,
+      description: '',
+      timestamp,
+      type: 'photo',
+      location: p.composerPlace,
+    };
+    batch.set(entryRef, entry);
+  }
+  if (p.caption !== '') {
+    const caption: AlbumEntry = {
+      photoId: p.captionId,
+      postId: p.postId,
+      ownerId: p.author.ownerId,
+      username: p.author.username,
+      mediaUrl: '',
+      description: p.caption,
+      timestamp,
+      type: 'text',
+    };
+    batch.set(album.doc(p.captionId), caption);
+  }
+  const location = p.composerPlace ?? p.ownPlace ?? '';
+  batch.set(post, record(p.postId, p.author, p.caption, { type: 'photo', location, mediaUrl: [...p.urls], timestamp }));
+  return batch.commit();
+}
+
+/** For writes that the pages start without waiting: a refusal goes to the debug log only. */
+export function logWriteFailure(what: string): (e: unknown) => void {
+  return (e) => console.debug(`${what} failed:`, e);
+}

@@ -1,0 +1,18 @@
+// The page that shows a PDF document (a placeholder until the viewer is built).
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export interface PdfViewerProps {
+  /** The document's address. */
+  url: string;
+}
+
+export function PdfViewer({ url }: PdfViewerProps) {
+  return (
+    <Box sx={{ p: 2 }} data-url={url}>
+      <Typography variant="titleLarge" component="h2">
+        PdfViewer
+      </Typography>
+    </Box>
+  );
+}
