@@ -7,7 +7,6 @@
 //      better-sqlite3 with the same pragmas; and their ratio;
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
 import { openSqlite } from '../../server/sqlite';
+import type { ChildProcess } from 'node:child_process';
+import { startServer, stopServer } from '../server_process';
 
 const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 32);
@@ -34,38 +35,6 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  // BENCH_SERVER_ARGS adds node options to the server (such as --cpu-prof).
-  const extra = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 20000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return { child, url };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
 
 async function signUp(url: string, email: string): Promise<{ uid: string; cookie: string }> {
   const res = await fetch(`${url}/api/auth/signup`, {

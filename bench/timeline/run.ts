@@ -10,7 +10,6 @@
 // counts as arrived when a snapshot of that query holds it: this measures to the delivery of
 // the query snapshot at the follower's client, not to a drawn card (no browser runs here).
 // Also reported: the time until the author's write is confirmed (its commit, fan-out included).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +24,7 @@ import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { Database, RemoteBackend } from '../../src/platform/database';
 import type { SocketLike } from '../../src/platform/database/remote_backend';
+import { startServer, stopServer } from '../server_process';
 
 const FOLLOWER_COUNTS = [1, 100, 1000];
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
@@ -69,36 +69,6 @@ async function seed(dataDir: string, followers: number): Promise<Seeded> {
   seeding.close();
   sqlite.close();
   return result;
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return { child, url };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
 }
 
 function client(url: string, token: string): { db: Database; backend: RemoteBackend } {

@@ -1,7 +1,7 @@
 // The state holder of one paged live list: opens the page subscriptions, merges their
 // deliveries and tells the view of each new state.
 import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/database';
-import { PaginationInitial, PaginationLoaded, snapshotsEqual, type PaginationState } from './pagination_state';
+import { PaginationInitial, PaginationLoaded, type PaginationState } from './pagination_state';
 
 export const defaultItemsPerPage = 15;
 

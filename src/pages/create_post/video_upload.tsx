@@ -1,20 +1,15 @@
 // `VideoUpload`, the video page: a preview of the picked video with play and speed controls and
 // a caption; "SHARE" uploads the (compressed) video, writes the post and puts the home screen
 // in the page's place. A failed upload says so and leaves the page ready to try again.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import InputBase from '@mui/material/InputBase';
 import Slider from '@mui/material/Slider';
-import { useNavigator, usePopGuard } from '../../platform/navigation';
-import * as current from '../../services/current_user';
-import { createPostInFirestore, logWriteFailure, newPostId, uploadVideo, videoPost } from '../../services/post_service';
-import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../../services/use_current_user';
+import { createPostInFirestore, logWriteFailure, uploadVideo, videoPost } from '../../services/post_service';
 import { header } from '../../widgets/header';
-import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
-import { Home } from '../home';
-import { AuthorRow, LEAVE_WHILE_UPLOADING, ShareButton, UPLOAD_FAILED_MESSAGE, useMediaUploader, useObjectUrls, useShown } from './composer_parts';
+import { AuthorRow, ShareButton, useObjectUrls } from './composer_parts';
+import { CaptionField, usePostUpload } from './use_post_upload';
 import { ControlsOverlay } from './controls_overlay';
 
 export interface VideoUploadProps {
@@ -42,22 +37,12 @@ function usePlayerTimes(video: HTMLVideoElement | null): { time: number; duratio
 }
 
 export function VideoUpload({ file, previewSource }: VideoUploadProps) {
-  const navigator = useNavigator();
-  const uploader = useMediaUploader();
-  const userId = useCurrentUserId();
-  const userName = useCurrentUserName();
-  const photoUrl = useCurrentUserPhotoUrl();
-  const shown = useShown();
-  const [caption, setCaption] = useState('');
-  const [uploading, setUploading] = useState(false);
-  const busy = useRef(false);
-  const [postId, setPostId] = useState(newPostId);
+  const { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share } = usePostUpload();
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [blobSource] = useState(() => (typeof previewSource === 'string' ? [] : [previewSource]));
   const [objectUrl] = useObjectUrls(blobSource);
   const source = typeof previewSource === 'string' ? previewSource : objectUrl;
   const { time, duration, aspect } = usePlayerTimes(video);
-  usePopGuard(uploading, LEAVE_WHILE_UPLOADING);
 
   // The player is released with the page.
   useEffect(() => {
@@ -69,42 +54,19 @@ export function VideoUpload({ file, previewSource }: VideoUploadProps) {
     };
   }, [video]);
 
-  const handleSubmit = async () => {
-    if (busy.current || current.currentUserId === '') return;
-    busy.current = true;
-    setUploading(true);
-    let url: string;
-    try {
-      url = await uploadVideo(postId, file, uploader);
-    } catch (e) {
-      console.debug('The video could not be uploaded:', e);
-      busy.current = false;
-      if (shown.current) setUploading(false);
-      void kestrovatoast('Error', UPLOAD_FAILED_MESSAGE);
-      return;
-    }
-    const author = { ownerId: current.currentUserId, username: current.currentUserName };
-    createPostInFirestore(videoPost(postId, author, caption, url)).catch(logWriteFailure('Writing the video post'));
-    setCaption('');
-    if (!shown.current) return;
-    busy.current = false;
-    setUploading(false);
-    setPostId(newPostId());
-    void navigator.replace(<Home userId={current.currentUserId} />);
-  };
+  const handleSubmit = () =>
+    share(
+      () => uploadVideo(postId, file, uploader),
+      (url, author) => void createPostInFirestore(videoPost(postId, author, caption, url)).catch(logWriteFailure('Writing the video post')),
+      'The video',
+    );
 
   return (
     <Box sx={{ minHeight: '100%' }}>
       {header({ title: 'Create Post' })}
       {uploading ? linearProgress() : <Box component="span" />}
       <AuthorRow photoUrl={photoUrl} name={capitalize(userName)} />
-      <InputBase
-        value={caption}
-        onChange={(e) => setCaption(e.target.value)}
-        placeholder="What's on your mind?"
-        inputProps={{ 'aria-label': "What's on your mind?", autoCapitalize: 'sentences' }}
-        sx={{ width: 250, ml: '20px' }}
-      />
+      <CaptionField value={caption} onChange={setCaption} />
       <Box
         sx={{
           height: 450,
