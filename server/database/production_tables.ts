@@ -3,9 +3,10 @@
 import { rules } from './rules';
 import { feedRules } from './rules_feed';
 import { postSocialRules } from './rules_posts_social';
+import { socialGraphRules } from './rules_social_graph';
 import type { Stamp } from './stamps';
 import { feedStamps } from './stamps_feed';
 import { postSocialStamps } from './stamps_posts_social';
 
-export const productionRules = [...rules, ...feedRules, ...postSocialRules];
+export const productionRules = [...rules, ...feedRules, ...postSocialRules, ...socialGraphRules];
 export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps];

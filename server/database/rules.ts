@@ -216,14 +216,18 @@ export const rules: RuleEntry[] = [
     serve: serveUserRecord,
   },
   // Follow links: a document in followers/{uid}/userFollowers is named by the follower, and only
-  // the follower writes it (with `userId` naming themselves, when given). The followed user and
-  // the follower may delete it.
+  // the follower writes it (holding at most `userId`, naming themselves). The followed user may
+  // only fill in `userId` of a link that lacks it (their follower list does so when it opens).
+  // The followed user and the follower may delete it.
   {
     match: 'followers/{uid}/userFollowers/{followerId}',
     get: signedIn,
     list: signedIn,
-    create: allOf<CreateContext>(isOwner('followerId'), linkNamesFollower('followerId')),
-    update: allOf<UpdateContext>(isOwner('followerId'), linkNamesFollower('followerId')),
+    create: allOf<CreateContext>(isOwner('followerId'), linkHoldsAtMost('followerId')),
+    update: anyOf<UpdateContext>(
+      allOf<UpdateContext>(isOwner('followerId'), linkHoldsAtMost('followerId')),
+      allOf<UpdateContext>(isOwner('uid'), fillsInLinkUserId('followerId')),
+    ),
     delete: anyOf<DeleteContext>(isOwner('followerId'), isOwner('uid')),
   },
   // Timelines: the copies of posts that the server's fan-out writes with its own authority
@@ -256,9 +260,31 @@ export const rules: RuleEntry[] = [
   },
 ];
 
-/** A link's `userId`, when present, is the document id (the other user of the link). */
-function linkNamesFollower(param: string) {
-  return (c: RuleContext & { after: DocumentData }): boolean => !('userId' in c.after) || c.after.userId === c.params[param];
+/**
+ * A social-graph link as written: no field but `userId`, which, when present, is the id of the
+ * path parameter `param` (the document's own id).
+ */
+export function linkHoldsAtMost(param: string) {
+  return (c: RuleContext & { after: DocumentData }): boolean =>
+    Object.keys(c.after).every((k) => k === 'userId') && (!('userId' in c.after) || c.after.userId === c.params[param]);
+}
+
+/**
+ * The repair of a link by a list page: `userId` set to the document's own id (path parameter
+ * `param`) on a link that is empty or already says so, and nothing else.
+ */
+export function fillsInLinkUserId(param: string) {
+  return (c: UpdateContext): boolean => {
+    const id = c.params[param];
+    const keysAfter = Object.keys(c.after);
+    const keysBefore = Object.keys(c.before);
+    return (
+      keysAfter.length === 1 &&
+      c.after.userId === id &&
+      keysBefore.every((k) => k === 'userId') &&
+      (!('userId' in c.before) || c.before.userId === id)
+    );
+  };
 }
 
 // ---- posts ----------------------------------------------------------------------------------

@@ -1,3 +1,120 @@
-import type { RuleEntry } from './rules';
+// Access rules of the activity items: feed/{uid}/feedItems/{itemId}, the reactions, comments,
+// follows and messages that concern the user {uid}.
+//
+// Only the owner reads them, and the owner's one change is marking an item seen. Whoever writes
+// an item is its actor (`userId`, or `fromId` of a message) and carries the name and picture of
+// their own user record (stamped by the server, stamps_feed.ts). A reaction or comment item
+// names a post of the owner that is there, and its picture, if any, is one of that post's. The
+// items with a fixed id are replaced by a later writer: the like of a whole post (named by the
+// post's id, the latest reactor's) and a follow (named by the follower). The owner deletes any
+// item; the actor deletes their own (an unfollow takes back its follow item).
+import { Timestamp } from '../../common/timestamp';
+import type { DocumentData } from '../../common/values';
+import {
+  anyOf,
+  isOwner,
+  onlyFieldsChanged,
+  storedFieldIsAuth,
+  type CreateContext,
+  type DeleteContext,
+  type RuleContext,
+  type RuleEntry,
+  type UpdateContext,
+} from './rules';
+import { feedItemActorFields } from './stamps_feed';
 
-export const feedRules: RuleEntry[] = [];
+/** The fields each kind of item may hold. */
+const ITEM_FIELDS: Record<string, readonly string[]> = {
+  like: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'timestamp', 'isSeen'],
+  comment: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'commentData', 'timestamp', 'isSeen'],
+  follow: ['type', 'username', 'userId', 'userProfileImg', 'ownerId', 'timestamp', 'isSeen'],
+  message: ['type', 'username', 'userProfileImg', 'contentMessage', 'fromId', 'toId', 'Msgtype', 'timestamp', 'isSeen'],
+};
+
+/** The message type numbers: text, picture, sticker. */
+const MESSAGE_TYPES: readonly number[] = [0, 1, 2];
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The signed-in user, for predicates that already know someone is signed in. */
+function uid(c: RuleContext): string {
+  if (c.auth === null) throw new Error('signed out');
+  return c.auth.uid;
+}
+
+/** The owner's post that a reaction or comment item names, as stored before this write; null when gone. */
+function ownersPost(c: RuleContext, postId: unknown): DocumentData | null {
+  if (!isText(postId) || postId === '' || postId.includes('/')) return null;
+  return c.services.getDocument(`posts/${c.params.uid}/userPosts/${postId}`);
+}
+
+/** No picture (null or ""), or one of the post's pictures. */
+function pictureOfPost(post: DocumentData, mediaUrl: unknown): boolean {
+  if (mediaUrl === null || mediaUrl === '') return true;
+  return isText(mediaUrl) && Array.isArray(post.mediaUrl) && post.mediaUrl.includes(mediaUrl);
+}
+
+/** A whole new item written by the signed-in user as its actor, in their own name. */
+function isOwnItem(c: RuleContext & { after: DocumentData }): boolean {
+  const d = c.after;
+  const me = uid(c);
+  const fields = isText(d.type) ? ITEM_FIELDS[d.type] : undefined;
+  if (!fields || !Object.keys(d).every((k) => fields.includes(k))) return false;
+  if (!(d.timestamp instanceof Timestamp)) return false;
+  // The stamp has put the writer's own name and picture in; a write that bypassed it is refused.
+  const actor = feedItemActorFields(c.services.getDocument(`users/${me}`));
+  if (d.username !== actor.username || d.userProfileImg !== actor.userProfileImg) return false;
+  switch (d.type) {
+    case 'like':
+    case 'comment': {
+      if (d.userId !== me) return false;
+      // A photo comment's item carries no `isSeen` (the badge never counts it).
+      if (!(d.isSeen === false || (d.type === 'comment' && !('isSeen' in d)))) return false;
+      if (d.type === 'comment' && !isText(d.commentData)) return false;
+      if (!('mediaUrl' in d)) return false;
+      const post = ownersPost(c, d.postId);
+      return post !== null && pictureOfPost(post, d.mediaUrl);
+    }
+    case 'follow':
+      return d.isSeen === false && d.userId === me && c.params.itemId === me && d.ownerId === c.params.uid;
+    case 'message':
+      return (
+        d.isSeen === false &&
+        d.fromId === me &&
+        d.toId === c.params.uid &&
+        isText(d.contentMessage) &&
+        typeof d.Msgtype === 'number' &&
+        MESSAGE_TYPES.includes(d.Msgtype)
+      );
+    default:
+      return false;
+  }
+}
+
+/** The owner marks an item seen, and changes nothing else. */
+const ownerMarksSeen = (c: UpdateContext): boolean => isOwner('uid')(c) && c.after.isSeen === true && onlyFieldsChanged(['isSeen'])(c);
+
+/** A later writer replaces an item of fixed id with their own of the same kind (a whole-post like, a follow). */
+function replacesFixedItem(c: UpdateContext): boolean {
+  const { before, after } = c;
+  if (before.type !== after.type || !isOwnItem(c)) return false;
+  if (after.type === 'like') return c.params.itemId === after.postId;
+  return after.type === 'follow';
+}
+
+export const feedRules: RuleEntry[] = [
+  {
+    match: 'feed/{uid}/feedItems/{itemId}',
+    get: isOwner('uid'),
+    list: isOwner('uid'),
+    create: (c: CreateContext) => isOwnItem(c),
+    update: anyOf<UpdateContext>(ownerMarksSeen, replacesFixedItem),
+    delete: anyOf<DeleteContext>(
+      isOwner('uid'),
+      storedFieldIsAuth('userId'),
+      (c) => c.before !== null && c.before.type === 'message' && storedFieldIsAuth('fromId')(c),
+      // The follower's own follow item, also when it is gone already (the actor cannot read first).
+      (c) => c.before === null && isOwner('itemId')(c),
+    ),
+  },
+];

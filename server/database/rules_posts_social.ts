@@ -1,3 +1,104 @@
-import type { RuleEntry } from './rules';
+// Access rules of what users leave on posts: reaction markers (an empty document named by the
+// reacting user, in one sub-collection per kind, under a post or under one of its album
+// entries) and comments (under comments/{postId} for a whole post, under the album entry for
+// one photo). Both are refused on a post that is not there (never written, or deleted).
+import { Timestamp } from '../../common/timestamp';
+import type { DocumentData } from '../../common/values';
+import {
+  allOf,
+  isOwner,
+  signedIn,
+  type CreateContext,
+  type DeleteContext,
+  type RuleContext,
+  type RuleEntry,
+  type UpdateContext,
+} from './rules';
+import { commentAuthorFields } from './stamps_posts_social';
 
-export const postSocialRules: RuleEntry[] = [];
+/** The six marker sub-collections, in display order. */
+export const REACTION_KINDS = ['like', 'happy', 'sad', 'angry', 'inlove', 'surprised'] as const;
+
+const COMMENT_FIELDS = ['username', 'comment', 'timestamp', 'avatarUrl', 'userId'] as const;
+
+/** The stored document at a path as it is before the commit. */
+function storedDocument(c: RuleContext, path: string): DocumentData | null {
+  return c.services.getDocument(path);
+}
+
+/** posts/{uid}/userPosts/{postId} exists. */
+function postIsLive(c: RuleContext): boolean {
+  return storedDocument(c, `posts/${c.params.uid}/userPosts/${c.params.postId}`) !== null;
+}
+
+/** The post and its album entry {photoId} both exist. */
+function albumEntryIsLive(c: RuleContext): boolean {
+  return postIsLive(c) && storedDocument(c, `posts/${c.params.uid}/userPosts/${c.params.postId}/albumposts/${c.params.photoId}`) !== null;
+}
+
+/** comments/{postId}: the post of that id exists under the author who first used the id. */
+function postOfIdIsLive(c: RuleContext): boolean {
+  const owner = c.services.postIdOwner(c.params.postId);
+  return owner !== null && storedDocument(c, `posts/${owner}/userPosts/${c.params.postId}`) !== null;
+}
+
+/** The signed-in user first used the post id of the path (also after that post was deleted). */
+function ownsPostId(c: RuleContext): boolean {
+  return c.auth !== null && c.services.postIdOwner(c.params.postId) === c.auth.uid;
+}
+
+const emptyBody = (c: { after: DocumentData }): boolean => Object.keys(c.after).length === 0;
+
+/** A marker written whole: named by the signed-in user, with no fields. */
+const markerWrite = (targetIsLive: (c: RuleContext) => boolean) =>
+  allOf<CreateContext | UpdateContext>(isOwner('userId'), emptyBody, targetIsLive);
+
+/** A comment in the signed-in user's name, with the name and picture of their own record. */
+function isOwnComment(c: CreateContext): boolean {
+  const d = c.after;
+  if (c.auth === null || d.userId !== c.auth.uid) return false;
+  if (!Object.keys(d).every((k) => (COMMENT_FIELDS as readonly string[]).includes(k))) return false;
+  if (typeof d.comment !== 'string' || !(d.timestamp instanceof Timestamp)) return false;
+  const author = commentAuthorFields(storedDocument(c, `users/${c.auth.uid}`));
+  return d.username === author.username && d.avatarUrl === author.avatarUrl;
+}
+
+function markerEntries(parent: string, targetIsLive: (c: RuleContext) => boolean): RuleEntry[] {
+  return REACTION_KINDS.map(
+    (kind): RuleEntry => ({
+      match: `${parent}/${kind}/{userId}`,
+      get: signedIn,
+      list: signedIn,
+      create: markerWrite(targetIsLive),
+      // Setting a marker that is there already.
+      update: markerWrite(targetIsLive),
+      // A user takes back their own marker, also on a post that is gone.
+      delete: isOwner('userId'),
+    }),
+  );
+}
+
+export const postSocialRules: RuleEntry[] = [
+  // Reactions to a whole post and to one photo of a photo post: anyone signed in reads them
+  // (the counts); each user writes and deletes only the markers named by themselves.
+  ...markerEntries('posts/{uid}/userPosts/{postId}', postIsLive),
+  ...markerEntries('posts/{uid}/userPosts/{postId}/albumposts/{photoId}', albumEntryIsLive),
+  // Comments on a whole post: written once (never changed) by their author on a post that is
+  // there; the post's author removes them when deleting the post.
+  {
+    match: 'comments/{postId}/comments/{commentId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwnComment, postOfIdIsLive),
+    delete: allOf<DeleteContext>(ownsPostId),
+  },
+  // Comments on one photo, under its album entry: the same, on a post and entry that are there;
+  // the post's owner may remove them.
+  {
+    match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}/comments/{commentId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwnComment, albumEntryIsLive),
+    delete: isOwner('uid'),
+  },
+];

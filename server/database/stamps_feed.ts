@@ -1,3 +1,14 @@
+// What the server writes itself into activity items: the writer's name and picture, taken from
+// the writer's own user record, so that an item always shows who really caused it.
+import type { DocumentData, Value } from '../../common/values';
 import type { Stamp } from './stamps';
 
-export const feedStamps: Stamp[] = [];
+/** The name and picture an activity item carries for a writer's record ("" for what the record lacks). */
+export function feedItemActorFields(writer: DocumentData | null): { username: string; userProfileImg: string } {
+  const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+  return { username: text(writer?.username), userProfileImg: text(writer?.photoUrl) };
+}
+
+export const feedStamps: Stamp[] = [
+  { match: 'feed/{uid}/feedItems/{itemId}', fields: ({ writer }) => feedItemActorFields(writer) },
+];

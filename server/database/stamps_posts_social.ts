@@ -1,3 +1,19 @@
+// What the server writes itself into comments: the writer's name and picture, taken from the
+// writer's own user record, so that a comment always shows who really wrote it.
+import type { DocumentData, Value } from '../../common/values';
 import type { Stamp } from './stamps';
 
-export const postSocialStamps: Stamp[] = [];
+/** The name and picture a comment carries for a writer's record ("" for what the record lacks). */
+export function commentAuthorFields(writer: DocumentData | null): { username: string; avatarUrl: string } {
+  const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+  return { username: text(writer?.username), avatarUrl: text(writer?.photoUrl) };
+}
+
+const stampCommentAuthor: Stamp['fields'] = ({ writer }) => commentAuthorFields(writer);
+
+export const postSocialStamps: Stamp[] = [
+  // Comments on a whole post.
+  { match: 'comments/{postId}/comments/{commentId}', fields: stampCommentAuthor },
+  // Comments on one photo of a photo post, under its album entry.
+  { match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}/comments/{commentId}', fields: stampCommentAuthor },
+];

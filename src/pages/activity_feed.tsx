@@ -1,27 +1,135 @@
-// The activity tab and its tab icon (placeholders until the activity feed is built).
+// The activity tab (the signed-in user's newest activity items, live, marked seen when the tab
+// opens), its tab icon with the count of unseen items, and `showProfile`, the one way every
+// screen opens a profile.
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@emotion/react';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
-import { useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { QueryDocumentSnapshot } from '../platform/database';
+import { rootNavigator, useNavigator, type PageNavigator } from '../platform/navigation';
+import { activityListQuery, markAllSeen, unseenItemsQuery } from '../services/activity_feed_service';
 import { currentUserId } from '../services/current_user';
+import { AnchoredAd } from '../widgets/anchored_ad';
+import { header } from '../widgets/header';
+import { circularProgress } from '../widgets/progress';
+import { ActivityFeedItemRow } from './activity_feed_item';
+import { Profile } from './profile';
 
-/** The activity list of the signed-in user; shows its name and the id it copied. */
-export function ActivityFeed() {
-  // Copied once, when the view is created.
+const BADGE_RED = '#C62828';
+
+/** Opens the profile page of `profileId` on top; resolves when it closes. */
+function openProfile(navigator: PageNavigator, profileId: string): Promise<unknown> {
+  return navigator.push(<Profile userId={profileId} />);
+}
+
+/** Opens the profile page of `profileId` on top of the app's pages; does not wait for it to close. */
+export function showProfile(profileId: string, navigator: PageNavigator = rootNavigator): void {
+  void openProfile(navigator, profileId);
+}
+
+/** The live activity list of a user: undefined until the first delivery. */
+function useActivityList(ownerId: string): QueryDocumentSnapshot[] | undefined {
+  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | undefined>(undefined);
+  useEffect(() => {
+    setDocs(undefined);
+    // A failed subscription leaves the indicator.
+    return activityListQuery(ownerId).onSnapshot(
+      (snap) => setDocs(snap.docs),
+      () => undefined,
+    );
+  }, [ownerId]);
+  return docs;
+}
+
+export interface ActivityFeedProps {
+  /** The activity tab is the one shown: each time it becomes so, the unseen items are marked seen. */
+  active?: boolean;
+}
+
+/** The activity tab of the signed-in user (the id is copied when the view is created). */
+export function ActivityFeed({ active = true }: ActivityFeedProps) {
   const [userId] = useState(() => currentUserId);
+  const l = useAppLocalizations();
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const docs = useActivityList(userId);
+  // Redrawn when a profile opened from a row closes.
+  const [, setRedraws] = useState(0);
+
+  // Marks what is unseen at the moment the tab opens; later items stay unseen until it opens again.
+  const wasActive = useRef(false);
+  useEffect(() => {
+    if (active && !wasActive.current && userId !== '') {
+      markAllSeen(userId).catch(() => undefined);
+    }
+    wasActive.current = active;
+  }, [active, userId]);
+
+  const toProfile = useCallback(
+    (profileId: string) => openProfile(navigator, profileId).finally(() => setRedraws((n) => n + 1)),
+    [navigator],
+  );
+
+  let body;
+  if (docs === undefined) {
+    body = <Box sx={{ height: '100vh' }}>{circularProgress()}</Box>;
+  } else if (docs.length === 0) {
+    body = (
+      <Box sx={{ height: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+        <Typography sx={{ textAlign: 'center' }}>Currently you don't have any messages</Typography>
+      </Box>
+    );
+  } else {
+    const now = Date.now();
+    body = (
+      <Box sx={{ position: 'relative', minHeight: '100vh' }}>
+        <Box data-testid="activity-list" sx={{ pb: '50px' }}>
+          {docs.map((doc, index) => (
+            <Fragment key={doc.id}>
+              {index > 0 && <Divider />}
+              <ActivityFeedItemRow item={doc.data()!} ownerId={userId} navigator={navigator} openProfile={toProfile} now={now} />
+            </Fragment>
+          ))}
+        </Box>
+        <Box sx={{ position: 'sticky', bottom: 0, display: 'flex', justifyContent: 'center' }}>
+          <AnchoredAd />
+        </Box>
+      </Box>
+    );
+  }
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="titleLarge" component="h2">
-        ActivityFeed
-      </Typography>
-      <Typography variant="bodyMedium" data-user-id={userId}>
-        {userId}
-      </Typography>
+    <Box data-testid="activity-feed" data-user-id={userId} sx={{ backgroundColor: roles.pageBackground, minHeight: '100%' }}>
+      {header({ title: l.notifications, removeBackButton: true })}
+      {body}
     </Box>
   );
 }
+
+/** The live count of a user's unseen items: undefined until the first delivery. */
+function useUnseenCount(userId: string): number | undefined {
+  const [count, setCount] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    setCount(undefined);
+    return unseenItemsQuery(userId).onSnapshot(
+      (snap) => setCount(snap.size),
+      () => undefined,
+    );
+  }, [userId]);
+  return count;
+}
+
+const slideIn = keyframes`
+  from { transform: scale(1) translate(50%, 50%); opacity: 0; }
+  to { transform: scale(1) translate(50%, -50%); opacity: 1; }
+`;
 
 export interface FeedsCountProps {
   userId: string;
@@ -31,12 +139,35 @@ export interface FeedsCountProps {
   color: string;
 }
 
-/** The activity tab's icon, with the place of its unseen-items badge (nothing counted yet). */
+/** The activity tab's icon, with a badge counting the user's unseen items. */
 export function FeedsCount({ userId, selected, color }: FeedsCountProps) {
+  const count = useUnseenCount(userId);
+  if (count === undefined) {
+    return (
+      <Box data-user-id={userId} sx={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={20} aria-label="Loading" />
+      </Box>
+    );
+  }
   const Icon = selected ? NotificationsIcon : NotificationsOutlinedIcon;
+  const icon = <Icon sx={{ color }} />;
+  if (count === 0) return <Box data-user-id={userId} data-unseen-count={0} sx={{ display: 'flex' }}>{icon}</Box>;
   return (
-    <Badge badgeContent={0} color="error" data-user-id={userId}>
-      <Icon sx={{ color }} />
+    <Badge
+      // Each new count slides in again.
+      key={count}
+      badgeContent={String(count)}
+      data-user-id={userId}
+      data-unseen-count={count}
+      sx={{
+        '& .MuiBadge-badge': {
+          backgroundColor: BADGE_RED,
+          color: '#fff',
+          animation: `${slideIn} 500ms ease-out`,
+        },
+      }}
+    >
+      {icon}
     </Badge>
   );
 }

@@ -27,6 +27,41 @@ vi.mock('./new_timeline', async () => {
   };
 });
 
+// The activity tab likewise: a view that shows whether it was told it is the one shown, and
+// the tab icon as a glyph that follows the selection.
+vi.mock('./activity_feed', async () => {
+  const values = await import('../services/current_user');
+  const { default: NotificationsIcon } = await import('@mui/icons-material/Notifications');
+  const { default: NotificationsOutlinedIcon } = await import('@mui/icons-material/NotificationsOutlined');
+  return {
+    ActivityFeed({ active }: { active?: boolean }) {
+      const [copied] = useState(() => values.currentUserId);
+      return (
+        <div>
+          <h2>ActivityFeed</h2>
+          <span data-user-id={copied} data-active={String(active)} />
+        </div>
+      );
+    },
+    FeedsCount({ selected, color }: { selected: boolean; color: string }) {
+      const Icon = selected ? NotificationsIcon : NotificationsOutlinedIcon;
+      return <Icon sx={{ color }} />;
+    },
+  };
+});
+
+// The profile tab is a page of its own (profile.test.tsx); here a view that shows the id it was given.
+vi.mock('./profile', () => ({
+  Profile({ userId }: { userId: string }) {
+    return (
+      <div>
+        <h2>Profile</h2>
+        <span data-user-id={userId} />
+      </div>
+    );
+  },
+}));
+
 const GIVEN = 'GivenUid00000000000000001';
 const RED_800 = 'rgb(198, 40, 40)';
 const TAB_UNSELECTED = 'rgb(96, 125, 139)';
@@ -148,6 +183,16 @@ describe('Home', () => {
     expect(HOME_TAB_SELECTED_COLOR).toBe('#C62828');
     // The selected view is the one shown to assistive technology.
     expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
+  });
+
+  it('tells the activity view whether its tab is the one shown', () => {
+    renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    const activeFlag = () => document.querySelector('[data-active]')!.getAttribute('data-active');
+    expect(activeFlag()).toBe('false');
+    fireEvent.click(screen.getByRole('tab', { name: 'Activity' }));
+    expect(activeFlag()).toBe('true');
+    fireEvent.click(screen.getByRole('tab', { name: 'Menu' }));
+    expect(activeFlag()).toBe('false');
   });
 
   it('the theme toggle switches light to dark and back, and keeps the mode', () => {

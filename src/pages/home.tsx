@@ -84,7 +84,8 @@ export async function getUserData(auth: HomeAuth, isOpen: () => boolean = () => 
 interface TabSpec {
   label: string;
   icon: (selected: boolean, color: string, userId: string) => ReactNode;
-  view: (userId: string) => ReactNode;
+  /** `selected`: the tab is the one shown. */
+  view: (userId: string, selected: boolean) => ReactNode;
 }
 
 function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
@@ -98,7 +99,7 @@ const TABS: readonly TabSpec[] = [
   {
     label: 'Activity',
     icon: (selected, color, id) => <FeedsCount userId={id} selected={selected} color={color} />,
-    view: () => <ActivityFeed />,
+    view: (_id, selected) => <ActivityFeed active={selected} />,
   },
   { label: 'Menu', icon: glyph(DashboardIcon, DashboardOutlinedIcon), view: (id) => <SettingsPage userId={id} /> },
 ];
@@ -238,7 +239,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             inert={index !== tab}
             sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {idSet && tabSpec.view(userId)}
+            {idSet && tabSpec.view(userId, index === tab)}
           </Box>
         ))}
       </Box>

@@ -1,18 +1,55 @@
-// The album page of one photo post (a placeholder until it is built).
+// The album page of one photo post: its album entries, read once (the caption first, then the
+// pictures), each as a card of its own with the photo's reactions and comments.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import type { DocumentSnapshot } from '../platform/database';
+import { useNavigator } from '../platform/navigation';
+import { postsRef } from '../services/collection_refs';
+import { AlbumPosts, albumPostFromDocument, type AlbumPostFields } from '../widgets/album_posts';
+import { Header } from '../widgets/header';
+import { circularProgress } from '../widgets/progress';
+import { showComments } from './comments';
 
 export interface PostScreenAlbumProps {
   ownerId: string;
   postId: string;
 }
 
+/** `getPostList`: the album entries, type descending ("text" before "photo"); none when the read fails. */
+export async function getPostList(ownerId: string, postId: string): Promise<AlbumPostFields[]> {
+  try {
+    const snap = await postsRef.doc(ownerId).collection('userPosts').doc(postId).collection('albumposts').orderBy('type', 'desc').get();
+    return snap.docs.map((d: DocumentSnapshot) => albumPostFromDocument(d));
+  } catch (e) {
+    console.log(e);
+    return [];
+  }
+}
+
 export function PostScreenAlbum({ ownerId, postId }: PostScreenAlbumProps) {
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const [items, setItems] = useState<AlbumPostFields[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    void getPostList(ownerId, postId).then((list) => live && setItems(list));
+    return () => {
+      live = false;
+    };
+  }, [ownerId, postId]);
   return (
-    <Box sx={{ p: 2 }} data-owner-id={ownerId} data-post-id={postId}>
-      <Typography variant="titleLarge" component="h2">
-        PostScreenAlbum
-      </Typography>
+    <Box data-testid="post-screen-album" data-owner-id={ownerId} data-post-id={postId} sx={{ minHeight: '100dvh', backgroundColor: roles.schemeBackground }}>
+      <Header title="" />
+      {items === null ? (
+        circularProgress()
+      ) : (
+        <Box>
+          {items.map((item) => (
+            <AlbumPosts key={item.photoId} item={item} onComments={(i) => showComments(navigator, i.mediaUrl, i.ownerId, i.photoId, i.postId)} />
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,20 +1,431 @@
-// The profile page (a placeholder until it is built): shows its name and the user id it was built with.
+// `Profile`: one user's page. Cover and avatar, name, verified badge and bio; on one's own page
+// the picture changes, add-a-story and edit-profile, on another user's page follow or unfollow,
+// message, like and dislike; six counters that open the user lists; the compose box and the
+// user's posts. Another user's page records a visit when it opens.
+//
+// Everything is read once when the page opens (the record, the posts, the counts by the
+// server's count, the viewer's follow, like and dislike tests) and changes afterwards only
+// through the page's own operations. The like, dislike and follow buttons do nothing until the
+// tests (and counts) they depend on have answered, so a tap never acts on a guessed state.
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
+import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import ThumbDownIcon from '@mui/icons-material/ThumbDown';
+import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
+import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { createElement, useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { GloabalUser } from '../models/user';
+import type { QueryDocumentSnapshot } from '../platform/database';
+import { pickImages } from '../platform/media/pickers';
+import { reencodeJpeg } from '../platform/media/image';
+import { useNavigator } from '../platform/navigation';
+import { usersRef } from '../services/collection_refs';
+import { currentUserId, setCurrentUserValues } from '../services/current_user';
+import {
+  checkIfDisliked,
+  checkIfFollowing,
+  checkIfLiked,
+  countOf,
+  dislikeProfile,
+  followUser,
+  isUsableUserId,
+  likeProfile,
+  profilePostsQuery,
+  recordVisit,
+  unfollowUser,
+  type MarkChange,
+  type ProfileMarks,
+} from '../services/social_graph';
+import { AddStory } from '../story/add_story';
+import { Header } from '../widgets/header';
+import { kestrovatoast } from '../widgets/kestrova_toast';
+import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
+import { circularProgress } from '../widgets/progress';
+import { capitalize } from '../widgets/string_extension';
+import { Chat } from './chat/chat';
+import { useMediaUploader } from './create_post/composer_parts';
+import { PostBox } from './create_post/post_box';
+import { EditProfile } from './edit_profile';
+import { CommimgSoon } from './menu/commimg_soon';
+import { TimelinePostCard, useNow } from './timeline_post_card';
+import { followersList, followingList, UsersDisLikedMyProfileList, UsersLikedMyProfileList, UsersViewedMyProfileList, type UserListProps } from './user_lists';
 
 export interface ProfileProps {
+  /** The user to show. */
   userId: string;
 }
 
-export function Profile({ userId }: ProfileProps) {
+export const PROFILE_PHOTO_UPDATED = 'Profile Photo updated!';
+export const COVER_PHOTO_UPDATED = 'Cover Photo updated!';
+export const PROFILE_PHOTO_FAILED = 'The profile photo could not be changed. Please try again.';
+export const COVER_PHOTO_FAILED = 'The cover photo could not be changed. Please try again.';
+/** How long the bar of a changed picture stays. */
+export const PICTURE_BAR_MS = 4000;
+
+const DEFAULT_AVATAR_BACKGROUND = '#003A54';
+const DEFAULT_COVER = 'linear-gradient(135deg, #006D77 0%, #83C5BE 100%)';
+const PICTURE_AREA_HEIGHT = 200;
+const AVATAR_SIZE = 120;
+/** The avatar's top: centre aligned at 2.5 of the area's half-height below its middle. */
+const AVATAR_TOP = ((PICTURE_AREA_HEIGHT - AVATAR_SIZE) / 2) * 3.5;
+const MARK_BUTTON_SIZE = 60;
+const MARK_BUTTON_TOP = ((PICTURE_AREA_HEIGHT - MARK_BUTTON_SIZE) / 2) * 2.5;
+
+// ---- state ---------------------------------------------------------------------------------------
+
+type Counts = { postCount: number; followerCount: number; followingCount: number; viewCount: number };
+
+interface ProfileState extends Counts, ProfileMarks {
+  /** The record as read: undefined until it has arrived, null when there is none. */
+  record: GloabalUser | null | undefined;
+  isLoading: boolean;
+  profilePosts: QueryDocumentSnapshot[];
+  isFollowing: boolean;
+  /** Which reads a tap depends on have answered. */
+  known: { following: boolean; liked: boolean; disliked: boolean; likeCount: boolean; dislikeCount: boolean };
+}
+
+const INITIAL: ProfileState = {
+  record: undefined,
+  isLoading: false,
+  profilePosts: [],
+  postCount: 0,
+  followerCount: 0,
+  followingCount: 0,
+  viewCount: 0,
+  profileLikeCount: 0,
+  profileDislikeCount: 0,
+  isFollowing: false,
+  isLiked: false,
+  isDisliked: false,
+  known: { following: false, liked: false, disliked: false, likeCount: false, dislikeCount: false },
+};
+
+/** Ignores a failed write or read: the page keeps the values its operation gave it. */
+function ignore(): void {}
+
+/**
+ * The page's state (`_ProfileState`): `me` is the viewer as `currentUserId` held it when the
+ * page was created. A profile id that cannot name a document reads and writes nothing.
+ */
+export function useProfileState(profileId: string) {
+  const [me] = useState(() => currentUserId);
+  const [state, setState] = useState<ProfileState>(INITIAL);
+  const shown = useRef(false);
+  const started = useRef(false);
+  const isOwn = me === profileId;
+  const valid = isUsableUserId(profileId);
+
+  /** Applies a change while the page is shown. */
+  const patch = useCallback((change: (s: ProfileState) => Partial<ProfileState>) => {
+    if (shown.current) setState((s) => ({ ...s, ...change(s) }));
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    // Once per page, also when the effect is run twice in development.
+    if (!started.current && valid) {
+      started.current = true;
+      const setKnown = (k: keyof ProfileState['known'], values: Partial<ProfileState>) =>
+        patch((s) => ({ ...values, known: { ...s.known, [k]: true } }));
+
+      GloabalUser.fetchUser(profileId).then((record) => patch(() => ({ record })), ignore);
+      // getProfilePosts
+      patch(() => ({ isLoading: true }));
+      profilePostsQuery(profileId)
+        .get()
+        .then((snap) => patch(() => ({ isLoading: false, postCount: snap.docs.length, profilePosts: snap.docs })), ignore);
+      // getFollowers, getFollowing
+      countOf('followers', profileId).then((n) => patch(() => ({ followerCount: n })), ignore);
+      countOf('following', profileId).then((n) => patch(() => ({ followingCount: n })), ignore);
+      if (!isOwn) {
+        checkIfFollowing(me, profileId).then((isFollowing) => setKnown('following', { isFollowing }), ignore);
+        checkIfLiked(me, profileId).then((isLiked) => setKnown('liked', { isLiked }), ignore);
+        checkIfDisliked(me, profileId).then((isDisliked) => setKnown('disliked', { isDisliked }), ignore);
+      }
+      // getLikedusers, getDisLikedusers
+      countOf('likes', profileId).then((n) => setKnown('likeCount', { profileLikeCount: n }), ignore);
+      countOf('dislikes', profileId).then((n) => setKnown('dislikeCount', { profileDislikeCount: n }), ignore);
+      // viewMyProfile, started before the visits are counted
+      recordVisit(me, profileId).catch(ignore);
+      countOf('views', profileId).then((n) => patch(() => ({ viewCount: n })), ignore);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [me, profileId, isOwn, valid, patch]);
+
+  const followReady = valid && !isOwn && state.known.following;
+  const marksReady = valid && !isOwn && Object.values(state.known).every(Boolean);
+
+  const handleFollowUser = useCallback(() => {
+    if (!followReady) return;
+    patch(() => ({ isFollowing: true }));
+    followUser(me, profileId).catch(ignore);
+  }, [followReady, me, profileId, patch]);
+
+  const handleUnfollowUser = useCallback(() => {
+    if (!followReady) return;
+    patch(() => ({ isFollowing: false }));
+    unfollowUser(me, profileId).catch(ignore);
+  }, [followReady, me, profileId, patch]);
+
+  const toggle = useCallback(
+    (op: (me: string, target: string, marks: ProfileMarks) => MarkChange) => {
+      if (!marksReady) return;
+      const { isLiked, isDisliked, profileLikeCount, profileDislikeCount } = state;
+      const change = op(me, profileId, { isLiked, isDisliked, profileLikeCount, profileDislikeCount });
+      patch(() => change.marks);
+      change.done.catch(ignore);
+    },
+    [marksReady, state, me, profileId, patch],
+  );
+  const handleLikeUser = useCallback(() => toggle(likeProfile), [toggle]);
+  const handleDislikeLikeUser = useCallback(() => toggle(dislikeProfile), [toggle]);
+
+  return { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser };
+}
+
+// ---- pictures ------------------------------------------------------------------------------------
+
+type PictureKind = 'avatar' | 'cover';
+
+const PICTURES = {
+  avatar: { field: 'photoUrl', object: (uid: string) => `avatar_${uid}.jpg`, done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED },
+  cover: { field: 'coverUrl', object: (uid: string) => `cover_${uid}.jpg`, done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED },
+} as const;
+
+/** An address for a chosen file, revoked when it is replaced or the page goes. */
+function useFilePreview(): [string | null, (file: Blob) => void] {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => () => {
+    if (url) URL.revokeObjectURL(url);
+  }, [url]);
+  const show = useCallback((file: Blob) => {
+    if (typeof URL.createObjectURL === 'function') setUrl(URL.createObjectURL(file));
+  }, []);
+  return [url, show];
+}
+
+// ---- the page ------------------------------------------------------------------------------------
+
+function ProfilePostCard({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
+  const navigator = useNavigator();
+  const now = useNow();
+  // One player manager per card.
+  const [manager] = useState(() => new FeedMultiManager());
+  return <TimelinePostCard data={doc.data()} docId={doc.id} ctx={{ userId: me, manager, navigator, now }} />;
+}
+
+function CountColumn({ label, count, onTap }: { label: string; count: number; onTap: () => void }) {
+  const roles = useThemeRoles();
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="titleLarge" component="h2">
-        Profile
+    <ButtonBase
+      onClick={onTap}
+      aria-label={`${label} ${count}`}
+      sx={{ backgroundColor: roles.card, borderRadius: 1, p: 1, display: 'flex', flexDirection: 'column', width: '20vw', minWidth: 64 }}
+    >
+      <Typography sx={{ color: 'grey.600', fontSize: 15, textAlign: 'center' }}>{label}</Typography>
+      <Typography data-testid="count" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {count}
       </Typography>
-      <Typography variant="bodyMedium" data-user-id={userId}>
-        {userId}
-      </Typography>
+    </ButtonBase>
+  );
+}
+
+function ProfileButton({ label, onClick, color, background, width, disabled = false }: { label: string; onClick: () => void; color: string; background: string; width: string; disabled?: boolean }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ height: 38, width, borderRadius: '5px', backgroundColor: background, color, fontWeight: 700, fontSize: 15, opacity: disabled ? 0.6 : 1 }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function MarkButton({ label, active, ready, onClick, left, ActiveIcon, Icon }: { label: string; active: boolean; ready: boolean; onClick: () => void; left: string; ActiveIcon: ComponentType<{ sx?: object }>; Icon: ComponentType<{ sx?: object }> }) {
+  const roles = useThemeRoles();
+  const Shown = active ? ActiveIcon : Icon;
+  return (
+    <IconButton
+      aria-label={label}
+      aria-pressed={active}
+      disabled={!ready}
+      onClick={onClick}
+      sx={{ position: 'absolute', top: MARK_BUTTON_TOP, left, width: MARK_BUTTON_SIZE, height: MARK_BUTTON_SIZE, backgroundColor: roles.secondaryHeader, '&:hover': { backgroundColor: roles.secondaryHeader } }}
+    >
+      <Shown sx={{ fontSize: 32, color: active ? '#C62828' : roles.icon }} />
+    </IconButton>
+  );
+}
+
+export function Profile({ userId: profileId }: ProfileProps) {
+  const l10n = useAppLocalizations();
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const uploader = useMediaUploader();
+  const { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser } = useProfileState(profileId);
+  const [avatarFile, showAvatarFile] = useFilePreview();
+  const [coverFile, showCoverFile] = useFilePreview();
+  const [bar, setBar] = useState<string | null>(null);
+  // Read once, when the page is built: a tab of Home has no page to go back to.
+  const [canGoBack] = useState(() => navigator.canPop());
+
+  const push = (page: ReactElement) => void navigator.push(page);
+  const openList = (list: ComponentType<UserListProps>) => push(createElement(list, { userId: profileId }));
+
+  /** getavatarImage / getcoverImage, then uploadAvatar / uploadCover. */
+  const changePicture = async (kind: PictureKind) => {
+    const picture = PICTURES[kind];
+    const file = (await pickImages())[0];
+    if (!file || !shown.current) return;
+    (kind === 'avatar' ? showAvatarFile : showCoverFile)(file);
+    let url: string;
+    try {
+      const jpeg = await reencodeJpeg(file, 0.5);
+      url = await uploader.upload(picture.object(me), jpeg, 'image/jpeg');
+      await usersRef.doc(me).update({ [picture.field]: url });
+    } catch {
+      void kestrovatoast('Error', picture.failed);
+      return;
+    }
+    if (kind === 'avatar') setCurrentUserValues({ currentUserPhotoUrl: url });
+    if (shown.current) setBar(picture.done);
+  };
+
+  /** handleChooseFromGallery: a story starts from a chosen picture. */
+  const addStory = async () => {
+    const file = (await pickImages())[0];
+    if (file && shown.current) await navigator.push(<AddStory />);
+  };
+
+  const record = state.record;
+  let body: ReactNode;
+  if (!valid || !record) {
+    body = circularProgress();
+  } else {
+    const coverUrl = coverFile ?? (record.coverUrl !== '' ? record.coverUrl : null);
+    const avatarUrl = avatarFile ?? (record.photoUrl !== '' ? record.photoUrl : null);
+    body = (
+      <Box data-testid="profile-body" data-own={isOwn ? 'true' : 'false'}>
+        {/* Picture area */}
+        <Box sx={{ position: 'relative', height: PICTURE_AREA_HEIGHT, width: '100%' }}>
+          {coverUrl !== null ? (
+            <Box component="img" data-testid="profile-cover" src={coverUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          ) : (
+            <Box data-testid="profile-cover" data-default sx={{ width: '100%', height: '100%', background: DEFAULT_COVER }} />
+          )}
+          <Box sx={{ position: 'absolute', top: AVATAR_TOP, left: '50%', transform: 'translateX(-50%)', width: AVATAR_SIZE, height: AVATAR_SIZE }}>
+            {avatarUrl !== null ? (
+              <Box component="img" data-testid="profile-avatar" src={avatarUrl} alt="" sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '15px', objectFit: 'cover', display: 'block' }} />
+            ) : (
+              <Box data-testid="profile-avatar" data-default sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <PersonIcon sx={{ color: '#fff', fontSize: 90 }} />
+              </Box>
+            )}
+            {isOwn && (
+              <IconButton aria-label="Change profile photo" onClick={() => void changePicture('avatar')} sx={{ position: 'absolute', top: -12, left: -12, backgroundColor: 'rgba(0,0,0,0.45)', color: '#fff', '&:hover': { backgroundColor: 'rgba(0,0,0,0.6)' } }}>
+                <PhotoCameraIcon />
+              </IconButton>
+            )}
+          </Box>
+          {isOwn ? (
+            <IconButton aria-label="Change cover photo" onClick={() => void changePicture('cover')} sx={{ position: 'absolute', right: 8, bottom: 8, backgroundColor: 'rgba(0,0,0,0.45)', color: '#fff', '&:hover': { backgroundColor: 'rgba(0,0,0,0.6)' } }}>
+              <PhotoCameraIcon />
+            </IconButton>
+          ) : (
+            <>
+              <MarkButton label="Like" active={state.isLiked} ready={marksReady} onClick={handleLikeUser} left={`calc((100% - ${MARK_BUTTON_SIZE}px) * 0.1)`} ActiveIcon={ThumbUpIcon} Icon={ThumbUpOutlinedIcon} />
+              <MarkButton label="Dislike" active={state.isDisliked} ready={marksReady} onClick={handleDislikeLikeUser} left={`calc((100% - ${MARK_BUTTON_SIZE}px) * 0.9)`} ActiveIcon={ThumbDownIcon} Icon={ThumbDownOutlinedIcon} />
+            </>
+          )}
+        </Box>
+        <Box sx={{ height: AVATAR_TOP + AVATAR_SIZE - PICTURE_AREA_HEIGHT + 8 }} />
+        {/* Name and bio */}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+          <Typography component="h2" data-testid="profile-name" sx={{ fontSize: 16, fontWeight: 500 }}>
+            {capitalize(record.username)}
+          </Typography>
+          {record.userIsVerified && <VerifiedIcon aria-label="Verified" sx={{ width: 30, height: 30, color: '#1DA1F2' }} />}
+        </Box>
+        <Typography data-testid="profile-bio" sx={{ fontSize: 14, fontWeight: 500, textAlign: 'center', px: 2 }}>
+          {record.bio}
+        </Typography>
+        {/* Buttons */}
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '10px', my: 1.5 }}>
+          {isOwn ? (
+            <>
+              <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background="#F44336" width="40vw" />
+              <ProfileButton label={l10n.edit_profile} onClick={() => push(<EditProfile currentUserId={me} />)} color="#000000" background="#E0E0E0" width="40vw" />
+            </>
+          ) : (
+            <>
+              {state.isFollowing ? (
+                <ProfileButton label={l10n.unfollow} onClick={handleUnfollowUser} disabled={!followReady} color="#FFFFFF" background="#F44336" width="calc((100vw - 48px) * 0.4)" />
+              ) : (
+                <ProfileButton label={l10n.follow} onClick={handleFollowUser} disabled={!followReady} color="#FFFFFF" background="#2196F3" width="calc((100vw - 48px) * 0.4)" />
+              )}
+              <ProfileButton
+                label={l10n.message}
+                onClick={() => push(<Chat userId={profileId} photoUrl={record.photoUrl} username={record.username} />)}
+                color="#000000"
+                background="#E0E0E0"
+                width="calc((100vw - 48px) * 0.4)"
+              />
+            </>
+          )}
+        </Box>
+        <Divider />
+        <Box role="group" aria-label="Counts" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
+          <CountColumn label={l10n.posts} count={state.postCount} onTap={() => push(<CommimgSoon />)} />
+          <CountColumn label={l10n.followers} count={state.followerCount} onTap={() => openList(followersList)} />
+          <CountColumn label={l10n.following} count={state.followingCount} onTap={() => openList(followingList)} />
+        </Box>
+        <Divider />
+        <Box role="group" aria-label="Profile counts" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
+          <CountColumn label="Views" count={state.viewCount} onTap={() => openList(UsersViewedMyProfileList)} />
+          <CountColumn label="Likes" count={state.profileLikeCount} onTap={() => openList(UsersLikedMyProfileList)} />
+          <CountColumn label="Dislikes" count={state.profileDislikeCount} onTap={() => openList(UsersDisLikedMyProfileList)} />
+        </Box>
+        <Divider />
+        <PostBox />
+        <Divider />
+        {/* buildProfilePosts */}
+        {state.isLoading ? (
+          <Box sx={{ height: 60 }}>{circularProgress()}</Box>
+        ) : state.profilePosts.length > 0 ? (
+          <Box data-testid="profile-posts" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {state.profilePosts.map((doc) => (
+              <ProfilePostCard key={doc.id} doc={doc} me={me} />
+            ))}
+          </Box>
+        ) : (
+          <Box data-testid="profile-no-posts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <InboxOutlinedIcon aria-hidden sx={{ fontSize: 200, height: 260, color: 'grey.400' }} />
+            <Typography sx={{ color: 'red', fontSize: 40, fontWeight: 700 }}>No Posts</Typography>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box component="main" data-testid="profile" data-profile-id={profileId} sx={{ backgroundColor: roles.pageBackground, minHeight: '100%' }}>
+      <Header title={l10n.profile} removeBackButton={!canGoBack} />
+      {body}
+      <Snackbar open={bar !== null} message={bar ?? ''} autoHideDuration={PICTURE_BAR_MS} onClose={() => setBar(null)} />
     </Box>
   );
 }

@@ -31,6 +31,8 @@ import { PhotoGrid } from '../widgets/photo_grid';
 import { circularProgress } from '../widgets/progress';
 import { formatShortRelative } from '../widgets/relative_time';
 import { capitalize } from '../widgets/string_extension';
+import { showProfile } from './activity_feed';
+import { showCommentsforalbum } from './comments_album';
 import { PostScreen } from './post_screen';
 import { PostScreenAlbum } from './post_screen_album';
 
@@ -64,19 +66,22 @@ function PostHeader({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardCon
     );
   }
   const hasLocation = entry.location !== null && entry.location !== '';
+  // The avatar and the name column open the author's profile.
+  const openProfile = () => showProfile(author.id, ctx.navigator);
   return (
     <Box data-testid="post-header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 }}>
       {author.photoUrl !== '' ? (
-        <Box component="img" src={author.photoUrl} alt="" sx={{ width: 50, height: 50, borderRadius: '15px', objectFit: 'cover', flex: '0 0 auto' }} />
+        <Box component="img" src={author.photoUrl} alt="" onClick={openProfile} sx={{ width: 50, height: 50, borderRadius: '15px', objectFit: 'cover', flex: '0 0 auto', cursor: 'pointer' }} />
       ) : (
         <Box
           aria-hidden
-          sx={{ width: 50, height: 50, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}
+          onClick={openProfile}
+          sx={{ cursor: 'pointer', width: 50, height: 50, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}
         >
           <PersonIcon sx={{ color: '#fff', fontSize: 36 }} />
         </Box>
       )}
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      <Box data-testid="post-author-column" onClick={openProfile} sx={{ flex: '1 1 auto', minWidth: 0, cursor: 'pointer' }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
           <Typography component="span" data-testid="post-author" sx={{ fontSize: 15, fontWeight: 700, flex: '0 1 auto', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {capitalize(author.username)}
@@ -226,21 +231,22 @@ function PostFooter({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardCon
   const roles = useThemeRoles();
   const mediaUrl = entry.type === 'photo' && entry.mediaUrl.length > 0 ? entry.mediaUrl[0] : null;
   const label = { fontSize: 14, color: roles.icon };
+  const openComments = () => showCommentsforalbum(ctx.navigator, entry.ownerId, entry.postId);
   return (
     <Box data-testid="post-footer" sx={{ px: 1.5, pb: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 }}>
         <ReactionsCountView postId={entry.postId} ownerId={entry.ownerId} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <ButtonBase data-testid="post-comments-count" onClick={openComments} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: 1 }}>
           <CommentsCount postId={entry.postId} />
           <Typography component="span" sx={label}>
             {t.comments}
           </Typography>
-        </Box>
+        </ButtonBase>
       </Box>
       <Divider sx={{ my: '14px' }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center' }}>
         <ReactionButtonWidget postId={entry.postId} ownerId={entry.ownerId} userId={ctx.userId} mediaUrl={mediaUrl} />
-        <ButtonBase sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
+        <ButtonBase data-testid="post-comment-button" onClick={openComments} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
           <ChatBubbleOutlineIcon sx={{ fontSize: 20, color: roles.icon }} />
           <Typography component="span" sx={label}>
             {t.comment}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatShortRelative } from './relative_time';
+import { formatLongRelative, formatShortRelative } from './relative_time';
 
 const NOW = Date.UTC(2024, 5, 15, 12, 0, 0);
 const s = 1000;
@@ -31,5 +31,26 @@ describe('the short relative time', () => {
     [-5 * m, 'now'],
   ])('%d ms ago reads %s', (ago, expected) => {
     expect(formatShortRelative(NOW - ago, NOW)).toBe(expected);
+  });
+});
+
+describe('the long relative time', () => {
+  it.each([
+    [0, 'a moment ago'],
+    [44 * s, 'a moment ago'],
+    [60 * s, 'a minute ago'],
+    [5 * m, '5 minutes ago'],
+    [44 * m, '44 minutes ago'],
+    [60 * m, 'about an hour ago'],
+    [3 * h, '3 hours ago'],
+    [30 * h, 'a day ago'],
+    [14 * d, '14 days ago'],
+    [45 * d, 'about a month ago'],
+    [120 * d, '4 months ago'],
+    [400 * d, 'about a year ago'],
+    [3 * 365 * d, '3 years ago'],
+    [-5 * m, 'a moment ago'],
+  ])('%d ms ago reads %s', (ago, expected) => {
+    expect(formatLongRelative(NOW - ago, NOW)).toBe(expected);
   });
 });

@@ -12,8 +12,9 @@ import { Timestamp } from '../../platform/database';
 import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
 import type { SharedPreferences } from '../../platform/settings';
-import { followersRef, usersRef } from '../../services/collection_refs';
+import { usersRef } from '../../services/collection_refs';
 import { setCurrentUserValues, currentUserId } from '../../services/current_user';
+import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { Home } from '../home';
@@ -216,7 +217,7 @@ export class LoginPageState {
       if (!snap.exists) {
         // Awaited in turn: the link and the read-back come after the record is stored.
         await userDoc.set(googleUserRecord({ uid, email, displayName, photoUrl }));
-        await followersRef.doc(uid).collection('userFollowers').doc(uid).set({ userId: uid });
+        await writeSelfFollow(uid);
         snap = await userDoc.get();
       }
       user = GloabalUser.fromDocument(snap);

@@ -1,0 +1,83 @@
+// Access rules of the social graph beyond the follower links (which stand in rules.ts): the
+// following links, the profile likes and dislikes, and the profile visits.
+//
+// A link is named by the user on the other side and holds at most `userId`, equal to the
+// document's id. One's own following links live under one's own id; a like or dislike lives
+// under the profile's user and is named by the signed-in user. Every signed-in user reads them,
+// since any profile shows their counts and opens their lists.
+import {
+  allOf,
+  anyOf,
+  fillsInLinkUserId,
+  hasOnlyFields,
+  isOwner,
+  linkHoldsAtMost,
+  signedIn,
+  type CreateContext,
+  type DeleteContext,
+  type RuleContext,
+  type RuleEntry,
+  type UpdateContext,
+} from './rules';
+
+/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
+const MILLIS_TEXT = /^[0-9]{13}$/;
+
+/** The path's two users differ (nobody likes, dislikes or visits their own profile). */
+const notOwnProfile =
+  (other: string) =>
+  (c: RuleContext): boolean =>
+    c.params.uid !== c.params[other];
+
+/** A like or a dislike: written by the user who names it, about someone else. */
+function profileMarker(match: string): RuleEntry {
+  const write = allOf<CreateContext | UpdateContext>(isOwner('markerId'), notOwnProfile('markerId'), linkHoldsAtMost('markerId'));
+  return {
+    match,
+    get: signedIn,
+    list: signedIn,
+    create: write,
+    update: write,
+    delete: isOwner('markerId'),
+  };
+}
+
+/** A visit: the visitor's own id and the time as millisecond text, nothing more. */
+function isOwnVisit(c: CreateContext): boolean {
+  const d = c.after;
+  return (
+    c.auth !== null &&
+    c.params.uid !== c.auth.uid &&
+    d.userId === c.auth.uid &&
+    hasOnlyFields(['userId', 'timestamp'])(c) &&
+    typeof d.timestamp === 'string' &&
+    MILLIS_TEXT.test(d.timestamp)
+  );
+}
+
+export const socialGraphRules: RuleEntry[] = [
+  // Following links: under the follower, named by the followed user. The follower writes them;
+  // the followed user may only fill in `userId` of an empty one (a following list does so when
+  // it opens). Either side of the follow may end it.
+  {
+    match: 'following/{uid}/userFollowing/{followedId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwner('uid'), linkHoldsAtMost('followedId')),
+    update: anyOf<UpdateContext>(
+      allOf<UpdateContext>(isOwner('uid'), linkHoldsAtMost('followedId')),
+      allOf<UpdateContext>(isOwner('followedId'), fillsInLinkUserId('followedId')),
+    ),
+    delete: anyOf<DeleteContext>(isOwner('uid'), isOwner('followedId')),
+  },
+  profileMarker('likedpp/{uid}/userlikes/{markerId}'),
+  profileMarker('dislikedpp/{uid}/userDislikes/{markerId}'),
+  // Visits of a profile: one document per visit, created by the visitor about someone else and
+  // never changed or deleted.
+  {
+    match: 'ppviews/{uid}/userviews/{visitId}',
+    get: signedIn,
+    list: signedIn,
+    create: isOwnVisit,
+  },
+];

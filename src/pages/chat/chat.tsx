@@ -1,0 +1,22 @@
+// The one-to-one chat with a user (a placeholder until the chat is built): the peer's name and id.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Header } from '../../widgets/header';
+
+export interface ChatProps {
+  /** The peer's user id. */
+  userId: string;
+  photoUrl: string;
+  username: string;
+}
+
+export function Chat({ userId, username }: ChatProps) {
+  return (
+    <Box component="main">
+      <Header title={username} />
+      <Typography variant="bodyMedium" data-user-id={userId} sx={{ p: 2 }}>
+        {userId}
+      </Typography>
+    </Box>
+  );
+}

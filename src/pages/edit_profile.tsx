@@ -1,0 +1,20 @@
+// The profile editing page (a placeholder until it is built): its title and the user id it was built with.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { Header } from '../widgets/header';
+
+export interface EditProfileProps {
+  currentUserId: string;
+}
+
+export function EditProfile({ currentUserId }: EditProfileProps) {
+  return (
+    <Box component="main">
+      <Header title={useAppLocalizations().edit_profile} />
+      <Typography variant="bodyMedium" data-user-id={currentUserId} sx={{ p: 2 }}>
+        {currentUserId}
+      </Typography>
+    </Box>
+  );
+}
