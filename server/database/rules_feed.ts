@@ -68,8 +68,8 @@ function isOwnItem(c: RuleContext & { after: DocumentData }): boolean {
     case 'like':
     case 'comment': {
       if (d.userId !== me) return false;
-      // A photo comment's item carries no `isSeen` (the badge never counts it).
-      if (!(d.isSeen === false || (d.type === 'comment' && !('isSeen' in d)))) return false;
+      // Every item starts unseen, so the badge counts it (photo comments too).
+      if (d.isSeen !== false) return false;
       if (d.type === 'comment' && !isText(d.commentData)) return false;
       if (!('mediaUrl' in d)) return false;
       const post = ownersPost(c, d.postId);

@@ -86,11 +86,11 @@ describe('addActivityItem', () => {
     expect(stored[written!]).toEqual({ ...fields, ...stamp });
   });
 
-  it('leaves isSeen out of a photo comment marked as such, so the badge never counts it', async () => {
-    await addActivityItem(ANN, { type: 'comment', userId: BOB, postId: 'p1', commentData: 'x', mediaUrl: PIC, onPhoto: true });
+  it('writes a photo comment unseen like every other item, so the badge counts it', async () => {
+    await addActivityItem(ANN, { type: 'comment', userId: BOB, postId: 'p1', commentData: 'x', mediaUrl: PIC });
     const [item] = Object.values(await items());
-    expect('isSeen' in item).toBe(false);
-    expect((await unseenItemsQuery(ANN).get()).size).toBe(0);
+    expect(item.isSeen).toBe(false);
+    expect((await unseenItemsQuery(ANN).get()).size).toBe(1);
   });
 
   it.each<[string, ActivityItemInput]>([
@@ -125,7 +125,7 @@ describe('removing items', () => {
 
   it('removeActivityItemsOfPost deletes the post’s items and keeps the others', async () => {
     await addActivityItem(ANN, { type: 'like', userId: BOB, postId: 'p1', mediaUrl: null });
-    await addActivityItem(ANN, { type: 'comment', userId: BOB, postId: 'p1', commentData: 'a', mediaUrl: PIC, onPhoto: true });
+    await addActivityItem(ANN, { type: 'comment', userId: BOB, postId: 'p1', commentData: 'a', mediaUrl: PIC });
     await addActivityItem(ANN, { type: 'like', userId: BOB, postId: 'p2', mediaUrl: null });
     await addActivityItem(ANN, { type: 'follow', userId: BOB });
     await removeActivityItemsOfPost(ANN, 'p1');

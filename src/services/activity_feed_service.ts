@@ -63,8 +63,6 @@ export type ActivityItemInput =
       commentData: string;
       /** The photo's address for a photo comment; null for a whole-post comment. */
       mediaUrl: string | null;
-      /** A comment on one photo: its item carries no `isSeen`, so the badge does not count it. */
-      onPhoto?: boolean;
     }
   | {
       type: 'follow';
@@ -135,7 +133,7 @@ export function activityItemData(
         mediaUrl: item.mediaUrl,
         commentData: item.commentData,
         timestamp: now,
-        ...(item.onPhoto ? {} : { isSeen: false }),
+        isSeen: false,
       };
     case 'follow':
       return {
