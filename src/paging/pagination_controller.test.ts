@@ -84,7 +84,7 @@ describe('paging', () => {
     expect(ids(c)).toEqual(range(1, 3));
     expect(loaded(c).hasReachedEnd).toBe(true);
     // The empty delivery cleared the cursor: the next page query starts at the top.
-    expect(c.getQuery().spec.startAfter).toBeUndefined();
+    expect(c.getQuery().definition.startAfter).toBeUndefined();
     c.getLiveDocuments();
     await settle();
     expect(backend.opened()).toHaveLength(2);
@@ -93,8 +93,8 @@ describe('paging', () => {
   it('each page query asks for at most a page of documents', async () => {
     await seed(db, 20);
     const c = await started();
-    expect(c.getQuery().spec.limit).toBe(15);
-    expect(c.getQuery().spec.startAfter?.path).toBe(`items/${docId(15)}`);
+    expect(c.getQuery().definition.limit).toBe(15);
+    expect(c.getQuery().definition.startAfter?.path).toBe(`items/${docId(15)}`);
     expect(ids(c)).toEqual(range(1, 15));
   });
 
@@ -265,7 +265,7 @@ describe('merging', () => {
     expect(ids(c)).toEqual(range(1, 3));
     // The next page starts after the last delivered document, not the last listed one.
     c.emitPaginatedState([d, a], [a, b, d]);
-    expect(c.getQuery().spec.startAfter?.path).toBe(`items/${docId(1)}`);
+    expect(c.getQuery().definition.startAfter?.path).toBe(`items/${docId(1)}`);
   });
 });
 

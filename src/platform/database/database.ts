@@ -120,28 +120,28 @@ function reportListenError(e: DatabaseError): void {
 export class Query {
   constructor(
     readonly db: Database,
-    readonly spec: QuerySpec,
+    readonly definition: QuerySpec,
   ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
     const f: Filter = { field, op, value: normalizeValue(value, `where(${field})`) };
-    return new Query(this.db, { ...this.spec, filters: [...this.spec.filters, f] });
+    return new Query(this.db, { ...this.definition, filters: [...this.definition.filters, f] });
   }
 
   orderBy(field: string, dir: Direction = 'asc'): Query {
-    return new Query(this.db, { ...this.spec, orderBy: [...this.spec.orderBy, { field, dir }] });
+    return new Query(this.db, { ...this.definition, orderBy: [...this.definition.orderBy, { field, dir }] });
   }
 
   limit(n: number): Query {
     if (!Number.isInteger(n) || n < 0) throw invalidArgument(`A limit must be a whole number of at least 0, not ${n}.`);
-    return new Query(this.db, { ...this.spec, limit: n });
+    return new Query(this.db, { ...this.definition, limit: n });
   }
 
   /** Starts after a document this query (or one with the same ordering) delivered. */
   startAfter(snapshot: DocumentSnapshot): Query {
     const doc = snapshot._stored;
     if (!doc) throw invalidArgument('startAfter needs a snapshot of an existing document.');
-    return new Query(this.db, { ...this.spec, startAfter: cursorAfter(doc, this.spec) });
+    return new Query(this.db, { ...this.definition, startAfter: cursorAfter(doc, this.definition) });
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -151,7 +151,7 @@ export class Query {
 
   /** How many documents the query has, counted by the server without sending them. */
   count(): Promise<number> {
-    return this.db.backend.count(this.spec);
+    return this.db.backend.count(this.definition);
   }
 
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
@@ -168,7 +168,7 @@ export class Query {
   }
 
   get target(): Target {
-    return { kind: 'query', query: this.spec };
+    return { kind: 'query', query: this.definition };
   }
 }
 
