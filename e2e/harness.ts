@@ -343,6 +343,26 @@ export async function addSessionCookie(context: BrowserContext, baseUrl: string,
   await context.addCookies([{ name: SESSION_COOKIE, value: session, url: new URL('/', baseUrl).href, httpOnly: true, sameSite: 'Lax' }]);
 }
 
+// ---- the app, signed in ----------------------------------------------------------------------
+
+/** Where the app keeps the signed-in user's id (in localStorage). */
+export const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
+
+/** A phone signed in as `user` (its session cookie and the app's stored id) that has opened the app's "/". */
+export async function openApp(browser: Browser, baseUrl: string, user: TestUser, opts: Omit<PhonePageOptions, 'session'> = {}): Promise<PhonePage> {
+  const p = await newPhonePage(browser, baseUrl, { ...opts, session: user.session });
+  await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, user.uid] as const);
+  await p.page.goto('/');
+  return p;
+}
+
+/** openApp(), once the home screen shows its timeline. */
+export async function openHome(browser: Browser, baseUrl: string, user: TestUser, opts: Omit<PhonePageOptions, 'session'> = {}): Promise<PhonePage> {
+  const p = await openApp(browser, baseUrl, user, opts);
+  await p.page.getByTestId('new-timeline').first().waitFor();
+  return p;
+}
+
 // ---- fixture pages ------------------------------------------------------------------------
 
 /**

@@ -3,55 +3,33 @@
 // on the gallery's file input); the server holds both documents with their fields, and the
 // photo's download address serves the picture as a JPEG.
 import type { Browser } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../common/protocol';
 import { png } from '../server/storage/fixtures';
-import { Database, RemoteBackend, type DocumentData } from '../src/platform/database';
-import type { SocketLike } from '../src/platform/database/remote_backend';
-import { launchBrowser, newPhonePage, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
-
-const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
+import type { Database, DocumentData } from '../src/platform/database';
+import { closeConnections, connect, writeUser } from './app_users';
+import { launchBrowser, openApp, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 let ana: TestUser;
-let backend: RemoteBackend;
 let db: Database;
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   ana = await signUpUser(server.url);
-  backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => new WebSocket(u, { headers: { cookie: `kestrova_session=${ana.session}` } }) as unknown as SocketLike,
-  });
-  db = new Database(backend);
-  await db.doc(`users/${ana.uid}`).set({
-    id: ana.uid,
-    username: 'ana',
-    email: ana.email,
-    photoUrl: '',
-    displayName: 'Ana',
-    bio: '',
-    coverUrl: '',
-    searchIndexes: [],
-    userIsVerified: false,
-  });
-  await db.doc(`followers/${ana.uid}/userFollowers/${ana.uid}`).set({ userId: ana.uid });
+  db = connect(server.url, ana);
+  await writeUser(db, ana, 'ana', { displayName: 'Ana' });
 });
 
 afterAll(async () => {
-  backend?.close();
+  closeConnections();
   await browser?.close();
   await server?.stop();
 });
 
 async function openHome(): Promise<PhonePage> {
-  const p = await newPhonePage(browser, server.url, { session: ana.session, locale: 'en-US' });
-  await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, ana.uid] as const);
-  await p.page.goto('/');
+  const p = await openApp(browser, server.url, ana, { locale: 'en-US' });
   await p.page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
   return p;
 }

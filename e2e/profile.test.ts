@@ -4,14 +4,10 @@
 // activity list shows her follow; Bo's next post reaches Ana's timeline through the server's
 // fan-out, and its card's author opens Bo's profile again, now with the post.
 import type { Browser, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../common/protocol';
-import { Database, RemoteBackend, Timestamp } from '../src/platform/database';
-import type { SocketLike } from '../src/platform/database/remote_backend';
-import { launchBrowser, newPhonePage, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
-
-const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
+import { Timestamp, type Database } from '../src/platform/database';
+import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -19,42 +15,6 @@ let ana: TestUser;
 let bo: TestUser;
 let anaDb: Database;
 let boDb: Database;
-const backends: RemoteBackend[] = [];
-
-function connect(user: TestUser): Database {
-  const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => new WebSocket(u, { headers: { cookie: `kestrova_session=${user.session}` } }) as unknown as SocketLike,
-  });
-  backends.push(backend);
-  return new Database(backend);
-}
-
-async function writeUser(db: Database, user: TestUser, username: string): Promise<void> {
-  await db.doc(`users/${user.uid}`).set({
-    id: user.uid,
-    username,
-    email: user.email,
-    photoUrl: '',
-    displayName: username,
-    bio: `${username}'s bio`,
-    coverUrl: '',
-    userIsVerified: false,
-    loginType: 'app',
-    timestamp: Timestamp.now(),
-    groups: [],
-  });
-  // Every account follows itself.
-  await db.doc(`followers/${user.uid}/userFollowers/${user.uid}`).set({ userId: user.uid });
-}
-
-async function openHome(user: TestUser): Promise<PhonePage> {
-  const p = await newPhonePage(browser, server.url, { session: user.session, locale: 'en-US' });
-  await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, user.uid] as const);
-  await p.page.goto('/');
-  await p.page.getByTestId('new-timeline').first().waitFor();
-  return p;
-}
 
 /** The profile page of `uid` that is shown (a tab of Home or a pushed page). */
 function profileOf(page: Page, uid: string): Locator {
@@ -71,10 +31,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ana = await signUpUser(server.url);
   bo = await signUpUser(server.url);
-  anaDb = connect(ana);
-  boDb = connect(bo);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(boDb, bo, 'bo');
+  anaDb = connect(server.url, ana);
+  boDb = connect(server.url, bo);
+  await writeUser(anaDb, ana, 'ana', { signUp: true, bio: "ana's bio" });
+  await writeUser(boDb, bo, 'bo', { signUp: true, bio: "bo's bio" });
   // Bo follows Ana, as Bo's profile page of Ana writes it; the server stamps Bo's name and picture.
   await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
   await boDb.doc(`following/${bo.uid}/userFollowing/${ana.uid}`).set({ userId: ana.uid });
@@ -90,14 +50,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of backends) b.close();
+  closeConnections();
   await browser?.close();
   await server?.stop();
 });
 
 describe('following from a profile', () => {
   it('A follows B from B’s profile; B’s counts, B’s activity and A’s timeline show it', async () => {
-    const anaPage = await openHome(ana);
+    const anaPage = await openHome(browser, server.url, ana, { locale: 'en-US' });
     const page = anaPage.page;
 
     // Ana's activity list has Bo's follow; its row opens Bo's profile.
@@ -126,7 +86,7 @@ describe('following from a profile', () => {
     await expect.poll(() => profile.getByRole('button', { name: 'Unfollow' }).isEnabled()).toBe(true);
 
     // Bo's activity list has Ana's follow, in the name of her own record.
-    const boPage = await openHome(bo);
+    const boPage = await openHome(browser, server.url, bo, { locale: 'en-US' });
     await boPage.page.getByRole('tab', { name: 'Activity' }).click();
     await activityRow(boPage.page, 'ana').waitFor();
 
@@ -134,20 +94,7 @@ describe('following from a profile', () => {
     await profile.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Timeline' }).click();
     const postId = `post-${Date.now()}-profile`;
-    await boDb.doc(`posts/${bo.uid}/userPosts/${postId}`).set({
-      postId,
-      ownerId: bo.uid,
-      username: 'bo',
-      mediaUrl: [],
-      description: 'First post after the follow',
-      timestamp: String(Date.now()),
-      location: null,
-      videoUrl: '',
-      pdfUrl: '',
-      pdfsize: '',
-      pdfName: '',
-      type: 'text',
-    });
+    await writeTextPost(boDb, bo, 'bo', postId, 'First post after the follow');
     const card = page.locator('article[data-testid="post-card"]').filter({ hasText: 'First post after the follow' });
     await card.waitFor();
 

@@ -4,14 +4,10 @@
 // badge counts both items. The server keeps comments in their writer's own name and refuses
 // reactions and comments on a post that is not there.
 import type { Browser, Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../common/protocol';
-import { Database, RemoteBackend, Timestamp } from '../src/platform/database';
-import type { SocketLike } from '../src/platform/database/remote_backend';
-import { launchBrowser, newPhonePage, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
-
-const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
+import { Timestamp, type Database } from '../src/platform/database';
+import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
 const POST_ID = 'post-ana-react-000000001';
 const DESCRIPTION = 'Sunrise over the harbour';
 
@@ -21,39 +17,6 @@ let ana: TestUser;
 let bo: TestUser;
 let anaDb: Database;
 let boDb: Database;
-const backends: RemoteBackend[] = [];
-
-function connect(user: TestUser): Database {
-  const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => new WebSocket(u, { headers: { cookie: `kestrova_session=${user.session}` } }) as unknown as SocketLike,
-  });
-  backends.push(backend);
-  return new Database(backend);
-}
-
-async function writeUser(db: Database, user: TestUser, username: string): Promise<void> {
-  await db.doc(`users/${user.uid}`).set({
-    id: user.uid,
-    username,
-    email: user.email,
-    photoUrl: '',
-    displayName: username,
-    bio: '',
-    coverUrl: '',
-    searchIndexes: [],
-    userIsVerified: false,
-  });
-  await db.doc(`followers/${user.uid}/userFollowers/${user.uid}`).set({ userId: user.uid });
-}
-
-async function openHome(user: TestUser): Promise<PhonePage> {
-  const p = await newPhonePage(browser, server.url, { session: user.session });
-  await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, user.uid] as const);
-  await p.page.goto('/');
-  await p.page.getByTestId('new-timeline').first().waitFor();
-  return p;
-}
 
 /** The post's card in the timeline tab (the profile tab lists the author's posts too). */
 function card(page: Page): Locator {
@@ -75,37 +38,24 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ana = await signUpUser(server.url);
   bo = await signUpUser(server.url);
-  anaDb = connect(ana);
-  boDb = connect(bo);
+  anaDb = connect(server.url, ana);
+  boDb = connect(server.url, bo);
   await writeUser(anaDb, ana, 'ana');
   await writeUser(boDb, bo, 'bo');
   // Bo follows Ana, so her post reaches his timeline.
   await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
-  await anaDb.doc(`posts/${ana.uid}/userPosts/${POST_ID}`).set({
-    postId: POST_ID,
-    ownerId: ana.uid,
-    username: 'ana',
-    mediaUrl: [],
-    description: DESCRIPTION,
-    timestamp: String(Date.now()),
-    location: null,
-    videoUrl: '',
-    pdfUrl: '',
-    pdfsize: '',
-    pdfName: '',
-    type: 'text',
-  });
+  await writeTextPost(anaDb, ana, 'ana', POST_ID, DESCRIPTION);
 });
 
 afterAll(async () => {
-  for (const b of backends) b.close();
+  closeConnections();
   await browser?.close();
   await server?.stop();
 });
 
 describe('reactions and comments', () => {
   it('a follower reacts and comments; the author’s card and badge show it', async () => {
-    const boPage = await openHome(bo);
+    const boPage = await openHome(browser, server.url, bo);
     const boCard = card(boPage.page);
     await boCard.waitFor();
     const picker = boCard.getByTestId('reaction-picker');
@@ -132,7 +82,7 @@ describe('reactions and comments', () => {
     await expect.poll(() => boCard.getByTestId('comments-count').textContent()).toBe('1');
 
     // Ana's own card and her badge.
-    const anaPage = await openHome(ana);
+    const anaPage = await openHome(browser, server.url, ana);
     const anaCard = card(anaPage.page);
     await anaCard.waitFor();
     await expect.poll(() => anaCard.getByTestId('reaction-count-sad').getByTestId('reaction-count-number').textContent()).toBe('1');

@@ -3,12 +3,9 @@
 // app's own sign-in page, the home screen, and the session kept over a reload.
 import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../common/protocol';
-import { Database, RemoteBackend, Timestamp } from '../src/platform/database';
-import type { SocketLike } from '../src/platform/database/remote_backend';
-import { launchBrowser, newPhonePage, repoRoot, SESSION_COOKIE, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { closeConnections, connect, writeUser } from './app_users';
+import { launchBrowser, newPhonePage, repoRoot, signUpUser, startTestServer, STORED_ID_KEY, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,32 +20,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
-
 /** Writes the user's record and self-follow link as that user, through the database socket. */
 async function writeUserRecord(user: TestUser, username: string): Promise<void> {
-  const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => new WebSocket(u, { headers: { cookie: `${SESSION_COOKIE}=${user.session}` } }) as unknown as SocketLike,
-  });
-  const db = new Database(backend);
   try {
-    await db.doc(`users/${user.uid}`).set({
-      id: user.uid,
-      username,
-      email: user.email,
-      photoUrl: '',
-      displayName: username,
-      bio: '',
-      coverUrl: '',
-      groups: [],
-      loginType: 'app',
-      timestamp: Timestamp.now(),
-      userIsVerified: false,
-    });
-    await db.doc(`followers/${user.uid}/userFollowers/${user.uid}`).set({ userId: user.uid });
+    await writeUser(connect(server.url, user), user, username, { signUp: true });
   } finally {
-    backend.close();
+    closeConnections();
   }
 }
 

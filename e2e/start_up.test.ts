@@ -2,7 +2,7 @@
 // saved theme mode, and a stored user id judged against the session.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, signUpUser, startTestServer, type TestServer } from './harness';
+import { launchBrowser, newPhonePage, signUpUser, startTestServer, STORED_ID_KEY, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,7 +18,6 @@ afterAll(async () => {
 });
 
 const THEME_MODE_KEY = 'kestrova_theme_mode';
-const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
 
 /**
  * Before the app loads: records the page background at the moment the splash leaves the page

@@ -15,15 +15,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH } from '../../common/protocol';
+import { closeConnections, connect, textPost } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
 import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
-import { Database, RemoteBackend } from '../../src/platform/database';
-import type { SocketLike } from '../../src/platform/database/remote_backend';
 import { startServer, stopServer } from '../server_process';
 
 const FOLLOWER_COUNTS = [1, 100, 1000];
@@ -71,14 +68,6 @@ async function seed(dataDir: string, followers: number): Promise<Seeded> {
   return result;
 }
 
-function client(url: string, token: string): { db: Database; backend: RemoteBackend } {
-  const backend = new RemoteBackend({
-    url: url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => new WebSocket(u, { headers: { cookie: `kestrova_session=${token}` } }) as unknown as SocketLike,
-  });
-  return { db: new Database(backend), backend };
-}
-
 interface CaseResult {
   followers: number;
   arrival: number[];
@@ -89,15 +78,15 @@ async function runCase(followers: number): Promise<CaseResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, followers);
   const { child, url } = await startServer(dataDir);
-  const author = client(url, seeded.author.token);
-  const follower = client(url, seeded.follower.token);
+  const authorDb = connect(url, { session: seeded.author.token });
+  const followerDb = connect(url, { session: seeded.follower.token });
   try {
     // The follower's open timeline: the first page of its query.
     const waiting = new Map<string, (t: number) => void>();
     const seen = new Set<string>();
     let first!: () => void;
     const firstDelivery = new Promise<void>((r) => (first = r));
-    const stop = follower.db
+    const stop = followerDb
       .collection(`timeline/${seeded.follower.uid}/timelinePosts`)
       .orderBy('timestamp', 'desc')
       .limit(15)
@@ -124,22 +113,9 @@ async function runCase(followers: number): Promise<CaseResult> {
         });
       });
       const t0 = performance.now();
-      const confirmed = author.db
+      const confirmed = authorDb
         .doc(`posts/${seeded.author.uid}/userPosts/${postId}`)
-        .set({
-          postId,
-          ownerId: seeded.author.uid,
-          username: 'author',
-          mediaUrl: [],
-          description: `bench post ${i}`,
-          timestamp: String(Date.now()),
-          location: null,
-          videoUrl: '',
-          pdfUrl: '',
-          pdfsize: '',
-          pdfName: '',
-          type: 'text',
-        })
+        .set(textPost(seeded.author.uid, 'author', postId, `bench post ${i}`))
         .then(() => performance.now());
       const [t1, t2] = await Promise.all([arrived, confirmed]);
       waiting.delete(postId);
@@ -151,8 +127,7 @@ async function runCase(followers: number): Promise<CaseResult> {
     stop();
     return { followers, arrival, confirm };
   } finally {
-    author.backend.close();
-    follower.backend.close();
+    closeConnections();
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }

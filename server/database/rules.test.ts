@@ -5,6 +5,7 @@ import type { StoredDocument } from '../../common/document';
 import type { QuerySpec } from '../../common/query';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
+import { ruleCaseRunner, type RuleCase } from './rule_cases';
 import {
   allowAll,
   always,
@@ -23,52 +24,9 @@ import {
 const OWNER = 'OwnerUid0000000000000000000A';
 const OTHER = 'OtherUid0000000000000000000B';
 
-interface RuleCase {
-  description: string;
-  user: null | 'owner' | 'other';
-  operation: Operation;
-  /** A document path (for list: the collection path). */
-  path: string;
-  /** The stored data (get: the document read; null or absent: missing). */
-  before?: DocumentData | null;
-  /** The data written (create, update). */
-  after?: DocumentData;
-  /** For list; the collection with no filters when absent. */
-  query?: Partial<QuerySpec>;
-  expect: 'allow' | 'deny';
-}
-
-function stored(path: string, data: DocumentData): StoredDocument {
-  const t = new Timestamp(1_700_000_000, 0);
-  return { path, data, version: 1, createTime: t, updateTime: t };
-}
-
-/** Whether the rules allow a case. */
-function evaluate(set: RuleSet, c: RuleCase): boolean {
-  const auth = c.user === null ? null : { uid: c.user === 'owner' ? OWNER : OTHER };
-  const before = c.before ?? null;
-  switch (c.operation) {
-    case 'get':
-      return set.canGet(auth, c.path, before ? stored(c.path, before) : null);
-    case 'list':
-      return set.canList(auth, { collection: c.path, filters: [], orderBy: [], ...c.query });
-    case 'create':
-      return set.canWrite(auth, c.path, null, c.after!);
-    case 'update':
-      return set.canWrite(auth, c.path, before!, c.after!);
-    case 'delete':
-      return set.canWrite(auth, c.path, before, null);
-  }
-}
-
-function runRuleCases(set: RuleSet, cases: RuleCase[]): void {
-  it.each(cases.map((c) => [`${c.expect === 'allow' ? 'allows' : 'denies'}: ${c.description} (${c.user ?? 'signed out'}, ${c.operation} ${c.path})`, c] as const))(
-    '%s',
-    (_name, c) => {
-      expect(evaluate(set, c)).toBe(c.expect === 'allow');
-    },
-  );
-}
+const USERS = { owner: OWNER, other: OTHER };
+type Case = RuleCase<keyof typeof USERS>;
+const runRuleCases = ruleCaseRunner({ users: USERS, pathInName: true });
 
 const mine = { owner: OWNER, title: 'hi' };
 const theirs = { owner: OTHER, title: 'hi' };
@@ -159,7 +117,7 @@ describe('the production rules table', () => {
           ['timestamp', new Timestamp(1_800_000_000, 0)],
           ['userIsVerified', true],
         ] as const
-      ).flatMap(([field, value]): RuleCase[] => [
+      ).flatMap(([field, value]): Case[] => [
         { description: `the owner changing ${field}`, user: 'owner', operation: 'update', path, before: record, after: { ...record, [field]: value }, expect: 'deny' },
         { description: `the owner removing ${field}`, user: 'owner', operation: 'update', path, before: record, after: withoutField(field), expect: 'deny' },
       ]),
@@ -195,7 +153,7 @@ describe('the production rules table', () => {
     runRuleCases(
       set,
       ['conformance/a', 'conformance/a/b/c', 't/run', 'smokes/a'].flatMap((path) =>
-        ops.map((operation): RuleCase => ({ description: 'no entry', user: 'owner', operation, path, before: mine, after: mine, expect: 'deny' })),
+        ops.map((operation): Case => ({ description: 'no entry', user: 'owner', operation, path, before: mine, after: mine, expect: 'deny' })),
       ),
     );
     runRuleCases(set, [

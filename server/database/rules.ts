@@ -76,6 +76,12 @@ export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 type Pred<C extends RuleContext> = (c: C) => boolean;
 
+/** A value that is a string (possibly empty). */
+export const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
+export const MILLIS_TEXT = /^[0-9]{13}$/;
+
 export const signedIn = (c: RuleContext): boolean => c.auth !== null;
 
 /** Anyone, signed in or not. */
@@ -291,9 +297,6 @@ export function fillsInLinkUserId(param: string) {
 
 export const POST_TYPES: readonly string[] = ['text', 'photo', 'video', 'pdf'];
 
-/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
-const MILLIS_TEXT = /^[0-9]{13}$/;
-
 const POST_FIELDS = [
   'postId',
   'ownerId',
@@ -310,8 +313,6 @@ const POST_FIELDS = [
 ] as const;
 
 const ALBUM_ENTRY_FIELDS = ['photoId', 'postId', 'ownerId', 'username', 'mediaUrl', 'description', 'timestamp', 'type', 'location'] as const;
-
-const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** The id in the path is free, or was first used by the signed-in user. */
 function postIdIsTheAuthors(c: RuleContext): boolean {

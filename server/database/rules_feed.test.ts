@@ -4,13 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../common/document';
-import type { QuerySpec } from '../../common/query';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
-import { allowAll, NO_RULE_SERVICES, rules, RuleSet, type Operation, type RuleServices } from './rules';
+import { ruleCaseRunner } from './rule_cases';
+import { allowAll, NO_RULE_SERVICES, rules, RuleSet, type RuleServices } from './rules';
 import { feedRules } from './rules_feed';
 import { feedStamps } from './stamps_feed';
 
@@ -40,46 +39,7 @@ const messageByOther = { type: 'message', ...bob, contentMessage: 'hi', fromId: 
 
 const feed = (itemId: string, uid = OWNER) => `feed/${uid}/feedItems/${itemId}`;
 
-interface RuleCase {
-  description: string;
-  user: null | 'owner' | 'other';
-  operation: Operation;
-  path: string;
-  before?: DocumentData | null;
-  after?: DocumentData;
-  query?: Partial<QuerySpec>;
-  expect: 'allow' | 'deny';
-}
-
-function stored(path: string, data: DocumentData): StoredDocument {
-  return { path, data, version: 1, createTime: NOW, updateTime: NOW };
-}
-
-function evaluate(set: RuleSet, c: RuleCase): boolean {
-  const auth = c.user === null ? null : { uid: c.user === 'owner' ? OWNER : OTHER };
-  const before = c.before ?? null;
-  switch (c.operation) {
-    case 'get':
-      return set.canGet(auth, c.path, before ? stored(c.path, before) : null, services);
-    case 'list':
-      return set.canList(auth, { collection: c.path, filters: [], orderBy: [], ...c.query }, services);
-    case 'create':
-      return set.canWrite(auth, c.path, null, c.after!, services);
-    case 'update':
-      return set.canWrite(auth, c.path, before!, c.after!, services);
-    case 'delete':
-      return set.canWrite(auth, c.path, before, null, services);
-  }
-}
-
-function runRuleCases(set: RuleSet, cases: RuleCase[]): void {
-  it.each(cases.map((c) => [`${c.expect === 'allow' ? 'allows' : 'denies'}: ${c.description} (${c.user ?? 'signed out'}, ${c.operation})`, c] as const))(
-    '%s',
-    (_name, c) => {
-      expect(evaluate(set, c)).toBe(c.expect === 'allow');
-    },
-  );
-}
+const runRuleCases = ruleCaseRunner({ users: { owner: OWNER, other: OTHER }, services });
 
 const set = new RuleSet([...rules, ...feedRules]);
 

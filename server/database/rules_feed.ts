@@ -13,6 +13,7 @@ import type { DocumentData } from '../../common/values';
 import {
   anyOf,
   isOwner,
+  isText,
   onlyFieldsChanged,
   storedFieldIsAuth,
   type CreateContext,
@@ -33,8 +34,6 @@ const ITEM_FIELDS: Record<string, readonly string[]> = {
 
 /** The message type numbers: text, picture, sticker. */
 const MESSAGE_TYPES: readonly number[] = [0, 1, 2];
-
-const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** The signed-in user, for predicates that already know someone is signed in. */
 function uid(c: RuleContext): string {

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
-import { RuleSet, type Operation, type RuleServices } from './rules';
+import { evaluate, ruleCaseRunner } from './rule_cases';
+import { RuleSet, type RuleServices } from './rules';
 import { postSocialRules, REACTION_KINDS } from './rules_posts_social';
 import { StampSet } from './stamps';
 import { postSocialStamps } from './stamps_posts_social';
@@ -35,39 +36,8 @@ const services: RuleServices = {
 
 const set = new RuleSet(postSocialRules);
 
-interface Case {
-  description: string;
-  user: null | 'ann' | 'bob';
-  operation: Operation;
-  path: string;
-  before?: DocumentData | null;
-  after?: DocumentData;
-  expect: 'allow' | 'deny';
-}
-
-function evaluate(c: Case): boolean {
-  const auth = c.user === null ? null : { uid: c.user === 'ann' ? ANN : BOB };
-  const before = c.before ?? null;
-  switch (c.operation) {
-    case 'get':
-      return set.canGet(auth, c.path, null, services);
-    case 'list':
-      return set.canList(auth, { collection: c.path, filters: [], orderBy: [] }, services);
-    case 'create':
-      return set.canWrite(auth, c.path, null, c.after!, services);
-    case 'update':
-      return set.canWrite(auth, c.path, before!, c.after!, services);
-    case 'delete':
-      return set.canWrite(auth, c.path, before, null, services);
-  }
-}
-
-function runCases(cases: Case[]): void {
-  it.each(cases.map((c) => [`${c.expect === 'allow' ? 'allows' : 'denies'}: ${c.description} (${c.user ?? 'signed out'}, ${c.operation})`, c] as const))(
-    '%s',
-    (_name, c) => expect(evaluate(c)).toBe(c.expect === 'allow'),
-  );
-}
+const CASES = { users: { ann: ANN, bob: BOB }, services };
+const runRuleCases = ruleCaseRunner(CASES);
 
 const postMarker = (postId: string, kind: string, userId: string) => `posts/${ANN}/userPosts/${postId}/${kind}/${userId}`;
 const photoMarker = (postId: string, kind: string, userId: string) => `posts/${ANN}/userPosts/${postId}/albumposts/${PHOTO}/${kind}/${userId}`;
@@ -77,7 +47,7 @@ describe('reaction markers', () => {
     { target: 'a whole post', marker: postMarker },
     { target: 'one photo', marker: photoMarker },
   ])('on $target', ({ marker }) => {
-    runCases([
+    runRuleCases(set, [
       { description: 'a user sets their own empty marker', user: 'bob', operation: 'create', path: marker(LIVE, 'sad', BOB), after: {}, expect: 'allow' },
       { description: 'the owner reacts to their own post', user: 'ann', operation: 'create', path: marker(LIVE, 'like', ANN), after: {}, expect: 'allow' },
       { description: 'setting a marker that is there already', user: 'bob', operation: 'update', path: marker(LIVE, 'like', BOB), before: {}, after: {}, expect: 'allow' },
@@ -99,8 +69,8 @@ describe('reaction markers', () => {
 
   it('has entries for exactly the six kinds, under posts and album entries', () => {
     for (const kind of REACTION_KINDS) {
-      expect(evaluate({ description: '', user: 'bob', operation: 'list', path: `posts/${ANN}/userPosts/${LIVE}/${kind}`, expect: 'allow' })).toBe(true);
-      expect(evaluate({ description: '', user: 'bob', operation: 'list', path: `posts/${ANN}/userPosts/${LIVE}/albumposts/${PHOTO}/${kind}`, expect: 'allow' })).toBe(true);
+      expect(evaluate(set, { description: '', user: 'bob', operation: 'list', path: `posts/${ANN}/userPosts/${LIVE}/${kind}`, expect: 'allow' }, CASES)).toBe(true);
+      expect(evaluate(set, { description: '', user: 'bob', operation: 'list', path: `posts/${ANN}/userPosts/${LIVE}/albumposts/${PHOTO}/${kind}`, expect: 'allow' }, CASES)).toBe(true);
     }
     expect(set.canList(null, { collection: `posts/${ANN}/userPosts/${LIVE}/like`, filters: [], orderBy: [] }, services)).toBe(false);
   });
@@ -128,7 +98,7 @@ describe('comments', () => {
     { target: 'a whole post', comment: postComment },
     { target: 'one photo', comment: photoComment },
   ])('on $target', ({ comment }) => {
-    runCases([
+    runRuleCases(set, [
       { description: 'a comment in one’s own name', user: 'bob', operation: 'create', path: comment(LIVE), after: bobsComment(), expect: 'allow' },
       { description: 'a comment of spaces only', user: 'bob', operation: 'create', path: comment(LIVE), after: bobsComment({ comment: '   ' }), expect: 'allow' },
       { description: 'the owner comments on their own post', user: 'ann', operation: 'create', path: comment(LIVE), after: { ...bobsComment(), userId: ANN, username: 'ann', avatarUrl: 'https://img.example/ann.jpg' }, expect: 'allow' },
@@ -150,7 +120,7 @@ describe('comments', () => {
     ]);
   });
 
-  runCases([
+  runRuleCases(set, [
     // Deleting a post clears its comments after the post itself is gone.
     { description: 'the author of a deleted post clearing its comments', user: 'ann', operation: 'delete', path: postComment(GONE), before: bobsComment(), expect: 'allow' },
     { description: 'a comment on one photo whose album entry is missing', user: 'bob', operation: 'create', path: `posts/${ANN}/userPosts/${LIVE}/albumposts/other-photo/comments/c1`, after: bobsComment(), expect: 'deny' },

@@ -2,59 +2,24 @@
 // allowed and denied cases: signed out, the writer, the other side, a third user, forged ids
 // and fields, and the list pages' fill-in of `userId`. Checked against the production table, so
 // that an entry left out of it fails here too.
-import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../common/values';
+import { describe } from 'vitest';
 import { productionRules } from './production_tables';
-import { RuleSet, type Operation } from './rules';
+import { ruleCaseRunner } from './rule_cases';
+import { RuleSet } from './rules';
 
 const ANN = 'AnnUid00000000000000000000A';
 const BOB = 'BobUid00000000000000000000B';
 const CAT = 'CatUid00000000000000000000C';
 const USERS = { ann: ANN, bob: BOB, cat: CAT } as const;
 
-interface Case {
-  description: string;
-  user: null | keyof typeof USERS;
-  operation: Operation;
-  path: string;
-  before?: DocumentData | null;
-  after?: DocumentData;
-  expect: 'allow' | 'deny';
-}
-
 const set = new RuleSet(productionRules);
-
-function allowed(c: Case): boolean {
-  const auth = c.user === null ? null : { uid: USERS[c.user] };
-  const before = c.before ?? null;
-  switch (c.operation) {
-    case 'get':
-      return set.canGet(auth, c.path, null);
-    case 'list':
-      return set.canList(auth, { collection: c.path, filters: [], orderBy: [] });
-    case 'create':
-      return set.canWrite(auth, c.path, null, c.after!);
-    case 'update':
-      return set.canWrite(auth, c.path, before!, c.after!);
-    case 'delete':
-      return set.canWrite(auth, c.path, before, null);
-  }
-}
-
-function runCases(cases: Case[]): void {
-  it.each(cases.map((c) => [`${c.expect === 'allow' ? 'allows' : 'denies'}: ${c.description} (${c.user ?? 'signed out'}, ${c.operation})`, c] as const))(
-    '%s',
-    (_name, c) => {
-      expect(allowed(c)).toBe(c.expect === 'allow');
-    },
-  );
-}
+const runRuleCases = ruleCaseRunner({ users: USERS });
 
 // Ann follows Bob: following/ANN/userFollowing/BOB.
 const following = (follower: string, followed: string) => `following/${follower}/userFollowing/${followed}`;
 
 describe('following links: following/{uid}/userFollowing/{followedId}', () => {
-  runCases([
+  runRuleCases(set, [
     { description: 'the follower writing the link', user: 'ann', operation: 'create', path: following(ANN, BOB), after: { userId: BOB }, expect: 'allow' },
     { description: 'the follower writing an empty link', user: 'ann', operation: 'create', path: following(ANN, BOB), after: {}, expect: 'allow' },
     { description: 'the follower rewriting the link', user: 'ann', operation: 'update', path: following(ANN, BOB), before: {}, after: { userId: BOB }, expect: 'allow' },
@@ -81,7 +46,7 @@ describe.each([
   ['profile likes', (profile: string, marker: string) => `likedpp/${profile}/userlikes/${marker}`],
   ['profile dislikes', (profile: string, marker: string) => `dislikedpp/${profile}/userDislikes/${marker}`],
 ])('%s', (_kind, marker) => {
-  runCases([
+  runRuleCases(set, [
     { description: 'marking another user’s profile', user: 'ann', operation: 'create', path: marker(BOB, ANN), after: { userId: ANN }, expect: 'allow' },
     { description: 'writing it again', user: 'ann', operation: 'update', path: marker(BOB, ANN), before: { userId: ANN }, after: { userId: ANN }, expect: 'allow' },
     { description: 'a marker named by someone else', user: 'ann', operation: 'create', path: marker(BOB, CAT), after: { userId: CAT }, expect: 'deny' },
@@ -102,7 +67,7 @@ describe.each([
 describe('visits: ppviews/{uid}/userviews/{visitId}', () => {
   const visit = (profile: string) => `ppviews/${profile}/userviews/VisitId0000000000000001`;
   const at = '1700000000000';
-  runCases([
+  runRuleCases(set, [
     { description: 'a visit of someone else’s profile', user: 'ann', operation: 'create', path: visit(BOB), after: { userId: ANN, timestamp: at }, expect: 'allow' },
     { description: 'a visit of one’s own profile', user: 'ann', operation: 'create', path: visit(ANN), after: { userId: ANN, timestamp: at }, expect: 'deny' },
     { description: 'a visit in another user’s name', user: 'ann', operation: 'create', path: visit(BOB), after: { userId: CAT, timestamp: at }, expect: 'deny' },

@@ -12,6 +12,7 @@ import {
   hasOnlyFields,
   isOwner,
   linkHoldsAtMost,
+  MILLIS_TEXT,
   signedIn,
   type CreateContext,
   type DeleteContext,
@@ -19,9 +20,6 @@ import {
   type RuleEntry,
   type UpdateContext,
 } from './rules';
-
-/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
-const MILLIS_TEXT = /^[0-9]{13}$/;
 
 /** The path's two users differ (nobody likes, dislikes or visits their own profile). */
 const notOwnProfile =
