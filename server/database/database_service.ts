@@ -6,7 +6,7 @@ import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type 
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
-import { encodeValue, type DocumentData } from '../../common/values';
+import { encodeValue } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
 import { PostIdRegistry } from './post_ids';
@@ -336,8 +336,7 @@ export class DatabaseService {
       let perReader = this.servedJson.get(doc);
       const hit = perReader?.get(reader);
       if (hit !== undefined) return hit;
-      let data: DocumentData = doc.data;
-      for (const f of servers) data = f(data, { auth, params: {}, path: doc.path, services: this.ruleServices(null) });
+      const data = this.rules.serve(auth, doc.path, doc.data);
       if (data !== doc.data) {
         const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
         if (!perReader) this.servedJson.set(doc, (perReader = new Map()));
