@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
 import { buildAppThemes } from './config/app_themes';
 import { resolveLocale } from './l10n/l10n';
+import './pages/all_pages';
 import { SplashScreen } from './pages/splash_screen';
 import { initializeAds } from './platform/ads/ads';
 import { auth } from './platform/auth/auth';
