@@ -1,4 +1,5 @@
-// npm test: install when needed, type check, build, then every Vitest project (unit, node, e2e).
+// npm test: install when needed, type check, the pages' import-cycle check, build, then every
+// Vitest project (unit, node, e2e).
 // The last line printed is "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +21,14 @@ if (tsc.status === 0) passed += 1;
 else {
   failed += 1;
   console.log('Type check failed.');
+}
+
+console.log('Import cycles among the pages…');
+const cyclesCheck = spawnSync(process.execPath, [join(root, 'scripts', 'check_page_cycles.mjs')], { cwd: root, stdio: 'inherit', env });
+if (cyclesCheck.status === 0) passed += 1;
+else {
+  failed += 1;
+  console.log('Import cycle check failed.');
 }
 
 const { buildIfStale } = await import('./build_app.mjs');

@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 
 afterEach(() => cleanup());
-import '../src/pages/all_pages';
+// The pages register themselves once the test file has been read, so that the modules it mocks
+// with `vi.mock` are mocked for the pages too. A test gives a stand-in for a page with
+// `registerPage`.
+beforeAll(async () => {
+  await import('../src/pages/all_pages');
+});

@@ -2,26 +2,26 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildAppThemes } from '../config/app_themes';
 import { AppLocalizationsProvider } from '../l10n/app_localizations';
 import { installMemoryDatabase, Timestamp, type Database, type DocumentData } from '../platform/database';
 import { NavigatorProvider, rootNavigator } from '../platform/navigation';
 import { addActivityItem } from '../services/activity_feed_service';
 import { setCurrentUserValues } from '../services/current_user';
-import { ActivityFeed, FeedsCount, showProfile } from './activity_feed';
+import { showProfile } from '../widgets/show_profile';
+import { ActivityFeed, FeedsCount } from './activity_feed';
+import { registerPage } from './openers';
 
 // The pages a row opens, as stand-ins that show what they were built with.
-vi.mock('./profile', () => ({
-  Profile: ({ userId }: { userId: string }) => <h1 data-profile-id={userId}>Profile</h1>,
-}));
-vi.mock('./post_screen', () => ({
-  PostScreen: ({ ownerId, postId }: { ownerId: string; postId: string }) => (
+beforeAll(() => {
+  registerPage('profile', ({ userId }) => <h1 data-profile-id={userId}>Profile</h1>);
+  registerPage('postScreen', ({ ownerId, postId }) => (
     <h1 data-owner-id={ownerId} data-post-id={postId}>
       PostScreen
     </h1>
-  ),
-}));
+  ));
+});
 
 const ANN = 'AnnUid0000000000000000001';
 const BOB = 'BobUid0000000000000000001';

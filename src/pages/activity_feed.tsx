@@ -1,6 +1,5 @@
 // The activity tab (the signed-in user's newest activity items, live, marked seen when the tab
-// opens), its tab icon with the count of unseen items, and `showProfile`, the one way every
-// screen opens a profile.
+// opens) and its tab icon with the count of unseen items.
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,26 +12,16 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { QueryDocumentSnapshot } from '../platform/database';
-import { rootNavigator, useNavigator, type PageNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { activityListQuery, markAllSeen, unseenItemsQuery } from '../services/activity_feed_service';
 import { currentUserId } from '../services/current_user';
 import { AnchoredAd } from '../widgets/anchored_ad';
 import { header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
+import { openProfile } from '../widgets/show_profile';
 import { ActivityFeedItemRow } from './activity_feed_item';
-import { Profile } from './profile';
 
 const BADGE_RED = '#C62828';
-
-/** Opens the profile page of `profileId` on top; resolves when it closes. */
-function openProfile(navigator: PageNavigator, profileId: string): Promise<unknown> {
-  return navigator.push(<Profile userId={profileId} />);
-}
-
-/** Opens the profile page of `profileId` on top of the app's pages; does not wait for it to close. */
-export function showProfile(profileId: string, navigator: PageNavigator = rootNavigator): void {
-  void openProfile(navigator, profileId);
-}
 
 /** The live activity list of a user: undefined until the first delivery. */
 function useActivityList(ownerId: string): QueryDocumentSnapshot[] | undefined {

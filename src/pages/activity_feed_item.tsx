@@ -9,7 +9,7 @@ import { Timestamp, type DocumentData } from '../platform/database';
 import type { PageNavigator } from '../platform/navigation';
 import { profileIdOfItem, thumbnailOfItem } from '../services/activity_feed_service';
 import { formatLongRelative } from '../widgets/relative_time';
-import { PostScreen } from './post_screen';
+import { openPage } from './openers';
 
 const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const TIME_GREY = '#757575';
@@ -91,7 +91,7 @@ export function ActivityFeedItemRow({ item, ownerId, navigator, openProfile, now
           data-testid="activity-item-thumbnail"
           src={thumbnail}
           alt=""
-          onClick={() => void navigator.push(<PostScreen ownerId={ownerId} postId={postId} />)}
+          onClick={() => void openPage(navigator, 'postScreen', { ownerId, postId })}
           sx={{ flex: '0 0 auto', width: 50, height: 50, borderRadius: '5px', objectFit: 'cover', cursor: 'pointer' }}
         />
       )}

@@ -11,15 +11,16 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import SendIcon from '@mui/icons-material/Send';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import type { PageNavigator } from '../platform/navigation';
 import { addComment, commentsListQuery, EMPTY_COMMENT_MESSAGE, readCommentRow, type CommentRow, type CommentTarget } from '../services/comment_service';
 import { currentUserId, currentUserName, currentUserPhotoUrl } from '../services/current_user';
 import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
 import { formatLongRelative } from '../widgets/relative_time';
+import { useNow } from '../widgets/use_now';
+import { registerPage } from './openers';
 
 const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 
@@ -59,15 +60,6 @@ function useComments(target: CommentTarget): CommentRow[] | undefined {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [postId, ownerId, photoId]);
   return rows;
-}
-
-function useNow(everyMs = 30_000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(t);
-  }, [everyMs]);
-  return now;
 }
 
 function CommentAvatar({ url }: { url: string }) {
@@ -169,8 +161,9 @@ export function Comments({ postId, ownerId, mediaUrl, photoId }: CommentsProps) 
   return <CommentsPageView target={{ postId, ownerId, photoId, mediaUrl }} />;
 }
 
-/** Opens the comments of one photo. */
-export function showComments(navigator: PageNavigator, mediaUrl: string, ownerId: string, photoId: string, postId: string): void {
-  const page: ReactElement = <Comments postId={postId} ownerId={ownerId} mediaUrl={mediaUrl} photoId={photoId} />;
-  void navigator.push(page);
+declare module './openers' {
+  interface PageProps {
+    comments: CommentsProps;
+  }
 }
+registerPage('comments', (props) => <Comments {...props} />);

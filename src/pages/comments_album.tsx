@@ -1,6 +1,6 @@
 // The comments page of a whole post: comments/{postId}/comments, in the shared layout.
-import type { PageNavigator } from '../platform/navigation';
 import { CommentsPageView } from './comments';
+import { registerPage } from './openers';
 
 export interface AlbumCommentsProps {
   postId: string;
@@ -11,7 +11,9 @@ export function AlbumComments({ postId, ownerId }: AlbumCommentsProps) {
   return <CommentsPageView target={{ postId, ownerId }} />;
 }
 
-/** Opens the comments of a whole post (the cards' comment count and "Comment" button). */
-export function showCommentsforalbum(navigator: PageNavigator, ownerId: string, postId: string): void {
-  void navigator.push(<AlbumComments postId={postId} ownerId={ownerId} />);
+declare module './openers' {
+  interface PageProps {
+    albumComments: AlbumCommentsProps;
+  }
 }
+registerPage('albumComments', (props) => <AlbumComments {...props} />);

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Header } from '../widgets/header';
+import { registerPage } from './openers';
 
 export interface EditProfileProps {
   currentUserId: string;
@@ -18,3 +19,10 @@ export function EditProfile({ currentUserId }: EditProfileProps) {
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    editProfile: EditProfileProps;
+  }
+}
+registerPage('editProfile', (props) => <EditProfile {...props} />);

@@ -30,8 +30,8 @@ import { CircleButton } from '../widgets/circle_button';
 import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
 import { NewTimeline } from './new_timeline';
+import { openPage, registerPage } from './openers';
 import { Profile } from './profile';
-import { Search } from './search';
 import { SettingsPage } from './settings_page';
 import { UsersList } from './users_list';
 
@@ -193,7 +193,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             label={light ? 'Switch to dark mode' : 'Switch to light mode'}
             onPressed={() => themeMode.setMode(light ? 'dark' : 'light')}
           />
-          <CircleButton icon={<SearchIcon />} label="Search" onPressed={() => void navigator.push(<Search />)} />
+          <CircleButton icon={<SearchIcon />} label="Search" onPressed={() => void openPage(navigator, 'search', {})} />
           <MessagesCount userId={userId} />
         </Toolbar>
         <Tabs
@@ -246,3 +246,10 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    home: HomeProps;
+  }
+}
+registerPage('home', (props) => <Home {...props} />);

@@ -13,10 +13,11 @@ import { PaginateBuilderType, PaginateFirestore } from '../paging';
 import { timelineRef } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
+import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
 import { StoryList } from './story_list';
 import { SuggestedUsersList } from './suggested_users';
-import { TimelinePostCard, useNow, type TimelineCardContext } from './timeline_post_card';
+import { TimelinePostCard, type TimelineCardContext } from './timeline_post_card';
 
 export const TIMELINE_PAGE_SIZE = 15;
 const SUGGESTION_BLOCK_COLOR = '#FFEB3B';

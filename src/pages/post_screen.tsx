@@ -1,6 +1,7 @@
 // The page of one post (a placeholder until it is built).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { registerPage } from './openers';
 
 export interface PostScreenProps {
   ownerId: string;
@@ -16,3 +17,10 @@ export function PostScreen({ ownerId, postId }: PostScreenProps) {
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    postScreen: PostScreenProps;
+  }
+}
+registerPage('postScreen', (props) => <PostScreen {...props} />);

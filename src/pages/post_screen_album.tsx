@@ -9,7 +9,7 @@ import { postsRef } from '../services/collection_refs';
 import { AlbumPosts, albumPostFromDocument, type AlbumPostFields } from '../widgets/album_posts';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
-import { showComments } from './comments';
+import { openPage, registerPage } from './openers';
 
 export interface PostScreenAlbumProps {
   ownerId: string;
@@ -46,10 +46,17 @@ export function PostScreenAlbum({ ownerId, postId }: PostScreenAlbumProps) {
       ) : (
         <Box>
           {items.map((item) => (
-            <AlbumPosts key={item.photoId} item={item} onComments={(i) => showComments(navigator, i.mediaUrl, i.ownerId, i.photoId, i.postId)} />
+            <AlbumPosts key={item.photoId} item={item} onComments={(i) => void openPage(navigator, 'comments', { postId: i.postId, ownerId: i.ownerId, mediaUrl: i.mediaUrl, photoId: i.photoId })} />
           ))}
         </Box>
       )}
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    postScreenAlbum: PostScreenAlbumProps;
+  }
+}
+registerPage('postScreenAlbum', (props) => <PostScreenAlbum {...props} />);

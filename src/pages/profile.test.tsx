@@ -11,7 +11,7 @@ import { Database, MemoryBackend, setDefaultDatabase, type Backend, type Documen
 import { pickImages } from '../platform/media/pickers';
 import { setCurrentUserValues } from '../services/current_user';
 import type { MediaUploader } from '../services/post_service';
-import { MediaUploaderContext } from './create_post/composer_parts';
+import { MediaUploaderContext } from '../services/media_uploader_context';
 import { clearMessages } from '../widgets/message_store';
 import { renderShell } from './pages_test_support';
 import { COVER_PHOTO_FAILED, COVER_PHOTO_UPDATED, Profile, PROFILE_PHOTO_FAILED, PROFILE_PHOTO_UPDATED } from './profile';

@@ -21,7 +21,7 @@ import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { createElement, useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { GloabalUser } from '../models/user';
@@ -30,6 +30,7 @@ import { pickImages } from '../platform/media/pickers';
 import { reencodeJpeg } from '../platform/media/image';
 import { useNavigator } from '../platform/navigation';
 import { usersRef } from '../services/collection_refs';
+import { useMediaUploader } from '../services/media_uploader_context';
 import { currentUserId, setCurrentUserValues } from '../services/current_user';
 import {
   checkIfDisliked,
@@ -52,13 +53,10 @@ import { kestrovatoast } from '../widgets/kestrova_toast';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
-import { Chat } from './chat/chat';
-import { useMediaUploader } from './create_post/composer_parts';
+import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
-import { EditProfile } from './edit_profile';
-import { CommimgSoon } from './menu/commimg_soon';
-import { TimelinePostCard, useNow } from './timeline_post_card';
-import { followersList, followingList, UsersDisLikedMyProfileList, UsersLikedMyProfileList, UsersViewedMyProfileList, type UserListProps } from './user_lists';
+import { openPage, registerPage, type PageName } from './openers';
+import { TimelinePostCard } from './timeline_post_card';
 
 export interface ProfileProps {
   /** The user to show. */
@@ -80,6 +78,8 @@ const AVATAR_SIZE = 120;
 const AVATAR_TOP = ((PICTURE_AREA_HEIGHT - AVATAR_SIZE) / 2) * 3.5;
 const MARK_BUTTON_SIZE = 60;
 const MARK_BUTTON_TOP = ((PICTURE_AREA_HEIGHT - MARK_BUTTON_SIZE) / 2) * 2.5;
+
+type UserListName = Extract<PageName, 'followersList' | 'followingList' | 'usersViewedMyProfileList' | 'usersLikedMyProfileList' | 'usersDislikedMyProfileList'>;
 
 // ---- state ---------------------------------------------------------------------------------------
 
@@ -283,8 +283,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
   // Read once, when the page is built: a tab of Home has no page to go back to.
   const [canGoBack] = useState(() => navigator.canPop());
 
-  const push = (page: ReactElement) => void navigator.push(page);
-  const openList = (list: ComponentType<UserListProps>) => push(createElement(list, { userId: profileId }));
+  const openList = (list: UserListName) => void openPage(navigator, list, { userId: profileId });
 
   /** getavatarImage / getcoverImage, then uploadAvatar / uploadCover. */
   const changePicture = async (kind: PictureKind) => {
@@ -368,7 +367,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
           {isOwn ? (
             <>
               <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background="#F44336" width="40vw" />
-              <ProfileButton label={l10n.edit_profile} onClick={() => push(<EditProfile currentUserId={me} />)} color="#000000" background="#E0E0E0" width="40vw" />
+              <ProfileButton label={l10n.edit_profile} onClick={() => void openPage(navigator, 'editProfile', { currentUserId: me })} color="#000000" background="#E0E0E0" width="40vw" />
             </>
           ) : (
             <>
@@ -379,7 +378,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
               )}
               <ProfileButton
                 label={l10n.message}
-                onClick={() => push(<Chat userId={profileId} photoUrl={record.photoUrl} username={record.username} />)}
+                onClick={() => void openPage(navigator, 'chat', { userId: profileId, photoUrl: record.photoUrl, username: record.username })}
                 color="#000000"
                 background="#E0E0E0"
                 width="calc((100vw - 48px) * 0.4)"
@@ -389,15 +388,15 @@ export function Profile({ userId: profileId }: ProfileProps) {
         </Box>
         <Divider />
         <Box role="group" aria-label="Counts" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
-          <CountColumn label={l10n.posts} count={state.postCount} onTap={() => push(<CommimgSoon />)} />
-          <CountColumn label={l10n.followers} count={state.followerCount} onTap={() => openList(followersList)} />
-          <CountColumn label={l10n.following} count={state.followingCount} onTap={() => openList(followingList)} />
+          <CountColumn label={l10n.posts} count={state.postCount} onTap={() => void openPage(navigator, 'comingSoon', {})} />
+          <CountColumn label={l10n.followers} count={state.followerCount} onTap={() => openList('followersList')} />
+          <CountColumn label={l10n.following} count={state.followingCount} onTap={() => openList('followingList')} />
         </Box>
         <Divider />
         <Box role="group" aria-label="Profile counts" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
-          <CountColumn label="Views" count={state.viewCount} onTap={() => openList(UsersViewedMyProfileList)} />
-          <CountColumn label="Likes" count={state.profileLikeCount} onTap={() => openList(UsersLikedMyProfileList)} />
-          <CountColumn label="Dislikes" count={state.profileDislikeCount} onTap={() => openList(UsersDisLikedMyProfileList)} />
+          <CountColumn label="Views" count={state.viewCount} onTap={() => openList('usersViewedMyProfileList')} />
+          <CountColumn label="Likes" count={state.profileLikeCount} onTap={() => openList('usersLikedMyProfileList')} />
+          <CountColumn label="Dislikes" count={state.profileDislikeCount} onTap={() => openList('usersDislikedMyProfileList')} />
         </Box>
         <Divider />
         <PostBox />
@@ -429,3 +428,10 @@ export function Profile({ userId: profileId }: ProfileProps) {
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    profile: ProfileProps;
+  }
+}
+registerPage('profile', (props) => <Profile {...props} />);

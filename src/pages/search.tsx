@@ -1,6 +1,7 @@
 // The user search (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../widgets/header';
+import { registerPage } from './openers';
 
 export function Search() {
   return (
@@ -9,3 +10,10 @@ export function Search() {
     </Box>
   );
 }
+
+declare module './openers' {
+  interface PageProps {
+    search: Record<string, never>;
+  }
+}
+registerPage('search', () => <Search />);

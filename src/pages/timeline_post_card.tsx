@@ -13,7 +13,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import PersonIcon from '@mui/icons-material/Person';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
-import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { readTimelineEntry, type TimelineEntry } from '../models/timeline_entry';
@@ -30,11 +30,9 @@ import { PdfViewer } from '../widgets/pdf_view';
 import { PhotoGrid } from '../widgets/photo_grid';
 import { circularProgress } from '../widgets/progress';
 import { formatShortRelative } from '../widgets/relative_time';
+import { showProfile } from '../widgets/show_profile';
 import { capitalize } from '../widgets/string_extension';
-import { showProfile } from './activity_feed';
-import { showCommentsforalbum } from './comments_album';
-import { PostScreen } from './post_screen';
-import { PostScreenAlbum } from './post_screen_album';
+import { openPage } from './openers';
 
 /** What the card takes from its timeline. */
 export interface TimelineCardContext {
@@ -128,7 +126,7 @@ function TextBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardConte
   return (
     <Box
       data-testid="post-body-text"
-      onClick={() => void ctx.navigator.push(<PostScreen ownerId={entry.ownerId} postId={entry.postId} />)}
+      onClick={() => void openPage(ctx.navigator, 'postScreen', { ownerId: entry.ownerId, postId: entry.postId })}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: 1.5, pb: 1, cursor: 'pointer' }}
     >
       <Box sx={{ width: '90%' }}>
@@ -144,7 +142,7 @@ function TextBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardConte
 }
 
 function PhotoBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardContext }) {
-  const openAlbum = () => void ctx.navigator.push(<PostScreenAlbum ownerId={entry.ownerId} postId={entry.postId} />);
+  const openAlbum = () => void openPage(ctx.navigator, 'postScreenAlbum', { ownerId: entry.ownerId, postId: entry.postId });
   return (
     <Box data-testid="post-body-photo" onClick={openAlbum} sx={{ cursor: 'pointer' }}>
       {entry.description !== '' && <Description text={entry.description} font={ROBOTO} />}
@@ -231,7 +229,7 @@ function PostFooter({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardCon
   const roles = useThemeRoles();
   const mediaUrl = entry.type === 'photo' && entry.mediaUrl.length > 0 ? entry.mediaUrl[0] : null;
   const label = { fontSize: 14, color: roles.icon };
-  const openComments = () => showCommentsforalbum(ctx.navigator, entry.ownerId, entry.postId);
+  const openComments = () => void openPage(ctx.navigator, 'albumComments', { ownerId: entry.ownerId, postId: entry.postId });
   return (
     <Box data-testid="post-footer" sx={{ px: 1.5, pb: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 }}>
@@ -304,14 +302,4 @@ export function TimelinePostCard({ data, docId, ctx }: TimelinePostCardProps) {
       <CardBoundary>{buildPostFooter(map, ctx, docId)}</CardBoundary>
     </Box>
   );
-}
-
-/** A clock for relative times: the current time, renewed every `everyMs`. */
-export function useNow(everyMs = 30_000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(t);
-  }, [everyMs]);
-  return now;
 }

@@ -2,8 +2,10 @@
 // each shows its title and the user id it was built with.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { createElement } from 'react';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Header } from '../widgets/header';
+import { registerPage } from './openers';
 
 export interface UserListProps {
   userId: string;
@@ -44,3 +46,18 @@ export function UsersLikedMyProfileList({ userId }: UserListProps) {
 export function UsersDisLikedMyProfileList({ userId }: UserListProps) {
   return <ListPlaceholder title="Dislikes" userId={userId} />;
 }
+
+declare module './openers' {
+  interface PageProps {
+    followersList: UserListProps;
+    followingList: UserListProps;
+    usersViewedMyProfileList: UserListProps;
+    usersLikedMyProfileList: UserListProps;
+    usersDislikedMyProfileList: UserListProps;
+  }
+}
+registerPage('followersList', (props) => createElement(followersList, props));
+registerPage('followingList', (props) => createElement(followingList, props));
+registerPage('usersViewedMyProfileList', (props) => <UsersViewedMyProfileList {...props} />);
+registerPage('usersLikedMyProfileList', (props) => <UsersLikedMyProfileList {...props} />);
+registerPage('usersDislikedMyProfileList', (props) => <UsersDisLikedMyProfileList {...props} />);

@@ -1,6 +1,7 @@
 // The username step (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export function CreateAccount() {
   return (
@@ -9,3 +10,10 @@ export function CreateAccount() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    createAccount: Record<string, never>;
+  }
+}
+registerPage('createAccount', () => <CreateAccount />);

@@ -1,6 +1,7 @@
 // The password reset (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export function ForgetPass() {
   return (
@@ -9,3 +10,10 @@ export function ForgetPass() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    forgetPass: Record<string, never>;
+  }
+}
+registerPage('forgetPass', () => <ForgetPass />);

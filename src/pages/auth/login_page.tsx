@@ -23,10 +23,8 @@ import { SharedPreferences } from '../../platform/settings';
 import { useThemeMode } from '../../platform/theme';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
-import { TermofUsePage } from '../menu/term_of_use_page';
-import { ForgetPass } from './forgotpass';
+import { openPage } from '../openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
-import { SignUpPage } from './signup_page';
 
 export const BRAND_TEAL = '#006D77';
 export const GOOGLE_BLUE = '#1959A9';
@@ -154,7 +152,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
           {l10n.login}
         </ButtonBase>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: 1.25 }}>
-          <ButtonBase onClick={() => void navigator.push(<ForgetPass />)} sx={{ fontSize: 14, fontWeight: 500 }}>
+          <ButtonBase onClick={() => void openPage(navigator, 'forgetPass', {})} sx={{ fontSize: 14, fontWeight: 500 }}>
             {l10n.forgot_password}
           </ButtonBase>
         </Box>
@@ -182,12 +180,12 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
         </ButtonBase>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.25, my: 2.5 }}>
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{l10n.not_account}</Typography>
-          <ButtonBase onClick={() => void navigator.push(<SignUpPage />)} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
+          <ButtonBase onClick={() => void openPage(navigator, 'signUp', {})} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
             {l10n.register}
           </ButtonBase>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ButtonBase onClick={() => void navigator.push(<TermofUsePage />)} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
+          <ButtonBase onClick={() => void openPage(navigator, 'termsOfUse', {})} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
             {l10n.terms_and_conditions}
           </ButtonBase>
         </Box>

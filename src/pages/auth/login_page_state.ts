@@ -4,7 +4,6 @@
 //
 // `LoginPageState` holds the page's loading flag and its one foreground-message subscription;
 // the page creates one per mount and disposes of it when it leaves the page stack.
-import { createElement } from 'react';
 import { GloabalUser } from '../../models/user';
 import type { AuthUser } from '../../platform/auth/auth';
 import type { GoogleAccount } from '../../platform/auth/google_sign_in';
@@ -17,8 +16,7 @@ import { setCurrentUserValues, currentUserId } from '../../services/current_user
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { Home } from '../home';
-import { CreateAccount } from './create_account';
+import { pageElement } from '../openers';
 
 export const EMPTY_FIELDS_MESSAGE = 'Email and password is required';
 export const EMAIL_SIGN_IN_FAILED = 'Please try again';
@@ -228,7 +226,7 @@ export class LoginPageState {
     setCurrentUserValues({ currentUser: user, currentUserId: uid });
     this.setLoading(false);
     void this.configurePushNotifications(uid);
-    if (this.attached) void this.navigator.replace(createElement(CreateAccount));
+    if (this.attached) void this.navigator.replace(pageElement('createAccount', {}));
   }
 
   /** Stores the user id, writes the push token (when there is one) and subscribes to foreground messages. */
@@ -283,8 +281,8 @@ export class LoginPageState {
     setCurrentUserValues({ currentUserId: uid });
     this.setLoading(false);
     if (!this.attached) return;
-    if (username !== '') void this.navigator.replace(createElement(Home, { userId: currentUserId }));
-    else void this.navigator.push(createElement(CreateAccount));
+    if (username !== '') void this.navigator.replace(pageElement('home', { userId: currentUserId }));
+    else void this.navigator.push(pageElement('createAccount', {}));
   }
 
   private async pushToken(): Promise<string | null> {

@@ -1,6 +1,7 @@
 // The sign-up page (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export function SignUpPage() {
   return (
@@ -9,3 +10,10 @@ export function SignUpPage() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    signUp: Record<string, never>;
+  }
+}
+registerPage('signUp', () => <SignUpPage />);

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export interface ChatProps {
   /** The peer's user id. */
@@ -20,3 +21,10 @@ export function Chat({ userId, username }: ChatProps) {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    chat: ChatProps;
+  }
+}
+registerPage('chat', (props) => <Chat {...props} />);

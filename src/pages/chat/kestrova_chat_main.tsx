@@ -1,6 +1,7 @@
 // The chat home (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export function KestrovaChat() {
   return (
@@ -9,3 +10,10 @@ export function KestrovaChat() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    chatMain: Record<string, never>;
+  }
+}
+registerPage('chatMain', () => <KestrovaChat />);

@@ -2,10 +2,9 @@
 // (nothing counted yet); it opens the chat home.
 import Badge from '@mui/material/Badge';
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
-import { createElement } from 'react';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
-import { KestrovaChat } from './kestrova_chat_main';
+import { openPage } from '../openers';
 
 export interface MessagesCountProps {
   userId: string;
@@ -15,7 +14,7 @@ export function MessagesCount({ userId }: MessagesCountProps) {
   const navigator = useNavigator();
   return (
     <Badge badgeContent={0} color="error" overlap="circular" data-user-id={userId}>
-      <CircleButton icon={<ChatOutlinedIcon />} label="Messages" onPressed={() => void navigator.push(createElement(KestrovaChat))} />
+      <CircleButton icon={<ChatOutlinedIcon />} label="Messages" onPressed={() => void openPage(navigator, 'chatMain', {})} />
     </Badge>
   );
 }

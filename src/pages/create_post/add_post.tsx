@@ -22,8 +22,7 @@ import { createPostInFirestore, logWriteFailure, newPostId, textPost } from '../
 import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { capitalize } from '../../widgets/string_extension';
-import { Home } from '../home';
-import { CommimgSoon } from '../menu/commimg_soon';
+import { openPage, pageElement, registerPage } from '../openers';
 import { AuthorAvatar, CreatePostAppBar, ShortcutButton, useCheckIn } from './composer_parts';
 import { useMediaFlows } from './media_flows';
 
@@ -58,7 +57,7 @@ export function AddPost() {
     setText('');
     setPostId(newPostId());
     field.current?.blur();
-    void navigator.replace(<Home userId={current.currentUserId} />);
+    void navigator.replace(pageElement('home', { userId: current.currentUserId }));
   };
 
   const onPost = () => {
@@ -71,7 +70,7 @@ export function AddPost() {
     handleSubmitontext();
   };
 
-  const comingSoon = () => void navigator.push(<CommimgSoon />);
+  const comingSoon = () => void openPage(navigator, 'comingSoon', {});
   const thin = <Divider sx={{ borderBottomWidth: 0.5 }} />;
 
   return (
@@ -124,3 +123,10 @@ export function AddPost() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    addPost: Record<string, never>;
+  }
+}
+registerPage('addPost', () => <AddPost />);

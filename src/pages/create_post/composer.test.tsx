@@ -2,7 +2,7 @@
 // device pickers and the compressor replaced and a fake file store given to the pages.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryDatabase, type Database } from '../../platform/database';
 import { NavigatorProvider, rootNavigator } from '../../platform/navigation';
 import { buildAppThemes } from '../../config/app_themes';
@@ -16,9 +16,10 @@ import { currentPlaceName } from '../../platform/location/location';
 import { setCurrentUserValues } from '../../services/current_user';
 import type { MediaUploader } from '../../services/post_service';
 import { clearMessages } from '../../widgets/message_host';
+import { registerPage } from '../openers';
 import { pageStack } from '../pages_test_support';
 import { AddPost } from './add_post';
-import { MediaUploaderContext } from './composer_parts';
+import { MediaUploaderContext } from '../../services/media_uploader_context';
 import { PdfUpload } from './pdf_upload';
 import { PostBox } from './post_box';
 import { Upload } from './upload';
@@ -29,7 +30,8 @@ vi.mock('../../platform/media/video', () => ({ compressVideo: vi.fn() }));
 // The canvas cannot decode pictures here: the gallery copy is the picked file as a JPEG.
 vi.mock('../../platform/media/image', () => ({ reencodeJpeg: vi.fn(async (f: Blob) => new Blob([await f.arrayBuffer()], { type: 'image/jpeg' })) }));
 vi.mock('../../platform/location/location', () => ({ currentPlaceName: vi.fn() }));
-vi.mock('../home', () => ({ Home: ({ userId }: { userId: string }) => <h1>{`Home of ${userId}`}</h1> }));
+// The home screen, as a stand-in that shows whose it is.
+beforeAll(() => registerPage('home', ({ userId }) => <h1>{`Home of ${userId}`}</h1>));
 
 const ANN = 'AnnUid00000000000000000000A';
 const LIMIT = 5_242_880;

@@ -1,6 +1,6 @@
 // Parts the composer and the upload pages share: the "Create Post" app bar with its "Post"
-// button, the author's avatar, the check-in, the uploader they are given, and small hooks.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+// button, the author's avatar, the check-in, and small hooks.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -13,14 +13,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
 import { currentPlaceName } from '../../platform/location/location';
-import { storageUploader, type MediaUploader } from '../../services/post_service';
-
-/** Where the upload pages put their files: the app's file store unless a test gives another. */
-export const MediaUploaderContext = createContext<MediaUploader>(storageUploader);
-
-export function useMediaUploader(): MediaUploader {
-  return useContext(MediaUploaderContext);
-}
 
 /** The confirmation asked when the user leaves a page whose upload still runs. */
 export const LEAVE_WHILE_UPLOADING = 'Your post is still uploading. Leave this page?';

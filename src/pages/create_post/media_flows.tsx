@@ -14,10 +14,8 @@ import { isPdf } from '../../platform/media/pdf';
 import { pickImages, pickPdf, pickVideo } from '../../platform/media/pickers';
 import { compressVideo } from '../../platform/media/video';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
+import { openPage } from '../openers';
 import { useShown } from './composer_parts';
-import { PdfUpload } from './pdf_upload';
-import { Upload } from './upload';
-import { VideoUpload } from './video_upload';
 
 /** The toast message (title "Error") for a picked document that is not a PDF. */
 export const NOT_A_PDF_MESSAGE = 'The file is not a PDF document';
@@ -60,7 +58,7 @@ export function useMediaFlows(place: string | null): MediaFlows {
     const images = await galleryCopies(files);
     if (!shown.current) return;
     // A cancelled gallery still opens the photo page, with no picture.
-    await navigator.push(<Upload images={images} location={place} />);
+    await openPage(navigator, 'upload', { images, location: place });
   };
 
   const selectVideoFile = async () => {
@@ -87,7 +85,7 @@ export function useMediaFlows(place: string | null): MediaFlows {
       void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
       return;
     }
-    await navigator.push(<VideoUpload file={result.blob} previewSource={picked} />);
+    await openPage(navigator, 'videoUpload', { file: result.blob, previewSource: picked });
   };
 
   const selectPDFFile = async () => {
@@ -103,7 +101,7 @@ export function useMediaFlows(place: string | null): MediaFlows {
       void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
       return;
     }
-    await navigator.push(<PdfUpload file={file} fileName={file.name} size={sizeText} />);
+    await openPage(navigator, 'pdfUpload', { file, fileName: file.name, size: sizeText });
   };
 
   const progressView =

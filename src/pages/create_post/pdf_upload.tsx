@@ -11,6 +11,7 @@ import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
 import { AuthorRow, ShareButton } from './composer_parts';
 import { CaptionField, usePostUpload } from './use_post_upload';
+import { registerPage } from '../openers';
 
 export interface PdfUploadProps {
   file: Blob;
@@ -49,3 +50,10 @@ export function PdfUpload({ file, fileName, size }: PdfUploadProps) {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    pdfUpload: PdfUploadProps;
+  }
+}
+registerPage('pdfUpload', (props) => <PdfUpload {...props} />);

@@ -10,7 +10,7 @@ import { useThemeRoles } from '../../config/theme_roles';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useNavigator } from '../../platform/navigation';
 import { useCurrentUserId, useCurrentUserPhotoUrl } from '../../services/use_current_user';
-import { AddPost } from './add_post';
+import { openPage } from '../openers';
 import { AuthorAvatar, ShortcutButton } from './composer_parts';
 import { useMediaFlows } from './media_flows';
 
@@ -27,7 +27,7 @@ export function PostBox() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AuthorAvatar photoUrl={photoUrl} size={50} radius={15} />
         <ButtonBase
-          onClick={() => void navigator.push(<AddPost />)}
+          onClick={() => void openPage(navigator, 'addPost', {})}
           sx={{ flex: 1, justifyContent: 'flex-start', height: 40, px: 2, border: '1px solid #E0E0E0', borderRadius: '20px', color: 'text.secondary', fontSize: 15 }}
         >
           {l10n.whats_on_mind}

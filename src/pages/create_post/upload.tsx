@@ -15,6 +15,7 @@ import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
 import { AuthorRow, CreatePostAppBar, useCheckIn, useObjectUrls } from './composer_parts';
 import { CaptionField, usePostUpload } from './use_post_upload';
+import { registerPage } from '../openers';
 
 export interface UploadProps {
   /** The picked pictures (the gallery's JPEG copies), possibly none. */
@@ -68,3 +69,10 @@ export function Upload({ images, location = null }: UploadProps) {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    upload: UploadProps;
+  }
+}
+registerPage('upload', (props) => <Upload {...props} />);

@@ -4,11 +4,12 @@ import { useRef, useState } from 'react';
 import InputBase from '@mui/material/InputBase';
 import { useNavigator, usePopGuard } from '../../platform/navigation';
 import * as current from '../../services/current_user';
+import { useMediaUploader } from '../../services/media_uploader_context';
 import { newPostId, type MediaUploader } from '../../services/post_service';
 import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { Home } from '../home';
-import { LEAVE_WHILE_UPLOADING, UPLOAD_FAILED_MESSAGE, useMediaUploader, useShown } from './composer_parts';
+import { pageElement } from '../openers';
+import { LEAVE_WHILE_UPLOADING, UPLOAD_FAILED_MESSAGE, useShown } from './composer_parts';
 
 export interface PostAuthor {
   ownerId: string;
@@ -65,7 +66,7 @@ export function usePostUpload(): PostUpload {
     busy.current = false;
     setUploading(false);
     setPostId(newPostId());
-    void navigator.replace(<Home userId={current.currentUserId} />);
+    void navigator.replace(pageElement('home', { userId: current.currentUserId }));
   };
 
   return { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share };

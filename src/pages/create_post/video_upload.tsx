@@ -11,6 +11,7 @@ import { capitalize } from '../../widgets/string_extension';
 import { AuthorRow, ShareButton, useObjectUrls } from './composer_parts';
 import { CaptionField, usePostUpload } from './use_post_upload';
 import { ControlsOverlay } from './controls_overlay';
+import { registerPage } from '../openers';
 
 export interface VideoUploadProps {
   /** The video to upload (the compressed file, or the original where it could not be compressed). */
@@ -101,3 +102,10 @@ export function VideoUpload({ file, previewSource }: VideoUploadProps) {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    videoUpload: VideoUploadProps;
+  }
+}
+registerPage('videoUpload', (props) => <VideoUpload {...props} />);

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { BRAND_FONT_FAMILY } from '../../config/fonts';
 import { useNavigator } from '../../platform/navigation';
 import { BezierContainer } from '../../widgets/bezier_container';
+import { registerPage } from '../openers';
 
 export function CommimgSoon() {
   const navigator = useNavigator();
@@ -28,3 +29,10 @@ export function CommimgSoon() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    comingSoon: Record<string, never>;
+  }
+}
+registerPage('comingSoon', () => <CommimgSoon />);

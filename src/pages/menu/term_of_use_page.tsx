@@ -1,6 +1,7 @@
 // The terms page (a placeholder page until it is built).
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
+import { registerPage } from '../openers';
 
 export function TermofUsePage() {
   return (
@@ -9,3 +10,10 @@ export function TermofUsePage() {
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    termsOfUse: Record<string, never>;
+  }
+}
+registerPage('termsOfUse', () => <TermofUsePage />);
