@@ -1,11 +1,12 @@
 // The database over its WebSocket, against the real server and SQLite, with a raw client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/protocol';
-import { allowAll, rules, signedIn, type RuleEntry } from './rules';
+import { productionRules } from './production_tables';
+import { allowAll, signedIn, type RuleEntry } from './rules';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from './test_socket';
 
 const testRules: RuleEntry[] = [
-  ...rules,
+  ...productionRules,
   allowAll('t/{rest=**}'),
   // Readable while its `hidden` field is not true.
   { match: 'guarded/{id}', get: (c) => c.doc?.data.hidden !== true, create: signedIn, update: signedIn },

@@ -1,5 +1,6 @@
-// The access rules, as a table of allowed and denied cases. An issue that adds entries to the
-// rules table adds its rows here: signed out, owner, other user, forged fields.
+// The access rules of the smoke collection, the user records, the follower links and the
+// timelines as tables of allowed and denied cases (signed out, owner, other user, forged
+// fields), and the pattern matcher and helper predicates they are built from.
 import { describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../../common/document';
 import type { QuerySpec } from '../../common/query';
@@ -15,11 +16,15 @@ import {
   NO_RULE_SERVICES,
   onlyFieldsChanged,
   queryFiltersEqual,
-  rules,
   RuleSet,
   type Operation,
   type RuleEntry,
 } from './rules';
+import { productionRules } from './production_tables';
+import { postRules } from './rules_posts';
+import { smokeRules } from './rules_smoke';
+import { socialGraphRules } from './rules_social_graph';
+import { userRules } from './rules_users';
 
 const OWNER = 'OwnerUid0000000000000000000A';
 const OTHER = 'OtherUid0000000000000000000B';
@@ -31,8 +36,8 @@ const runRuleCases = ruleCaseRunner({ users: USERS, pathInName: true });
 const mine = { owner: OWNER, title: 'hi' };
 const theirs = { owner: OTHER, title: 'hi' };
 
-describe('the production rules table', () => {
-  const set = new RuleSet(rules);
+describe('the smoke and user rules', () => {
+  const set = new RuleSet([...smokeRules, ...userRules]);
 
   describe('smoke/{docId}', () => {
     runRuleCases(set, [
@@ -148,7 +153,8 @@ describe('the production rules table', () => {
     });
   });
 
-  describe('paths no entry names', () => {
+  describe('paths no entry of the production table names', () => {
+    const set = new RuleSet(productionRules);
     const ops: Operation[] = ['get', 'create', 'update', 'delete'];
     runRuleCases(
       set,
@@ -247,7 +253,7 @@ describe('helper predicates', () => {
 });
 
 describe('follow links: followers/{uid}/userFollowers/{followerId}', () => {
-  const set = new RuleSet(rules);
+  const set = new RuleSet([...socialGraphRules, ...postRules]);
   const link = (followed: string, follower: string) => `followers/${followed}/userFollowers/${follower}`;
   runRuleCases(set, [
     { description: 'following oneself', user: 'owner', operation: 'create', path: link(OWNER, OWNER), after: { userId: OWNER }, expect: 'allow' },
@@ -273,7 +279,7 @@ describe('follow links: followers/{uid}/userFollowers/{followerId}', () => {
 });
 
 describe('timelines: timeline/{uid}/timelinePosts/{postId}', () => {
-  const set = new RuleSet(rules);
+  const set = new RuleSet([...socialGraphRules, ...postRules]);
   const entry = (uid: string) => `timeline/${uid}/timelinePosts/post1`;
   const copy: DocumentData = { postId: 'post1', ownerId: OTHER, username: 'bo', type: 'text', description: 'hi', mediaUrl: [], timestamp: '1700000000000' };
   const own: DocumentData = { ...copy, ownerId: OWNER };

@@ -9,8 +9,8 @@ import type { DocumentData } from '../../common/values';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
 import { ruleCaseRunner } from './rule_cases';
-import { allowAll, NO_RULE_SERVICES, rules, RuleSet, type RuleServices } from './rules';
-import { feedRules } from './rules_feed';
+import { productionRules } from './production_tables';
+import { allowAll, NO_RULE_SERVICES, RuleSet, type RuleServices } from './rules';
 import { feedStamps } from './stamps_feed';
 
 const OWNER = 'OwnerUid0000000000000000000A';
@@ -41,7 +41,7 @@ const feed = (itemId: string, uid = OWNER) => `feed/${uid}/feedItems/${itemId}`;
 
 const runRuleCases = ruleCaseRunner({ users: { owner: OWNER, other: OTHER }, services });
 
-const set = new RuleSet([...rules, ...feedRules]);
+const set = new RuleSet(productionRules);
 
 describe('feed/{uid}/feedItems/{itemId}', () => {
   describe('reading', () => {
@@ -161,7 +161,7 @@ describe('the stamp of the writer’s name and picture', () => {
     // The records and the post, written first with rules that allow them.
     const seed = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}'), allowAll('posts/{uid}/userPosts/{postId}')], stamps: [], triggers: [] });
     for (const [path, data] of Object.entries(STORED)) seed.commit({ uid: OWNER }, { writes: [{ kind: 'set', path, data }] });
-    return new DatabaseService(sqlite, { rules: [...rules, ...feedRules], stamps: feedStamps, triggers: [] });
+    return new DatabaseService(sqlite, { rules: productionRules, stamps: feedStamps, triggers: [] });
   }
 
   it('overwrites a forged name and picture with the writer’s own, and the write is allowed', () => {

@@ -1,5 +1,5 @@
-// Access rules of the social graph beyond the follower links (which stand in rules.ts): the
-// following links, the profile likes and dislikes, and the profile visits.
+// Access rules of the social graph: the follower and following links, the profile likes and
+// dislikes, and the profile visits.
 //
 // A link is named by the user on the other side and holds at most `userId`, equal to the
 // document's id. One's own following links live under one's own id; a like or dislike lives
@@ -54,6 +54,21 @@ function isOwnVisit(c: CreateContext): boolean {
 }
 
 export const socialGraphRules: RuleEntry[] = [
+  // Follow links: a document in followers/{uid}/userFollowers is named by the follower, and only
+  // the follower writes it (holding at most `userId`, naming themselves). The followed user may
+  // only fill in `userId` of a link that lacks it (their follower list does so when it opens).
+  // The followed user and the follower may delete it.
+  {
+    match: 'followers/{uid}/userFollowers/{followerId}',
+    get: signedIn,
+    list: signedIn,
+    create: allOf<CreateContext>(isOwner('followerId'), linkHoldsAtMost('followerId')),
+    update: anyOf<UpdateContext>(
+      allOf<UpdateContext>(isOwner('followerId'), linkHoldsAtMost('followerId')),
+      allOf<UpdateContext>(isOwner('uid'), fillsInLinkUserId('followerId')),
+    ),
+    delete: anyOf<DeleteContext>(isOwner('followerId'), isOwner('uid')),
+  },
   // Following links: under the follower, named by the followed user. The follower writes them;
   // the followed user may only fill in `userId` of an empty one (a following list does so when
   // it opens). Either side of the follow may end it.

@@ -1,0 +1,17 @@
+// Access rules of the collection the smoke tests of the whole stack use.
+import { allOf, fieldIsAuth, hideFieldsFromOthers, signedIn, storedFieldIsAuth } from './rule_predicates';
+import type { RuleEntry, UpdateContext } from './rule_types';
+
+export const smokeRules: RuleEntry[] = [
+  // A collection for smoke tests of the whole stack: signed-in users read; writers stamp
+  // themselves as the owner, and only the owner changes or deletes a document.
+  {
+    match: 'smoke/{docId}',
+    get: signedIn,
+    list: signedIn,
+    create: fieldIsAuth('owner'),
+    update: allOf<UpdateContext>(storedFieldIsAuth('owner'), fieldIsAuth('owner')),
+    delete: storedFieldIsAuth('owner'),
+    serve: hideFieldsFromOthers('owner', ['email']),
+  },
+];

@@ -1,0 +1,32 @@
+// Access rules of the user records, users/{uid}.
+import type { DocumentData } from '../../common/values';
+import { allOf, fieldsUnchanged, isOwner, queryAvoidsFields, signedIn } from './rule_predicates';
+import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
+
+/** Fields of a user record that only its owner is served. */
+const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
+
+/** A user record as a reader sees it: to anyone but its owner, with the e-mail "" and no push token or chat peer. */
+function serveUserRecord(data: DocumentData, c: RuleContext): DocumentData {
+  if (c.auth !== null && c.auth.uid === c.params.uid) return data;
+  if (!USER_PRIVATE_FIELDS.some((f) => f in data)) return data;
+  const out: DocumentData = { ...data };
+  if ('email' in out) out.email = '';
+  delete out.androidNotificationToken;
+  delete out.chattingWith;
+  return out;
+}
+
+export const userRules: RuleEntry[] = [
+  // The user records: every signed-in user reads them; each user creates and changes only their
+  // own, and what makes the account (id, e-mail, sign-in kind, creation time, verified badge)
+  // stays as created. Others see no e-mail, push token or chat peer, and cannot search by them.
+  {
+    match: 'users/{uid}',
+    get: signedIn,
+    list: allOf<ListContext>(signedIn, queryAvoidsFields(USER_PRIVATE_FIELDS)),
+    create: allOf<CreateContext>(isOwner('uid'), (c) => c.after.id === c.params.uid && c.after.userIsVerified === false),
+    update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified'])),
+    serve: serveUserRecord,
+  },
+];
