@@ -4,18 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { openSqlite, type Sqlite } from '../sqlite';
-import {
-  ACCOUNT_FAILURE_LIMIT,
-  ADDRESS_FAILURE_LIMIT,
-  AuthService,
-  FAILURE_WINDOW_MS,
-  SESSION_COOKIE,
-  SESSION_TTL_MS,
-  checkPassword,
-  hashPassword,
-  hashToken,
-  randomId,
-} from './auth_service';
+import { AuthService, SESSION_COOKIE, SESSION_TTL_MS, hashToken, randomId } from './auth_service';
+import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './failure_limiter';
+import { checkPassword, hashPassword } from './password_hash';
 
 let dir: string;
 let sqlite: Sqlite;

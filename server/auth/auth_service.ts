@@ -1,8 +1,6 @@
 // Accounts and sessions, kept in the server's SQLite file.
 //
-// Passwords are hashed with scrypt (asynchronously, on libuv's thread pool, so a sign-in does
-// not stall the event loop); the hash string carries its own parameters so they can be raised
-// later without invalidating stored hashes. A session is a random token that only the client's
+// Passwords are hashed with scrypt (password_hash.ts). A session is a random token that only the client's
 // cookie holds; the table keeps its SHA-256 hash, so a copy of the database does not let anyone
 // sign in.
 //
@@ -13,12 +11,15 @@
 // A provider sign-in whose address the provider marks verified is linked to the password
 // account of that address (see signInWithProvider).
 //
-// Failed password attempts are limited per address and per client (FailureLimiter); a refused
+// Failed password attempts are limited per address and per client (failure_limiter.ts); a refused
 // attempt is answered exactly like a wrong password.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
+import { migrateAccounts } from './accounts_migration';
+import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, FailureLimiter } from './failure_limiter';
+import { checkPassword, hashPassword } from './password_hash';
 
 export const SESSION_COOKIE = 'kestrova_session';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -76,58 +77,6 @@ export function isValidEmail(email: string): boolean {
   return email.length > 0 && email.length <= MAX_EMAIL_LENGTH && EMAIL_RE.test(email);
 }
 
-// ---- password hashes: "scrypt$N=16384,r=8,p=1$<salt base64>$<key base64>" ----
-
-interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-}
-const SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1 };
-const SCRYPT_KEY_LENGTH = 64;
-const SALT_LENGTH = 16;
-
-function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
-function scryptKey(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
-  // scrypt needs about 128 * N * r bytes; leave room so stronger stored parameters still verify.
-  const maxmem = 256 * params.N * params.r + 1024 * 1024;
-  return scryptAsync(password.normalize('NFC'), salt, keyLength, { ...params, maxmem });
-}
-
-export async function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await scryptKey(password, salt, params, SCRYPT_KEY_LENGTH);
-  return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-/** Checks a password against a stored hash; a malformed hash never matches. */
-export async function checkPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
-  const params: Record<string, number> = {};
-  for (const kv of parts[1].split(',')) {
-    const [k, v] = kv.split('=');
-    params[k] = Number(v);
-  }
-  const { N, r, p } = params;
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
-  const salt = Buffer.from(parts[2], 'base64');
-  const expected = Buffer.from(parts[3], 'base64');
-  if (salt.length === 0 || expected.length === 0) return false;
-  let actual: Buffer;
-  try {
-    actual = await scryptKey(password, salt, { N, r, p }, expected.length);
-  } catch {
-    return false; // parameters scrypt refuses (N not a power of two, too much memory)
-  }
-  return timingSafeEqual(actual, expected);
-}
-
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -156,63 +105,6 @@ interface AccountRow {
   password_hash: string | null;
   provider_issuer: string | null;
   provider_subject: string | null;
-}
-
-// ---- failed password attempts ----
-
-export const ACCOUNT_FAILURE_LIMIT = 5;
-export const ADDRESS_FAILURE_LIMIT = 20;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-/** Keys kept per limiter at most; beyond it the oldest are dropped (a flood of made-up addresses). */
-const MAX_LIMITER_KEYS = 100_000;
-
-/**
- * Counts failures per key in a sliding window: once `limit` failures fall within the last
- * `windowMs`, the key is blocked until the oldest of them leaves the window. Kept in memory:
- * a restart forgives everyone, which is acceptable for a rate limit.
- */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    if (times.length > this.limit) times.splice(0, times.length - this.limit);
-    this.failures.delete(key); // re-inserted last: the Map's order is then oldest activity first
-    this.failures.set(key, times);
-    if (this.failures.size > MAX_LIMITER_KEYS) this.prune();
-  }
-
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  private prune(): void {
-    const since = this.now() - this.windowMs;
-    for (const [key, times] of this.failures) {
-      if (times[times.length - 1] <= since) this.failures.delete(key);
-    }
-    while (this.failures.size > MAX_LIMITER_KEYS) {
-      this.failures.delete(this.failures.keys().next().value as string);
-    }
-  }
 }
 
 // ---- provider accounts ----
@@ -246,49 +138,6 @@ const ACCOUNTS_SCHEMA = `
   CREATE UNIQUE INDEX IF NOT EXISTS accounts_password_email ON accounts (email) WHERE password_hash IS NOT NULL;
   CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (email);
 `;
-
-/**
- * Files made before provider accounts existed kept `email` UNIQUE over all accounts, which a
- * provider account without an address (or with the address of a password account it is not
- * linked to) cannot satisfy. Rebuilds that table once, keeping every row and session.
- */
-function migrateAccounts(sqlite: Sqlite): void {
-  const table = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get();
-  if (!table) return;
-  const indexes = sqlite.prepare('PRAGMA index_list(accounts)').all() as Array<{ name: string; unique: number; origin: string }>;
-  const emailUnique = indexes.some((ix) => {
-    if (!ix.unique || ix.origin !== 'u') return false;
-    const cols = sqlite.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as Array<{ name: string }>;
-    return cols.length === 1 && cols[0].name === 'email';
-  });
-  if (!emailUnique) return;
-  // The documented way to change a constraint: new table, copy, drop, rename, with foreign
-  // keys off so dropping the old table does not cascade to the sessions.
-  sqlite.pragma('foreign_keys = OFF');
-  try {
-    sqlite.transaction(() => {
-      sqlite.exec(`
-        CREATE TABLE accounts_rebuilt (
-          uid TEXT PRIMARY KEY,
-          email TEXT NOT NULL,
-          password_hash TEXT,
-          provider_issuer TEXT,
-          provider_subject TEXT,
-          created_at INTEGER NOT NULL,
-          UNIQUE (provider_issuer, provider_subject)
-        );
-        INSERT INTO accounts_rebuilt (uid, email, password_hash, provider_issuer, provider_subject, created_at)
-          SELECT uid, email, password_hash, provider_issuer, provider_subject, created_at FROM accounts;
-        DROP TABLE accounts;
-        ALTER TABLE accounts_rebuilt RENAME TO accounts;
-      `);
-      const broken = sqlite.pragma('foreign_key_check') as unknown[];
-      if (broken.length > 0) throw new Error('accounts migration would break foreign keys');
-    })();
-  } finally {
-    sqlite.pragma('foreign_keys = ON');
-  }
-}
 
 export class AuthService {
   /** A hash of a random password, checked when an account is missing so the reply takes as long. */
