@@ -3,6 +3,7 @@
 // browser, so that the benchmarks can use it too; the signed-in phone is in harness.ts.)
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH } from '../common/protocol';
+import { buildPostRecord, type PostRecord } from '../common/schema/posts';
 import { SESSION_COOKIE } from '../server/auth/auth_service';
 import { Database, RemoteBackend, Timestamp, type DocumentData } from '../src/platform/database';
 import type { SocketLike } from '../src/platform/database/remote_backend';
@@ -65,21 +66,8 @@ export async function writeUser(db: Database, user: TestUser, username: string, 
 }
 
 /** A text post as the composer writes it, timed now. */
-export function textPost(ownerId: string, username: string, postId: string, description: string): DocumentData {
-  return {
-    postId,
-    ownerId,
-    username,
-    mediaUrl: [],
-    description,
-    timestamp: String(Date.now()),
-    location: null,
-    videoUrl: '',
-    pdfUrl: '',
-    pdfsize: '',
-    pdfName: '',
-    type: 'text',
-  };
+export function textPost(ownerId: string, username: string, postId: string, description: string): PostRecord {
+  return buildPostRecord({ postId, ownerId, username, description });
 }
 
 /** Writes a text post of `author` through `db` (a client signed in as the author). */

@@ -4,6 +4,7 @@
 // photo's download address serves the picture as a JPEG.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPostRecord } from '../common/schema/posts';
 import { png } from '../server/storage/fixtures';
 import type { Database, DocumentData } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
@@ -54,18 +55,9 @@ describe('posting', () => {
     await expect.poll(async () => (await posts()).length).toBe(1);
     const [text] = await posts();
     expect(text).toEqual({
+      ...buildPostRecord({ postId: '', ownerId: ana.uid, username: 'ana', description: 'Hello, harbour' }),
       postId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
-      ownerId: ana.uid,
-      username: 'ana',
-      mediaUrl: [],
-      description: 'Hello, harbour',
       timestamp: expect.stringMatching(/^\d{13}$/),
-      location: null,
-      videoUrl: '',
-      pdfUrl: '',
-      pdfsize: '',
-      pdfName: '',
-      type: 'text',
     });
 
     // A photo post: a PNG picked in the gallery goes up re-encoded as a JPEG.

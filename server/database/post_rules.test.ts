@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError } from '../../common/errors';
+import { buildPostRecord } from '../../common/schema/posts';
 import type { DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { testConfig } from '../config';
@@ -51,21 +52,7 @@ let n = 0;
 const freshId = () => `0f8fad5b-d9cb-469f-a165-70867728${String(++n).padStart(4, '0')}`;
 
 function post(postId: string, fields: DocumentData = {}): DocumentData {
-  return {
-    postId,
-    ownerId: ANN,
-    username: 'ann',
-    mediaUrl: [],
-    description: 'hello',
-    timestamp: '1700000000000',
-    location: null,
-    videoUrl: '',
-    pdfUrl: '',
-    pdfsize: '',
-    pdfName: '',
-    type: 'text',
-    ...fields,
-  };
+  return { ...buildPostRecord({ postId, ownerId: ANN, username: 'ann', description: 'hello', timestamp: '1700000000000' }), ...fields };
 }
 
 const postPath = (uid: string, postId: string) => `posts/${uid}/userPosts/${postId}`;

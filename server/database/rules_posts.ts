@@ -1,5 +1,6 @@
 // Access rules of the posts, their album entries and the timeline copies the fan-out makes.
-import { isText, MILLIS_TEXT, allOf, fieldIsAuth, hasOnlyFields, isOwner, signedIn } from './rule_predicates';
+import { ALBUM_ENTRY_FIELDS, POST_FIELDS, POST_TYPES } from '../../common/schema/posts';
+import { allOf, fieldIsAuth, hasOnlyFields, isOwner, isText, MILLIS_TEXT, signedIn } from './rule_predicates';
 import type { CreateContext, RuleContext, RuleEntry } from './rule_types';
 
 export const postRules: RuleEntry[] = [
@@ -33,25 +34,6 @@ export const postRules: RuleEntry[] = [
   },
 ];
 
-export const POST_TYPES: readonly string[] = ['text', 'photo', 'video', 'pdf'];
-
-const POST_FIELDS = [
-  'postId',
-  'ownerId',
-  'username',
-  'mediaUrl',
-  'description',
-  'timestamp',
-  'location',
-  'videoUrl',
-  'pdfUrl',
-  'pdfsize',
-  'pdfName',
-  'type',
-] as const;
-
-const ALBUM_ENTRY_FIELDS = ['photoId', 'postId', 'ownerId', 'username', 'mediaUrl', 'description', 'timestamp', 'type', 'location'] as const;
-
 /** The id in the path is free, or was first used by the signed-in user. */
 function postIdIsTheAuthors(c: RuleContext): boolean {
   const owner = c.services.postIdOwner(c.params.postId);
@@ -75,7 +57,7 @@ function isPostRecord(c: CreateContext): boolean {
     hasOnlyFields(POST_FIELDS)(c) &&
     d.postId === c.params.postId &&
     isText(d.type) &&
-    POST_TYPES.includes(d.type) &&
+    (POST_TYPES as readonly string[]).includes(d.type) &&
     isText(d.timestamp) &&
     MILLIS_TEXT.test(d.timestamp) &&
     isText(d.username) &&

@@ -6,7 +6,8 @@ import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
 import { evaluate, ruleCaseRunner } from './rule_cases';
 import { RuleSet, type RuleServices } from './rules';
-import { postSocialRules, REACTION_KINDS } from './rules_posts_social';
+import { REACTION_KINDS } from '../../common/schema/reactions';
+import { postSocialRules } from './rules_posts_social';
 import { StampSet } from './stamps';
 import { postSocialStamps } from './stamps_posts_social';
 

@@ -2,6 +2,7 @@
 // reacting user, in one sub-collection per kind, under a post or under one of its album
 // entries) and comments (under comments/{postId} for a whole post, under the album entry for
 // one photo). Both are refused on a post that is not there (never written, or deleted).
+import { REACTION_KINDS } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
 import {
@@ -16,8 +17,6 @@ import {
 } from './rules';
 import { commentAuthorFields } from './stamps_posts_social';
 
-/** The six marker sub-collections, in display order. */
-export const REACTION_KINDS = ['like', 'happy', 'sad', 'angry', 'inlove', 'surprised'] as const;
 
 const COMMENT_FIELDS = ['username', 'comment', 'timestamp', 'avatarUrl', 'userId'] as const;
 

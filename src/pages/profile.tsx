@@ -22,6 +22,7 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { isUserId } from '../../common/schema/ids';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { GloabalUser } from '../models/user';
@@ -39,7 +40,6 @@ import {
   countOf,
   dislikeProfile,
   followUser,
-  isUsableUserId,
   likeProfile,
   profilePostsQuery,
   recordVisit,
@@ -124,7 +124,7 @@ export function useProfileState(profileId: string) {
   const shown = useRef(false);
   const started = useRef(false);
   const isOwn = me === profileId;
-  const valid = isUsableUserId(profileId);
+  const valid = isUserId(profileId);
 
   /** Applies a change while the page is shown. */
   const patch = useCallback((change: (s: ProfileState) => Partial<ProfileState>) => {

@@ -9,46 +9,12 @@
 //
 // Object names are made here, never taken from a picked file: "posts/<v4 UUID>.jpg" for a
 // picture, "Videos/video_post_<post id>.mp4" and "Pdf/pdf_post_<post id>.pdf".
+import { buildPostRecord, millisText, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
 import { getDatabase } from '../platform/database';
 import { formatFileSize } from '../platform/media/file_size';
 import type { StorageReference } from '../platform/storage/storage';
 import { postsRef, storageRef } from './collection_refs';
 
-export type PostType = 'text' | 'photo' | 'video' | 'pdf';
-
-/** A post document; its copies in the followers' timelines carry the same fields. */
-export interface PostRecord {
-  postId: string;
-  ownerId: string;
-  username: string;
-  /** The pictures' download addresses, in the order picked (photo posts only). */
-  mediaUrl: string[];
-  description: string;
-  /** Milliseconds since the epoch as decimal digits. */
-  timestamp: string;
-  location: string | null;
-  videoUrl: string;
-  pdfUrl: string;
-  /** The document's size, human-readable ("2.86 MB"). */
-  pdfsize: string;
-  pdfName: string;
-  type: PostType;
-}
-
-/** One picture of a photo post (type "photo"), or its caption (type "text"). */
-export interface AlbumEntry {
-  photoId: string;
-  postId: string;
-  ownerId: string;
-  username: string;
-  /** One address; "" for the caption entry. */
-  mediaUrl: string;
-  description: string;
-  timestamp: string;
-  type: 'photo' | 'text';
-  /** Picture entries only: the composer's place, or null. */
-  location?: string | null;
-}
 
 /** Who writes: the signed-in user's id and username. */
 export interface PostAuthor {
@@ -61,10 +27,6 @@ export function newPostId(): string {
   return crypto.randomUUID();
 }
 
-/** The current time as a post stores it: milliseconds since the epoch in decimal digits. */
-export function millisText(now: number = Date.now()): string {
-  return String(now);
-}
 
 // ---- version 1 UUIDs (the caption entry's id) ------------------------------------------------
 
@@ -167,19 +129,7 @@ export function uploadPdf(postId: string, file: Blob, uploader: MediaUploader): 
 const postRef = (ownerId: string, postId: string) => postsRef.doc(ownerId).collection('userPosts').doc(postId);
 
 function record(postId: string, author: PostAuthor, description: string, fields: Partial<PostRecord> & Pick<PostRecord, 'type' | 'location'>): PostRecord {
-  return {
-    postId,
-    ownerId: author.ownerId,
-    username: author.username,
-    mediaUrl: [],
-    description,
-    timestamp: millisText(),
-    videoUrl: '',
-    pdfUrl: '',
-    pdfsize: '',
-    pdfName: '',
-    ...fields,
-  };
+  return buildPostRecord({ postId, ownerId: author.ownerId, username: author.username, description, ...fields });
 }
 
 /** Writes a post record (a whole-document set). */

@@ -4,11 +4,10 @@
 // batch that deletes the user's markers of the other five kinds and sets the chosen one.
 import { getDatabase, type CollectionReference, type DocumentReference, type Query, type Unsubscribe } from '../platform/database';
 import { addActivityItem } from './activity_feed_service';
+import { REACTION_KINDS, type ReactionKind } from '../../common/schema/reactions';
 import { postsRef } from './collection_refs';
 
-/** The six marker sub-collections, in display order (that of `reactions`). */
-export const REACTION_KINDS = ['like', 'happy', 'sad', 'angry', 'inlove', 'surprised'] as const;
-export type ReactionKind = (typeof REACTION_KINDS)[number];
+export { REACTION_KINDS, type ReactionKind };
 
 /** The value (label) of each kind, as the picker reports it. */
 export const REACTION_VALUES: Record<ReactionKind, string> = {

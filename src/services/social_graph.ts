@@ -13,17 +13,13 @@
 // database applies them in the order issued) and resolves once all of them are done, so a view
 // may ignore the result and a test may wait for it. An id that cannot be a path segment makes
 // an operation do nothing: no read, no write.
+import { isUserId } from '../../common/schema/ids';
 import type { DocumentReference, Query } from '../platform/database';
 import { addActivityItem, removeFollowItem } from './activity_feed_service';
 import { dislikedRef, followersRef, followingRef, likedRef, postsRef, ppviewsRef } from './collection_refs';
 
-/** Whether an id (read from a document, a route, the current-user values) can name a document. */
-export function isUsableUserId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && !id.includes('/') && id !== '.' && id !== '..';
-}
-
 function usable(...ids: unknown[]): boolean {
-  return ids.every(isUsableUserId);
+  return ids.every(isUserId);
 }
 
 // ---- documents ---------------------------------------------------------------------------------

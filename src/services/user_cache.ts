@@ -3,6 +3,7 @@
 // linger, so a card that is rebuilt or scrolled back does not open it again). Post cards read
 // their author from here instead of reading the record again on every delivery of their list.
 import { useCallback, useSyncExternalStore } from 'react';
+import { isUserId } from '../../common/schema/ids';
 import { GloabalUser } from '../models/user';
 import { getDatabase, type Database, type Unsubscribe } from '../platform/database';
 
@@ -14,11 +15,6 @@ interface Entry {
   listeners: Set<() => void>;
   stop: Unsubscribe | null;
   lingerTimer: ReturnType<typeof setTimeout> | null;
-}
-
-/** Whether the id can name a user document at all (so a malformed entry opens nothing). */
-function isUsableId(uid: string): boolean {
-  return uid !== '' && !uid.includes('/') && uid !== '.' && uid !== '..';
 }
 
 export interface UserCacheOptions {
@@ -47,7 +43,8 @@ export class UserCache {
 
   /** The record as currently known. */
   get(uid: string): CachedUser {
-    if (!isUsableId(uid)) return null;
+    // An id that cannot name a user document (a malformed entry) opens nothing.
+    if (!isUserId(uid)) return null;
     return this.entries().get(uid)?.value;
   }
 
@@ -63,7 +60,7 @@ export class UserCache {
    * user of the id has released it (and the linger has passed), its subscription is closed.
    */
   subscribe(uid: string, listener: () => void): () => void {
-    if (!isUsableId(uid)) return () => {};
+    if (!isUserId(uid)) return () => {};
     const entries = this.entries();
     let entry = entries.get(uid);
     if (!entry) {

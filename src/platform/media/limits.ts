@@ -1,8 +1,8 @@
 // The size limit for media that the composers accept: a compressed video or a PDF document of
 // at most 5 MiB (5,242,880 bytes) passes, one byte more is refused with the message below.
+import { MEDIA_SIZE_LIMIT } from '../../../common/schema/posts';
 
-/** The largest accepted media file, in bytes (5 MiB). */
-export const MEDIA_SIZE_LIMIT = 5_242_880;
+export { MEDIA_SIZE_LIMIT };
 
 /** Whether a file of `bytes` bytes is too large to post (more than MEDIA_SIZE_LIMIT). */
 export function exceedsMediaLimit(bytes: number): boolean {

@@ -1,0 +1,19 @@
+// Checks of the ids that name documents, on both sides.
+import { validateSegment } from '../path';
+
+/**
+ * Whether an id (read from a document, a route, the current-user values) can name a document:
+ * a text the database takes as one path segment (not empty, no "/", not "." or "..", …).
+ */
+export function isDocumentId(id: unknown): id is string {
+  if (typeof id !== 'string') return false;
+  try {
+    validateSegment(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an id can name a user's documents (users/{uid} and the collections keyed by users). */
+export const isUserId: (id: unknown) => id is string = isDocumentId;
