@@ -23,6 +23,7 @@ export default defineConfig({
           environment: 'node',
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.int.test.{ts,tsx}'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
