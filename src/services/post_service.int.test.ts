@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { testConfig } from '../../server/config';
 import { html, jpeg, pdf } from '../../server/storage/fixtures';
 import { Auth } from '../platform/auth/auth';
+import { uuidv1 } from '../platform/ids';
 import { cookieJarFetch, type CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
 import { Database, DatabaseError, RemoteBackend, setDefaultDatabase, type SocketLike } from '../platform/database';
 import { FileStorage, StorageError } from '../platform/storage/storage';
@@ -21,7 +22,6 @@ import {
   pdfPost,
   textPost,
   uploadPdf,
-  uuidV1,
   writePhotoPost,
   type MediaUploader,
 } from './post_service';
@@ -101,7 +101,7 @@ describe('a photo post', () => {
 
     const urls = await uploads.uploadAll(files);
     expect(urls).toHaveLength(3);
-    await writePhotoPost({ postId, captionId: uuidV1(), author: author(), caption: 'Sea', urls, composerPlace: null, ownPlace: 'Lyon, France' });
+    await writePhotoPost({ postId, captionId: uuidv1(), author: author(), caption: 'Sea', urls, composerPlace: null, ownPlace: 'Lyon, France' });
 
     const post = doc(`posts/${uid}/userPosts/${postId}`)!.data;
     expect(post).toMatchObject({ postId, ownerId: uid, type: 'photo', mediaUrl: urls, description: 'Sea', location: 'Lyon, France' });
@@ -121,7 +121,7 @@ describe('a photo post', () => {
     const [mine] = await new PhotoUploads([new Blob([new Uint8Array(jpeg())], { type: 'image/jpeg' })]).uploadAll(uploader());
     const write = writePhotoPost({
       postId,
-      captionId: uuidV1(),
+      captionId: uuidv1(),
       author: author(),
       caption: '',
       urls: [mine, 'https://example.com/cat.jpg'],

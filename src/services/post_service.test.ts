@@ -2,12 +2,14 @@
 // file store.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryDatabase, type Database } from '../platform/database';
+import { uuidv1 } from '../platform/ids';
 import {
   PhotoUploads,
   createPostInFirestore,
   pdfPost,
   textPost,
-  uuidV1,
+  newPostId,
+  photoObjectName,
   videoPost,
   writePhotoPost,
   type MediaUploader,
@@ -89,7 +91,7 @@ describe('PhotoUploads', () => {
 
 describe('writePhotoPost', () => {
   const postId = '9b2a8f0e-7c1d-4e2b-9f3a-5d6c7b8a9e0f';
-  const base = { postId, captionId: uuidV1(), author: ANN, urls: ['url-A', 'url-B', 'url-C'], composerPlace: null, ownPlace: null };
+  const base = { postId, captionId: uuidv1(), author: ANN, urls: ['url-A', 'url-B', 'url-C'], composerPlace: null, ownPlace: null };
   const postDoc = () => db.doc(`posts/${ANN.ownerId}/userPosts/${postId}`).get();
   const entries = async () => (await db.collection(`posts/${ANN.ownerId}/userPosts/${postId}/albumposts`).get()).docs;
 
@@ -182,13 +184,15 @@ describe('the other post records', () => {
   });
 });
 
-describe('uuidV1', () => {
-  it('gives distinct version 1 ids that sort by time within one millisecond', () => {
-    const ids = Array.from({ length: 5 }, () => uuidV1(1_700_000_000_000));
-    for (const id of ids) expect(id).toMatch(V1);
-    expect(new Set(ids).size).toBe(5);
-    // time_low holds the low bits of the time: increasing within a millisecond
-    const lows = ids.map((id) => parseInt(id.slice(0, 8), 16));
-    expect([...lows].sort((a, b) => a - b)).toEqual(lows);
+describe('ids where the page is not a secure context (no crypto.randomUUID)', () => {
+  it('still gives post ids and picture names', () => {
+    Object.defineProperty(crypto, 'randomUUID', { configurable: true, value: undefined });
+    try {
+      expect(newPostId()).toMatch(V4);
+      expect(newPostId()).not.toBe(newPostId());
+      expect(photoObjectName()).toMatch(new RegExp(`^posts/${V4.source.slice(1, -1)}\\.jpg$`));
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
   });
 });

@@ -11,6 +11,7 @@
 // picture, "Videos/video_post_<post id>.mp4" and "Pdf/pdf_post_<post id>.pdf".
 import { buildPostRecord, millisText, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
 import { getDatabase } from '../platform/database';
+import { uuidv4 } from '../platform/ids';
 import { formatFileSize } from '../platform/media/file_size';
 import type { StorageReference } from '../platform/storage/storage';
 import { postsRef, storageRef } from './collection_refs';
@@ -24,41 +25,9 @@ export interface PostAuthor {
 
 /** A new post id (a version 4 UUID). */
 export function newPostId(): string {
-  return crypto.randomUUID();
+  return uuidv4();
 }
 
-
-// ---- version 1 UUIDs (the caption entry's id) ------------------------------------------------
-
-/** 100-nanosecond intervals between 1582-10-15 (the UUID epoch) and 1970-01-01. */
-const UUID_EPOCH_OFFSET_MS = 12_219_292_800_000;
-const random16 = () => crypto.getRandomValues(new Uint16Array(1))[0];
-const clockSeq = (random16() & 0x3fff) | 0x8000; // the RFC 4122 variant
-const nodeId = crypto.getRandomValues(new Uint8Array(6));
-nodeId[0] |= 0x01; // a random node id has the multicast bit set
-let lastMillis = -1;
-let ticks = 0;
-
-/** A version 1 UUID: the time in 100 ns steps (unique within this page), a random node id. */
-export function uuidV1(now: number = Date.now()): string {
-  if (now <= lastMillis) {
-    ticks += 1;
-    if (ticks >= 10_000) {
-      lastMillis += 1;
-      ticks = 0;
-    }
-  } else {
-    lastMillis = now;
-    ticks = 0;
-  }
-  const t = (BigInt(lastMillis) + BigInt(UUID_EPOCH_OFFSET_MS)) * BigInt(10_000) + BigInt(ticks);
-  const hex = (v: bigint | number, digits: number) => v.toString(16).padStart(digits, '0');
-  const timeLow = t & BigInt(0xffffffff);
-  const timeMid = (t >> BigInt(32)) & BigInt(0xffff);
-  const timeHigh = ((t >> BigInt(48)) & BigInt(0x0fff)) | BigInt(0x1000);
-  const node = Array.from(nodeId, (b) => hex(b, 2)).join('');
-  return `${hex(timeLow, 8)}-${hex(timeMid, 4)}-${hex(timeHigh, 4)}-${hex(clockSeq, 4)}-${node}`;
-}
 
 // ---- files ------------------------------------------------------------------------------------
 
@@ -81,7 +50,7 @@ export function fileStoreUploader(root: StorageReference): MediaUploader {
 /** The app's file store, from its root. */
 export const storageUploader: MediaUploader = fileStoreUploader(storageRef);
 
-export const photoObjectName = (): string => `posts/${crypto.randomUUID()}.jpg`;
+export const photoObjectName = (): string => `posts/${uuidv4()}.jpg`;
 export const videoObjectName = (postId: string): string => `Videos/video_post_${postId}.mp4`;
 export const pdfObjectName = (postId: string): string => `Pdf/pdf_post_${postId}.pdf`;
 

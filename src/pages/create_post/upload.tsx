@@ -10,7 +10,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { PhotoUploads, logWriteFailure, uuidV1, writePhotoPost } from '../../services/post_service';
+import { uuidv1 } from '../../platform/ids';
+import { PhotoUploads, logWriteFailure, writePhotoPost } from '../../services/post_service';
 import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
 import { AuthorRow, CreatePostAppBar, useCheckIn, useObjectUrls } from './composer_parts';
@@ -27,7 +28,7 @@ export interface UploadProps {
 export function Upload({ images, location = null }: UploadProps) {
   const l10n = useAppLocalizations();
   const { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share } = usePostUpload();
-  const [captionId] = useState(uuidV1);
+  const [captionId] = useState(uuidv1);
   const [uploads] = useState(() => new PhotoUploads(images));
   const [ownPlace, checkIn] = useCheckIn();
   const previews = useObjectUrls(images);
