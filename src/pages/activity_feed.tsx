@@ -18,6 +18,7 @@ import { currentUserId } from '../services/current_user';
 import { AnchoredAd } from '../widgets/anchored_ad';
 import { header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
+import { useLiveValue } from '../widgets/use_live_value';
 import { openProfile } from '../widgets/show_profile';
 import { ActivityFeedItemRow } from './activity_feed_item';
 
@@ -25,16 +26,13 @@ const BADGE_RED = '#C62828';
 
 /** The live activity list of a user: undefined until the first delivery. */
 function useActivityList(ownerId: string): QueryDocumentSnapshot[] | undefined {
-  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | undefined>(undefined);
-  useEffect(() => {
-    setDocs(undefined);
-    // A failed subscription leaves the indicator.
-    return activityListQuery(ownerId).onSnapshot(
-      (snap) => setDocs(snap.docs),
+  // A failed subscription leaves the indicator.
+  return useLiveValue<QueryDocumentSnapshot[]>(ownerId, (next) =>
+    activityListQuery(ownerId).onSnapshot(
+      (snap) => next(snap.docs),
       () => undefined,
-    );
-  }, [ownerId]);
-  return docs;
+    ),
+  );
 }
 
 export interface ActivityFeedProps {
@@ -104,15 +102,12 @@ export function ActivityFeed({ active = true }: ActivityFeedProps) {
 
 /** The live count of a user's unseen items: undefined until the first delivery. */
 function useUnseenCount(userId: string): number | undefined {
-  const [count, setCount] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    setCount(undefined);
-    return unseenItemsQuery(userId).onSnapshot(
-      (snap) => setCount(snap.size),
+  return useLiveValue<number>(userId, (next) =>
+    unseenItemsQuery(userId).onSnapshot(
+      (snap) => next(snap.size),
       () => undefined,
-    );
-  }, [userId]);
-  return count;
+    ),
+  );
 }
 
 const slideIn = keyframes`

@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import SendIcon from '@mui/icons-material/Send';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { addComment, commentsListQuery, EMPTY_COMMENT_MESSAGE, readCommentRow, type CommentRow, type CommentTarget } from '../services/comment_service';
 import { currentUserId, currentUserName, currentUserPhotoUrl } from '../services/current_user';
@@ -19,6 +19,7 @@ import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
 import { formatLongRelative } from '../widgets/relative_time';
+import { useLiveValue } from '../widgets/use_live_value';
 import { useNow } from '../widgets/use_now';
 import { registerPage } from './openers';
 
@@ -42,24 +43,16 @@ export function sendComment(target: CommentTarget, text: string, userId: string)
 
 /** The page's comments, live; undefined until the first delivery (and for good when it fails). */
 function useComments(target: CommentTarget): CommentRow[] | undefined {
-  const [rows, setRows] = useState<CommentRow[] | undefined>(undefined);
-  const { postId, ownerId, photoId } = target;
-  useEffect(() => {
-    setRows(undefined);
-    try {
-      return commentsListQuery(target).onSnapshot(
-        (snap) => setRows(snap.docs.map((d) => readCommentRow(d.id, d.data()))),
-        () => {
-          // A failed subscription leaves the indicator.
-        },
-      );
-    } catch {
-      return undefined;
-    }
-    // The target is described by its ids.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [postId, ownerId, photoId]);
-  return rows;
+  // The target is described by its ids.
+  const key = JSON.stringify([target.postId, target.ownerId, target.photoId ?? null]);
+  return useLiveValue<CommentRow[]>(key, (next) =>
+    commentsListQuery(target).onSnapshot(
+      (snap) => next(snap.docs.map((d) => readCommentRow(d.id, d.data()))),
+      () => {
+        // A failed subscription leaves the indicator.
+      },
+    ),
+  );
 }
 
 function CommentAvatar({ url }: { url: string }) {

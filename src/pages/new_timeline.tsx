@@ -12,6 +12,7 @@ import { useNavigator } from '../platform/navigation';
 import { PaginateBuilderType, PaginateFirestore } from '../paging';
 import { timelineRef } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
+import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
 import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
@@ -150,6 +151,7 @@ export function NewTimeline({ userId }: NewTimelineProps) {
     m.pause();
     return m;
   });
+  usePauseWhenCovered(manager);
   const query = useMemo(() => timelineQuery(ownId), [ownId]);
   const now = useNow();
   const ctx = useMemo<TimelineCardContext>(() => ({ userId: ownId, manager, navigator, now }), [ownId, manager, navigator, now]);

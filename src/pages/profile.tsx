@@ -51,6 +51,7 @@ import { AddStory } from '../story/add_story';
 import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
+import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
 import { useNow } from '../widgets/use_now';
@@ -224,6 +225,7 @@ function ProfilePostCard({ doc, me }: { doc: QueryDocumentSnapshot; me: string }
   const now = useNow();
   // One player manager per card.
   const [manager] = useState(() => new FeedMultiManager());
+  usePauseWhenCovered(manager);
   return <TimelinePostCard data={doc.data()} docId={doc.id} ctx={{ userId: me, manager, navigator, now }} />;
 }
 

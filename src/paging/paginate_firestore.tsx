@@ -4,6 +4,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
+import { usePageActive } from '../platform/navigation';
 import { BottomLoader } from './bottom_loader';
 import { EmptyDisplay } from './empty_display';
 import { EmptySeparator } from './empty_separator';
@@ -144,7 +145,8 @@ export function PaginateFirestore({
 /**
  * The list's state object: creates the controller when the view is set up (with the query and
  * page size given then, never a later one), starts the first page, rebuilds on every new state
- * and cancels the subscriptions when the view goes away.
+ * and cancels the subscriptions when the view goes away. While the view's page is covered by
+ * another the list holds no subscription (see PaginationController.suspend).
  */
 function usePaginateFirestoreState(query: Query, itemsPerPage: number): { controller: PaginationController | null; state: PaginationState } {
   const firstQuery = useRef(query).current;
@@ -156,6 +158,12 @@ function usePaginateFirestoreState(query: Query, itemsPerPage: number): { contro
     c.getLiveDocuments();
     return () => c.dispose();
   }, [firstQuery, firstItemsPerPage]);
+  const active = usePageActive();
+  useEffect(() => {
+    if (controller === null) return;
+    if (active) controller.resume();
+    else controller.suspend();
+  }, [controller, active]);
   const state = useSyncExternalStore(controller?.subscribe ?? subscribeToNothing, () => controller?.state ?? notStarted);
   return { controller, state };
 }

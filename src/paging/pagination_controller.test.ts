@@ -292,3 +292,46 @@ describe('dispose', () => {
     expect(ids(c)).toEqual(range(1, 35));
   });
 });
+
+describe('suspend and resume', () => {
+  it('holds no subscription while suspended, and resumes with one first page covering what was listed', async () => {
+    await seed(db, 20);
+    const c = await started();
+    c.getLiveDocuments();
+    await settle();
+    expect(ids(c)).toEqual(range(1, 20));
+
+    c.suspend();
+    expect(backend.log.filter((e) => e.startsWith('close '))).toEqual(['close first', `close after:${docId(15)}`]);
+    // Nothing is opened while suspended, not even when the bottom slot asks for more.
+    await seed(db, 1, 0);
+    c.getLiveDocuments();
+    await settle();
+    expect(backend.opened()).toHaveLength(2);
+    expect(ids(c)).toEqual(range(1, 20));
+
+    c.resume();
+    await settle();
+    expect(backend.opened()).toHaveLength(3);
+    expect(c.getQuery().definition.startAfter?.path).toBe(`items/${docId(20)}`);
+    // The document written meanwhile is there, and the list is as long as before (two pages).
+    expect(ids(c)).toEqual([docId(0), ...range(1, 20)]);
+    c.getLiveDocuments();
+    await settle();
+    expect(loaded(c).hasReachedEnd).toBe(true);
+  });
+
+  it('a list suspended before its first page came starts it on resume', async () => {
+    await seed(db, 3);
+    const c = new PaginationController(itemsQuery(db));
+    backend.hold('first');
+    c.getLiveDocuments();
+    c.suspend();
+    backend.release('first');
+    await settle();
+    expect(c.state).toBeInstanceOf(PaginationInitial);
+    c.resume();
+    await settle();
+    expect(ids(c)).toEqual(range(1, 3));
+  });
+});

@@ -26,6 +26,8 @@ export class PaginationController {
   private current: PaginationState = new PaginationInitial();
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** Between `suspend` and `resume`: no subscription is open and none is opened. */
+  private suspended = false;
 
   constructor(query: Query, itemsPerPage: number = defaultItemsPerPage) {
     this.query = query;
@@ -50,11 +52,15 @@ export class PaginationController {
    * bottom slot asks for them again.
    */
   refreshPaginatedList(): void {
-    if (this.disposed) return;
+    this.startFromFirstPage(this.itemsPerPage);
+  }
+
+  private startFromFirstPage(length: number): void {
+    if (this.disposed || this.suspended) return;
     this.lastDocument = null;
     this.firstPagePending = true;
     this.dropPageRequests();
-    this.open(this.getQuery(), (snap) => {
+    this.open(this.query.limit(length), (snap) => {
       this.firstPagePending = false;
       this.dropPageRequests();
       this.emitPaginatedState(snap.docs);
@@ -73,7 +79,7 @@ export class PaginationController {
    * the cursor back would ask for a page already listed and end the paging short of the end.
    */
   getLiveDocuments(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.suspended) return;
     const state = this.current;
     if (!(state instanceof PaginationLoaded)) {
       if (!this.firstPagePending) this.refreshPaginatedList();
@@ -124,6 +130,36 @@ export class PaginationController {
   getQuery(): Query {
     const q = this.lastDocument ? this.query.startAfter(this.lastDocument) : this.query;
     return q.limit(this.itemsPerPage);
+  }
+
+  /**
+   * Closes every subscription while the list is not shown (its page is covered by another); the
+   * list keeps its documents. Nothing is opened until `resume`.
+   */
+  suspend(): void {
+    if (this.disposed || this.suspended) return;
+    this.suspended = true;
+    this.firstPagePending = false;
+    this.pageRequests = [];
+    for (const unsubscribe of [...this.subscriptions]) unsubscribe();
+  }
+
+  /**
+   * Opens the list again after `suspend`: one first page as long as the pages listed so far
+   * (at least one page), whose first delivery replaces the list with what is there now; the
+   * bottom slot asks for later pages as before.
+   */
+  resume(): void {
+    if (this.disposed || !this.suspended) return;
+    this.suspended = false;
+    const state = this.current;
+    if (!(state instanceof PaginationLoaded)) {
+      this.getLiveDocuments();
+      return;
+    }
+    const listed = state.documentSnapshots.length;
+    const pages = Math.max(1, Math.ceil(listed / this.itemsPerPage));
+    this.startFromFirstPage(pages * this.itemsPerPage);
   }
 
   /** Cancels every subscription in the order opened; the controller is not used again. */

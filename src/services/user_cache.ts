@@ -2,10 +2,11 @@
 // shared by every view that shows that user, and closed once no view uses it (after a short
 // linger, so a card that is rebuilt or scrolled back does not open it again). Post cards read
 // their author from here instead of reading the record again on every delivery of their list.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { isUserId } from '../../common/schema/ids';
 import { GloabalUser } from '../models/user';
 import { getDatabase, type Database, type Unsubscribe } from '../platform/database';
+import { usePageActive } from '../platform/navigation';
 
 /** A record as far as it is known: undefined while loading, null when missing or unreadable. */
 export type CachedUser = GloabalUser | null | undefined;
@@ -113,9 +114,21 @@ export class UserCache {
 /** The app's one cache of user records. */
 export const userCache = new UserCache();
 
-/** The record of `uid`, kept current while the calling view is shown. */
+/**
+ * The record of `uid`, kept current while the calling view is shown. A page covered by another
+ * lets go of the record (it keeps showing the last one it had) and uses it again once it is
+ * the top page, showing the last record until the fresh one arrives.
+ */
 export function useCachedUser(uid: string, cache: UserCache = userCache): CachedUser {
-  const subscribe = useCallback((onChange: () => void) => cache.subscribe(uid, onChange), [cache, uid]);
-  const get = useCallback(() => cache.get(uid), [cache, uid]);
-  return useSyncExternalStore(subscribe, get, get);
+  const active = usePageActive();
+  const last = useRef<{ uid: string; value: CachedUser } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => (active ? cache.subscribe(uid, onChange) : () => {}), [cache, uid, active]);
+  const get = useCallback(() => {
+    const value = cache.get(uid);
+    if (value === undefined && last.current?.uid === uid) return last.current.value;
+    return value;
+  }, [cache, uid]);
+  const value = useSyncExternalStore(subscribe, get, get);
+  if (value !== undefined) last.current = { uid, value };
+  return value;
 }
