@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../common/document';
-import type { DatabaseError } from '../../common/errors';
+import { DatabaseError } from '../../common/errors';
 import type { ReadVersion, Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import type { Write } from '../../common/writes';
@@ -15,6 +15,7 @@ import { MediaUploaderContext } from '../services/media_uploader_context';
 import { clearMessages } from '../widgets/message_store';
 import { renderShell } from './pages_test_support';
 import { COVER_PHOTO_FAILED, COVER_PHOTO_UPDATED, Profile, PROFILE_PHOTO_FAILED, PROFILE_PHOTO_UPDATED } from './profile';
+import { PROFILE_CHANGE_FAILED } from './profile_state';
 
 vi.mock('../platform/media/pickers', () => ({ pickImages: vi.fn(), pickVideo: vi.fn(), pickPdf: vi.fn() }));
 vi.mock('../platform/media/image', async (original) => ({
@@ -36,6 +37,8 @@ class GatedBackend implements Backend {
   /** "get <path>", "count <collection>", "write <path>", "listen <path>". */
   readonly log: string[] = [];
   private readonly gates: { match: RegExp; waiting: (() => void)[] }[] = [];
+  /** Writes whose log line matches are refused, as the server would refuse them. */
+  refuseWrites: RegExp | null = null;
 
   /** Holds every call whose log line matches until the returned release is called. */
   hold(match: RegExp): () => void {
@@ -66,7 +69,9 @@ class GatedBackend implements Backend {
     return this.inner.count(query);
   }
   async write(writes: Write[]): Promise<void> {
-    await this.pass(`write ${writes.map((w) => w.path).join(' ')}`);
+    const line = `write ${writes.map((w) => w.path).join(' ')}`;
+    await this.pass(line);
+    if (this.refuseWrites?.test(line)) throw new DatabaseError('unavailable', 'refused by the test');
     return this.inner.write(writes);
   }
   transactionGet(path: string): Promise<StoredDocument | null> {
@@ -275,6 +280,33 @@ describe('follow, like and dislike', () => {
   });
 });
 
+describe('a follow, like or dislike that cannot be saved', () => {
+  it('says so and shows the follow button as it was', async () => {
+    backend.refuseWrites = /followers\//;
+    await openProfile(BO);
+    const follow = await screen.findByRole('button', { name: 'Follow' });
+    await waitFor(() => expect(follow).toBeEnabled());
+    fireEvent.click(follow);
+    expect(screen.getByRole('button', { name: 'Unfollow' })).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent(`Error${PROFILE_CHANGE_FAILED}`);
+    expect(await screen.findByRole('button', { name: 'Follow' })).toBeEnabled();
+  });
+
+  it('says so and puts the marks and their counts back', async () => {
+    await seed({ [`dislikedpp/${BO}/userDislikes/${ME}`]: { userId: ME } });
+    backend.refuseWrites = /likedpp\//;
+    await openProfile(BO);
+    const like = await screen.findByRole('button', { name: 'Like' });
+    await waitFor(() => expect(like).toBeEnabled());
+    fireEvent.click(like);
+    expect(counters()).toMatchObject({ Likes: '1', Dislikes: '0' });
+    expect(await screen.findByRole('alert')).toHaveTextContent(`Error${PROFILE_CHANGE_FAILED}`);
+    await waitFor(() => expect(counters()).toMatchObject({ Likes: '0', Dislikes: '1' }));
+    expect(like).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Dislike' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
 describe('changing the pictures of one’s own page', () => {
   const picked = new File(['raw'], 'me.png', { type: 'image/png' });
   beforeEach(() => {
@@ -305,13 +337,14 @@ describe('changing the pictures of one’s own page', () => {
     // The record is gone after the page read it: the update fails with not-found.
     { ...k, failure: 'record update', fail: () => void backend.inner.write([{ kind: 'delete', path: `users/${ME}` }]) },
   ]);
-  it.each(failures)('a failed $failure of the $kind shows an error and no bar', async ({ button, field, done, failed, fail }) => {
+  it.each(failures)('a failed $failure of the $kind shows an error, no bar and the stored picture again', async ({ button, field, done, failed, fail, testId }) => {
     vi.mocked(pickImages).mockResolvedValue([picked]);
     await openProfile(ME);
     await screen.findByRole('button', { name: button });
     fail();
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(await screen.findByRole('alert')).toHaveTextContent(`Error${failed}`);
+    await waitFor(() => expect(screen.getByTestId(testId)).toHaveAttribute('data-default'));
     expect(screen.queryByText(done)).toBeNull();
     expect((await backend.inner.get({ kind: 'doc', path: `users/${ME}` }))[0]?.data[field] ?? '').toBe('');
   });

@@ -1,12 +1,8 @@
 // `Profile`: one user's page. Cover and avatar, name, verified badge and bio; on one's own page
 // the picture changes, add-a-story and edit-profile, on another user's page follow or unfollow,
 // message, like and dislike; six counters that open the user lists; the compose box and the
-// user's posts. Another user's page records a visit when it opens.
-//
-// Everything is read once when the page opens (the record, the posts, the counts by the
-// server's count, the viewer's follow, like and dislike tests) and changes afterwards only
-// through the page's own operations. The like, dislike and follow buttons do nothing until the
-// tests (and counts) they depend on have answered, so a tap never acts on a guessed state.
+// user's posts. Another user's page records a visit when it opens. Its state and operations
+// are in profile_state.ts; the picture writes in services/profile_service.ts.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -21,32 +17,14 @@ import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { isUserId } from '../../common/schema/ids';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import { GloabalUser } from '../models/user';
 import type { QueryDocumentSnapshot } from '../platform/database';
 import { pickImages } from '../platform/media/pickers';
-import { reencodeJpeg } from '../platform/media/image';
 import { useNavigator } from '../platform/navigation';
-import { usersRef } from '../services/collection_refs';
 import { useMediaUploader } from '../services/media_uploader_context';
-import { currentUserId, setCurrentUserValues } from '../services/current_user';
-import {
-  checkIfDisliked,
-  checkIfFollowing,
-  checkIfLiked,
-  countOf,
-  dislikeProfile,
-  followUser,
-  likeProfile,
-  profilePostsQuery,
-  recordVisit,
-  unfollowUser,
-  type MarkChange,
-  type ProfileMarks,
-} from '../services/social_graph';
+import { changeProfilePicture, type PictureKind } from '../services/profile_service';
 import { AddStory } from '../story/add_story';
 import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
@@ -57,6 +35,7 @@ import { capitalize } from '../widgets/string_extension';
 import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
 import { openPage, registerPage, type PageName } from './openers';
+import { useProfileState } from './profile_state';
 import { TimelinePostCard } from './timeline_post_card';
 
 export interface ProfileProps {
@@ -82,138 +61,22 @@ const MARK_BUTTON_TOP = ((PICTURE_AREA_HEIGHT - MARK_BUTTON_SIZE) / 2) * 2.5;
 
 type UserListName = Extract<PageName, 'followersList' | 'followingList' | 'usersViewedMyProfileList' | 'usersLikedMyProfileList' | 'usersDislikedMyProfileList'>;
 
-// ---- state ---------------------------------------------------------------------------------------
-
-type Counts = { postCount: number; followerCount: number; followingCount: number; viewCount: number };
-
-interface ProfileState extends Counts, ProfileMarks {
-  /** The record as read: undefined until it has arrived, null when there is none. */
-  record: GloabalUser | null | undefined;
-  isLoading: boolean;
-  profilePosts: QueryDocumentSnapshot[];
-  isFollowing: boolean;
-  /** Which reads a tap depends on have answered. */
-  known: { following: boolean; liked: boolean; disliked: boolean; likeCount: boolean; dislikeCount: boolean };
-}
-
-const INITIAL: ProfileState = {
-  record: undefined,
-  isLoading: false,
-  profilePosts: [],
-  postCount: 0,
-  followerCount: 0,
-  followingCount: 0,
-  viewCount: 0,
-  profileLikeCount: 0,
-  profileDislikeCount: 0,
-  isFollowing: false,
-  isLiked: false,
-  isDisliked: false,
-  known: { following: false, liked: false, disliked: false, likeCount: false, dislikeCount: false },
-};
-
-/** Ignores a failed write or read: the page keeps the values its operation gave it. */
-function ignore(): void {}
-
-/**
- * The page's state (`_ProfileState`): `me` is the viewer as `currentUserId` held it when the
- * page was created. A profile id that cannot name a document reads and writes nothing.
- */
-export function useProfileState(profileId: string) {
-  const [me] = useState(() => currentUserId);
-  const [state, setState] = useState<ProfileState>(INITIAL);
-  const shown = useRef(false);
-  const started = useRef(false);
-  const isOwn = me === profileId;
-  const valid = isUserId(profileId);
-
-  /** Applies a change while the page is shown. */
-  const patch = useCallback((change: (s: ProfileState) => Partial<ProfileState>) => {
-    if (shown.current) setState((s) => ({ ...s, ...change(s) }));
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    // Once per page, also when the effect is run twice in development.
-    if (!started.current && valid) {
-      started.current = true;
-      const setKnown = (k: keyof ProfileState['known'], values: Partial<ProfileState>) =>
-        patch((s) => ({ ...values, known: { ...s.known, [k]: true } }));
-
-      GloabalUser.fetchUser(profileId).then((record) => patch(() => ({ record })), ignore);
-      // getProfilePosts
-      patch(() => ({ isLoading: true }));
-      profilePostsQuery(profileId)
-        .get()
-        .then((snap) => patch(() => ({ isLoading: false, postCount: snap.docs.length, profilePosts: snap.docs })), ignore);
-      // getFollowers, getFollowing
-      countOf('followers', profileId).then((n) => patch(() => ({ followerCount: n })), ignore);
-      countOf('following', profileId).then((n) => patch(() => ({ followingCount: n })), ignore);
-      if (!isOwn) {
-        checkIfFollowing(me, profileId).then((isFollowing) => setKnown('following', { isFollowing }), ignore);
-        checkIfLiked(me, profileId).then((isLiked) => setKnown('liked', { isLiked }), ignore);
-        checkIfDisliked(me, profileId).then((isDisliked) => setKnown('disliked', { isDisliked }), ignore);
-      }
-      // getLikedusers, getDisLikedusers
-      countOf('likes', profileId).then((n) => setKnown('likeCount', { profileLikeCount: n }), ignore);
-      countOf('dislikes', profileId).then((n) => setKnown('dislikeCount', { profileDislikeCount: n }), ignore);
-      // viewMyProfile, started before the visits are counted
-      recordVisit(me, profileId).catch(ignore);
-      countOf('views', profileId).then((n) => patch(() => ({ viewCount: n })), ignore);
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [me, profileId, isOwn, valid, patch]);
-
-  const followReady = valid && !isOwn && state.known.following;
-  const marksReady = valid && !isOwn && Object.values(state.known).every(Boolean);
-
-  const handleFollowUser = useCallback(() => {
-    if (!followReady) return;
-    patch(() => ({ isFollowing: true }));
-    followUser(me, profileId).catch(ignore);
-  }, [followReady, me, profileId, patch]);
-
-  const handleUnfollowUser = useCallback(() => {
-    if (!followReady) return;
-    patch(() => ({ isFollowing: false }));
-    unfollowUser(me, profileId).catch(ignore);
-  }, [followReady, me, profileId, patch]);
-
-  const toggle = useCallback(
-    (op: (me: string, target: string, marks: ProfileMarks) => MarkChange) => {
-      if (!marksReady) return;
-      const { isLiked, isDisliked, profileLikeCount, profileDislikeCount } = state;
-      const change = op(me, profileId, { isLiked, isDisliked, profileLikeCount, profileDislikeCount });
-      patch(() => change.marks);
-      change.done.catch(ignore);
-    },
-    [marksReady, state, me, profileId, patch],
-  );
-  const handleLikeUser = useCallback(() => toggle(likeProfile), [toggle]);
-  const handleDislikeLikeUser = useCallback(() => toggle(dislikeProfile), [toggle]);
-
-  return { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser };
-}
-
 // ---- pictures ------------------------------------------------------------------------------------
 
-type PictureKind = 'avatar' | 'cover';
+const PICTURE_BARS: Record<PictureKind, { done: string; failed: string }> = {
+  avatar: { done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED },
+  cover: { done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED },
+};
 
-const PICTURES = {
-  avatar: { field: 'photoUrl', object: (uid: string) => `avatar_${uid}.jpg`, done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED },
-  cover: { field: 'coverUrl', object: (uid: string) => `cover_${uid}.jpg`, done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED },
-} as const;
-
-/** An address for a chosen file, revoked when it is replaced or the page goes. */
-function useFilePreview(): [string | null, (file: Blob) => void] {
+/** An address for a chosen file (null: none), revoked when it is replaced or the page goes. */
+function useFilePreview(): [string | null, (file: Blob | null) => void] {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => () => {
     if (url) URL.revokeObjectURL(url);
   }, [url]);
-  const show = useCallback((file: Blob) => {
-    if (typeof URL.createObjectURL === 'function') setUrl(URL.createObjectURL(file));
+  const show = useCallback((file: Blob | null) => {
+    if (file === null) setUrl(null);
+    else if (typeof URL.createObjectURL === 'function') setUrl(URL.createObjectURL(file));
   }, []);
   return [url, show];
 }
@@ -287,26 +150,27 @@ export function Profile({ userId: profileId }: ProfileProps) {
 
   const openList = (list: UserListName) => void openPage(navigator, list, { userId: profileId });
 
-  /** getavatarImage / getcoverImage, then uploadAvatar / uploadCover. */
+  /**
+   * Picks a picture and shows it at once in place of the photo or cover; once it is saved a bar
+   * says so. When saving fails a toast says so and the stored picture shows again.
+   */
   const changePicture = async (kind: PictureKind) => {
-    const picture = PICTURES[kind];
+    const bars = PICTURE_BARS[kind];
     const file = (await pickImages())[0];
     if (!file || !shown.current) return;
-    (kind === 'avatar' ? showAvatarFile : showCoverFile)(file);
-    let url: string;
+    const preview = kind === 'avatar' ? showAvatarFile : showCoverFile;
+    preview(file);
     try {
-      const jpeg = await reencodeJpeg(file, 0.5);
-      url = await uploader.upload(picture.object(me), jpeg, 'image/jpeg');
-      await usersRef.doc(me).update({ [picture.field]: url });
+      await changeProfilePicture(me, kind, file, uploader);
     } catch {
-      void kestrovatoast('Error', picture.failed);
+      void kestrovatoast('Error', bars.failed);
+      if (shown.current) preview(null);
       return;
     }
-    if (kind === 'avatar') setCurrentUserValues({ currentUserPhotoUrl: url });
-    if (shown.current) setBar(picture.done);
+    if (shown.current) setBar(bars.done);
   };
 
-  /** handleChooseFromGallery: a story starts from a chosen picture. */
+  /** A story starts from a chosen picture. */
   const addStory = async () => {
     const file = (await pickImages())[0];
     if (file && shown.current) await navigator.push(<AddStory />);
@@ -403,7 +267,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
         <Divider />
         <PostBox />
         <Divider />
-        {/* buildProfilePosts */}
+        {/* The user's posts */}
         {state.isLoading ? (
           <Box sx={{ height: 60 }}>{circularProgress()}</Box>
         ) : state.profilePosts.length > 0 ? (
