@@ -1,7 +1,7 @@
 // A stored document: its path, data, the commit version that last changed it, and its times.
 import { lastSegment } from './path';
 import { Timestamp } from './timestamp';
-import { decodeData, encodeValue, type DocumentData, type Wire } from './values';
+import { decodeData, type DocumentData, type Wire } from './values';
 
 export interface StoredDocument {
   path: string;
@@ -24,14 +24,15 @@ export interface DocumentWire {
   u: [number, number];
 }
 
-export function encodeDocument(doc: StoredDocument): DocumentWire {
-  return {
-    p: doc.path,
-    d: encodeValue(doc.data),
-    v: doc.version,
-    c: [doc.createTime.seconds, doc.createTime.nanoseconds],
-    u: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
-  };
+/**
+ * The JSON text of a document's DocumentWire, with the JSON of its wire data (`encodeValue` of
+ * the data, or of what a reader is served of it) given, so that a server can keep that part
+ * encoded once and share it.
+ */
+export function encodeDocumentJson(doc: StoredDocument, dataJson: string): string {
+  const c = doc.createTime;
+  const u = doc.updateTime;
+  return `{"p":${JSON.stringify(doc.path)},"d":${dataJson},"v":${doc.version},"c":[${c.seconds},${c.nanoseconds}],"u":[${u.seconds},${u.nanoseconds}]}`;
 }
 
 export function decodeDocument(w: DocumentWire): StoredDocument {

@@ -31,10 +31,6 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
-export function isDocumentPath(path: string): boolean {
-  return splitPath(path).length % 2 === 0;
-}
-
 export function checkDocumentPath(path: string): string {
   if (splitPath(path).length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
   return path;

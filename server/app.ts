@@ -74,7 +74,6 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }
 
   app.addHook('onClose', async () => {
-    database.close();
     sqlite.close();
   });
   return { app, ctx };

@@ -63,7 +63,6 @@ async function seed(dataDir: string, followers: number): Promise<Seeded> {
     author: { uid: author.uid, token: auth.createSession(author.uid) },
     follower: { uid: follower.uid, token: auth.createSession(follower.uid) },
   };
-  seeding.close();
   sqlite.close();
   return result;
 }

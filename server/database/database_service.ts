@@ -1,7 +1,7 @@
 // The server's document database: the shared engine over SQLite, with access rules checked for
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
-import { type StoredDocument } from '../../common/document';
+import { encodeDocumentJson, type StoredDocument } from '../../common/document';
 import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
@@ -351,13 +351,4 @@ export class DatabaseService {
     }
     return s;
   }
-
-  close(): void {}
-}
-
-/** The JSON of a DocumentWire, with the data's JSON given. */
-function encodeDocumentJson(doc: StoredDocument, data: string): string {
-  const c = doc.createTime;
-  const u = doc.updateTime;
-  return `{"p":${JSON.stringify(doc.path)},"d":${data},"v":${doc.version},"c":[${c.seconds},${c.nanoseconds}],"u":[${u.seconds},${u.nanoseconds}]}`;
 }

@@ -85,7 +85,6 @@ export async function seedDemoUsers(config: ServerConfig, users: readonly DemoUs
       if (writes.length > 0) database.commit(as, { writes });
       out.push({ email: user.email, password, uid, added });
     }
-    database.close();
     return out;
   } finally {
     sqlite.close();

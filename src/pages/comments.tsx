@@ -66,7 +66,7 @@ function CommentAvatar({ url }: { url: string }) {
   );
 }
 
-/** `buildComments`: the live list, or the indicator until it arrives. */
+/** The live list of comments, or the indicator until it arrives. */
 function CommentsList({ target }: { target: CommentTarget }) {
   const rows = useComments(target);
   const now = useNow();

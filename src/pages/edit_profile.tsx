@@ -1,4 +1,4 @@
-// The profile editing page (a placeholder until it is built): its title and the user id it was built with.
+// `EditProfile`, the profile editing page: so far its title and the id of the user it edits.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../l10n/app_localizations';

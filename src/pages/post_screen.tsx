@@ -1,4 +1,4 @@
-// The page of one post (a placeholder until it is built).
+// `PostScreen`, the page of one post: so far a heading, with the post's ids as data attributes.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { registerPage } from './openers';

@@ -1,4 +1,4 @@
-// The user search (a placeholder page until it is built).
+// `Search`, the user search page: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../widgets/header';
 import { registerPage } from './openers';

@@ -1,4 +1,4 @@
-// The menu tab (a placeholder until it is built): shows its name and the user id it was built with.
+// `SettingsPage`, the menu tab: so far its name and the user id it was built with.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 

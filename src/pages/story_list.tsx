@@ -1,4 +1,4 @@
-// The story strip at the top of the timeline (a placeholder until the stories are built).
+// `StoryList`, the story strip at the top of the timeline: so far an empty box.
 import Box from '@mui/material/Box';
 
 export function StoryList() {

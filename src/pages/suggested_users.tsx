@@ -1,4 +1,4 @@
-// The strip of suggested users (a placeholder until the suggestions are built).
+// `SuggestedUsersList`, the strip of suggested users in the timeline: so far an empty box.
 import Box from '@mui/material/Box';
 
 export function SuggestedUsersList() {

@@ -1,5 +1,5 @@
-// The user lists a profile opens from its counters (placeholders until the lists are built):
-// each shows its title and the user id it was built with.
+// The user lists a profile opens from its counters: so far each shows its title and the user id
+// it was built with.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createElement } from 'react';

@@ -1,4 +1,4 @@
-// The recent users tab (a placeholder until it is built): shows its name and the user id it was built with.
+// `UsersList`, the recent users tab: so far its name and the user id it was built with.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 

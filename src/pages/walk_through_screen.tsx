@@ -1,4 +1,4 @@
-// The onboarding pages (a placeholder until the onboarding is built).
+// `WalkThroughScreen`, the onboarding: so far one heading.
 import { Box, Typography } from '@mui/material';
 
 export function WalkThroughScreen() {

@@ -43,14 +43,3 @@ export function setCurrentUserValues(values: Partial<CurrentUserValues>): void {
   if (values.currentUser !== undefined) currentUser = values.currentUser;
   for (const l of [...listeners]) l();
 }
-
-/** The values a loaded record sets (id, username, photo, bio, display name); the country is not in the record. */
-export function setCurrentUserFromRecord(user: GloabalUser): void {
-  setCurrentUserValues({
-    currentUserId: user.id,
-    currentUserName: user.username,
-    currentUserPhotoUrl: user.photoUrl,
-    currentUserBio: user.bio,
-    currentUserDisplayName: user.displayName,
-  });
-}

@@ -64,7 +64,7 @@ export class PhotoUploads {
   }
 
   /**
-   * `uploadFiles`: uploads every picture not uploaded yet, all at once, and waits for all of them.
+   * Uploads every picture not uploaded yet, all at once, and waits for all of them.
    * Resolves with the addresses in the order of the pictures once every one is up; rejects with
    * the first failure otherwise (after all have settled, so no upload is still running when the
    * user tries again; a second try uploads only what failed).
@@ -82,13 +82,13 @@ export class PhotoUploads {
   }
 }
 
-/** Uploads the video (`uploadVideo` of the video page) and resolves with its address. */
+/** Uploads the video of a video post and resolves with its address. */
 export function uploadVideo(postId: string, file: Blob, uploader: MediaUploader): Promise<string> {
   // The compressed file is an MP4; an original that could not be compressed keeps its own type.
   return uploader.upload(videoObjectName(postId), file, file.type || 'video/mp4');
 }
 
-/** Uploads the document (`uploadVideo` of the PDF page) and resolves with its address. */
+/** Uploads the document of a PDF post and resolves with its address. */
 export function uploadPdf(postId: string, file: Blob, uploader: MediaUploader): Promise<string> {
   return uploader.upload(pdfObjectName(postId), file, 'application/pdf');
 }

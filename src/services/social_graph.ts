@@ -1,12 +1,12 @@
 // The social graph's documents and the operations that write, test and delete them.
 //
-// Links (`UserLink`) are named by the user on the other side and hold at most `userId`, that
+// Links are named by the user on the other side and hold at most `userId`, that
 // same id:
 //   followers/{target}/userFollowers/{me}   me follows target   (userId = me)
 //   following/{me}/userFollowing/{target}   me follows target   (userId = target)
 //   likedpp/{target}/userlikes/{me}         me likes target's profile
 //   dislikedpp/{target}/userDislikes/{me}   me dislikes target's profile
-// Visits (`ProfileVisit`) are one document per visit in ppviews/{target}/userviews, under an
+// Visits are one document per visit in ppviews/{target}/userviews, under an
 // automatic id, with the visitor's `userId` and the time as millisecond text.
 //
 // Each operation starts its writes in order without waiting for one before the next (the
@@ -206,7 +206,7 @@ export const profileCountQueries = {
 
 export type ProfileCountKind = keyof typeof profileCountQueries;
 
-/** One count of a profile, counted by the server without reading the documents. */
+/** One count of a profile, asked of the server (`query.count()`), which sends back only the number. */
 export function countOf(kind: ProfileCountKind, profileId: string): Promise<number> {
   if (!usable(profileId)) return Promise.resolve(0);
   return profileCountQueries[kind](profileId).count();

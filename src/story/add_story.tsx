@@ -1,4 +1,4 @@
-// The chooser of a new story's kind (a placeholder until adding stories is built).
+// `AddStory`, the page a new story starts on: so far its title only.
 import Box from '@mui/material/Box';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Header } from '../widgets/header';

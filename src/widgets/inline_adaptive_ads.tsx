@@ -1,5 +1,5 @@
-// A banner ad within a list (a placeholder until the ads are built; without an ad source it
-// shows nothing).
+// `InlineAdaptiveAds`, a banner ad within a list: an empty box, since no ad source can be
+// configured yet.
 import Box from '@mui/material/Box';
 
 export function InlineAdaptiveAds() {

@@ -1,4 +1,5 @@
-// The page that shows a PDF document (a placeholder until the viewer is built).
+// `PdfViewer`, the page that shows a PDF document: so far a heading, with the document's address
+// as a data attribute.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 

@@ -1,5 +1,5 @@
-// The pictures of a photo post (a small stand-in until the photo grid is built): up to `limit`
-// pictures in two columns, the last shown one carrying "+n" for the pictures not shown.
+// `PhotoGrid`, the pictures of a photo post: up to `limit` pictures in two columns, the last
+// shown one carrying "+n" for the pictures not shown.
 import Box from '@mui/material/Box';
 
 export interface PhotoGridProps {

@@ -7,6 +7,3 @@ export function capitalize(text: string): string {
   const head = String.fromCodePoint(first);
   return head.toUpperCase() + text.slice(head.length);
 }
-
-/** The text operations, under the name the views know them by. */
-export const StringExtension = { capitalize } as const;

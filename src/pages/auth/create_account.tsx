@@ -1,4 +1,4 @@
-// The username step (a placeholder page until it is built).
+// `CreateAccount`, the username step: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
 import { registerPage } from '../openers';

@@ -1,4 +1,4 @@
-// The password reset (a placeholder page until it is built).
+// `ForgetPass`, the password reset page: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
 import { registerPage } from '../openers';

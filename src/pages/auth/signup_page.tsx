@@ -1,4 +1,4 @@
-// The sign-up page (a placeholder page until it is built).
+// `SignUpPage`, the sign-up page: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
 import { registerPage } from '../openers';

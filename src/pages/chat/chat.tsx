@@ -1,4 +1,4 @@
-// The one-to-one chat with a user (a placeholder until the chat is built): the peer's name and id.
+// `Chat`, the one-to-one chat with a user: so far the peer's name as its title and the peer's id.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Header } from '../../widgets/header';

@@ -1,4 +1,4 @@
-// The chat home (a placeholder page until it is built).
+// `KestrovaChat`, the chat home: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
 import { registerPage } from '../openers';

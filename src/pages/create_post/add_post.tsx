@@ -26,7 +26,7 @@ import { openPage, pageElement, registerPage } from '../openers';
 import { AuthorAvatar, CreatePostAppBar, ShortcutButton, useCheckIn } from './composer_parts';
 import { useMediaFlows } from './media_flows';
 
-/** One row of the action list (`_getActionMenu`). */
+/** One row of the action list. */
 function getActionMenu(label: string, icon: ReactNode, iconColor: string, onTap: () => void, disabled = false) {
   return (
     <ListItemButton key={label} onClick={onTap} disabled={disabled}>

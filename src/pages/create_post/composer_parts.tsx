@@ -32,8 +32,8 @@ export function useShown(): { readonly current: boolean } {
 }
 
 /**
- * The check-in (`_getCurrentLocation` with `_getAddressFromLatLng`): asks for the place where
- * the device is and keeps it; a failure leaves the previous place (the reason is in the debug log).
+ * The check-in: asks for the place where the device is and keeps it; a failure leaves the
+ * previous place (the reason is in the debug log).
  */
 export function useCheckIn(): [place: string | null, checkIn: () => Promise<void>] {
   const [place, setPlace] = useState<string | null>(null);

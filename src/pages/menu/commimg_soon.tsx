@@ -1,4 +1,4 @@
-// `CommimgSoon`: the placeholder page of features that are not available yet.
+// `CommimgSoon`: the page shown for features that are not available yet.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';

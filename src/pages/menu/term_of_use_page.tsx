@@ -1,4 +1,4 @@
-// The terms page (a placeholder page until it is built).
+// `TermofUsePage`, the terms page: so far its title only.
 import Box from '@mui/material/Box';
 import { Header } from '../../widgets/header';
 import { registerPage } from '../openers';

@@ -66,6 +66,5 @@ export function ReactionsCountAlbumPosts({ postId, ownerId, photoId }: Reactions
   return <CountsRow target={{ postId, ownerId, photoId }} />;
 }
 
-/** The counts views under the names the cards know them by. */
+/** The counts view under the name the cards know it by. */
 export const reactionsCount = ReactionsCount;
-export const reactionsCountAlbumPosts = ReactionsCountAlbumPosts;

@@ -1,6 +1,5 @@
-// The video players of one list (a small stand-in until the feed's players are built): every
-// video registers here; one that starts playing pauses the others, all share one sound
-// setting, and the manager starts muted.
+// The video players of one list: every video registers here; one that starts playing pauses
+// the others, all share one sound setting, and the manager starts muted.
 
 export class FeedMultiManager {
   private readonly players = new Set<HTMLVideoElement>();
