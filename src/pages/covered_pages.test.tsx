@@ -3,6 +3,7 @@
 // database, on the app's page stack.
 import { act, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { buildPostRecord } from '../../common/schema/posts';
 import type { Database } from '../platform/database';
 import { rootNavigator } from '../platform/navigation';
 import { installRecordingDatabase, type RecordingBackend } from '../paging/paging_test_support';
@@ -28,20 +29,7 @@ beforeEach(async () => {
 });
 
 async function timelinePost(postId: string, description: string, at: number): Promise<void> {
-  await db.doc(`timeline/${ANN}/timelinePosts/${postId}`).set({
-    postId,
-    ownerId: BOB,
-    username: 'bob',
-    mediaUrl: [],
-    description,
-    timestamp: String(at),
-    location: null,
-    videoUrl: '',
-    pdfUrl: '',
-    pdfsize: '',
-    pdfName: '',
-    type: 'text',
-  });
+  await db.doc(`timeline/${ANN}/timelinePosts/${postId}`).set(buildPostRecord({ postId, ownerId: BOB, username: 'bob', description, timestamp: String(at) }));
 }
 
 /** The live queries and document listens open now. */

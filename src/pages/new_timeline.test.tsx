@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildPostRecord } from '../../common/schema/posts';
 import { buildAppThemes } from '../config/app_themes';
 import { AppLocalizationsProvider } from '../l10n/app_localizations';
 import { installRecordingDatabase, settle, type RecordingBackend } from '../paging/paging_test_support';
@@ -30,21 +31,8 @@ const entryPath = (id: string) => `timeline/${ME}/timelinePosts/${id}`;
 
 /** A valid text entry; `n` orders it (entry 1 is the newest). */
 function textEntry(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    postId: `p${String(n).padStart(3, '0')}`,
-    ownerId: ANA,
-    username: 'ana',
-    type: 'text',
-    description: `post ${n}`,
-    mediaUrl: [],
-    videoUrl: '',
-    pdfUrl: '',
-    pdfName: '',
-    pdfsize: '',
-    location: null,
-    timestamp: String(NOW - n * 60_000),
-    ...extra,
-  };
+  const postId = `p${String(n).padStart(3, '0')}`;
+  return { ...buildPostRecord({ postId, ownerId: ANA, username: 'ana', description: `post ${n}`, timestamp: String(NOW - n * 60_000) }), ...extra };
 }
 
 async function writeEntries(entries: Record<string, unknown>[]): Promise<void> {

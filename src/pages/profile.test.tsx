@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../common/document';
+import { buildPostRecord } from '../../common/schema/posts';
 import { DatabaseError } from '../../common/errors';
 import type { ReadVersion, Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
@@ -93,7 +94,7 @@ function user(id: string, username: string, extra: DocumentData = {}): DocumentD
 }
 
 function textPost(owner: string, postId: string, at: number, description: string): DocumentData {
-  return { postId, ownerId: owner, username: 'bo', type: 'text', description, mediaUrl: [], videoUrl: '', pdfUrl: '', pdfName: '', pdfsize: '', location: null, timestamp: String(at) };
+  return { ...buildPostRecord({ postId, ownerId: owner, username: 'bo', description, timestamp: String(at) }) };
 }
 
 async function seed(docs: Record<string, DocumentData>): Promise<void> {
