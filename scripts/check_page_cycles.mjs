@@ -90,6 +90,8 @@ export function pageCycles(root) {
     graph.set(file, deps);
   }
   const pages = join(src, 'pages') + sep;
+  // A graph without a single edge means the imports were not understood, not that all is well.
+  if (![...graph.values()].some((deps) => deps.size > 0)) throw new Error(`No import among the modules under ${src} was resolved`);
   return cycles(graph)
     .filter((group) => group.some((f) => f.startsWith(pages)))
     .map((group) => group.map((f) => relative(root, f).split(sep).join('/')));
