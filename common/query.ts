@@ -67,12 +67,16 @@ export function validateQuery(q: QuerySpec): void {
   }
 }
 
-/** The full ordering: the explicit one, then inequality fields not yet named, then the document id. */
+/**
+ * The full ordering: the explicit one, then inequality fields not yet named (in the direction of
+ * the last explicit ordering), then the document id.
+ */
 export function effectiveOrdering(q: QuerySpec): Ordering[] {
   const out: Ordering[] = [...q.orderBy];
   const named = new Set(out.map((o) => o.field));
   const implied = [...new Set(q.filters.filter((f) => isRange(f.op)).map((f) => f.field))].filter((f) => !named.has(f)).sort();
-  for (const field of implied) out.push({ field, dir: 'asc' });
+  const dir: Direction = out.length > 0 ? out[out.length - 1].dir : 'asc';
+  for (const field of implied) out.push({ field, dir });
   return out;
 }
 
@@ -139,9 +143,14 @@ export function compareWithCursor(doc: StoredDocument, cursor: Cursor, q: QueryS
   return tieDir === 'asc' ? c : -c;
 }
 
-/** The cursor that starts after a delivered document. */
+/** The cursor that starts after a delivered document; refused when the document lacks a field the query orders by. */
 export function cursorAfter(doc: StoredDocument, q: QuerySpec): Cursor {
-  return { values: effectiveOrdering(q).map((o) => fieldValue(doc, o.field) ?? null), path: doc.path };
+  const values = effectiveOrdering(q).map((o) => {
+    const v = fieldValue(doc, o.field);
+    if (v === undefined) throw invalidArgument(`The cursor's document has no field "${o.field}" that the query orders by.`);
+    return v;
+  });
+  return { values, path: doc.path };
 }
 
 /** Runs a query over the documents of its collection (in any order). */

@@ -6,8 +6,9 @@ import { MemoryBackend } from './memory_backend';
 describe('database semantics on the in-memory backend', () => {
   for (const c of conformanceCases) {
     it(c.name, async () => {
-      const db = new Database(new MemoryBackend());
-      await c.run({ db, col: (name) => db.collection(`conformance/run/${name}`) });
+      const backend = new MemoryBackend();
+      const db = new Database(backend);
+      await c.run({ db, peer: new Database(backend), col: (name) => db.collection(`conformance/run/${name}`) });
     });
   }
 });

@@ -6,6 +6,8 @@ import { FieldValue, type CollectionReference, type Database, type DocumentSnaps
 
 export interface ConformanceContext {
   db: Database;
+  /** A second client of the same database. */
+  peer: Database;
   /** A fresh collection for this case. */
   col(name: string): CollectionReference;
 }
@@ -252,11 +254,28 @@ export const conformanceCases: ConformanceCase[] = [
           await tx.get(r);
           await r.set({ n: tries });
           tx.set(r, { n: -1 });
-        }),
+        }, { maxAttempts: 4 }),
       );
       expect(code).toBe('aborted');
-      expect(tries).toBe(5);
-      expect((await r.get()).get('n')).toBe(5);
+      expect(tries).toBe(4);
+      expect((await r.get()).get('n')).toBe(4);
+    },
+  },
+  {
+    name: 'ten transactions incrementing one counter at once all commit',
+    async run({ db, peer, col }) {
+      const r = col('contended').doc('counter');
+      await r.set({ n: 0 });
+      const clients = [db, peer];
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          clients[i % 2].runTransaction(async (tx) => {
+            const s = await tx.get(clients[i % 2].doc(r.path));
+            tx.update(clients[i % 2].doc(r.path), { n: (s.get('n') as number) + 1 });
+          }),
+        ),
+      );
+      expect((await r.get()).get('n')).toBe(10);
     },
   },
   {
@@ -388,6 +407,85 @@ export const conformanceCases: ConformanceCase[] = [
         ['added', 'c'],
       ]);
       r.stop();
+    },
+  },
+  {
+    name: 'change indexes account for every earlier change: a member that moves later in a limited window',
+    async run({ col }) {
+      const c = col('moves');
+      await fill(c, { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 } });
+      const r = recordQuery(c.orderBy('n').limit(3));
+      await r.nth(1);
+      await c.doc('a').update({ n: 2.5 });
+      const { snap } = await r.after(1, (s) => ids(s).join() === 'b,a,c');
+      expect(snap.docChanges().map((x) => [x.type, x.doc.id, x.oldIndex, x.newIndex])).toEqual([['modified', 'a', 0, 1]]);
+      r.stop();
+    },
+  },
+  {
+    name: 'applying the changes of each snapshot to the previous list gives the new list',
+    async run({ col }) {
+      const c = col('changes');
+      let seed = 7;
+      const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+      const queries = [c.orderBy('n').limit(4), c.orderBy('n', 'desc'), c.where('n', '>=', 2).orderBy('m', 'desc').limit(3), c];
+      const failures: string[] = [];
+      const stops = queries.map((q, qi) => {
+        let list: string[] = [];
+        return q.onSnapshot((s) => {
+          for (const ch of s.docChanges()) {
+            if (ch.type !== 'added' && list[ch.oldIndex] !== ch.doc.id) failures.push(`query ${qi}: ${ch.type} ${ch.doc.id} not at ${ch.oldIndex}`);
+            if (ch.type !== 'added') list.splice(ch.oldIndex, 1);
+            if (ch.type !== 'removed') list.splice(ch.newIndex, 0, ch.doc.id);
+          }
+          if (list.join() !== ids(s).join()) failures.push(`query ${qi}: ${list.join()} instead of ${ids(s).join()}`);
+          list = ids(s);
+        });
+      });
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < 60; i++) {
+        const ref = c.doc(`d${Math.floor(rand() * 8)}`);
+        const x = rand();
+        writes.push(x < 0.2 ? ref.delete() : x < 0.3 ? ref.set({ m: 1 }) : ref.set({ n: Math.floor(rand() * 5), m: Math.floor(rand() * 3) }));
+        if (i % 6 === 5) await Promise.all(writes.splice(0));
+      }
+      await Promise.all(writes);
+      stops.forEach((stop) => stop());
+      expect(failures).toEqual([]);
+    },
+  },
+  {
+    name: "a confirmed own write is not reported again when another client's write arrives",
+    async run({ peer, col }) {
+      const c = col('confirmed');
+      const r = recordQuery(c);
+      await r.nth(1);
+      await c.doc('x').set({ v: 1 });
+      const seen = r.snaps.length;
+      await peer.collection(c.path).doc('y').set({ v: 2 });
+      const { snap } = await r.after(seen, (s) => s.size === 2);
+      expect(snap.docChanges().map((x) => [x.type, x.doc.id])).toEqual([['added', 'y']]);
+      r.stop();
+    },
+  },
+  {
+    name: 'an implied ordering on an inequality field and the id tie-break follow the last ordering',
+    async run({ col }) {
+      const c = col('implied');
+      await fill(c, { w: { n: 1, m: 3 }, x: { n: 1, m: 1 }, y: { n: 2, m: 1 }, z: { n: 3, m: 1 }, v: { n: 0, m: 9 }, u: { n: 2, m: 1 } });
+      expect(ids(await c.where('n', '>', 0).orderBy('m', 'desc').get())).toEqual(['w', 'z', 'y', 'u', 'x']);
+      expect(ids(await c.where('n', '>', 0).orderBy('m').get())).toEqual(['x', 'u', 'y', 'z', 'w']);
+    },
+  },
+  {
+    name: 'a cursor from a document that lacks an ordering field is refused',
+    async run({ col }) {
+      const c = col('cursor');
+      await fill(c, { a: { n: 1 }, b: { other: 1 } });
+      const lacking = await c.doc('b').get();
+      expect(await errorCode(() => c.orderBy('n').startAfter(lacking))).toBe('invalid-argument');
+      const withNull = await c.doc('a').get();
+      expect(ids(await c.orderBy('n').startAfter(withNull).get())).toEqual([]);
     },
   },
   {

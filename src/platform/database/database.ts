@@ -4,7 +4,7 @@ import type { StoredDocument } from '../../../common/document';
 import type { Target } from '../../../common/engine';
 import { DatabaseError, invalidArgument } from '../../../common/errors';
 import { autoId, checkCollectionPath, checkDocumentPath, childPath, lastSegment, parentPath } from '../../../common/path';
-import { cursorAfter, type Direction, type Filter, type FilterOp, type QuerySpec } from '../../../common/query';
+import { cursorAfter, queryComparator, type Direction, type Filter, type FilterOp, type QuerySpec } from '../../../common/query';
 import { Timestamp } from '../../../common/timestamp';
 import {
   FieldValue,
@@ -43,14 +43,19 @@ export class Database {
 
   /**
    * Runs `fn` in a transaction: reads see the server's documents, and the commit fails with
-   * "aborted" when any document read changed since; the function then runs again (5 tries in all).
+   * "aborted" when any document read changed since; the function then runs again after a
+   * randomised, growing pause, so that contenders stop colliding round after round. When no
+   * try commits, the last "aborted" failure is thrown.
    */
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, maxAttempts = 5): Promise<T> {
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const maxAttempts = options.maxAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS;
+    const backOff = options.backOff ?? transactionBackOff;
     let last: unknown;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
-      const tx = new Transaction(this);
-      const result = await fn(tx);
+      if (attempt > 0) await new Promise((r) => setTimeout(r, backOff(attempt)));
       try {
+        const tx = new Transaction(this);
+        const result = await fn(tx);
         await this.backend.transactionCommit(tx.writes, tx.readVersions());
         return result;
       } catch (e) {
@@ -60,6 +65,20 @@ export class Database {
     }
     throw last;
   }
+}
+
+export interface TransactionOptions {
+  /** How many times the function may run (default 12). */
+  maxAttempts?: number;
+  /** The pause in milliseconds before the given retry (1 for the first). */
+  backOff?: (retry: number) => number;
+}
+
+export const DEFAULT_TRANSACTION_ATTEMPTS = 12;
+
+/** "Full jitter": a pause drawn evenly from zero to a ceiling that doubles per retry, up to 400 ms. */
+export function transactionBackOff(retry: number): number {
+  return Math.random() * Math.min(400, 10 * 2 ** retry);
 }
 
 export class DocumentReference {
@@ -271,35 +290,63 @@ export class QuerySnapshot {
     this.docs.forEach(fn);
   }
 
-  /** The changes since the previous snapshot of the same listener: removals first, then additions and changes. */
+  /**
+   * The changes since the previous snapshot of the same listener: removals first (in the old
+   * order), then additions and changes (in the new order). Each index is the document's place in
+   * the list with every earlier change applied, so applying them in turn to the previous list
+   * gives this one. Documents that only shift because others moved are not reported.
+   */
   docChanges(): DocumentChange[] {
     const prev = this.previous ?? [];
     const nextPaths = new Set(this.stored.map((d) => d.path));
     const before = new Map(prev.map((d) => [d.path, d]));
-    const list = prev.map((d) => d.path);
+    const compare = queryComparator(this.query.definition);
+    // The list as the changes so far leave it; always sorted by the documents' current values.
+    const list = [...prev];
     const changes: DocumentChange[] = [];
     for (const d of prev) {
       if (nextPaths.has(d.path)) continue;
-      const oldIndex = list.indexOf(d.path);
+      const oldIndex = list.indexOf(d);
       list.splice(oldIndex, 1);
       changes.push({ type: 'removed', doc: new QueryDocumentSnapshot(new DocumentReference(this.query.db, d.path), d), oldIndex, newIndex: -1 });
     }
-    this.stored.forEach((d, newIndex) => {
+    this.stored.forEach((d, i) => {
       const b = before.get(d.path);
-      if (!b) {
-        list.splice(newIndex, 0, d.path);
-        changes.push({ type: 'added', doc: this.docs[newIndex], oldIndex: -1, newIndex });
-        return;
+      if (b && !documentChanged(b, d)) return;
+      let oldIndex = -1;
+      if (b) {
+        oldIndex = list.indexOf(b);
+        list.splice(oldIndex, 1);
       }
-      const oldIndex = list.indexOf(d.path);
-      const changed = b !== d && (b.version !== d.version || !valuesEqual(b.data, d.data));
-      if (!changed && oldIndex === newIndex) return;
-      list.splice(oldIndex, 1);
-      list.splice(newIndex, 0, d.path);
-      if (changed) changes.push({ type: 'modified', doc: this.docs[newIndex], oldIndex, newIndex });
+      const newIndex = sortedIndex(list, d, compare);
+      list.splice(newIndex, 0, d);
+      changes.push({ type: b ? 'modified' : 'added', doc: this.docs[i], oldIndex, newIndex });
     });
     return changes;
   }
+}
+
+/**
+ * Whether a document differs from its earlier delivery. A commit takes a new version only when
+ * the data changes, so versions decide, except for a client's own unconfirmed copy (version
+ * below 1), which counts as changed only when the data differs.
+ */
+function documentChanged(b: StoredDocument, d: StoredDocument): boolean {
+  if (b === d) return false;
+  if (b.version > 0 && d.version > 0 && b.version === d.version) return false;
+  if (b.version > 0 && d.version > 0) return true;
+  return !valuesEqual(b.data, d.data);
+}
+
+function sortedIndex(list: readonly StoredDocument[], d: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export class WriteBatch {

@@ -60,10 +60,12 @@ describe('database semantics on the remote backend', () => {
   conformanceCases.forEach((c, i) => {
     it(c.name, async () => {
       const { db, backend } = connect(server, cookie);
+      const peer = connect(server, cookie);
       try {
-        await c.run({ db, col: (name) => db.collection(`conformance/case${i}/${name}`) });
+        await c.run({ db, peer: peer.db, col: (name) => db.collection(`conformance/case${i}/${name}`) });
       } finally {
         backend.close();
+        peer.backend.close();
       }
     });
   });
