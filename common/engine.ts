@@ -15,6 +15,13 @@ export interface DocumentStore {
   get(path: string): StoredDocument | null;
   /** Every document of a collection, in document-id order. */
   list(collection: string): Iterable<StoredDocument>;
+  /**
+   * Optional: a query's exact results (as common/query.ts runQuery gives them) from the store's
+   * own indexes, or null to let the engine scan the collection.
+   */
+  query?(q: QuerySpec): StoredDocument[] | null;
+  /** Optional: the number of a query's results from the store's indexes, or null to scan. */
+  count?(q: QuerySpec): number | null;
   /** The version of the last commit (0 before the first). */
   version(): number;
   /** Applies one commit's changes at the given version, all or nothing. */
@@ -88,7 +95,13 @@ export class DatabaseEngine {
 
   runQuery(q: QuerySpec): StoredDocument[] {
     validateQuery(q);
-    return runQuery(this.store.list(q.collection), q);
+    return this.store.query?.(q) ?? runQuery(this.store.list(q.collection), q);
+  }
+
+  /** The number of documents a query gives (within its limit). */
+  countQuery(q: QuerySpec): number {
+    validateQuery(q);
+    return this.store.count?.(q) ?? runQuery(this.store.list(q.collection), q).length;
   }
 
   read(t: Target): StoredDocument[] {

@@ -9,6 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../common/path';
 import { encodeValue } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
+import { ListenGuard, type Judge } from './listen_guard';
 import { PostIdRegistry } from './post_ids';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
@@ -93,6 +94,7 @@ export class DatabaseService {
   /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
   private readonly servedJson = new WeakMap<StoredDocument, Map<string, string>>();
   private readonly fullJson = new WeakMap<StoredDocument, string>();
+  private readonly guard = new ListenGuard(() => this.ruleServices(null));
 
   constructor(
     readonly sqlite: Sqlite,
@@ -231,6 +233,8 @@ export class DatabaseService {
       }
       throw e;
     }
+    // Listens that lose their access end before the changes reach any view.
+    this.guard.changed(result.changes);
     this.engine.publish(result.changes);
     return { version: result.version, changes: result.changes, duplicate: false };
   }
@@ -264,14 +268,15 @@ export class DatabaseService {
 
   /** A one-shot read with the rules; the documents as stored (serve them with `documentJson`). */
   get(auth: RuleAuth | null, target: Target): StoredDocument[] {
+    const services = this.ruleServices(null);
     if (target.kind === 'doc') {
       checkDocumentPath(target.path);
       const doc = this.engine.getDocument(target.path);
-      if (!this.rules.canGet(auth, target.path, doc)) throw denied();
+      if (!this.rules.canGet(auth, target.path, doc, services)) throw denied();
       return doc ? [doc] : [];
     }
     checkCollectionPath(target.query.collection);
-    if (!this.rules.canList(auth, target.query)) throw denied();
+    if (!this.rules.canList(auth, target.query, services)) throw denied();
     return this.engine.runQuery(target.query);
   }
 
@@ -279,47 +284,42 @@ export class DatabaseService {
   count(auth: RuleAuth | null, query: QuerySpec): number {
     checkCollectionPath(query.collection);
     if (!this.rules.canList(auth, query, this.ruleServices(null))) throw denied();
-    return this.engine.runQuery(query).length;
+    return this.engine.countQuery(query);
   }
 
   /**
    * Opens a live view for a reader. The first snapshot comes before this returns. Throws
-   * permission-denied when the rules refuse; a document view whose document becomes unreadable
-   * later ends with `onError`.
+   * permission-denied when the rules refuse. The listen is judged again whenever the listened
+   * document or a document its rule looked up changes, before that change is delivered; when
+   * the rules refuse then, the view ends with `onError` and delivers nothing more.
    */
   listen(auth: RuleAuth | null, target: Target, onSnapshot: (s: ViewSnapshot) => void, onError: (e: DatabaseError) => void): () => void {
-    let refused = false;
     let stopped = false;
-    let stop: (() => void) | null = null;
+    let stopView: (() => void) | null = null;
+    let stopGuard: (() => void) | null = null;
     const end = () => {
       stopped = true;
-      stop?.();
+      stopView?.();
+      stopGuard?.();
     };
-    if (target.kind === 'query') {
-      checkCollectionPath(target.query.collection);
-      if (!this.rules.canList(auth, target.query)) throw denied();
-    } else {
-      checkDocumentPath(target.path);
-    }
-    stop = this.engine.listen(target, (results, diff) => {
-      if (stopped || refused) return;
-      if (target.kind === 'doc' && !this.rules.canGet(auth, target.path, results[0] ?? null)) {
-        if (diff === null) {
-          refused = true;
-          return;
-        }
-        end();
-        onError(denied());
-        return;
-      }
+    if (target.kind === 'query') checkCollectionPath(target.query.collection);
+    else checkDocumentPath(target.path);
+    const judge: Judge =
+      target.kind === 'query'
+        ? (services) => this.rules.canList(auth, target.query, services)
+        : (services) => this.rules.canGet(auth, target.path, this.store.get(target.path), services);
+    const onDenied = () => {
+      end();
+      onError(denied());
+    };
+    stopGuard = this.guard.open(judge, onDenied, target.kind === 'doc' ? [target.path] : []);
+    if (!stopGuard) throw denied();
+    stopView = this.engine.listen(target, (results, diff) => {
+      if (stopped) return;
       if (diff === null) onSnapshot({ reset: true, up: results, rm: [] });
       else onSnapshot({ reset: false, up: diff.upserts, rm: diff.removes });
     });
-    if (refused) {
-      stop();
-      throw denied();
-    }
-    if (stopped) stop();
+    if (stopped) stopView();
     return end;
   }
 

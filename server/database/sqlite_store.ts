@@ -188,7 +188,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** The number of stored documents (for diagnostics and tests). */
-  count(): number {
+  size(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
   }
 }
