@@ -8,10 +8,12 @@
 // stored text so that sending a document to a client does not encode it again.
 import type { StoredDocument } from '../../common/document';
 import type { Change, DocumentStore } from '../../common/engine';
+import type { QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
 import { Timestamp } from '../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../common/values';
 import type { Sqlite } from '../sqlite';
+import { FieldIndex } from './field_index';
 
 interface DocumentRow {
   path: string;
@@ -61,6 +63,8 @@ export function dataJson(doc: StoredDocument): string {
 }
 
 const VERSION_KEY = 'commit_version';
+/** Present (at 1) once the field index holds every document. */
+const FIELD_INDEX_KEY = 'field_index_format';
 
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
@@ -71,6 +75,7 @@ export class SqliteStore implements DocumentStore {
   private readonly transaction: <T>(fn: () => T) => T;
   private currentVersion: number;
   private flat = false;
+  readonly index: FieldIndex;
 
   constructor(private readonly db: Sqlite) {
     db.exec(`
@@ -110,6 +115,14 @@ export class SqliteStore implements DocumentStore {
     // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
     const tx = db.transaction((fn: () => unknown) => fn());
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
+    this.index = new FieldIndex(db, (path) => this.get(path));
+    const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
+    if (format?.value !== 1) {
+      this.atomic(() => {
+        this.index.rebuild();
+        this.setVersionStmt.run(FIELD_INDEX_KEY, 1);
+      });
+    }
   }
 
   get(path: string): StoredDocument | null {
@@ -120,6 +133,15 @@ export class SqliteStore implements DocumentStore {
   list(collection: string): StoredDocument[] {
     // all() rather than a lazy iterator: a caller may touch the database before it finishes.
     return this.listStmt.all(collection).map((row) => new RowDocument(row));
+  }
+
+  /** A query's results from the field index, or null when the engine must scan. */
+  query(q: QuerySpec): StoredDocument[] | null {
+    return this.index.query(q);
+  }
+
+  count(q: QuerySpec): number | null {
+    return this.index.count(q);
   }
 
   version(): number {
@@ -136,6 +158,7 @@ export class SqliteStore implements DocumentStore {
   private write(changes: readonly Change[], version: number): void {
     {
       for (const c of changes) {
+        this.index.update(c.path, c.before, c.after);
         const d = c.after;
         if (d) {
           this.upsertStmt.run(

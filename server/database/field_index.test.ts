@@ -1,0 +1,131 @@
+// The field index against the engine's own evaluation: index keys order as compareValues does,
+// and queries served from the index give exactly what the in-memory engine gives.
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DatabaseEngine } from '../../common/engine';
+import { MemoryStore } from '../../common/memory_store';
+import { cursorAfter, type Filter, type FilterOp, type QuerySpec } from '../../common/query';
+import { Timestamp } from '../../common/timestamp';
+import { compareValues, type DocumentData, type Value } from '../../common/values';
+import type { Write } from '../../common/writes';
+import { indexKey } from './index_key';
+import { SqliteStore } from './sqlite_store';
+
+// A small deterministic random source, so a failure can be replayed.
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+const TEXTS = ['', 'a', 'B', 'ab', 'a\u0000', 'a\u0000b', 'é', '\uFFFD', '\uE000', '😀', '\uD83D', '\uDE00x', 'zz', 'Zz'];
+const NUMBERS = [0, -0, 1, 1.5, -1, -2.5, 1e300, -1e-300, Infinity, -Infinity, NaN, 2 ** 53, 3];
+
+function randomValue(rand: () => number, depth = 0): Value {
+  const r = rand();
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+  if (r < 0.08) return null;
+  if (r < 0.16) return rand() < 0.5;
+  if (r < 0.45) return pick(NUMBERS);
+  if (r < 0.55) return new Timestamp(Math.floor(rand() * 5) - 2, pick([0, 1, 999_999_999]));
+  if (r < 0.8 || depth > 2) return pick(TEXTS);
+  if (r < 0.9) return Array.from({ length: Math.floor(rand() * 3) }, () => randomValue(rand, depth + 1));
+  const m: Record<string, Value> = {};
+  for (let i = Math.floor(rand() * 3); i > 0; i--) m[pick(['a', 'b', 'é', '😀', '\u0000k'])] = randomValue(rand, depth + 1);
+  return m;
+}
+
+describe('index keys', () => {
+  it('order as the engine orders values, across types and within them', () => {
+    const rand = rng(1);
+    const values = Array.from({ length: 400 }, () => randomValue(rand));
+    for (let i = 0; i < values.length; i++) {
+      for (let j = i; j < values.length; j++) {
+        const a = values[i];
+        const b = values[j];
+        const want = Math.sign(compareValues(a, b));
+        const got = Math.sign(Buffer.compare(indexKey(a), indexKey(b)));
+        if (got !== want) expect({ a, b, got }).toEqual({ a, b, got: want });
+      }
+    }
+  });
+});
+
+const FIELDS = ['n', 'm', 's', 'tags', 'map.x'];
+
+function randomData(rand: () => number): DocumentData {
+  const d: DocumentData = {};
+  if (rand() < 0.8) d.n = rand() < 0.7 ? Math.floor(rand() * 6) : randomValue(rand);
+  if (rand() < 0.6) d.m = rand() < 0.6 ? ['red', 'blue', 'green'][Math.floor(rand() * 3)] : randomValue(rand);
+  if (rand() < 0.5) d.s = randomValue(rand);
+  if (rand() < 0.5) d.tags = Array.from({ length: Math.floor(rand() * 3) }, () => (rand() < 0.7 ? ['x', 'y', 1][Math.floor(rand() * 3)] : randomValue(rand)));
+  if (rand() < 0.4) d.map = { x: rand() < 0.7 ? Math.floor(rand() * 3) : randomValue(rand) };
+  if (rand() < 0.05) d.s = 'long '.repeat(300); // past the key limit: not indexed
+  return d;
+}
+
+function randomQuery(rand: () => number, collection: string): QuerySpec {
+  const q: QuerySpec = { collection, filters: [], orderBy: [] };
+  const ops: FilterOp[] = ['==', '==', 'array-contains', '<', '<=', '>', '>='];
+  for (let i = Math.floor(rand() * 3); i > 0; i--) {
+    const op = ops[Math.floor(rand() * ops.length)];
+    const field = op === 'array-contains' ? 'tags' : FIELDS[Math.floor(rand() * FIELDS.length)];
+    let value = rand() < 0.6 ? Math.floor(rand() * 6) : randomValue(rand);
+    if (op === 'array-contains' && rand() < 0.7) value = ['x', 'y', 1][Math.floor(rand() * 3)];
+    if (op !== '==' && op !== 'array-contains' && (value === null || Number.isNaN(value))) value = 2;
+    q.filters.push({ field, op, value } as Filter);
+  }
+  for (let i = Math.floor(rand() * 3); i > 0; i--) q.orderBy.push({ field: FIELDS[Math.floor(rand() * FIELDS.length)], dir: rand() < 0.5 ? 'asc' : 'desc' });
+  if (rand() < 0.7) q.limit = Math.floor(rand() * 6);
+  return q;
+}
+
+describe('queries served from the field index', () => {
+  it('give what the in-memory engine gives, through random changes', () => {
+    const rand = rng(7);
+    const sqlite = new Database(':memory:');
+    const indexed = new DatabaseEngine(new SqliteStore(sqlite));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const paths = (docs: { path: string }[]) => docs.map((d) => d.path);
+    let served = 0;
+    for (let step = 0; step < 300; step++) {
+      const writes: Write[] = [];
+      for (let i = 0; i < 4; i++) {
+        const path = `c/d${Math.floor(rand() * 40)}`;
+        writes.push(rand() < 0.15 ? { kind: 'delete', path } : { kind: 'set', path, data: randomData(rand) });
+      }
+      indexed.commit(writes);
+      memory.commit(writes);
+      for (let i = 0; i < 8; i++) {
+        const q = randomQuery(rand, 'c');
+        const want = memory.runQuery(q);
+        const label = JSON.stringify(q, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v));
+        expect(paths(indexed.runQuery(q)), label).toEqual(paths(want));
+        expect(indexed.countQuery(q), label).toBe(want.length);
+        if ((indexed.store as SqliteStore).query(q) !== null) served++;
+        // And from a cursor at one of the results.
+        if (want.length > 1) {
+          const at = want[Math.floor(rand() * want.length)];
+          const paged = { ...q, startAfter: cursorAfter(at, q) };
+          expect(paths(indexed.runQuery(paged)), `${label} after ${at.path}`).toEqual(paths(memory.runQuery(paged)));
+        }
+      }
+    }
+    // Most queries were answered by the index, not by a scan.
+    expect(served).toBeGreaterThan(300 * 8 * 0.7);
+  });
+
+  it('fills the index of a database made before it and serves from it', () => {
+    const sqlite = new Database(':memory:');
+    const first = new DatabaseEngine(new SqliteStore(sqlite));
+    first.commit([
+      { kind: 'set', path: 'c/a', data: { n: 2 } },
+      { kind: 'set', path: 'c/b', data: { n: 1 } },
+    ]);
+    sqlite.exec("DELETE FROM document_fields; DELETE FROM database_meta WHERE key = 'field_index_format';");
+    const again = new SqliteStore(sqlite);
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 1 };
+    expect(again.query(q)?.map((d) => d.path)).toEqual(['c/b']);
+  });
+});
