@@ -298,15 +298,27 @@ class LiveHub {
   }
 
   publish(changes: readonly Change[]): void {
-    const touched = new Set<SharedView>();
+    // The commit's changes by document and by collection, so each view walks only its own.
+    const byPath = new Map<string, Change[]>();
+    const byParent = new Map<string, Change[]>();
     for (const c of changes) {
-      for (const key of [c.path, parentPath(c.path)]) {
+      byPath.set(c.path, [c]);
+      const parent = parentPath(c.path);
+      const list = byParent.get(parent);
+      if (list) list.push(c);
+      else byParent.set(parent, [c]);
+    }
+    // Document paths and collection paths never meet (even and odd segment counts), so each
+    // view is found once: a document view by its path, a query view by its collection.
+    const touched: [SharedView, Change[]][] = [];
+    for (const index of [byPath, byParent]) {
+      for (const [key, own] of index) {
         const set = this.byWatch.get(key);
-        if (set) for (const s of set) touched.add(s);
+        if (set) for (const s of set) touched.push([s, own]);
       }
     }
-    for (const s of touched) {
-      const diff = s.view.apply(changes);
+    for (const [s, own] of touched) {
+      const diff = s.view.apply(own);
       if (!diff) continue;
       for (const l of [...s.listeners]) {
         // One failing listener must not keep the others from their delivery.
