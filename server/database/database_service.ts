@@ -9,6 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../common/path';
 import { encodeValue } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
+import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { PostIdRegistry } from './post_ids';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
@@ -57,6 +58,9 @@ export interface CommitOutcome {
   duplicate: boolean;
 }
 
+/** What became of one commit of a group. */
+export type GroupResult = { outcome: CommitOutcome } | { error: unknown };
+
 /** One delivery of a live view: all results on the first (`reset`), then what changed. */
 export interface ViewSnapshot {
   reset: boolean;
@@ -95,6 +99,8 @@ export class DatabaseService {
   private readonly servedJson = new WeakMap<StoredDocument, Map<string, string>>();
   private readonly fullJson = new WeakMap<StoredDocument, string>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
+  /** Commits from sockets, applied together per turn of the event loop. */
+  readonly commits = new CommitQueue(this);
 
   constructor(
     readonly sqlite: Sqlite,
@@ -180,6 +186,39 @@ export class DatabaseService {
    * DatabaseError; anything else escaping is a fault of the server.
    */
   commit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
+    const outcome = this.applyCommit(auth, req);
+    this.deliver(outcome.changes);
+    return outcome;
+  }
+
+  /**
+   * Commits several requests in one SQLite transaction, each still all or nothing on its own (a
+   * savepoint each): one that fails is rolled back alone and answered with its error. Their
+   * changes reach live views in order once the transaction is durable. Throws only when the
+   * transaction as a whole cannot commit, and then nothing of it landed.
+   */
+  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
+    const results = this.store.atomic(() =>
+      items.map(({ auth, req }): GroupResult => {
+        try {
+          return { outcome: this.applyCommit(auth, req) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
+    return results;
+  }
+
+  /** Hands a durable commit's changes to live views; listens that lose their access end first. */
+  private deliver(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    this.guard.changed(changes);
+    this.engine.publish(changes);
+  }
+
+  private applyCommit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
     const reads = req.reads ?? [];
     if (auth === null) {
       if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
@@ -233,9 +272,6 @@ export class DatabaseService {
       }
       throw e;
     }
-    // Listens that lose their access end before the changes reach any view.
-    this.guard.changed(result.changes);
-    this.engine.publish(result.changes);
     return { version: result.version, changes: result.changes, duplicate: false };
   }
 

@@ -279,18 +279,20 @@ describe('live snapshots', () => {
     const rids = [101, 102, 103];
     rids.forEach((rid, i) => s.send({ t: 'commit', rid, writes: [set(`${c}/a`, { n: i + 1 })] }));
     const msgs = await s.until((m) => m.rid === 103);
-    // Per commit: the three subscriptions' snapshots (in any order), then the reply.
-    const groups: string[][] = [[]];
-    for (const m of msgs) {
-      if (m.t === 'committed') groups.push([`c${m.rid}`], []);
-      else groups[groups.length - 1].push(`s${m.id}:${m.up[0].d.n}`);
-    }
-    expect(groups.map((g) => g.sort())).toEqual([
-      ['s1:1', 's2:1', 's3:1'], ['c101'],
-      ['s1:2', 's2:2', 's3:2'], ['c102'],
-      ['s1:3', 's2:3', 's3:3'], ['c103'],
-      [],
-    ]);
+    // Commits that arrive together may share a transaction, but every snapshot of a commit
+    // comes before its reply, and the replies come in order.
+    const at = (pred: (m: Msg) => boolean) => msgs.findIndex(pred);
+    rids.forEach((rid, i) => {
+      const reply = at((m) => m.t === 'committed' && m.rid === rid);
+      expect(reply).toBeGreaterThan(-1);
+      for (const id of [1, 2, 3]) {
+        const snap = at((m) => m.t === 'snapshot' && m.id === id && m.up[0].d.n === i + 1);
+        if (snap !== -1) expect(snap).toBeLessThan(reply);
+      }
+      // The last commit's state reaches every subscription.
+      if (i === rids.length - 1) for (const id of [1, 2, 3]) expect(at((m) => m.t === 'snapshot' && m.id === id && m.up[0].d.n === i + 1)).toBeGreaterThan(-1);
+    });
+    expect(msgs.filter((m) => m.t === 'committed').map((m) => m.rid)).toEqual(rids);
   });
 
   it('caps the subscriptions of one socket', async () => {

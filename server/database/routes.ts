@@ -138,6 +138,8 @@ class Connection {
       this.client = m.client;
       return this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION }));
     }
+    // Reads see this socket's earlier commits, as they would one at a time.
+    if (m.t !== 'commit' && this.db.commits.pending) this.db.commits.flush();
     switch (m.t) {
       case 'hello':
         return this.sendError('invalid-argument', 'The session is already open.');
@@ -243,13 +245,20 @@ class Connection {
         this.auth = this.session();
         this.authCheckedAt = now;
       }
-      // Snapshots of live views that the commit changes are sent inside commit(), before the reply.
-      const outcome = this.db.commit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin });
-      this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`);
+      // Applied with the other commits of this turn; the snapshots of live views that it changes
+      // are sent before the reply, which comes once it is durable.
+      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
+        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
+        (e) => this.commitFailed(e, m.rid),
+      );
     } catch (e) {
-      const err = this.errorOf(e, 'commit');
-      this.sendError(err.code, err.message, m.rid);
+      this.commitFailed(e, m.rid);
     }
+  }
+
+  private commitFailed(e: unknown, rid: number): void {
+    const err = this.errorOf(e, 'commit');
+    this.sendError(err.code, err.message, rid);
   }
 }
 
