@@ -74,6 +74,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }
 
   app.addHook('onClose', async () => {
+    ctx.database.close();
     sqlite.close();
   });
   return { app, ctx };

@@ -53,7 +53,7 @@ describe('commits of one turn', () => {
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] });
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], triggers: [] });
     const store = service.store as unknown as { atomic: () => unknown };
     store.atomic = () => {
       throw new Error('disk full');

@@ -101,6 +101,8 @@ export class DatabaseService {
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
+  private followUpScheduled = false;
+  private closed = false;
 
   constructor(
     readonly sqlite: Sqlite,
@@ -147,6 +149,8 @@ export class DatabaseService {
       ),
     };
     this.pruneClients();
+    // Work begun before a restart (a large fan-out) is finished.
+    this.scheduleFollowUps();
   }
 
   /** Forgets clients not seen for 30 days, with their failed writes. */
@@ -216,6 +220,36 @@ export class DatabaseService {
     if (changes.length === 0) return;
     this.guard.changed(changes);
     this.engine.publish(changes);
+    this.scheduleFollowUps();
+  }
+
+  /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
+  private scheduleFollowUps(): void {
+    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps) return;
+    this.followUpScheduled = true;
+    setImmediate(() => {
+      this.followUpScheduled = false;
+      if (this.closed || !this.sqlite.open) return;
+      let result: { changes: readonly Change[] } | null;
+      try {
+        result = this.store.atomicFlat(() => {
+          const writes = this.triggers.followUp(this.triggerReader());
+          if (writes === null) return null;
+          return writes.length === 0 ? { changes: [] } : this.applyTriggers(this.engine.commit(writes));
+        });
+      } catch (e) {
+        // Left in place: the next commit tries again.
+        console.error('database: a follow-up transaction failed', e);
+        return;
+      }
+      if (result === null) return;
+      if (result.changes.length > 0) this.deliver(result.changes);
+      else this.scheduleFollowUps();
+    });
+  }
+
+  private triggerReader() {
+    return { get: (p: string) => this.store.get(p), query: (q: QuerySpec) => this.engine.runQuery(q) };
   }
 
   private applyCommit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
@@ -278,7 +312,7 @@ export class DatabaseService {
   /** Adds the server's own writes that follow from a commit, in the same transaction. */
   private applyTriggers(first: CommitResult): CommitResult {
     if (this.triggers.empty || first.changes.length === 0) return first;
-    const reader = { get: (p: string) => this.store.get(p), query: (q: QuerySpec) => this.engine.runQuery(q) };
+    const reader = this.triggerReader();
     let last = first;
     const all = new Map<string, Change>();
     const add = (changes: readonly Change[]) => {
@@ -386,5 +420,10 @@ export class DatabaseService {
       this.fullJson.set(doc, s);
     }
     return s;
+  }
+
+  /** Stops the follow-up work (the server is closing). */
+  close(): void {
+    this.closed = true;
   }
 }

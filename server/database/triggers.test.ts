@@ -7,6 +7,7 @@ import { Timestamp } from '../../common/timestamp';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
 import { allowAll } from './rules';
+import { fanOutPosts } from './triggers';
 
 let dir: string;
 let db: Sqlite;
@@ -121,5 +122,56 @@ describe('fan-out of new posts into the followers\' timelines', () => {
       deliveries.push(snap.up.map((d) => d.path)), () => {});
     s.commit(ann, { writes: [{ kind: 'set', path: post, data }] });
     expect(deliveries).toEqual([[], [copy(bob.uid)]]);
+  });
+});
+
+describe('a large fan-out', () => {
+  const author = ann.uid;
+  const post = `posts/${author}/userPosts/p1`;
+  const copy = (uid: string) => `timeline/${uid}/timelinePosts/p1`;
+  const followers = Array.from({ length: 12 }, (_, i) => `F${String(i).padStart(2, '0')}${'x'.repeat(24)}`);
+  const rules = [allowAll('posts/{rest=**}'), allowAll('followers/{rest=**}'), allowAll('timeline/{rest=**}')];
+  const small = (sqlite: Sqlite) => [fanOutPosts(sqlite, { inline: 4, chunk: 5 })];
+
+  function seed(s: DatabaseService) {
+    const writes = [author, ...followers].map((f) => ({ kind: 'set' as const, path: `followers/${author}/userFollowers/${f}`, data: {} }));
+    s.commit(ann, { writes });
+  }
+  const copies = (s: DatabaseService) => [author, ...followers].filter((f) => s.engine.getDocument(copy(f)) !== null);
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(test()).toBe(true);
+  };
+
+  it("makes only the author's copy in the post's commit and the rest in follow-up transactions, with the post as created", async () => {
+    const s = new DatabaseService(db, { rules, triggers: small(db) });
+    seed(s);
+    const deliveries: number[] = [];
+    s.listen(bob, { kind: 'query', query: { collection: `timeline/${followers[11]}/timelinePosts`, filters: [], orderBy: [] } }, (snap) => deliveries.push(snap.up.length), () => {});
+    const out = s.commit(ann, { writes: [{ kind: 'set', path: post, data: { n: 1 } }] });
+    expect(out.changes.map((c) => c.path)).toEqual([post, copy(author)]);
+    s.commit(ann, { writes: [{ kind: 'update', path: post, fields: [['n', 2]] }] });
+    await until(() => copies(s).length === 13);
+    expect(s.engine.getDocument(copy(followers[11]))!.data).toEqual({ n: 1 });
+    expect(deliveries).toEqual([0, 1]); // live views see the follow-up's copies
+    expect(db.prepare('SELECT count(*) AS n FROM fanout_jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('is finished after a restart, and stops when the post is deleted meanwhile', async () => {
+    const first = new DatabaseService(db, { rules, triggers: small(db) });
+    seed(first);
+    first.commit(ann, { writes: [{ kind: 'set', path: post, data: { n: 1 } }] });
+    first.close(); // stopped before any follow-up ran
+    db.close();
+    db = openSqlite(dir);
+    const restarted = new DatabaseService(db, { rules, triggers: small(db) });
+    expect(copies(restarted)).toEqual([author]);
+    await until(() => copies(restarted).length === 13);
+
+    restarted.commit(ann, { writes: [{ kind: 'set', path: 'posts/' + author + '/userPosts/p2', data: { n: 2 } }, { kind: 'delete', path: post }] });
+    restarted.commit(ann, { writes: [{ kind: 'delete', path: `posts/${author}/userPosts/p2` }] });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(copies(restarted)).toEqual([]);
+    expect(restarted.engine.runQuery({ collection: `timeline/${followers[0]}/timelinePosts`, filters: [], orderBy: [] })).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import type { StoredDocument } from '../../common/document';
 import type { Change } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
-import { FieldValue } from '../../common/values';
+import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
@@ -21,6 +21,12 @@ export interface Trigger {
   match: string;
   /** The writes that follow from one change of a matching document. */
   onChange(change: Change, params: Record<string, string>, db: TriggerReader): Write[];
+  /**
+   * Work a change left for later, done in the server's own transactions, one step per call: the
+   * step's writes (maybe none), or null when nothing is left. A step's own bookkeeping goes in
+   * the same transaction as its writes, so work begun before a restart is finished after it.
+   */
+  followUp?(db: TriggerReader): Write[] | null;
 }
 
 /**
@@ -39,43 +45,96 @@ export const pushTokenBelongsToOneUser: Trigger = {
   },
 };
 
+/** Fan-outs up to this many followers are copied in the post's own commit. */
+export const INLINE_FANOUT = 200;
+/** Larger fan-outs are copied in follow-up transactions of this many followers each. */
+export const FANOUT_CHUNK = 500;
+
 /**
  * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
- * every field as it is, into timeline/{f}/timelinePosts/{postId} for every document id f of
- * followers/{author}/userFollowers (every account follows itself, so the author's own timeline
- * gets a copy too). Copies are made only when the post is created, so one deleted from a
- * timeline (hidden) never comes back; when the post is deleted, the copies still there go too.
- * Where the copies went is kept in a table of the server's, as followers may change meanwhile.
+ * every field as it was created, into timeline/{f}/timelinePosts/{postId} for every document id
+ * f of followers/{author}/userFollowers (every account follows itself, so the author's own
+ * timeline gets a copy too, always first). Copies are made only when the post is created, so one
+ * deleted from a timeline (hidden) never comes back; when the post is deleted, the copies still
+ * there go too. Where the copies went is kept in a table of the server's, as followers may
+ * change meanwhile.
+ *
+ * An author with many followers would make the post's commit slow: beyond `inline` followers
+ * only the author's own copy is made in the commit, and a job (kept in the same transaction, so
+ * a restart picks it up) copies the rest in follow-up transactions of `chunk` followers each.
  */
-export function fanOutPosts(sqlite: Sqlite): Trigger {
+export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
+  const inline = options.inline ?? INLINE_FANOUT;
+  const chunk = options.chunk ?? FANOUT_CHUNK;
   sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
     post_path TEXT NOT NULL,
     copy_path TEXT NOT NULL,
     PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID`);
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS fanout_jobs (
+    post_path TEXT PRIMARY KEY,
+    author TEXT NOT NULL,
+    post_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    after_id TEXT NOT NULL
+  )`);
   const record = sqlite.prepare('INSERT OR IGNORE INTO fanout_copies (post_path, copy_path) VALUES (?, ?)');
   const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
   const forget = sqlite.prepare('DELETE FROM fanout_copies WHERE post_path = ?');
+  const addJob = sqlite.prepare('INSERT OR REPLACE INTO fanout_jobs (post_path, author, post_id, data, after_id) VALUES (?, ?, ?, ?, ?)');
+  const nextJob = sqlite.prepare<[], { post_path: string; author: string; post_id: string; data: string; after_id: string }>(
+    'SELECT post_path, author, post_id, data, after_id FROM fanout_jobs ORDER BY rowid LIMIT 1',
+  );
+  const advanceJob = sqlite.prepare('UPDATE fanout_jobs SET after_id = ? WHERE post_path = ?');
+  const dropJob = sqlite.prepare('DELETE FROM fanout_jobs WHERE post_path = ?');
+  const followersOf = (author: string) => `followers/${author}/userFollowers`;
+  const copyTo = (postPath: string, postId: string, follower: string, data: DocumentData): Write => {
+    const copy = `timeline/${follower}/timelinePosts/${postId}`;
+    record.run(postPath, copy);
+    return { kind: 'set', path: copy, data };
+  };
   return {
     match: 'posts/{author}/userPosts/{postId}',
     onChange(change, { author, postId }, db) {
       if (!change.before && change.after) {
-        const followers = db.query({ collection: `followers/${author}/userFollowers`, filters: [], orderBy: [] }).map((f) => lastSegment(f.path));
+        const data = change.after.data;
+        const first = db.query({ collection: followersOf(author), filters: [], orderBy: [], limit: inline + 1 }).map((f) => lastSegment(f.path));
+        const own = db.get(`${followersOf(author)}/${author}`) !== null;
+        if (first.length > inline) {
+          addJob.run(change.path, author, postId, JSON.stringify(encodeValue(data)), '');
+          return own ? [copyTo(change.path, postId, author, data)] : [];
+        }
         // The author's own copy first.
-        const i = followers.indexOf(author);
-        if (i > 0) followers.unshift(...followers.splice(i, 1));
-        return followers.map((f) => {
-          const copy = `timeline/${f}/timelinePosts/${postId}`;
-          record.run(change.path, copy);
-          return { kind: 'set' as const, path: copy, data: change.after!.data };
-        });
+        const followers = first.filter((f) => f !== author);
+        if (own) followers.unshift(author);
+        return followers.map((f) => copyTo(change.path, postId, f, data));
       }
       if (change.before && !change.after) {
+        dropJob.run(change.path);
         const copies = copiesOf.all(change.path).map((r) => r.copy_path);
         forget.run(change.path);
         return copies.map((path) => ({ kind: 'delete' as const, path }));
       }
       return [];
+    },
+    followUp(db) {
+      const job = nextJob.get();
+      if (!job) return null;
+      const collection = followersOf(job.author);
+      const page = db.query({
+        collection,
+        filters: [],
+        orderBy: [],
+        limit: chunk,
+        ...(job.after_id ? { startAfter: { values: [], path: `${collection}/${job.after_id}` } } : {}),
+      });
+      if (page.length < chunk) dropJob.run(job.post_path);
+      else advanceJob.run(lastSegment(page[page.length - 1].path), job.post_path);
+      const data = decodeData(JSON.parse(job.data));
+      return page
+        .map((f) => lastSegment(f.path))
+        .filter((f) => f !== job.author)
+        .map((f) => copyTo(job.post_path, job.post_id, f, data));
     },
   };
 }
@@ -94,6 +153,19 @@ export class TriggerSet {
 
   get empty(): boolean {
     return this.compiled.length === 0;
+  }
+
+  /** One step of the follow-up work left by earlier changes, or null when none is left. */
+  followUp(db: TriggerReader): Write[] | null {
+    for (const { trigger } of this.compiled) {
+      const w = trigger.followUp?.(db);
+      if (w) return w;
+    }
+    return null;
+  }
+
+  get hasFollowUps(): boolean {
+    return this.compiled.some(({ trigger }) => trigger.followUp !== undefined);
   }
 
   /** The writes that follow from a commit's changes. */
