@@ -211,8 +211,9 @@ async function main() {
   let server: ChildProcess | undefined;
   try {
     const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
-    const raw = rawSqliteRate(dir, 3, sample);
-    console.log(`raw better-sqlite3 single-row transactional insert: ${raw.toFixed(0)} per second`);
+    // The raw rate is measured before and after the server's window, as the machine's speed drifts.
+    const rawBefore = rawSqliteRate(join(dir, 'raw-before'), 3, sample);
+    console.log(`raw better-sqlite3 single-row transactional insert, before: ${rawBefore.toFixed(0)} per second`);
 
     // Each part gets a server of its own over a fresh data folder.
     const a = await startServer(join(dir, 'server-a'));
@@ -222,8 +223,11 @@ async function main() {
       `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
         `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
     );
-    console.log(`    server / raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 25%)`);
     await stopServer(a.child);
+    const rawAfter = rawSqliteRate(join(dir, 'raw-after'), 3, sample);
+    console.log(`raw better-sqlite3 single-row transactional insert, after: ${rawAfter.toFixed(0)} per second`);
+    const raw = (rawBefore + rawAfter) / 2;
+    console.log(`    server / mean raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 100%)`);
 
     const b = await startServer(join(dir, 'server-b'));
     server = b.child;

@@ -9,7 +9,9 @@
 // client holds the timeline's first-page query (timestamp descending, 15 a page), and a post
 // counts as arrived when a snapshot of that query holds it: this measures to the delivery of
 // the query snapshot at the follower's client, not to a drawn card (no browser runs here).
-// Also reported: the time until the author's write is confirmed (its commit, fan-out included).
+// Also reported: the time until the author's write is confirmed (its commit, fan-out included),
+// up to 10,000 followers; and, with 1,000 followers all online (each its own client holding its
+// timeline's first page), the time until the last of them has the post.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,9 @@ import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 
-const FOLLOWER_COUNTS = [1, 100, 1000];
+const FOLLOWER_COUNTS = [1, 100, 1000, 10000];
+const ONLINE_FOLLOWERS = 1000;
+const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
@@ -41,18 +45,29 @@ function uid(): string {
 interface Seeded {
   author: { uid: string; token: string };
   follower: { uid: string; token: string };
+  /** Sessions of further followers with accounts (the online case). */
+  online: { uid: string; token: string }[];
 }
 
-/** Accounts and follow links written straight into the data folder, before the server starts. */
-async function seed(dataDir: string, followers: number): Promise<Seeded> {
+/**
+ * Accounts and follow links written straight into the data folder, before the server starts;
+ * `online` of the followers get accounts and sessions of their own (without a password, so
+ * seeding does not hash a thousand of them).
+ */
+async function seed(dataDir: string, followers: number, online = 0): Promise<Seeded> {
   const sqlite = openSqlite(dataDir);
   const config = testConfig(dataDir);
   const auth = new AuthService(sqlite, config);
   const author = await auth.createAccount(`author-${followers}@bench.example`, 'bench-password-1');
   const follower = await auth.createAccount(`follower-${followers}@bench.example`, 'bench-password-1');
+  const others: { uid: string; token: string }[] = [];
+  for (let i = 0; i < online; i++) {
+    const { user } = auth.signInWithProvider({ issuer: 'https://bench.example', subject: `s${i}`, email: `online-${i}@bench.example`, emailVerified: false });
+    others.push({ uid: user.uid, token: auth.createSession(user.uid) });
+  }
   const seeding = new DatabaseService(sqlite, { rules: [allowAll('followers/{rest=**}')], triggers: [] });
-  // The measured follower, then the author's own link, then others up to the count.
-  const ids = [follower.uid, author.uid];
+  // The measured follower, then the author's own link, then the online ones, then others up to the count.
+  const ids = [follower.uid, author.uid, ...others.map((o) => o.uid)];
   while (ids.length < followers) ids.push(uid());
   ids.length = followers;
   for (let i = 0; i < ids.length; i += 500) {
@@ -62,9 +77,68 @@ async function seed(dataDir: string, followers: number): Promise<Seeded> {
   const result = {
     author: { uid: author.uid, token: auth.createSession(author.uid) },
     follower: { uid: follower.uid, token: auth.createSession(follower.uid) },
+    online: others,
   };
   sqlite.close();
   return result;
+}
+
+/** With every follower online: from the post's write until the last follower's client has it; milliseconds. */
+async function runOnlineCase(): Promise<number[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
+  const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
+  const { child, url } = await startServer(dataDir);
+  try {
+    const authorDb = connect(url, { session: seeded.author.token });
+    const readers = [seeded.follower, ...seeded.online];
+    let current = '';
+    let have = 0;
+    let done: ((t: number) => void) | null = null;
+    let ready = 0;
+    const stops = readers.map((r) => {
+      let seenCurrent = '';
+      let first = true;
+      return connect(url, { session: r.token })
+        .collection(`timeline/${r.uid}/timelinePosts`)
+        .orderBy('timestamp', 'desc')
+        .limit(15)
+        .onSnapshot((snap) => {
+          const t = performance.now();
+          if (first) {
+            first = false;
+            ready++;
+          }
+          if (current && seenCurrent !== current && snap.docs.some((d) => d.id === current)) {
+            seenCurrent = current;
+            if (++have === readers.length) done?.(t);
+          }
+        });
+    });
+    while (ready < readers.length) await new Promise((r) => setTimeout(r, 20));
+    const lastArrival: number[] = [];
+    for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
+      const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
+      have = 0;
+      current = postId;
+      const all = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`post ${i} reached ${have} of ${readers.length} within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
+        done = (t) => {
+          clearTimeout(timer);
+          resolve(t);
+        };
+      });
+      const t0 = performance.now();
+      await authorDb.doc(`posts/${seeded.author.uid}/userPosts/${postId}`).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
+      const t1 = await all;
+      if (i >= WARMUP) lastArrival.push(t1 - t0);
+    }
+    stops.forEach((stop) => stop());
+    return lastArrival;
+  } finally {
+    closeConnections();
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 interface CaseResult {
@@ -145,6 +219,12 @@ async function main(): Promise<void> {
     const r = await runCase(n);
     console.log(`${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
   }
+  const online = [...(await runOnlineCase())].sort((a, b) => a - b);
+  console.log(
+    `${ONLINE_FOLLOWERS} followers online, last client to have the post (${ONLINE_POSTS} posts): ` +
+      `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: p99 under 250 ms)`,
+  );
+  console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
 }
 
 main().catch((e) => {

@@ -1,0 +1,155 @@
+// Benchmark of queries through the real server (run by hand: npm run bench:query).
+//
+// The server runs as a child process (node --import tsx server/main.ts) on loopback over a data
+// folder seeded beforehand with the server's authority. Measures:
+//  (a) the first snapshot of a new live query ordered by a field with a limit of 20, at 1,000,
+//      10,000 and 100,000 documents in its collection (from sending the listen to its snapshot);
+//  (b) the time to commit one document that 1,000 open live queries match (from sending the
+//      commit to its reply, which comes after every snapshot it causes was sent).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
+import { AuthService } from '../../server/auth/auth_service';
+import { testConfig } from '../../server/config';
+import { DatabaseService } from '../../server/database/database_service';
+import { allowAll } from '../../server/database/rules';
+import { SESSION_COOKIE } from '../../server/auth/auth_service';
+import { openSqlite } from '../../server/sqlite';
+import { startServer, stopServer } from '../server_process';
+
+const SIZES = [1_000, 10_000, 100_000];
+const RUNS = 30;
+const VIEWS = 1_000;
+const COMMITS = 50;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Msg = any;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** An account and `docs` documents of smoke/ written straight into the data folder; the session token. */
+async function seed(dataDir: string, docs: number): Promise<{ uid: string; token: string }> {
+  const sqlite = openSqlite(dataDir);
+  const auth = new AuthService(sqlite, testConfig(dataDir));
+  const user = await auth.createAccount('query@bench.example', 'bench-password-1');
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('smoke/{id}')], triggers: [] });
+  for (let i = 0; i < docs; i += 500) {
+    const writes = [];
+    for (let j = i; j < Math.min(docs, i + 500); j++) {
+      writes.push({ kind: 'set' as const, path: `smoke/d${String(j).padStart(7, '0')}`, data: { owner: user.uid, n: (j * 7919) % docs, topic: j % 10, text: 'hello world' } });
+    }
+    seeding.commit({ uid: user.uid }, { writes });
+  }
+  const token = auth.createSession(user.uid);
+  seeding.close();
+  sqlite.close();
+  return { uid: user.uid, token };
+}
+
+let clientNo = 0;
+async function connect(url: string, token: string, onMessage: (m: Msg) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie: `${SESSION_COOKIE}=${token}` } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const welcome = new Promise<void>((resolve) => {
+    ws.once('message', () => {
+      ws.on('message', (d) => onMessage(JSON.parse(d.toString())));
+      resolve();
+    });
+  });
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, client: `queryclient${String(++clientNo).padStart(10, '0')}` }));
+  await welcome;
+  return ws;
+}
+
+/** (a): first snapshots of new limit-20 ordered live queries; milliseconds, sorted. */
+async function firstSnapshots(url: string, token: string): Promise<number[]> {
+  const waiting = new Map<number, (t: number) => void>();
+  const ws = await connect(url, token, (m) => {
+    if (m.t === 'snapshot' && m.reset) waiting.get(m.id)?.(performance.now());
+    if (m.t === 'listen-error') throw new Error(`listen refused: ${m.message}`);
+  });
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const id = i + 1;
+    const got = new Promise<number>((r) => waiting.set(id, r));
+    const t0 = performance.now();
+    // Each run a query of its own (no view to share), ordered both ways.
+    ws.send(JSON.stringify({ t: 'listen', id, target: { q: { c: 'smoke', o: [['n', i % 2 ? 'asc' : 'desc']], l: 20 + (i % 3) } } }));
+    const t1 = await got;
+    ws.send(JSON.stringify({ t: 'unlisten', id }));
+    if (i >= 3) times.push(t1 - t0);
+  }
+  ws.close();
+  return times.sort((a, b) => a - b);
+}
+
+/** (b): commits of one document that VIEWS open live queries match; reply times in milliseconds, sorted. */
+async function commitWithViews(url: string, token: string, uid: string): Promise<number[]> {
+  let ready = 0;
+  const sockets: WebSocket[] = [];
+  for (let s = 0; s < VIEWS / 250; s++) {
+    const ws = await connect(url, token, (m) => {
+      if (m.t === 'snapshot' && m.reset) ready++;
+    });
+    for (let v = 0; v < 250; v++) {
+      const k = s * 250 + v;
+      // Distinct queries (no sharing) that all match a document with a large n.
+      ws.send(JSON.stringify({ t: 'listen', id: k, target: { q: { c: 'smoke', f: [['n', '>=', k]], o: [['n', 'desc']], l: 20 } } }));
+    }
+    sockets.push(ws);
+  }
+  while (ready < VIEWS) await new Promise((r) => setTimeout(r, 10));
+  const replies = new Map<number, (t: number) => void>();
+  const writer = await connect(url, token, (m) => {
+    if (m.t === 'committed' || m.t === 'error') replies.get(m.rid)?.(performance.now());
+  });
+  const times: number[] = [];
+  for (let i = 0; i < COMMITS + 3; i++) {
+    const got = new Promise<number>((r) => replies.set(i, r));
+    const t0 = performance.now();
+    writer.send(JSON.stringify({ t: 'commit', rid: i, writes: [{ k: 's', p: `smoke/new${i}`, d: { owner: uid, n: 10_000_000 + i, topic: 0 } }] }));
+    const t1 = await got;
+    if (i >= 3) times.push(t1 - t0);
+  }
+  for (const ws of [...sockets, writer]) ws.close();
+  return times.sort((a, b) => a - b);
+}
+
+async function main() {
+  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
+  const f = (n: number) => n.toFixed(2).padStart(7);
+  console.log(`(a) first snapshot of a limit-20 ordered live query (${RUNS} runs), ms`);
+  console.log('documents |     p50     p99');
+  const p50s: number[] = [];
+  let viewsLine = '';
+  for (const size of SIZES) {
+    const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-query-'));
+    const user = await seed(dir, size);
+    const { child, url } = await startServer(dir);
+    try {
+      const t = await firstSnapshots(url, user.token);
+      p50s.push(percentile(t, 50));
+      console.log(`${String(size).padStart(9)} | ${f(percentile(t, 50))} ${f(percentile(t, 99))}`);
+      if (size === 10_000) {
+        const c = await commitWithViews(url, user.token, user.uid);
+        viewsLine = `(b) commit matched by ${VIEWS} open live queries, over ${size} documents: p50 ${f(percentile(c, 50))} ms, p99 ${f(percentile(c, 99))} ms`;
+      }
+    } finally {
+      await stopServer(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(viewsLine);
+  console.log(`    100k / 1k first snapshot: ${(p50s[2] / p50s[0]).toFixed(2)}x (goal: under 10 ms at 100k, within 2x of 1k)`);
+}
+
+await main();
