@@ -127,5 +127,36 @@ describe('queries served from the field index', () => {
     const again = new SqliteStore(sqlite);
     const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 1 };
     expect(again.query(q)?.map((d) => d.path)).toEqual(['c/b']);
+    // The field stays registered for the group across a restart, and writes keep it.
+    const third = new DatabaseEngine(new SqliteStore(sqlite));
+    third.commit([{ kind: 'set', path: 'c/z', data: { n: 0 } }]);
+    expect((third.store as SqliteStore).query(q)?.map((d) => d.path)).toEqual(['c/z']);
+    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 3 });
+  });
+
+  it('indexes a field per collection group, and forgets a registration that was rolled back', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite);
+    const e = new DatabaseEngine(store);
+    e.commit([
+      { kind: 'set', path: 'u/a/posts/p1', data: { t: 1, other: 'x' } },
+      { kind: 'set', path: 'u/b/posts/p2', data: { t: 2 } },
+    ]);
+    const q = (c: string): QuerySpec => ({ collection: c, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 5 });
+    expect(store.query(q('u/a/posts'))?.map((d) => d.path)).toEqual(['u/a/posts/p1']);
+    // Both users' collections got their rows; the field nobody queries got none.
+    expect(sqlite.prepare('SELECT parent FROM document_fields ORDER BY parent').all()).toEqual([{ parent: 'u/a/posts' }, { parent: 'u/b/posts' }]);
+    expect(() =>
+      store.atomic(() => {
+        store.query({ collection: 'u/a/posts', filters: [{ field: 'other', op: '==', value: 'x' }], orderBy: [] });
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    e.commit([{ kind: 'set', path: 'u/a/posts/p3', data: { other: 'x' } }]);
+    // Registered again, and filled again, when next asked.
+    expect(store.query({ collection: 'u/a/posts', filters: [{ field: 'other', op: '==', value: 'x' }], orderBy: [] })?.map((d) => d.path)).toEqual([
+      'u/a/posts/p1',
+      'u/a/posts/p3',
+    ]);
   });
 });

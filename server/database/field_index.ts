@@ -1,9 +1,14 @@
-// The field index of the SQLite store: one row per (collection, field path, index key, document
-// id) for every value a query can filter or order by, and one per distinct array element for
-// array-contains. Queries are answered from it at a cost that follows their result, not their
-// collection: an equality's documents are read straight from its key; an ordered query walks
-// its first ordering field's keys in order (bounded by its range filters and cursor) and stops
-// as soon as the limit is certain.
+// The field index of the SQLite store: rows of (collection, field, index key, document id) for
+// the fields that queries use, and one per distinct array element for array-contains. Queries
+// are answered from it at a cost that follows their result, not their collection: an
+// equality's documents are read straight from its key; an ordered query walks its first
+// ordering field's keys in order (bounded by its range filters and cursor) and stops as soon as
+// the limit is certain.
+//
+// Fields are indexed per collection group (the collection path with its document ids left out,
+// so every user's timeline shares one): the first query that filters or orders by a field of a
+// group registers it, which fills its rows once; from then on every write keeps them. A group
+// holds at most MAX_FIELDS_PER_GROUP registered fields; queries beyond them are scanned.
 //
 // Every answer is checked by the engine's own evaluation (common/query.ts runQuery) over the
 // documents the index proposes, so the index only has to propose a superset of the results in
@@ -14,43 +19,46 @@
 import type { StoredDocument } from '../../common/document';
 import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
-import { Timestamp } from '../../common/timestamp';
-import type { MapValue } from '../../common/values';
+import { getField, type MapValue } from '../../common/values';
 import type { Sqlite } from '../sqlite';
 import { indexKey, keyAfter, typeRange } from './index_key';
 
 export const MAX_KEY_BYTES = 1024;
+export const MAX_FIELDS_PER_GROUP = 32;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
 const EQUALITY_PROBE = 2000;
 const WALK_BATCH = 64;
 
-/** An index entry's field: "=" and the field path for the value, "[" and the path for an array element. */
+/** An index field: "=" and the field path for the value, "[" and the path for an array element. */
 type Entry = [field: string, key: Buffer];
 
-/** The entries of a document's data. Map fields whose name holds "." are out of reach of field paths and left out. */
-export function indexEntries(data: MapValue): Entry[] {
+/** The collection group of a collection path: its document-id segments as "*". */
+export function collectionGroup(collection: string): string {
+  const segs = collection.split('/');
+  for (let i = 1; i < segs.length; i += 2) segs[i] = '*';
+  return segs.join('/');
+}
+
+/** A document's entries for the given index fields. */
+function entriesFor(data: MapValue, fields: Iterable<string>): Entry[] {
   const out: Entry[] = [];
-  const walk = (m: MapValue, prefix: string) => {
-    for (const k of Object.keys(m)) {
-      if (k.includes('.')) continue;
-      const path = prefix + k;
-      const v = m[k];
-      out.push(['=' + path, indexKey(v)]);
-      if (Array.isArray(v)) {
-        const seen = new Set<string>();
-        for (const e of v) {
-          const key = indexKey(e);
-          const s = key.toString('latin1');
-          if (seen.has(s)) continue;
-          seen.add(s);
-          out.push(['[' + path, key]);
-        }
-      } else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
-        walk(v as MapValue, path + '.');
-      }
+  for (const f of fields) {
+    const v = getField(data, f.slice(1));
+    if (v === undefined) continue;
+    if (f[0] === '=') {
+      out.push([f, indexKey(v)]);
+      continue;
     }
-  };
-  walk(data, '');
+    if (!Array.isArray(v)) continue;
+    const seen = new Set<string>();
+    for (const e of v) {
+      const key = indexKey(e);
+      const s = key.toString('latin1');
+      if (seen.has(s)) continue;
+      seen.add(s);
+      out.push([f, key]);
+    }
+  }
   return out;
 }
 
@@ -74,6 +82,11 @@ export class FieldIndex {
         key BLOB NOT NULL,
         id TEXT NOT NULL,
         PRIMARY KEY (parent, field, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_index_fields (
+        grp TEXT NOT NULL,
+        field TEXT NOT NULL,
+        PRIMARY KEY (grp, field)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS document_fields_unindexed (
         parent TEXT NOT NULL,
@@ -109,16 +122,73 @@ export class FieldIndex {
         'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND (key, id) < (?, ?) ORDER BY key DESC, id DESC LIMIT ?',
       ),
       byParentAfter: db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
-      allDocuments: db.prepare<[], { path: string }>('SELECT path FROM documents'),
+      register: db.prepare('INSERT OR IGNORE INTO document_index_fields (grp, field) VALUES (?, ?)'),
+      registered: db.prepare<[], { grp: string; field: string }>('SELECT grp, field FROM document_index_fields'),
+      inGroup: db.prepare<[string], { parent: string; id: string }>('SELECT parent, id FROM documents WHERE parent GLOB ?'),
     };
+    this.reload();
+  }
+
+  /** Reads the registered fields again (after a rollback that may have undone a registration). */
+  reload(): void {
+    this.fields.clear();
+    for (const r of this.stmts.registered.all()) this.fieldsOf(r.grp, true).add(r.field);
+  }
+
+  /** Index fields registered per collection group. */
+  private readonly fields = new Map<string, Set<string>>();
+
+  private fieldsOf(grp: string, create: boolean): Set<string> {
+    let set = this.fields.get(grp);
+    if (!set && create) this.fields.set(grp, (set = new Set()));
+    return set ?? EMPTY;
+  }
+
+  /**
+   * Makes sure every field is indexed for the collection's group, filling the rows of a newly
+   * registered one from the stored documents; false when the group has no room for more.
+   */
+  private ensure(collection: string, fields: Iterable<string>): boolean {
+    const grp = collectionGroup(collection);
+    const have = this.fieldsOf(grp, true);
+    const missing = [...fields].filter((f) => !have.has(f));
+    if (missing.length === 0) return true;
+    if (have.size + missing.length > MAX_FIELDS_PER_GROUP) return false;
+    // GLOB's "*" also matches "/", so the group is checked again per collection.
+    const pattern = grp.replace(/[[\]?]/g, (c) => `[${c}]`);
+    const run = () => {
+      for (const f of missing) {
+        this.stmts.register.run(grp, f);
+        have.add(f);
+      }
+      for (const row of this.stmts.inGroup.all(pattern)) {
+        if (collectionGroup(row.parent) !== grp) continue;
+        const doc = this.getDoc(`${row.parent}/${row.id}`);
+        if (doc) this.write(row.parent, row.id, [], entriesFor(doc.data, missing));
+      }
+    };
+    // Inside a transaction that rolls back later, the store calls reload().
+    if (this.db.inTransaction) run();
+    else {
+      try {
+        this.db.transaction(run)();
+      } catch (e) {
+        this.reload();
+        throw e;
+      }
+    }
+    return true;
   }
 
   /** Brings the index in line with one document's change (inside the store's transaction). */
   update(path: string, before: StoredDocument | null, after: StoredDocument | null): void {
     const parent = parentPath(path);
-    const id = lastSegment(path);
-    const old = before ? indexEntries(before.data) : [];
-    const next = after ? indexEntries(after.data) : [];
+    const fields = this.fieldsOf(collectionGroup(parent), false);
+    if (fields.size === 0) return;
+    this.write(parent, lastSegment(path), before ? entriesFor(before.data, fields) : [], after ? entriesFor(after.data, fields) : []);
+  }
+
+  private write(parent: string, id: string, old: Entry[], next: Entry[]): void {
     const keep = new Set<string>();
     if (old.length > 0 && next.length > 0) {
       const oldKeys = new Set(old.map(entryKey));
@@ -139,10 +209,10 @@ export class FieldIndex {
     }
   }
 
-  /** Fills the index from every stored document (once, for a database made before it existed). */
-  rebuild(): void {
-    this.db.exec('DELETE FROM document_fields; DELETE FROM document_fields_unindexed;');
-    for (const { path } of this.stmts.allDocuments.all()) this.update(path, null, this.getDoc(path));
+  /** Forgets every index row and registered field (they are made again as queries need them). */
+  reset(): void {
+    this.db.exec('DELETE FROM document_fields; DELETE FROM document_fields_unindexed; DELETE FROM document_index_fields;');
+    this.fields.clear();
   }
 
   /** A query's exact results, or null when the index cannot serve it (the caller scans). */
@@ -176,10 +246,9 @@ export class FieldIndex {
     const fields = new Set<string>();
     for (const f of q.filters) fields.add((f.op === 'array-contains' ? '[' : '=') + f.field);
     for (const o of q.orderBy) fields.add('=' + o.field);
-    for (const f of fields) {
-      if (f.slice(1) === DOCUMENT_ID_FIELD) return false;
-      if (this.stmts.hasUnindexed.get(q.collection, f)) return false;
-    }
+    for (const f of fields) if (f.slice(1) === DOCUMENT_ID_FIELD) return false;
+    if (!this.ensure(q.collection, fields)) return false;
+    for (const f of fields) if (this.stmts.hasUnindexed.get(q.collection, f)) return false;
     return true;
   }
 
@@ -291,6 +360,8 @@ export class FieldIndex {
     return out;
   }
 }
+
+const EMPTY: Set<string> = new Set();
 
 function entryKey(e: Entry): string {
   return e[0] + '\u0000' + e[1].toString('latin1');

@@ -61,13 +61,6 @@ export class ListenGuard {
     }
   }
 
-  /** The number of listens guarded (for tests and diagnostics). */
-  get size(): number {
-    const all = new Set<Guarded>();
-    for (const set of this.byPath.values()) for (const g of set) all.add(g);
-    return all.size;
-  }
-
   private run(g: Guarded): boolean {
     const deps = new Set<string>(g.watch);
     const base = this.services();

@@ -63,8 +63,9 @@ export function dataJson(doc: StoredDocument): string {
 }
 
 const VERSION_KEY = 'commit_version';
-/** Present (at 1) once the field index holds every document. */
+/** The form of the field index's rows; an index of another form is dropped (fields are indexed again on demand). */
 const FIELD_INDEX_KEY = 'field_index_format';
+const FIELD_INDEX_FORMAT = 2;
 
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
@@ -117,10 +118,10 @@ export class SqliteStore implements DocumentStore {
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
     this.index = new FieldIndex(db, (path) => this.get(path));
     const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
-    if (format?.value !== 1) {
+    if (format?.value !== FIELD_INDEX_FORMAT) {
       this.atomic(() => {
-        this.index.rebuild();
-        this.setVersionStmt.run(FIELD_INDEX_KEY, 1);
+        this.index.reset();
+        this.setVersionStmt.run(FIELD_INDEX_KEY, FIELD_INDEX_FORMAT);
       });
     }
   }
@@ -189,6 +190,8 @@ export class SqliteStore implements DocumentStore {
       return this.transaction(fn);
     } catch (e) {
       this.currentVersion = saved;
+      // A field the rolled-back work registered with the index is gone again.
+      this.index.reload();
       throw e;
     }
   }
