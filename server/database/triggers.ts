@@ -48,7 +48,7 @@ export const pushTokenBelongsToOneUser: Trigger = {
 /** Fan-outs up to this many followers are copied in the post's own commit. */
 export const INLINE_FANOUT = 200;
 /** Larger fan-outs are copied in follow-up transactions of this many followers each. */
-export const FANOUT_CHUNK = 250;
+export const FANOUT_CHUNK = 100;
 
 /**
  * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
