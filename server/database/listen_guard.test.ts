@@ -2,7 +2,8 @@
 // get the same services as writes, and a listen ends as soon as what the rule looked up no
 // longer allows it, before any later delivery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rules, signedIn, type RuleContext, type RuleEntry } from './rules';
+import { productionRules } from './production_tables';
+import { signedIn, type RuleContext, type RuleEntry } from './rules';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from './test_socket';
 
 const isMember = (c: RuleContext) => {
@@ -11,7 +12,7 @@ const isMember = (c: RuleContext) => {
 };
 
 const testRules: RuleEntry[] = [
-  ...rules,
+  ...productionRules,
   { match: 'clubs/{club}', get: signedIn, create: signedIn, update: signedIn },
   { match: 'clubs/{club}/notes/{note}', get: isMember, list: isMember, create: isMember },
 ];
