@@ -3,7 +3,7 @@
 import { documentId, type StoredDocument } from './document';
 import { DatabaseError } from './errors';
 import { checkDocumentPath, parentPath } from './path';
-import { compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, validateQuery, type QuerySpec } from './query';
+import { compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
 import { checkDocumentSize, valuesEqual, type DocumentData } from './values';
 import { applyWrite, checkPrecondition, validateWrite, type Write } from './writes';
@@ -101,7 +101,7 @@ export class DatabaseEngine {
   /** The number of documents a query gives (within its limit). */
   countQuery(q: QuerySpec): number {
     validateQuery(q);
-    return this.store.count?.(q) ?? runQuery(this.store.list(q.collection), q).length;
+    return this.store.count?.(q) ?? this.runQuery(q).length;
   }
 
   read(t: Target): StoredDocument[] {
@@ -250,14 +250,7 @@ export class LiveView {
 }
 
 function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, d);
+  list.splice(sortedIndex(list, d, compare), 0, d);
 }
 
 interface SharedView {

@@ -130,6 +130,18 @@ export function queryComparator(q: QuerySpec, ordering = effectiveOrdering(q)): 
   };
 }
 
+/** Where `d` goes in a list sorted by `compare`: before the first document that does not come before it. */
+export function sortedIndex(list: readonly StoredDocument[], d: StoredDocument, compare: DocComparator): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Compares a document's place with a cursor's: positive when the document comes after it. */
 export function compareWithCursor(doc: StoredDocument, cursor: Cursor, q: QuerySpec, ordering = effectiveOrdering(q)): number {
   const tieDir = ordering.length > 0 ? ordering[ordering.length - 1].dir : 'asc';

@@ -16,6 +16,7 @@ import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
 import { openSqlite } from '../../server/sqlite';
 import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
+import { percentile } from '../stats';
 
 const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 32);
@@ -28,11 +29,6 @@ const LATENCY_SECONDS = 10;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Msg = any;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -19,6 +19,7 @@ import { allowAll } from '../../server/database/rules';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
 import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
+import { percentile } from '../stats';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 30;
@@ -27,11 +28,6 @@ const COMMITS = 50;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Msg = any;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** An account and `docs` documents of smoke/ written straight into the data folder; the session token. */
 async function seed(dataDir: string, docs: number): Promise<{ uid: string; token: string }> {

@@ -24,6 +24,7 @@ import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
+import { percentile } from '../stats';
 
 const FOLLOWER_COUNTS = [1, 100, 1000, 10000];
 const ONLINE_FOLLOWERS = 1000;
@@ -31,11 +32,6 @@ const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function uid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

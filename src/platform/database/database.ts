@@ -4,7 +4,7 @@ import type { StoredDocument } from '../../../common/document';
 import type { Target } from '../../../common/engine';
 import { DatabaseError, invalidArgument } from '../../../common/errors';
 import { autoId, checkCollectionPath, checkDocumentPath, childPath, lastSegment, parentPath } from '../../../common/path';
-import { cursorAfter, queryComparator, type Direction, type Filter, type FilterOp, type QuerySpec } from '../../../common/query';
+import { cursorAfter, queryComparator, sortedIndex, type Direction, type Filter, type FilterOp, type QuerySpec } from '../../../common/query';
 import { Timestamp } from '../../../common/timestamp';
 import {
   FieldValue,
@@ -336,17 +336,6 @@ function documentChanged(b: StoredDocument, d: StoredDocument): boolean {
   if (b.version > 0 && d.version > 0 && b.version === d.version) return false;
   if (b.version > 0 && d.version > 0) return true;
   return !valuesEqual(b.data, d.data);
-}
-
-function sortedIndex(list: readonly StoredDocument[], d: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class WriteBatch {
