@@ -116,6 +116,25 @@ describe('queries served from the field index', () => {
     expect(served).toBeGreaterThan(300 * 8 * 0.7);
   });
 
+  it('keep live views, whose refills come from the index, equal to a fresh run', () => {
+    const rand = rng(11);
+    const indexed = new DatabaseEngine(new SqliteStore(new Database(':memory:')));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const views = Array.from({ length: 12 }, () => {
+      const q = { ...randomQuery(rand, 'c'), limit: 1 + Math.floor(rand() * 4) };
+      const seen = { results: [] as string[] };
+      indexed.listen({ kind: 'query', query: q }, (results) => (seen.results = results.map((d) => d.path)));
+      return { q, seen };
+    });
+    for (let step = 0; step < 300; step++) {
+      const path = `c/d${Math.floor(rand() * 25)}`;
+      const w: Write = rand() < 0.25 ? { kind: 'delete', path } : { kind: 'set', path, data: randomData(rand) };
+      indexed.publish(indexed.commit([w]).changes);
+      memory.commit([w]);
+      for (const v of views) expect(v.seen.results, `${JSON.stringify(v.q)} at step ${step}`).toEqual(memory.runQuery(v.q).map((d) => d.path));
+    }
+  });
+
   it('fills the index of a database made before it and serves from it', () => {
     const sqlite = new Database(':memory:');
     const first = new DatabaseEngine(new SqliteStore(sqlite));
