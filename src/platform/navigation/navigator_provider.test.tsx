@@ -84,7 +84,12 @@ function nav<T>(call: () => T): T {
 }
 
 /** Lets jsdom's queued history traversals (and their popstate) run. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+// A traversal may queue further tasks (popstate, then our own back or push), each after the last
+// has run; several short rounds let the whole chain finish even on a loaded machine.
+const settle = () =>
+  act(async () => {
+    for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  });
 
 async function back() {
   window.history.back();
