@@ -1,0 +1,21 @@
+export { StaggeredTile, type IndexedStaggeredTileBuilder } from './staggered_tile';
+export {
+  StaggeredGridConfiguration,
+  StaggeredGridDelegate,
+  StaggeredGridDelegateWithFixedCrossAxisCount,
+  StaggeredTileGeometry,
+  _findFirstAvailableBlock,
+  findFirstAvailableBlockWithCrossAxisCount,
+  getStaggeredGeometry,
+  type Block,
+} from './staggered_grid_delegate';
+export {
+  StaggeredGridLayout,
+  ViewportOffsets,
+  extrapolateMaxScrollOffset,
+  type PlacedTile,
+  type StaggeredLayoutChildren,
+  type StaggeredLayoutRequest,
+  type StaggeredLayoutResult,
+  type StaggeredRegionGeometry,
+} from './staggered_grid_layout';
