@@ -5,6 +5,7 @@ import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
 import { usePageActive } from '../platform/navigation';
+import { StaggeredGridView, StaggeredTile, type IndexedStaggeredTileBuilder } from '../staggered_grid';
 import { BottomLoader } from './bottom_loader';
 import { EmptyDisplay } from './empty_display';
 import { EmptySeparator } from './empty_separator';
@@ -108,6 +109,25 @@ export function PaginateFirestore({
       );
     }
     case PaginateBuilderType.gridView: {
+      if (!horizontal) {
+        return (
+          <Scroller direction={scrollDirection} header={header}>
+            <StaggeredGridView
+              role="list"
+              data-testid="paginate-grid"
+              scrollContainer="ancestor"
+              crossAxisCount={gridLayout.columns}
+              mainAxisSpacing={gridLayout.mainAxisSpacing}
+              crossAxisSpacing={gridLayout.crossAxisSpacing}
+              staggeredTileBuilder={cellTileBuilder(gridLayout.cellAspectRatio)}
+              itemCount={slots}
+              itemBuilder={slot}
+              itemKey={keyOf}
+              tileAttributes={(k) => ({ role: 'listitem', 'data-testid': testIdOf(k) })}
+            />
+          </Scroller>
+        );
+      }
       const cells: ReactNode[] = [];
       for (let k = 0; k < slots; k++) {
         cells.push(
@@ -247,6 +267,18 @@ function Scroller({ direction, header, children }: { direction: PaginateScrollDi
       </Box>
     </Box>
   );
+}
+
+const cellTileBuilders = new Map<number, IndexedStaggeredTileBuilder>();
+
+/** One tile builder per cell shape (kept, so the grid's placement is reused across builds). */
+function cellTileBuilder(aspectRatio: number): IndexedStaggeredTileBuilder {
+  let b = cellTileBuilders.get(aspectRatio);
+  if (!b) {
+    const tile = StaggeredTile.count(1, aspectRatio > 0 ? 1 / aspectRatio : 1);
+    cellTileBuilders.set(aspectRatio, (b = () => tile));
+  }
+  return b;
 }
 
 function gridSx(layout: PaginateGridLayout, horizontal: boolean): SxProps<Theme> {

@@ -19,3 +19,4 @@ export {
   type StaggeredLayoutResult,
   type StaggeredRegionGeometry,
 } from './staggered_grid_layout';
+export { StaggeredGridView, useStaggeredKeepAlive, type StaggeredGridViewProps, type StaggeredGridCountBuilderProps, type StaggeredScrollPhysics } from './staggered_grid_view';
