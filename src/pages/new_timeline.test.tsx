@@ -148,6 +148,8 @@ describe('the post card', () => {
   });
 
   it('a tap on a text body opens the post page; a tap on a document opens the viewer', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: string) => (asked.push(String(input)), new Response('gone', { status: 404 })));
     await writeEntries([
       textEntry(1),
       textEntry(2, { type: 'pdf', description: '', pdfUrl: 'https://files.example/doc.pdf', pdfName: 'doc.pdf', pdfsize: '2.86 MB' }),
@@ -158,7 +160,10 @@ describe('the post card', () => {
     expect(post).toHaveAttribute('data-post-id', 'p001');
     expect(post).toHaveAttribute('data-owner-id', ANA);
     fireEvent.click(screen.getByTestId('post-body-pdf'));
-    expect(screen.getByRole('heading', { name: 'PdfViewer' }).closest('[data-url]')).toHaveAttribute('data-url', 'https://files.example/doc.pdf');
+    expect(screen.getByTestId('pdf-screen')).toHaveAttribute('data-url', 'https://files.example/doc.pdf');
+    // The file is not there: the viewer says so rather than spinning on.
+    expect(await screen.findByTestId('pdf-error')).toHaveTextContent('Error reading PDF!');
+    expect(asked).toEqual(['https://files.example/doc.pdf']);
   });
 
   it('a text post with an address shows the server’s preview of it', async () => {
@@ -193,7 +198,7 @@ describe('malformed entries', () => {
     {
       name: 'a photo post whose pictures are not a list',
       data: { type: 'photo', mediaUrl: 'https://img.example/a.jpg' },
-      check: (c: HTMLElement) => expect(within(c).getByTestId('photo-grid').querySelectorAll('img')).toHaveLength(0),
+      check: (c: HTMLElement) => expect(within(c).queryByTestId('photo-grid')).toBeNull(),
     },
     {
       name: 'a photo post with non-text pictures among six',
@@ -215,7 +220,7 @@ describe('malformed entries', () => {
       check: (c: HTMLElement) => expect(within(c).getByTestId('post-body-pdf')).toHaveTextContent('2.86 MB'),
     },
     { name: 'a document without name or size', data: { type: 'pdf', pdfName: null, pdfsize: {} }, check: (c: HTMLElement) => expect(within(c).getByTestId('post-body-pdf')).toBeInTheDocument() },
-    { name: 'a video without an address', data: { type: 'video', videoUrl: 5 }, check: (c: HTMLElement) => expect(within(c).getByTestId('post-body-video').querySelector('video')).not.toHaveAttribute('src') },
+    { name: 'a video without an address', data: { type: 'video', videoUrl: 5 }, check: (c: HTMLElement) => expect(within(c).getByTestId('post-body-video').querySelector('video')).toBeNull() },
     { name: 'nested values everywhere', data: { description: { a: 1 }, mediaUrl: null, location: { x: 1 }, type: ['text'] }, check: (c: HTMLElement) => expect(within(c).getByTestId('post-body-empty')).toBeInTheDocument() },
   ])('$name', async ({ data, check }) => {
     const bad: Record<string, unknown> = textEntry(2);

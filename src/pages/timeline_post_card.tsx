@@ -26,6 +26,7 @@ import { LinkPreviewCard } from '../widgets/link_preview_card';
 import { previewLinkOf } from '../widgets/link_candidate';
 import { LinkifiedText } from '../widgets/linkified_text';
 import type { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
+import { FeedMultiPlayer } from '../widgets/multi_manager/feed_multi_player';
 import { PdfViewer } from '../widgets/pdf_view';
 import { PhotoGrid } from '../widgets/photo_grid';
 import { circularProgress } from '../widgets/progress';
@@ -154,18 +155,13 @@ function PhotoBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardCont
 }
 
 function VideoBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardContext }) {
-  const ref = useRef<HTMLVideoElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const hasDescription = entry.description !== '';
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    return ctx.manager.register(video);
-  }, [ctx.manager]);
   // Pauses the timeline's playing video once this card is partly off screen (without a
   // description) or wholly off screen (with one).
   useEffect(() => {
-    const video = ref.current;
-    if (!video || typeof IntersectionObserver === 'undefined') return;
+    const box = ref.current;
+    if (!box || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
@@ -175,14 +171,14 @@ function VideoBody({ entry, ctx }: { entry: TimelineEntry; ctx: TimelineCardCont
       },
       { threshold: [0, 0.999, 1] },
     );
-    observer.observe(video);
+    observer.observe(box);
     return () => observer.disconnect();
   }, [ctx.manager, hasDescription]);
   return (
     <Box data-testid="post-body-video">
       {hasDescription && <Description text={entry.description} />}
-      <Box sx={{ height: 500, backgroundColor: '#000' }}>
-        <Box component="video" ref={ref} src={entry.videoUrl || undefined} controls playsInline preload="metadata" sx={{ width: '100%', height: '100%', display: 'block' }} />
+      <Box ref={ref} sx={{ height: 500, backgroundColor: '#000' }}>
+        {entry.videoUrl !== '' && <FeedMultiPlayer url={entry.videoUrl} manager={ctx.manager} />}
       </Box>
     </Box>
   );

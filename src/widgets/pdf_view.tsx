@@ -59,7 +59,7 @@ function useLoadDocument(url: string): LoadState {
 export function PDFScreen({ url }: PDFScreenProps) {
   const state = useLoadDocument(url);
   return (
-    <Box data-testid="pdf-screen" data-state={state.kind} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box data-testid="pdf-screen" data-state={state.kind} data-url={url} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {state.kind === 'loading' && (
         <Centred>
           <CircularProgress />
