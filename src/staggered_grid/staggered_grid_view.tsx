@@ -291,8 +291,8 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
 
   const content = (
     <Box ref={contentRef} role={role} data-testid={props['data-testid']} data-staggered-grid="" sx={{ position: 'relative', width: '100%', height: extentRef.current, overflow: 'hidden' }}>
-      {tiles.map((t) => renderTile(t, false))}
-      {hidden.map((i) => renderTile(lastPlaced.current.get(i)!, true))}
+      {/* One array, so a tile moving between shown and hidden keeps its element and state. */}
+      {[...tiles.map((t) => renderTile(t, false)), ...hidden.map((i) => renderTile(lastPlaced.current.get(i)!, true))]}
       {measuring.length > 0 && (
         <Box ref={measureRef} aria-hidden sx={{ position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none' }}>
           {measuring.map((m) => (

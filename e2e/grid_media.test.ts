@@ -1,0 +1,191 @@
+// The staggered grid and the PDF viewer in Chromium, on the page e2e/fixtures/grid/.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, requireFixture, startTestServer, type PhonePage, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ staticDir: requireFixture('grid/index.html') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(query: string): Promise<PhonePage> {
+  const phone = await newPhonePage(browser, server.url);
+  const res = await phone.page.goto(`/grid/?${query}`);
+  expect(res?.status()).toBe(200);
+  return phone;
+}
+
+interface TileBox {
+  index: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The scroll position and the tiles shown (not the hidden, kept-alive ones), in page pixels. */
+async function shownTiles(page: Page): Promise<{ scrollTop: number; viewport: number; tiles: TileBox[]; hidden: number[] }> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('[data-staggered-scroller]')!;
+    const base = document.querySelector<HTMLElement>('[data-testid="grid"]')!.getBoundingClientRect();
+    const tiles: TileBox[] = [];
+    const hidden: number[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-tile-index]')) {
+      const index = Number(el.dataset.tileIndex);
+      if (el.style.display === 'none') {
+        hidden.push(index);
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      tiles.push({ index, top: r.top - base.top, bottom: r.bottom - base.top, left: r.left - base.left, right: r.right - base.left });
+    }
+    return { scrollTop: scroller.scrollTop, viewport: scroller.clientHeight, tiles, hidden };
+  });
+}
+
+function overlaps(tiles: TileBox[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < tiles.length; i++) {
+    for (let j = i + 1; j < tiles.length; j++) {
+      const a = tiles[i];
+      const b = tiles[j];
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (w > 0.5 && h > 0.5) out.push(`${a.index} and ${b.index}`);
+    }
+  }
+  return out;
+}
+
+async function scrollTo(page: Page, y: number): Promise<void> {
+  await page.evaluate((top) => {
+    document.querySelector<HTMLElement>('[data-staggered-scroller]')!.scrollTop = top;
+  }, y);
+  // Two frames: the scroll event's frame, then the build.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe('StaggeredGridView in Chromium', () => {
+  it('builds only the tiles near the viewport of 1,000, without overlaps, and keeps a kept-alive tile', async () => {
+    const phone = await open('view=grid&n=1000');
+    const { page } = phone;
+    await page.getByTestId('kept').waitFor();
+    await page.getByTestId('kept').click();
+    await page.getByText('#1 kept 1').waitFor();
+
+    for (const y of [0, 20_000, 60_000, 5_000]) {
+      await scrollTo(page, y);
+      const s = await shownTiles(page);
+      expect(s.scrollTop).toBe(y);
+      expect(s.tiles.length).toBeGreaterThan(5);
+      expect(s.tiles.length).toBeLessThan(80);
+      expect(overlaps(s.tiles)).toEqual([]);
+      // Every tile built meets the viewport widened by the cache margin of 250 pixels.
+      for (const t of s.tiles) {
+        expect(t.bottom).toBeGreaterThanOrEqual(y - 250 - 1);
+        expect(t.top).toBeLessThanOrEqual(y + s.viewport + 250 + 1);
+      }
+      // The viewport itself is covered: some tile reaches its top and its bottom.
+      expect(Math.min(...s.tiles.map((t) => t.top))).toBeLessThanOrEqual(y);
+      expect(Math.max(...s.tiles.map((t) => t.bottom))).toBeGreaterThanOrEqual(y + s.viewport);
+      if (y > 2000) expect(s.hidden).toEqual([1]);
+    }
+    await scrollTo(page, 0);
+    await page.getByText('#1 kept 1').waitFor();
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+
+  it('places the tiles afresh when the width changes, with no overlap and no gap at the top', async () => {
+    const phone = await open('view=grid&n=1000');
+    const { page } = phone;
+    await page.getByTestId('kept').waitFor();
+    await scrollTo(page, 9000);
+    await page.setViewportSize({ width: 600, height: 844 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-tile-index]') !== null);
+    await scrollTo(page, 9000);
+    const wide = await shownTiles(page);
+    expect(overlaps(wide.tiles)).toEqual([]);
+    expect(Math.max(...wide.tiles.map((t) => t.right))).toBeGreaterThan(590);
+    await scrollTo(page, 0);
+    const top = await shownTiles(page);
+    expect(Math.min(...top.tiles.map((t) => t.top))).toBe(0);
+    expect(overlaps(top.tiles)).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('PDFScreen in Chromium', () => {
+  /** The colour at a fraction across and down the drawn page. */
+  const sample = (page: Page, fx: number, fy: number) =>
+    page.evaluate(
+      ([x, y]) => {
+        const c = document.querySelector('canvas')!;
+        const d = c.getContext('2d')!.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data;
+        return [d[0], d[1], d[2]];
+      },
+      [fx, fy],
+    );
+  const red = (c: number[]) => c[0] > 200 && c[1] < 60 && c[2] < 60;
+  const blue = (c: number[]) => c[2] > 200 && c[0] < 60 && c[1] < 60;
+  const white = (c: number[]) => c.every((v) => v > 240);
+
+  it('draws a real document page by page, through the file cache, with everything from our own origin', async () => {
+    const phone = await open('view=pdf&doc=two');
+    const { page } = phone;
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+    });
+    await page.locator('[data-drawn-page="1"]').waitFor();
+    expect(await page.getByTestId('pdf-page-indicator').textContent()).toBe('1/2');
+    expect(red(await sample(page, 0.25, 0.5))).toBe(true);
+    expect(white(await sample(page, 0.75, 0.5))).toBe(true);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-drawn-page="2"]').waitFor();
+    expect(await page.getByTestId('pdf-page-indicator').textContent()).toBe('2/2');
+    expect(blue(await sample(page, 0.75, 0.5))).toBe(true);
+    expect(white(await sample(page, 0.25, 0.5))).toBe(true);
+
+    await page.getByRole('button', { name: 'Jump' }).click();
+    await page.getByRole('dialog', { name: 'Pick a page' }).waitFor();
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: '1' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-drawn-page="1"]').waitFor();
+    for (const name of ['First', 'Previous', 'Next', 'Last', 'Jump']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+
+    const cached = await page.evaluate(async () => (await (await caches.open('customCacheKey')).keys()).map((r) => new URL(r.url).pathname));
+    expect(cached).toHaveLength(1);
+    expect(cached[0]).toMatch(/two_pages.*\.pdf$/);
+    // Opened again, the document comes from the cache: no download of it.
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (/\.pdf$/.test(new URL(r.url()).pathname)) downloads.push(r.url());
+    });
+    await page.reload();
+    await page.locator('[data-drawn-page="1"]').waitFor();
+    expect(downloads).toEqual([]);
+    expect(foreign).toEqual([]);
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+
+  it.each(['broken', 'missing'])('a %s document shows the error with the back arrow', async (doc) => {
+    const phone = await open(`view=pdf&doc=${doc}`);
+    await phone.page.getByTestId('pdf-error').waitFor();
+    expect(await phone.page.getByTestId('pdf-error').textContent()).toBe('Error reading PDF!');
+    expect(await phone.page.getByRole('button', { name: 'Back' }).count()).toBe(1);
+    expect(await phone.page.getByRole('progressbar').count()).toBe(0);
+    await phone.context.close();
+  });
+});
