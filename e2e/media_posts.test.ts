@@ -1,0 +1,74 @@
+// Photo and document posts in the timeline of a phone-sized Chromium against the real server:
+// the photo grid of a post with five pictures, and the PDF viewer opened from a document card,
+// drawing the uploaded file.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPostRecord } from '../common/schema/posts';
+import { png } from '../server/storage/fixtures';
+import type { Database } from '../src/platform/database';
+import { closeConnections, connect, writeUser } from './app_users';
+import { SESSION_COOKIE, launchBrowser, openHome, repoRoot, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let ana: TestUser;
+let db: Database;
+
+async function upload(name: string, type: string, body: Buffer): Promise<string> {
+  const res = await fetch(`${server.url}/api/storage/objects?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'content-type': type, cookie: `${SESSION_COOKIE}=${ana.session}` },
+    body,
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return new URL(((await res.json()) as { downloadUrl: string }).downloadUrl, server.url).href;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  ana = await signUpUser(server.url);
+  db = connect(server.url, ana);
+  await writeUser(db, ana, 'ana');
+});
+
+afterAll(async () => {
+  closeConnections();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('media posts in the timeline', () => {
+  it('shows four of five pictures with +1, and opens a document in the viewer', async () => {
+    const pictures: string[] = [];
+    for (let i = 0; i < 5; i++) pictures.push(await upload(`posts/p${i}.png`, 'image/png', png(8 + i, 8)));
+    const pdfUrl = await upload('Pdf/pdf_post_doc00000000000000001.pdf', 'application/pdf', readFileSync(join(repoRoot, 'e2e/fixtures/grid/two_pages.pdf')));
+    await db.doc(`posts/${ana.uid}/userPosts/photo0000000000000001`).set(
+      buildPostRecord({ postId: 'photo0000000000000001', ownerId: ana.uid, username: 'ana', type: 'photo', description: 'Five at the harbour', mediaUrl: pictures }),
+    );
+    await db.doc(`posts/${ana.uid}/userPosts/doc00000000000000001`).set(
+      buildPostRecord({ postId: 'doc00000000000000001', ownerId: ana.uid, username: 'ana', type: 'pdf', description: '', pdfUrl, pdfName: 'two_pages.pdf', pdfsize: '684 B' }),
+    );
+
+    const phone = await openHome(browser, server.url, ana);
+    const { page } = phone;
+    const photoCard = page.getByTestId('new-timeline').locator('article[data-testid="post-card"]').filter({ hasText: 'Five at the harbour' });
+    const grid = photoCard.getByTestId('photo-grid');
+    await grid.waitFor();
+    expect(await grid.getAttribute('data-layout')).toBe('4');
+    expect(await grid.getByTestId('photo-grid-tile').count()).toBe(4);
+    expect(await grid.getByTestId('photo-grid-more').textContent()).toBe('+1');
+    await expect.poll(() => grid.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([8, 9, 10, 11]);
+    // Four squares in two columns.
+    const boxes = await grid.getByTestId('photo-grid-tile').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]));
+    for (const [w, h] of boxes) expect(Math.abs(w - h)).toBeLessThanOrEqual(1);
+
+    await page.getByTestId('new-timeline').locator('[data-testid="post-body-pdf"]').filter({ hasText: 'two_pages.pdf' }).click();
+    await page.locator('[data-drawn-page="1"]').waitFor();
+    expect(await page.getByTestId('pdf-page-indicator').textContent()).toBe('1/2');
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+});
