@@ -1,7 +1,14 @@
 // The staggered grid and the PDF viewer in Chromium, on the page e2e/fixtures/grid/.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FeedMultiManager } from '../src/widgets/multi_manager/feed_multi_manager';
 import { launchBrowser, newPhonePage, requireFixture, startTestServer, type PhonePage, type TestServer } from './harness';
+
+declare global {
+  interface Window {
+    feedManager: FeedMultiManager;
+  }
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -186,6 +193,50 @@ describe('PDFScreen in Chromium', () => {
     expect(await phone.page.getByTestId('pdf-error').textContent()).toBe('Error reading PDF!');
     expect(await phone.page.getByRole('button', { name: 'Back' }).count()).toBe(1);
     expect(await phone.page.getByRole('progressbar').count()).toBe(0);
+    await phone.context.close();
+  });
+});
+
+describe('feed videos in Chromium', () => {
+  const players = (page: Page) =>
+    page.evaluate(() =>
+      window.feedManager.registeredPlayers.map((p) => ({ playing: !p.video.paused, muted: p.video.muted, time: p.video.currentTime })),
+    );
+
+  it('plays the first video muted at once, then only the one scrolled into full view; the sound is shared', async () => {
+    const phone = await open('view=videos');
+    const { page } = phone;
+    await page.getByTestId('feed-player').nth(1).waitFor();
+    await expect.poll(() => players(page), { timeout: 15_000 }).toMatchObject([{ playing: true, muted: true }, { playing: false, muted: true }]);
+
+    await page.getByTestId('video-1').scrollIntoViewIfNeeded();
+    await expect.poll(() => players(page)).toMatchObject([{ playing: false }, { playing: true, muted: true }]);
+    await expect.poll(async () => (await players(page))[1].time).toBeGreaterThan(0);
+
+    // The sound button of the playing video turns the sound on for both.
+    await page.getByTestId('video-1').getByTestId('feed-player-sound').click({ force: true });
+    await expect.poll(() => players(page)).toMatchObject([{ playing: false, muted: false }, { playing: true, muted: false }]);
+
+    // Back up: the first plays again, with the sound on.
+    await page.getByTestId('video-0').scrollIntoViewIfNeeded();
+    await expect.poll(() => players(page)).toMatchObject([{ playing: true, muted: false }, { playing: false }]);
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+});
+
+describe('FullPhoto in Chromium', () => {
+  it('zooms in on a double tap and has the back arrow', async () => {
+    const phone = await open('view=photo');
+    const { page } = phone;
+    const photo = page.getByTestId('full-photo');
+    await photo.waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
+    const scale = () => photo.locator('.react-transform-component').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+    await photo.dblclick();
+    await expect.poll(scale).toBeGreaterThan(1);
+    phone.expectNoErrors();
     await phone.context.close();
   });
 });

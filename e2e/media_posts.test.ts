@@ -20,7 +20,7 @@ async function upload(name: string, type: string, body: Buffer): Promise<string>
   const res = await fetch(`${server.url}/api/storage/objects?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': type, cookie: `${SESSION_COOKIE}=${ana.session}` },
-    body,
+    body: new Uint8Array(body),
   });
   expect(res.status, await res.clone().text()).toBe(200);
   return new URL(((await res.json()) as { downloadUrl: string }).downloadUrl, server.url).href;
