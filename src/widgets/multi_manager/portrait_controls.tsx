@@ -72,9 +72,9 @@ export function FeedPlayerPortraitControls({ manager, handle }: FeedPlayerPortra
     <Box data-testid="feed-player-controls" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', backgroundColor: 'transparent' }}>
       <Box
         data-testid="feed-player-time-left"
-        sx={{ ...box, m: 1, px: 1, py: 0.25, fontSize: 12, visibility: visible ? 'visible' : 'hidden' }}
+        sx={{ ...box, m: 1, px: 1, py: 0.25, fontSize: 12, visibility: visible && state.duration > 0 ? 'visible' : 'hidden' }}
       >
-        {formatDuration(state.duration - state.currentTime)}
+        {state.duration > 0 ? formatDuration(state.duration - state.currentTime) : ''}
       </Box>
       <Box data-testid="feed-player-area" onClick={onAreaClick} sx={{ flex: '1 1 auto', alignSelf: 'stretch', position: 'relative', cursor: 'pointer' }}>
         {state.buffering && (
