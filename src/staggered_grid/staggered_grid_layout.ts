@@ -105,6 +105,9 @@ export function extrapolateMaxScrollOffset(firstIndex: number, lastIndex: number
   return trailingScrollOffset + averageExtent * remainingCount;
 }
 
+/** How many offsets caches (one per width, tile count and page length) are kept. */
+const MAX_CACHED_LAYOUTS = 8;
+
 export class StaggeredGridLayout {
   /** Offsets caches by cross-axis extent, tile count and page length; each by page number. */
   private readonly pageCache = new Map<string, ViewportOffsets[]>();
@@ -129,6 +132,7 @@ export class StaggeredGridLayout {
     if (delegate === this._delegate) return countChanged;
     const relayout = delegate.shouldRelayout(this._delegate);
     this._delegate = delegate;
+    // Pages placed for other tiles (another builder, another count) are of no more use.
     if (relayout) this.invalidate();
     return relayout || countChanged;
   }
@@ -168,7 +172,18 @@ export class StaggeredGridLayout {
 
     const key = this.cacheKey(request.crossAxisExtent, pageLength);
     let pages = this.pageCache.get(key);
-    if (!pages) this.pageCache.set(key, (pages = []));
+    if (!pages) {
+      this.pageCache.set(key, (pages = []));
+      // A few widths and viewport lengths are kept (a window being resized passes through many).
+      for (const old of this.pageCache.keys()) {
+        if (this.pageCache.size <= MAX_CACHED_LAYOUTS) break;
+        this.pageCache.delete(old);
+      }
+    } else {
+      // Most recently used last.
+      this.pageCache.delete(key);
+      this.pageCache.set(key, pages);
+    }
     if (pages.length === 0) pages[0] = new ViewportOffsets(0, 0, pageLength, new Array<number>(count).fill(0));
     let entry = pages[Math.max(0, Math.min(pageIndex, pages.length - 1))];
     for (let p = Math.min(pageIndex, pages.length - 1); !entry && p >= 0; p--) entry = pages[p];
