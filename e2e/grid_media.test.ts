@@ -130,6 +130,44 @@ describe('StaggeredGridView in Chromium', () => {
   });
 });
 
+describe('the paged live list’s grid kind in Chromium', () => {
+  it('shows square cells in two columns after its header, loads pages as it scrolls, and builds only what is near', async () => {
+    const phone = await open('view=paged&n=100');
+    const { page } = phone;
+    await page.getByTestId('paged-item').first().waitFor();
+    const state = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="paginate-grid"]')!;
+        const g = grid.getBoundingClientRect();
+        const header = document.querySelector<HTMLElement>('[data-testid="paged-header"]')!.getBoundingClientRect();
+        const cells = [...grid.querySelectorAll<HTMLElement>('[role="listitem"]')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: el.textContent ?? '', left: Math.round(r.left - g.left), top: Math.round(r.top - g.top), w: Math.round(r.width), h: Math.round(r.height) };
+        });
+        return { gridTop: Math.round(g.top - header.bottom), cells };
+      });
+    const first = await state();
+    expect(first.gridTop).toBe(0);
+    expect(first.cells.slice(0, 3)).toEqual([
+      { text: '0', left: 0, top: 0, w: 195, h: 195 },
+      { text: '1', left: 195, top: 0, w: 195, h: 195 },
+      { text: '2', left: 0, top: 195, w: 195, h: 195 },
+    ]);
+    // Scrolling to the end, again and again, loads every page.
+    const scroller = page.getByTestId('paginate-scroller');
+    for (let i = 0; i < 12; i++) {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    await expect.poll(async () => (await state()).cells.some((c) => c.text === '99')).toBe(true);
+    const last = await state();
+    expect(last.cells.length).toBeLessThan(20);
+    expect(last.cells.find((c) => c.text === '99')).toMatchObject({ left: 195, top: 49 * 195 });
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+});
+
 describe('PDFScreen in Chromium', () => {
   /** The colour at a fraction across and down the drawn page. */
   const sample = (page: Page, fx: number, fy: number) =>
