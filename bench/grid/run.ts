@@ -66,6 +66,13 @@ const SCROLL_SCRIPT = `(async () => {
   const step = 400;
   let last = 0;
   let maxTiles = 0;
+  // Frames whose work took over 50 ms, as the browser itself reports them.
+  let longFrames = 0;
+  try {
+    new PerformanceObserver((list) => (longFrames += list.getEntries().length)).observe({ type: 'long-animation-frame' });
+  } catch {
+    longFrames = -1;
+  }
   await new Promise((done) => {
     const tick = (now) => {
       frames.push(now - last);
@@ -80,7 +87,8 @@ const SCROLL_SCRIPT = `(async () => {
       requestAnimationFrame(tick);
     });
   });
-  return { frames, height: scroller.scrollHeight, maxTiles };
+  await new Promise((r) => setTimeout(r, 100));
+  return { frames, height: scroller.scrollHeight, maxTiles, longFrames };
 })()`;
 
 async function scrolling(): Promise<void> {
@@ -95,14 +103,15 @@ async function scrolling(): Promise<void> {
     await page.goto(`/grid/?view=grid&n=${TILES}`);
     await page.getByTestId('kept').waitFor();
     // Passed as text: the page runs it as written (no helpers of the TypeScript loader).
-    const r = (await page.evaluate(SCROLL_SCRIPT)) as { frames: number[]; height: number; maxTiles: number };
+    const r = (await page.evaluate(SCROLL_SCRIPT)) as { frames: number[]; height: number; maxTiles: number; longFrames: number };
     // A 60 Hz frame lasts 16.7 ms with a little jitter either side; a frame counts as long when
     // it took over 16.7 ms by more than 1 ms of that jitter, and as missed when it took two.
     const long = r.frames.filter((f) => f > 17.7).length;
     const missed = r.frames.filter((f) => f > 33.4).length;
     console.log(
       `Scroll through ${TILES} tiles in Chromium (${r.height} px, 400 px a frame): ${r.frames.length} frames, ` +
-        `${long} over 16.7 ms (+1 ms jitter), ${missed} over 33.4 ms; ${stats(r.frames)}; at most ${r.maxTiles} tiles built at once`,
+        `${long} over 16.7 ms (+1 ms jitter), ${missed} over 33.4 ms; ${stats(r.frames)}; at most ${r.maxTiles} tiles built at once; ` +
+        `${r.longFrames < 0 ? 'long animation frames not reported by this browser' : `${r.longFrames} long animation frames (over 50 ms of work)`}`,
     );
     phone.expectNoErrors();
   } finally {

@@ -87,10 +87,14 @@ export function _findFirstAvailableBlock(offsets: readonly number[]): Block {
  * of the offsets only) to their next level until enough adjacent columns meet.
  */
 export function findFirstAvailableBlockWithCrossAxisCount(crossAxisCount: number, offsets: readonly number[]): Block {
-  const copy = offsets.slice();
+  let current = offsets;
+  let copy: number[] | null = null;
   for (;;) {
-    const block = _findFirstAvailableBlock(copy);
+    const block = _findFirstAvailableBlock(current);
     if (block.crossAxisCount >= crossAxisCount || !Number.isFinite(block.maxOffset)) return block;
+    // The caller's offsets stay as they are: the first raise works on a copy.
+    copy ??= offsets.slice();
+    current = copy;
     for (let i = 0; i < block.crossAxisCount; i++) copy[block.index + i] = block.maxOffset;
   }
 }

@@ -231,7 +231,8 @@ export class StaggeredGridLayout {
         entry = next;
       }
       for (let i = 0; i < geometry.crossAxisCellCount; i++) offsets[geometry.startIndex + i] = tileEnd + configuration.mainAxisSpacing;
-      trailingOffset = offsets.length ? Math.max(...offsets) : 0;
+      trailingOffset = 0;
+      for (const o of offsets) if (o > trailingOffset) trailingOffset = o;
       lastIndex = index;
       index++;
     }
