@@ -100,6 +100,8 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const measureRef = useRef<HTMLDivElement>(null);
+  /** The scrolling ancestor, found once the grid is in the page. */
+  const scrollerRef = useRef<HTMLElement | null>(null);
 
   const delegate = useMemo(
     () => new StaggeredGridDelegateWithFixedCrossAxisCount(crossAxisCount, staggeredTileBuilder, mainAxisSpacing, crossAxisSpacing, itemCount),
@@ -128,7 +130,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
     const content = contentRef.current;
     const outer = outerRef.current;
     if (!content || !outer) return null;
-    const scroller = physics === 'never' ? outer : ownScroll ? outer : nearestScroller(outer);
+    const scroller = physics === 'never' || ownScroll ? outer : (scrollerRef.current ?? nearestScroller(outer));
     const width = widthOf(content, outer);
     const viewport = (scroller?.clientHeight || 0) || window.innerHeight;
     const isDocument = scroller === document.scrollingElement;
@@ -160,7 +162,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
     });
     const correction = r.geometry.scrollOffsetCorrection;
     if (correction !== null && correction !== 0) {
-      const scroller = ownScroll ? outerRef.current : outerRef.current && nearestScroller(outerRef.current);
+      const scroller = ownScroll ? outerRef.current : (scrollerRef.current ?? (outerRef.current && nearestScroller(outerRef.current)));
       if (scroller) {
         scroller.scrollTop += correction;
         requestAnimationFrame(() => updateRef.current());
@@ -192,6 +194,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
       });
     };
     const scroller = ownScroll || physics === 'never' ? outer : nearestScroller(outer);
+    scrollerRef.current = scroller;
     const target: EventTarget | null = scroller === document.scrollingElement ? window : scroller;
     target?.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
@@ -199,6 +202,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
     ro?.observe(outer);
     if (scroller && scroller !== outer && scroller !== document.scrollingElement) ro?.observe(scroller);
     return () => {
+      scrollerRef.current = null;
       target?.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       ro?.disconnect();
