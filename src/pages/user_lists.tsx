@@ -1,50 +1,68 @@
-// The user lists a profile opens from its counters: so far each shows its title and the user id
-// it was built with.
+// The user lists: the followers and followings of a user, the users who liked or disliked a
+// profile, its visits (newest first), and all users (newest first, in users_list.tsx). Each is
+// a paged live list of 15 a page, one tile per document, keyed by the document's id.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app_localizations';
+import { PaginateBuilderType } from '../paging';
+import { currentUserId } from '../services/current_user';
+import { fillInLinkUserIds, type UserListKind } from '../services/user_lists';
+import { UserListBody, type Tile } from '../widgets/user_list_body';
 import { Header } from '../widgets/header';
+import { FollowersTile, LikedUserTile, UserTile, VisitedUsersTile } from '../widgets/user_tiles';
 import { registerPage } from './openers';
 
 export interface UserListProps {
   userId: string;
 }
 
-function ListPlaceholder({ title, userId }: { title: string; userId: string }) {
+function ListPage({ title, kind, userId, tile, builderType }: { title: string; kind: UserListKind; userId: string; tile: Tile; builderType: PaginateBuilderType }) {
   return (
-    <Box component="main">
+    <Box component="main" data-testid="user-list" data-kind={kind} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Header title={title} />
-      <Typography variant="bodyMedium" data-user-id={userId} sx={{ p: 2 }}>
-        {userId}
-      </Typography>
+      <UserListBody kind={kind} userId={userId} tile={tile} builderType={builderType} />
     </Box>
   );
 }
 
+/** Once, when a follower or following list opens: its links lacking `userId` get it. */
+function useFillInLinks(kind: 'followers' | 'following', userId: string): void {
+  const [me] = useState(() => currentUserId);
+  useEffect(() => {
+    fillInLinkUserIds(kind, userId, me).catch(() => {});
+  }, [kind, userId, me]);
+}
+
 /** The followers of a user. */
 export function followersList({ userId }: UserListProps) {
-  return <ListPlaceholder title={useAppLocalizations().followers} userId={userId} />;
+  useFillInLinks('followers', userId);
+  return <ListPage title={useAppLocalizations().followers} kind="followers" userId={userId} tile={FollowersTile} builderType={PaginateBuilderType.gridView} />;
 }
 
 /** The users a user follows. */
 export function followingList({ userId }: UserListProps) {
-  return <ListPlaceholder title={useAppLocalizations().following} userId={userId} />;
+  useFillInLinks('following', userId);
+  return <ListPage title={useAppLocalizations().following} kind="following" userId={userId} tile={FollowersTile} builderType={PaginateBuilderType.gridView} />;
 }
 
 /** The visits of a profile, newest first. */
 export function UsersViewedMyProfileList({ userId }: UserListProps) {
-  return <ListPlaceholder title="Visits" userId={userId} />;
+  return <ListPage title="Visits" kind="visits" userId={userId} tile={VisitedUsersTile} builderType={PaginateBuilderType.listView} />;
 }
 
 /** The users who liked a profile. */
 export function UsersLikedMyProfileList({ userId }: UserListProps) {
-  return <ListPlaceholder title="Likes" userId={userId} />;
+  return <ListPage title="Likes" kind="likes" userId={userId} tile={LikedUserTile} builderType={PaginateBuilderType.gridView} />;
 }
 
 /** The users who disliked a profile. */
 export function UsersDisLikedMyProfileList({ userId }: UserListProps) {
-  return <ListPlaceholder title="Dislikes" userId={userId} />;
+  return <ListPage title="Dislikes" kind="dislikes" userId={userId} tile={LikedUserTile} builderType={PaginateBuilderType.gridView} />;
+}
+
+/** Every user, newest first: the users tab of the home screen and the recent-users page. */
+export function UsersListPage({ userId }: UserListProps) {
+  return <ListPage title={useAppLocalizations().recent_users} kind="users" userId={userId} tile={UserTile} builderType={PaginateBuilderType.gridView} />;
 }
 
 declare module './openers' {
@@ -54,6 +72,7 @@ declare module './openers' {
     usersViewedMyProfileList: UserListProps;
     usersLikedMyProfileList: UserListProps;
     usersDislikedMyProfileList: UserListProps;
+    usersList: UserListProps;
   }
 }
 registerPage('followersList', (props) => createElement(followersList, props));
@@ -61,3 +80,4 @@ registerPage('followingList', (props) => createElement(followingList, props));
 registerPage('usersViewedMyProfileList', (props) => <UsersViewedMyProfileList {...props} />);
 registerPage('usersLikedMyProfileList', (props) => <UsersLikedMyProfileList {...props} />);
 registerPage('usersDislikedMyProfileList', (props) => <UsersDisLikedMyProfileList {...props} />);
+registerPage('usersList', (props) => <UsersListPage {...props} />);
