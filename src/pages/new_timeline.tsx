@@ -21,7 +21,6 @@ import { SuggestedUsersList } from './suggested_users';
 import { TimelinePostCard, type TimelineCardContext } from './timeline_post_card';
 
 export const TIMELINE_PAGE_SIZE = 15;
-const SUGGESTION_BLOCK_COLOR = '#FFEB3B';
 
 /** Whether the slot at `index` (from 0, over all loaded entries) carries the suggestion block. */
 export function isSuggestionSlot(index: number): boolean {
@@ -37,7 +36,7 @@ export function timelineQuery(userId: string): Query {
 export function SuggestionBlock() {
   return (
     <Box data-testid="suggestion-block">
-      <Box sx={{ height: 370, backgroundColor: SUGGESTION_BLOCK_COLOR }}>
+      <Box sx={{ height: 370 }}>
         <SuggestedUsersList />
       </Box>
       <InlineAdaptiveAds />
