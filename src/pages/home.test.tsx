@@ -62,6 +62,18 @@ vi.mock('./profile', () => ({
   },
 }));
 
+// The users tab likewise (user_lists.test.tsx).
+vi.mock('./users_list', () => ({
+  UsersList({ userId }: { userId: string }) {
+    return (
+      <div>
+        <h2>UsersList</h2>
+        <span data-user-id={userId} />
+      </div>
+    );
+  },
+}));
+
 const GIVEN = 'GivenUid00000000000000001';
 const RED_800 = 'rgb(198, 40, 40)';
 const TAB_UNSELECTED = 'rgb(96, 125, 139)';
@@ -210,7 +222,7 @@ describe('Home', () => {
   });
 
   it.each([
-    ['Search', 'Search'],
+    ['Search', 'Search Users'],
     ['Messages', 'Chats'],
   ])('the %s button opens %s on top', (button, page) => {
     const { container } = renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
