@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import AppBar from '@mui/material/AppBar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { GloabalUser } from '../models/user';
 import { pickImages } from '../platform/media/pickers';
@@ -24,6 +24,7 @@ import { useMediaUploader } from '../services/media_uploader_context';
 import { changeProfilePicture, isOwnPictureAddress, type PictureKind } from '../services/profile_service';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
+import { useFilePreview } from '../widgets/use_file_preview';
 import { UserAvatar, UserCover } from '../widgets/user_pictures';
 import { registerPage } from './openers';
 
@@ -62,19 +63,6 @@ function Field({ label, hint, value, onChange, error }: { label: string; hint: s
   );
 }
 
-/** A picked file's address for showing, revoked when replaced or when the page goes. */
-function usePreview(): [string | null, (file: Blob | null) => void] {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  const show = useCallback((file: Blob | null) => {
-    if (file === null) setUrl(null);
-    else if (typeof URL.createObjectURL === 'function') setUrl(URL.createObjectURL(file));
-  }, []);
-  return [url, show];
-}
-
 export function EditProfile({ currentUserId: uid }: EditProfileProps) {
   const roles = useThemeRoles();
   const navigator = useNavigator();
@@ -85,8 +73,8 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
   const [valid, setValid] = useState({ nameValid: true, bioValid: true });
   const [saving, setSaving] = useState(false);
   const [bar, setBar] = useState<string | null>(null);
-  const [avatarPreview, showAvatar] = usePreview();
-  const [coverPreview, showCover] = usePreview();
+  const [avatarPreview, showAvatar] = useFilePreview();
+  const [coverPreview, showCover] = useFilePreview();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

@@ -17,7 +17,7 @@ import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { QueryDocumentSnapshot } from '../platform/database';
@@ -32,6 +32,7 @@ import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
+import { useFilePreview } from '../widgets/use_file_preview';
 import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
 import { openPage, registerPage, type PageName } from './openers';
@@ -67,19 +68,6 @@ const PICTURE_BARS: Record<PictureKind, { done: string; failed: string }> = {
   avatar: { done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED },
   cover: { done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED },
 };
-
-/** An address for a chosen file (null: none), revoked when it is replaced or the page goes. */
-function useFilePreview(): [string | null, (file: Blob | null) => void] {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  const show = useCallback((file: Blob | null) => {
-    if (file === null) setUrl(null);
-    else if (typeof URL.createObjectURL === 'function') setUrl(URL.createObjectURL(file));
-  }, []);
-  return [url, show];
-}
 
 // ---- the page ------------------------------------------------------------------------------------
 
