@@ -1,4 +1,5 @@
 // The production tables of access rules and stamped fields, put together from their parts.
+import { chatRules } from './rules_chat';
 import { feedRules } from './rules_feed';
 import { postRules } from './rules_posts';
 import { postSocialRules } from './rules_posts_social';
@@ -9,5 +10,5 @@ import type { Stamp } from './stamps';
 import { feedStamps } from './stamps_feed';
 import { postSocialStamps } from './stamps_posts_social';
 
-export const productionRules = [...smokeRules, ...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules];
+export const productionRules = [...smokeRules, ...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules];
 export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps];

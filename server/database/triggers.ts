@@ -9,6 +9,7 @@ import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { PostIdRegistry, recordPostIds } from './post_ids';
 import { compileDocumentPattern } from './rules';
+import { chatMessageDelivery } from './triggers_chat';
 
 /** What a trigger may read: the store as the commit left it so far. */
 export interface TriggerReader {
@@ -141,7 +142,7 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
 
 /** The production triggers over the server's SQLite file. */
 export function productionTriggers(sqlite: Sqlite): Trigger[] {
-  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite))];
+  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite)), chatMessageDelivery];
 }
 
 export class TriggerSet {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
+import { reservedDeleteProblem, reservedUploadProblem } from './reserved_names';
 
 export const ALLOWED_CONTENT_TYPES: ReadonlySet<string> = new Set([
   'image/jpeg',
@@ -226,6 +227,8 @@ export class FileStore {
     if (existing && existing.owner !== uid) {
       throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
     }
+    const reserved = reservedUploadProblem(name, uid, existing);
+    if (reserved) throw reserved;
   }
 
   /**
@@ -259,6 +262,8 @@ export class FileStore {
         if (existing && existing.owner !== uid) {
           throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
         }
+        const reserved = reservedUploadProblem(name, uid, existing);
+        if (reserved) throw reserved;
         this.sqlite
           .prepare(
             `INSERT INTO objects (name, owner, token, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -280,6 +285,8 @@ export class FileStore {
   async delete(obj: StoredObject | null, uid: string): Promise<void> {
     if (!obj) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
     if (obj.owner !== uid) throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
+    const reserved = reservedDeleteProblem(obj);
+    if (reserved) throw reserved;
     const changes = this.sqlite.prepare('DELETE FROM objects WHERE name = ? AND token = ?').run(obj.name, obj.token).changes;
     if (changes === 0) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
     await rm(this.filePath(obj), { force: true });
