@@ -224,9 +224,11 @@ describe('Home', () => {
   it.each([
     ['Search', 'Search Users'],
     ['Messages', 'Chats'],
-  ])('the %s button opens %s on top', (button, page) => {
+  ])('the %s button opens %s on top', async (button, page) => {
     const { container } = renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
-    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    // The messages button shows once the unread counts have been read.
+    const target = await screen.findByRole('button', { name: button });
+    act(() => fireEvent.click(target));
     expect(pageStack(container)).toEqual([
       { name: 'Home', visible: false },
       { name: page, visible: true },

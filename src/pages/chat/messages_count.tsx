@@ -1,20 +1,74 @@
-// The messenger button of the home screen's top bar, with the place of its unread badge
-// (nothing counted yet); it opens the chat home.
-import Badge from '@mui/material/Badge';
+// The messenger button of the home screen's top bar, with a badge that sums the unread counts
+// of all the user's conversations; it opens the chat home.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
+import { useEffect, useState } from 'react';
+import { entriesPath, readBadge } from '../../../common/schema/chat';
+import { getDatabase } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
 import { openPage } from '../openers';
+import { CountBadge } from './kestrova_messenger';
 
 export interface MessagesCountProps {
   userId: string;
 }
 
+type Total = { kind: 'waiting' } | { kind: 'error' } | { kind: 'sum'; sum: number };
+
+/** The live sum of the unread counts of a user's conversations. */
+export function useUnreadTotal(userId: string): Total {
+  const [total, setTotal] = useState<Total>({ kind: 'waiting' });
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const listen = () => {
+      stop = getDatabase()
+        .collection(entriesPath(userId))
+        .onSnapshot(
+          (snap) => setTotal({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
+          () => {
+            setTotal({ kind: 'error' });
+            timer = setTimeout(listen, 1000);
+          },
+        );
+    };
+    listen();
+    return () => {
+      stop?.();
+      if (timer) clearTimeout(timer);
+    };
+  }, [userId]);
+  return total;
+}
+
 export function MessagesCount({ userId }: MessagesCountProps) {
   const navigator = useNavigator();
+  const total = useUnreadTotal(userId);
+  if (total.kind === 'waiting') {
+    return (
+      <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress size={20} aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (total.kind === 'error') {
+    return (
+      <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+        <ErrorIcon aria-label="Messages could not be counted" />
+      </Box>
+    );
+  }
+  const button = <CircleButton icon={<ChatOutlinedIcon />} label="Messages" onPressed={() => void openPage(navigator, 'chatMain', {})} />;
+  if (total.sum < 1) return button;
   return (
-    <Badge badgeContent={0} color="error" overlap="circular" data-user-id={userId}>
-      <CircleButton icon={<ChatOutlinedIcon />} label="Messages" onPressed={() => void openPage(navigator, 'chatMain', {})} />
-    </Badge>
+    <Box sx={{ position: 'relative' }}>
+      {button}
+      <Box sx={{ position: 'absolute', top: 0, right: 3, transform: 'translate(50%, -25%)', pointerEvents: 'none' }}>
+        <CountBadge count={total.sum} label={`${total.sum} unread messages`} />
+      </Box>
+    </Box>
   );
 }

@@ -63,6 +63,11 @@ export function pickImages(): Promise<File[]> {
   return pickFiles('image/*', true);
 }
 
+/** Lets the user choose one picture; resolves with it, or null when cancelled. */
+export async function pickImage(): Promise<File | null> {
+  return (await pickFiles('image/*', false))[0] ?? null;
+}
+
 /** Lets the user choose one video; resolves with it, or null when cancelled. */
 export async function pickVideo(): Promise<File | null> {
   return (await pickFiles('video/*', false))[0] ?? null;

@@ -1,0 +1,159 @@
+// The signed-in user's conversation list, newest first, each row with its unread count; a row
+// opens the chat with that user.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useState } from 'react';
+import { MESSAGE_PICTURE, entriesPath, readBadge, readMillis } from '../../../common/schema/chat';
+import { useThemeRoles } from '../../config/theme_roles';
+import { getDatabase, type DocumentData } from '../../platform/database';
+import { useNavigator } from '../../platform/navigation';
+import { currentUserId } from '../../services/current_user';
+import { formatShortRelative } from '../../widgets/relative_time';
+import { openPage } from '../openers';
+import { Avatar } from './chat';
+
+/** A conversation row as the lists read it, every value with its fallback. */
+export interface EntryRow {
+  /** The entry's document id: the other user. */
+  docId: string;
+  id: string;
+  name: string;
+  content: string;
+  profileImage: string;
+  timestamp: number;
+  badge: number;
+  type: unknown;
+}
+
+export function readEntry(docId: string, data: DocumentData | undefined): EntryRow {
+  const d = data ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    docId,
+    id: text(d.id),
+    name: text(d.name),
+    content: text(d.content),
+    profileImage: text(d.profileImage),
+    timestamp: readMillis(d.timestamp ?? '0'),
+    badge: readBadge(d.badge),
+    type: d.type,
+  };
+}
+
+/** What a row says under the name. */
+export function entrySubtitle(row: EntryRow): string {
+  return row.type === MESSAGE_PICTURE ? '📷 Image' : row.content;
+}
+
+/** The live rows of a user's conversation list, newest first; null while none are at hand. */
+function useEntries(uid: string): EntryRow[] | null {
+  const [rows, setRows] = useState<EntryRow[] | null>(null);
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const listen = () => {
+      stop = getDatabase()
+        .collection(entriesPath(uid))
+        .orderBy('timestamp', 'desc')
+        .onSnapshot(
+          (snap) => setRows(snap.docs.map((d) => readEntry(d.id, d.data()))),
+          () => {
+            setRows(null);
+            timer = setTimeout(listen, 1000);
+          },
+        );
+    };
+    listen();
+    return () => {
+      stop?.();
+      if (timer) clearTimeout(timer);
+    };
+  }, [uid]);
+  return rows;
+}
+
+export function Messenger() {
+  const [me] = useState(() => currentUserId);
+  const roles = useThemeRoles();
+  const rows = useEntries(me);
+  let body;
+  if (rows === null) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, py: 4 }}>
+        <CircularProgress size={20} aria-label="Loading" />
+      </Box>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1, py: 4 }}>
+        <Typography>Currently you don&apos;t have any messages</Typography>
+      </Box>
+    );
+  } else {
+    body = rows.map((row, i) => (
+      <Fragment key={row.docId}>
+        {i > 0 && <Divider />}
+        <ConversationRow row={row} />
+      </Fragment>
+    ));
+  }
+  return (
+    <Box data-testid="messenger" sx={{ backgroundColor: roles.pageBackground, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {body}
+    </Box>
+  );
+}
+
+function ConversationRow({ row }: { row: EntryRow }) {
+  const navigator = useNavigator();
+  return (
+    <ButtonBase
+      data-testid="conversation"
+      onClick={() => void openPage(navigator, 'chat', { userId: row.docId, photoUrl: row.profileImage, username: row.name })}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, textAlign: 'left', width: '100%' }}
+    >
+      <Avatar photoUrl={row.profileImage} size={50} radius={15} />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography variant="bodyLarge" noWrap sx={{ fontSize: 16 }}>
+          {row.name}
+        </Typography>
+        <Typography variant="bodyMedium" noWrap sx={{ fontSize: 15 }}>
+          {entrySubtitle(row)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flex: '0 0 auto' }}>
+        <Typography variant="bodySmall" sx={{ fontSize: 12 }}>
+          {formatShortRelative(row.timestamp)}
+        </Typography>
+        {row.badge >= 1 && <CountBadge count={row.badge} />}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A red circle with a count in white. */
+export function CountBadge({ count, label }: { count: number; label?: string }) {
+  return (
+    <Box
+      data-testid="count-badge"
+      aria-label={label}
+      sx={{
+        minWidth: 20,
+        height: 20,
+        px: '6px',
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        backgroundColor: '#F44336',
+        color: '#FFFFFF',
+        fontSize: 12,
+        lineHeight: '20px',
+        textAlign: 'center',
+      }}
+    >
+      {count}
+    </Box>
+  );
+}
