@@ -48,6 +48,14 @@ export function entrySubtitle(row: EntryRow): string {
   return row.type === MESSAGE_PICTURE ? '📷 Image' : row.content;
 }
 
+/**
+ * Rows by time, newest first (ties by the other user's id, as the database orders them). Sorted
+ * here rather than by the query, so a row without a time still shows, as of the epoch.
+ */
+export function newestFirst(rows: EntryRow[]): EntryRow[] {
+  return rows.sort((a, b) => b.timestamp - a.timestamp || (a.docId < b.docId ? 1 : a.docId > b.docId ? -1 : 0));
+}
+
 /** The live rows of a user's conversation list, newest first; null while none are at hand. */
 function useEntries(uid: string): EntryRow[] | null {
   const [rows, setRows] = useState<EntryRow[] | null>(null);
@@ -57,9 +65,8 @@ function useEntries(uid: string): EntryRow[] | null {
     const listen = () => {
       stop = getDatabase()
         .collection(entriesPath(uid))
-        .orderBy('timestamp', 'desc')
         .onSnapshot(
-          (snap) => setRows(snap.docs.map((d) => readEntry(d.id, d.data()))),
+          (snap) => setRows(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
           () => {
             setRows(null);
             timer = setTimeout(listen, 1000);
