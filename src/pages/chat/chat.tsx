@@ -294,6 +294,8 @@ function MessageBody({ type, content, mine }: { type: number; content: string; m
           p: insetsCss(Spacing.only({ left: 16, right: 16, top: 10, bottom: 10 })),
           backgroundColor: mine ? theme.palette.primary.main : roles.card,
           color: mine ? '#FFFFFF' : theme.palette.text.primary,
+          boxShadow: mine ? 'none' : `0 1px 3px ${roles.shadow}`,
+          border: mine ? 'none' : `1px solid ${roles.shadow}`,
         }}
       >
         <Typography sx={{ fontSize: 15, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{content}</Typography>
@@ -359,7 +361,7 @@ interface InputAreaProps {
 }
 
 function InputArea({ text, onText, onSend, onPicture }: InputAreaProps) {
-  const theme = useTheme();
+  const roles = useThemeRoles();
   const [open, setOpen] = useState(false);
   const [panel, setPanel] = useState(false);
   const toggle = () => {
@@ -374,7 +376,6 @@ function InputArea({ text, onText, onSend, onPicture }: InputAreaProps) {
         if (e.target === e.currentTarget && e.propertyName === 'height') setPanel(open);
       }}
       sx={{
-        width: '100%',
         flex: '0 0 auto',
         height: open ? INPUT_OPEN_HEIGHT : INPUT_CLOSED_HEIGHT,
         transition: `height ${INPUT_ANIMATION_MS}ms`,
@@ -404,7 +405,8 @@ function InputArea({ text, onText, onSend, onPicture }: InputAreaProps) {
             }}
             inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', autoCapitalize: 'sentences' }}
             sx={{
-              backgroundColor: theme.palette.background.default,
+              // The canvas colour of the theme's scheme.
+              backgroundColor: roles.schemeBackground,
               borderRadius: `${MySize.textFieldRadius}px`,
               fontSize: 15,
               '& input': { p: insetsCss(Spacing.only({ left: 16, right: 16, top: 12, bottom: 12 })), boxSizing: 'border-box', height: 'auto' },
