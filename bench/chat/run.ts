@@ -23,6 +23,7 @@ import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { ConversationSender } from '../../src/pages/chat/chat_screen_state';
+import { percentile } from '../percentile';
 import { startServer, stopServer } from '../server_process';
 
 const CONVERSATIONS = Number(process.env.BENCH_CHAT_CONVERSATIONS ?? 100);
@@ -30,11 +31,6 @@ const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 20);
 const INTERVAL_MS = Number(process.env.BENCH_CHAT_INTERVAL_MS ?? 250);
 const WARMUP = 2;
 const ARRIVAL_TIMEOUT_MS = 20_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Account {
   uid: string;

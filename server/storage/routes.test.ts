@@ -325,3 +325,24 @@ describe('parseRange', () => {
     expect(parseRange(header, size)).toEqual(expected);
   });
 });
+
+// Chat pictures: named for their sender, written once.
+describe('chat pictures', () => {
+  it('are uploaded by the user their name ends with, once, and never deleted', async () => {
+    const name = `Chat Images/1766700000000_${ann.uid}`;
+    const first = await upload(name, jpeg(), 'image/jpeg');
+    expect(first.statusCode).toBe(200);
+    expect((await upload(name, jpeg(), 'image/jpeg')).statusCode).toBe(403);
+    expect((await remove(`name=${encodeURIComponent(name)}`)).statusCode).toBe(403);
+    // The address handed out first still serves the picture.
+    expect((await download(first.json().downloadUrl)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another user\'s name', (uid: string) => `Chat Images/1766700000000_${uid}`, 403],
+    ['a name without its sender', () => 'Chat Images/1766700000000', 400],
+    ['a name that is not a time', (uid: string) => `Chat Images/soon_${uid}`, 400],
+  ])('refuse %s', async (_what, name, status) => {
+    expect((await upload(name(ann.uid), jpeg(), 'image/jpeg', bob.cookie)).statusCode).toBe(status);
+  });
+});

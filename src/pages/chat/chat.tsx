@@ -38,6 +38,7 @@ import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { registerPage } from '../openers';
 import { ChatScreenState, type WaitingSend } from './chat_screen_state';
+import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
 
 export interface ChatProps {
@@ -59,8 +60,6 @@ const TIME_GREY = '#9E9E9E';
 const INPUT_CLOSED_HEIGHT = 43;
 const INPUT_OPEN_HEIGHT = 250;
 const INPUT_ANIMATION_MS = 400;
-/** How long after a failed delivery the live list asks again. */
-const RELISTEN_MS = 1000;
 
 export function Chat({ userId, photoUrl, username }: ChatProps) {
   MySize.init(windowMetrics());
@@ -205,25 +204,11 @@ function useMessages(chatId: string): MessageItem[] | null {
   const [docs, setDocs] = useState<MessageItem[] | null>(null);
   useEffect(() => {
     if (chatId === '') return;
-    let stop: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const listen = () => {
-      stop = getDatabase()
-        .collection(messagesPath(chatId))
-        .orderBy('timestamp', 'desc')
-        .onSnapshot(
-          (snap) => setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
-          () => {
-            setDocs(null);
-            timer = setTimeout(listen, RELISTEN_MS);
-          },
-        );
-    };
-    listen();
-    return () => {
-      stop?.();
-      if (timer) clearTimeout(timer);
-    };
+    return listenWithRetry(
+      () => getDatabase().collection(messagesPath(chatId)).orderBy('timestamp', 'desc'),
+      (snap) => setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+      () => setDocs(null),
+    );
   }, [chatId]);
   return docs;
 }

@@ -14,6 +14,7 @@ import { currentUserId } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { openPage } from '../openers';
 import { Avatar } from './chat';
+import { listenWithRetry } from './live_query';
 
 /** A conversation row as the lists read it, every value with its fallback. */
 export interface EntryRow {
@@ -59,26 +60,15 @@ export function newestFirst(rows: EntryRow[]): EntryRow[] {
 /** The live rows of a user's conversation list, newest first; null while none are at hand. */
 function useEntries(uid: string): EntryRow[] | null {
   const [rows, setRows] = useState<EntryRow[] | null>(null);
-  useEffect(() => {
-    let stop: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const listen = () => {
-      stop = getDatabase()
-        .collection(entriesPath(uid))
-        .onSnapshot(
-          (snap) => setRows(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
-          () => {
-            setRows(null);
-            timer = setTimeout(listen, 1000);
-          },
-        );
-    };
-    listen();
-    return () => {
-      stop?.();
-      if (timer) clearTimeout(timer);
-    };
-  }, [uid]);
+  useEffect(
+    () =>
+      listenWithRetry(
+        () => getDatabase().collection(entriesPath(uid)),
+        (snap) => setRows(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
+        () => setRows(null),
+      ),
+    [uid],
+  );
   return rows;
 }
 

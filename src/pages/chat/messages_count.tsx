@@ -11,6 +11,7 @@ import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
 import { openPage } from '../openers';
 import { CountBadge } from './kestrova_messenger';
+import { listenWithRetry } from './live_query';
 
 export interface MessagesCountProps {
   userId: string;
@@ -21,26 +22,15 @@ type Total = { kind: 'waiting' } | { kind: 'error' } | { kind: 'sum'; sum: numbe
 /** The live sum of the unread counts of a user's conversations. */
 export function useUnreadTotal(userId: string): Total {
   const [total, setTotal] = useState<Total>({ kind: 'waiting' });
-  useEffect(() => {
-    let stop: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const listen = () => {
-      stop = getDatabase()
-        .collection(entriesPath(userId))
-        .onSnapshot(
-          (snap) => setTotal({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
-          () => {
-            setTotal({ kind: 'error' });
-            timer = setTimeout(listen, 1000);
-          },
-        );
-    };
-    listen();
-    return () => {
-      stop?.();
-      if (timer) clearTimeout(timer);
-    };
-  }, [userId]);
+  useEffect(
+    () =>
+      listenWithRetry(
+        () => getDatabase().collection(entriesPath(userId)),
+        (snap) => setTotal({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
+        () => setTotal({ kind: 'error' }),
+      ),
+    [userId],
+  );
   return total;
 }
 
