@@ -37,7 +37,7 @@ import { useNavigator } from '../../platform/navigation';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { registerPage } from '../openers';
-import { ChatScreenState, type WaitingSend } from './chat_screen_state';
+import { ChatScreenState, type ChatScreenHooks, type WaitingSend } from './chat_screen_state';
 import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
 
@@ -127,7 +127,7 @@ export interface ChatScreenProps {
   peerAvatar: string;
   peerName: string;
   /** The state's device hooks for tests (picker, upload); the app's own when absent. */
-  hooks?: Partial<Pick<import('./chat_screen_state').ChatScreenHooks, 'pickImage' | 'reencode' | 'uploader' | 'sender'>>;
+  hooks?: Partial<Pick<ChatScreenHooks, 'pickImage' | 'reencode' | 'uploader' | 'sender'>>;
 }
 
 interface MessageItem {
