@@ -37,7 +37,7 @@ import { useNavigator } from '../../platform/navigation';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { registerPage } from '../openers';
-import { ChatScreenState, type ChatScreenHooks, type WaitingSend } from './chat_screen_state';
+import { ChatScreenState, type WaitingSend } from './chat_screen_state';
 import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
 
@@ -126,8 +126,6 @@ export interface ChatScreenProps {
   peerId: string;
   peerAvatar: string;
   peerName: string;
-  /** The state's device hooks for tests (picker, upload); the app's own when absent. */
-  hooks?: Partial<Pick<ChatScreenHooks, 'pickImage' | 'reencode' | 'uploader' | 'sender'>>;
 }
 
 interface MessageItem {
@@ -135,7 +133,7 @@ interface MessageItem {
   data: DocumentData;
 }
 
-export function ChatScreen({ peerId, peerAvatar, peerName, hooks }: ChatScreenProps) {
+export function ChatScreen({ peerId, peerAvatar, peerName }: ChatScreenProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState('');
   const [toast, setToast] = useState<{ key: number; message: string } | null>(null);
@@ -143,7 +141,6 @@ export function ChatScreen({ peerId, peerAvatar, peerName, hooks }: ChatScreenPr
   const mounted = useRef(false);
   const [state] = useState(() => {
     const s = new ChatScreenState(peerId, peerAvatar, peerName, {
-      ...hooks,
       redraw: () => {
         if (mounted.current) redraw();
       },
