@@ -15,7 +15,6 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PersonIcon from '@mui/icons-material/Person';
 import { format } from 'date-fns';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
@@ -37,6 +36,7 @@ import { useNavigator } from '../../platform/navigation';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { registerPage } from '../openers';
+import { Avatar } from './chat_parts';
 import { ChatScreenState, type WaitingSend } from './chat_screen_state';
 import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
@@ -54,7 +54,6 @@ declare module '../openers' {
   }
 }
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const SEND_RED = '#F44336';
 const TIME_GREY = '#9E9E9E';
 const INPUT_CLOSED_HEIGHT = 43;
@@ -104,18 +103,6 @@ export function MyCustomAppBar({ photoUrl, name }: { photoUrl: string; name: str
         <MenuItem onClick={() => setMenuAnchor(null)}>Create shortcut</MenuItem>
         <MenuItem onClick={() => setMenuAnchor(null)}>Clear chat</MenuItem>
       </Menu>
-    </Box>
-  );
-}
-
-/** A user's picture, or the default avatar on its dark blue. */
-export function Avatar({ photoUrl, size, radius }: { photoUrl: string; size: number; radius: number }) {
-  if (photoUrl !== '') {
-    return <Box component="img" src={photoUrl} alt="" sx={{ width: size, height: size, borderRadius: `${radius}px`, objectFit: 'cover', flex: '0 0 auto', display: 'block' }} />;
-  }
-  return (
-    <Box sx={{ width: size, height: size, borderRadius: `${radius}px`, flex: '0 0 auto', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <PersonIcon sx={{ color: '#fff', fontSize: size * 0.7 }} />
     </Box>
   );
 }

@@ -13,7 +13,7 @@ import { useNavigator } from '../../platform/navigation';
 import { currentUserId } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { openPage } from '../openers';
-import { Avatar } from './chat';
+import { Avatar, CountBadge } from './chat_parts';
 import { listenWithRetry } from './live_query';
 
 /** A conversation row as the lists read it, every value with its fallback. */
@@ -128,29 +128,5 @@ function ConversationRow({ row }: { row: EntryRow }) {
         {row.badge >= 1 && <CountBadge count={row.badge} />}
       </Box>
     </ButtonBase>
-  );
-}
-
-/** A red circle with a count in white. */
-export function CountBadge({ count, label }: { count: number; label?: string }) {
-  return (
-    <Box
-      data-testid="count-badge"
-      aria-label={label}
-      sx={{
-        minWidth: 20,
-        height: 20,
-        px: '6px',
-        boxSizing: 'border-box',
-        borderRadius: '10px',
-        backgroundColor: '#F44336',
-        color: '#FFFFFF',
-        fontSize: 12,
-        lineHeight: '20px',
-        textAlign: 'center',
-      }}
-    >
-      {count}
-    </Box>
   );
 }

@@ -10,7 +10,7 @@ import { getDatabase } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
 import { openPage } from '../openers';
-import { CountBadge } from './kestrova_messenger';
+import { CountBadge } from './chat_parts';
 import { listenWithRetry } from './live_query';
 
 export interface MessagesCountProps {
