@@ -61,9 +61,6 @@ export interface ConversationEntry {
   type: MessageType;
 }
 
-/** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
-export const MILLIS_TEXT = /^[0-9]{13}$/;
-
 // ---- the conversation id -------------------------------------------------------------------
 
 /**

@@ -19,12 +19,12 @@ import {
   MESSAGE_PICTURE,
   MESSAGE_STICKER,
   MESSAGE_TEXT,
-  MILLIS_TEXT,
   conversationUsers,
   isStickerName,
 } from '../../common/schema/chat';
 import type { DocumentData } from '../../common/values';
 import {
+  MILLIS_TEXT,
   anyOf,
   isOwner,
   isText,
