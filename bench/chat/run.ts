@@ -52,7 +52,6 @@ async function seed(dataDir: string): Promise<[Account, Account][]> {
     }
     pairs.push(pair);
   }
-  seeding.close();
   sqlite.close();
   return pairs;
 }
