@@ -35,6 +35,7 @@ import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
+import { useLiveValue } from '../../widgets/use_live_value';
 import { registerPage } from '../openers';
 import { Avatar } from './chat_parts';
 import { ChatScreenState, type WaitingSend } from './chat_screen_state';
@@ -185,16 +186,16 @@ export function ChatScreen({ peerId, peerAvatar, peerName }: ChatScreenProps) {
 
 /** The conversation's messages, newest first; null while none are at hand. */
 function useMessages(chatId: string): MessageItem[] | null {
-  const [docs, setDocs] = useState<MessageItem[] | null>(null);
-  useEffect(() => {
-    if (chatId === '') return;
-    return listenWithRetry(
-      () => getDatabase().collection(messagesPath(chatId)).orderBy('timestamp', 'desc'),
-      (snap) => setDocs(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
-      () => setDocs(null),
-    );
-  }, [chatId]);
-  return docs;
+  const docs = useLiveValue<MessageItem[] | null>(chatId, (next) =>
+    chatId === ''
+      ? () => {}
+      : listenWithRetry(
+          () => getDatabase().collection(messagesPath(chatId)).orderBy('timestamp', 'desc'),
+          (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+          () => next(null),
+        ),
+  );
+  return docs ?? null;
 }
 
 function useWaitingSends(state: ChatScreenState): readonly WaitingSend[] {

@@ -5,13 +5,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { MESSAGE_PICTURE, entriesPath, readBadge, readMillis } from '../../../common/schema/chat';
 import { useThemeRoles } from '../../config/theme_roles';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { currentUserId } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
+import { useLiveValue } from '../../widgets/use_live_value';
 import { openPage } from '../openers';
 import { Avatar, CountBadge } from './chat_parts';
 import { listenWithRetry } from './live_query';
@@ -59,17 +60,14 @@ export function newestFirst(rows: EntryRow[]): EntryRow[] {
 
 /** The live rows of a user's conversation list, newest first; null while none are at hand. */
 function useEntries(uid: string): EntryRow[] | null {
-  const [rows, setRows] = useState<EntryRow[] | null>(null);
-  useEffect(
-    () =>
-      listenWithRetry(
-        () => getDatabase().collection(entriesPath(uid)),
-        (snap) => setRows(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
-        () => setRows(null),
-      ),
-    [uid],
+  const rows = useLiveValue<EntryRow[] | null>(uid, (next) =>
+    listenWithRetry(
+      () => getDatabase().collection(entriesPath(uid)),
+      (snap) => next(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
+      () => next(null),
+    ),
   );
-  return rows;
+  return rows ?? null;
 }
 
 export function Messenger() {

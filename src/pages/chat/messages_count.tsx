@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
-import { useEffect, useState } from 'react';
 import { entriesPath, readBadge } from '../../../common/schema/chat';
 import { getDatabase } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
+import { useLiveValue } from '../../widgets/use_live_value';
 import { openPage } from '../openers';
 import { CountBadge } from './chat_parts';
 import { listenWithRetry } from './live_query';
@@ -21,17 +21,14 @@ type Total = { kind: 'waiting' } | { kind: 'error' } | { kind: 'sum'; sum: numbe
 
 /** The live sum of the unread counts of a user's conversations. */
 export function useUnreadTotal(userId: string): Total {
-  const [total, setTotal] = useState<Total>({ kind: 'waiting' });
-  useEffect(
-    () =>
-      listenWithRetry(
-        () => getDatabase().collection(entriesPath(userId)),
-        (snap) => setTotal({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
-        () => setTotal({ kind: 'error' }),
-      ),
-    [userId],
+  const total = useLiveValue<Total>(userId, (next) =>
+    listenWithRetry(
+      () => getDatabase().collection(entriesPath(userId)),
+      (snap) => next({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
+      () => next({ kind: 'error' }),
+    ),
   );
-  return total;
+  return total ?? { kind: 'waiting' };
 }
 
 export function MessagesCount({ userId }: MessagesCountProps) {
