@@ -23,7 +23,7 @@ import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { ConversationSender } from '../../src/pages/chat/chat_screen_state';
-import { percentile } from '../percentile';
+import { percentile } from '../stats';
 import { startServer, stopServer } from '../server_process';
 
 const CONVERSATIONS = Number(process.env.BENCH_CHAT_CONVERSATIONS ?? 100);

@@ -23,7 +23,6 @@ import { testConfig } from '../../server/config';
 import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
-import { percentile } from '../percentile';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
