@@ -87,6 +87,11 @@ describe('one-to-one chat', () => {
     const picture = chat.getByTestId('picture-message');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
     expect(await chat.getByTestId('message-time').count()).toBe(3);
+    // A tap on the picture opens it full screen.
+    await chat.getByRole('button', { name: 'Picture', exact: true }).click();
+    await top(b).getByTestId('full-photo').waitFor();
+    await top(b).getByRole('button', { name: 'Back' }).click();
+    await top(b).getByRole('heading', { name: 'Ana Display' }).waitFor();
 
     // Bo answers; Ana sees it live in her open chat.
     await chat.getByRole('textbox', { name: 'Message' }).fill('hi ana');
