@@ -1,6 +1,7 @@
 // The production tables of access rules and stamped fields, put together from their parts.
 import { chatRules } from './rules_chat';
 import { feedRules } from './rules_feed';
+import { groupRules } from './rules_groups';
 import { postRules } from './rules_posts';
 import { postSocialRules } from './rules_posts_social';
 import { smokeRules } from './rules_smoke';
@@ -8,7 +9,8 @@ import { socialGraphRules } from './rules_social_graph';
 import { userRules } from './rules_users';
 import type { Stamp } from './stamps';
 import { feedStamps } from './stamps_feed';
+import { groupStamps } from './stamps_groups';
 import { postSocialStamps } from './stamps_posts_social';
 
-export const productionRules = [...smokeRules, ...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules];
-export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps];
+export const productionRules = [...smokeRules, ...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules];
+export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps, ...groupStamps];

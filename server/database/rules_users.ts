@@ -2,6 +2,7 @@
 import type { DocumentData } from '../../common/values';
 import { allOf, fieldsUnchanged, isOwner, queryAvoidsFields, signedIn } from './rule_predicates';
 import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
+import { userGroupEntriesValid } from './rules_groups';
 
 /** Fields of a user record that only its owner is served. */
 const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
@@ -25,8 +26,8 @@ export const userRules: RuleEntry[] = [
     match: 'users/{uid}',
     get: signedIn,
     list: allOf<ListContext>(signedIn, queryAvoidsFields(USER_PRIVATE_FIELDS)),
-    create: allOf<CreateContext>(isOwner('uid'), (c) => c.after.id === c.params.uid && c.after.userIsVerified === false),
-    update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified'])),
+    create: allOf<CreateContext>(isOwner('uid'), (c) => c.after.id === c.params.uid && c.after.userIsVerified === false, userGroupEntriesValid),
+    update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified']), userGroupEntriesValid),
     serve: serveUserRecord,
   },
 ];

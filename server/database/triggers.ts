@@ -10,6 +10,7 @@ import type { Sqlite } from '../sqlite';
 import { PostIdRegistry, recordPostIds } from './post_ids';
 import { compileDocumentPattern } from './rules';
 import { chatMessageDelivery } from './triggers_chat';
+import { groupTriggers } from './triggers_groups';
 
 /** What a trigger may read: the store as the commit left it so far. */
 export interface TriggerReader {
@@ -142,7 +143,7 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
 
 /** The production triggers over the server's SQLite file. */
 export function productionTriggers(sqlite: Sqlite): Trigger[] {
-  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite)), chatMessageDelivery];
+  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite)), chatMessageDelivery, ...groupTriggers];
 }
 
 export class TriggerSet {
