@@ -27,6 +27,8 @@ function usernameOf(data: Record<string, unknown> | undefined): string {
   return typeof data?.username === 'string' ? data.username : '';
 }
 
+// Every operation takes the database and its references before its first wait, so that it
+// stays on the database it was started on.
 export class DatabaseService {
   readonly uid: string | undefined;
 
@@ -45,11 +47,12 @@ export class DatabaseService {
    */
   async createGroup(userName: string, groupName: string): Promise<string> {
     const uid = currentUserId;
+    const db = getDatabase();
     const userRef = usersRef.doc(uid);
+    const groupRef = groupsRef.doc();
     const record = (await userRef.get()).data();
     const name = record ? usernameOf(record) : userName;
-    const groupRef = groupsRef.doc();
-    const batch = getDatabase().batch();
+    const batch = db.batch();
     batch.set(groupRef, buildGroupRecord(groupRef.id, groupName, uid, name));
     batch.update(userRef, { groups: FieldValue.arrayUnion(groupEntry(groupRef.id, groupName)) });
     await batch.commit();
@@ -118,10 +121,12 @@ export class DatabaseService {
    * the group's picture, when it has one.
    */
   async deleteGroup(groupId: string, iconUrl: string): Promise<void> {
+    const db = getDatabase();
     const userRef = usersRef.doc(this.ownId);
+    const groupRef = groupsRef.doc(groupId);
     const ownGroups = textList((await userRef.get()).get('groups')).filter((g) => entryBelongsTo(g, groupId));
-    const batch = getDatabase().batch();
-    batch.delete(groupsRef.doc(groupId));
+    const batch = db.batch();
+    batch.delete(groupRef);
     if (ownGroups.length > 0) batch.update(userRef, { groups: FieldValue.arrayRemove(...ownGroups) });
     await batch.commit();
     if (iconUrl !== '') storage.refFromURL(iconUrl).delete().catch(() => {});
