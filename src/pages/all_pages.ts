@@ -4,6 +4,8 @@ import './auth/create_account';
 import './auth/forgotpass';
 import './auth/signup_page';
 import './chat/chat';
+import './chat/group/group_chat_page';
+import './chat/group/search_page';
 import './chat/kestrova_chat_main';
 import './comments';
 import './comments_album';

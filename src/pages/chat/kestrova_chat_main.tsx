@@ -11,6 +11,7 @@ import { useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
 import { registerPage } from '../openers';
+import { GroupChatList } from './group/group_list';
 import { Messenger } from './kestrova_messenger';
 
 declare module '../openers' {
@@ -22,9 +23,9 @@ declare module '../openers' {
 const TAB_INDICATOR = '#C62828';
 export const CHAT_TABS = ['Chats', 'Groups', 'Stories'] as const;
 
-/** The group list's place, until the groups are built. */
+/** The groups tab: the signed-in user's groups. */
 function GroupsTab(): ReactNode {
-  return null;
+  return <GroupChatList />;
 }
 
 // ---- stories tab slot ----

@@ -1,0 +1,160 @@
+// `ChatPage`, the chat of one group: its live messages (`MessageTile`), the input row and the
+// group drawer. The page closes with a bar when its group is deleted.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SendIcon from '@mui/icons-material/Send';
+import { useEffect, useState } from 'react';
+import { GROUP_MESSAGE_MAX } from '../../../../common/schema/groups';
+import { useThemeRoles } from '../../../config/theme_roles';
+import { useNavigator, usePageActive } from '../../../platform/navigation';
+import { groupsRef } from '../../../services/collection_refs';
+import { DatabaseService } from '../../../services/group_database_service';
+import { kestrovatoast } from '../../../widgets/kestrova_toast';
+import { registerPage } from '../../openers';
+import { DrawerMenu } from './group_drawer';
+import { BLUE_ACCENT, DEFAULT_AVATAR, GROUP_BOX_COLOR, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+
+export const GROUP_DELETED_TITLE = 'Group deleted';
+export const GROUP_DELETED_TEXT = 'This group no longer exists.';
+const INPUT_HEIGHT = 43;
+const SEND_RED = '#F44336';
+
+/** A time of day as "kk:mm": hours 01 to 24, local time. */
+export function hourMinute(millis: number): string {
+  const d = new Date(millis);
+  const h = d.getHours() === 0 ? 24 : d.getHours();
+  return `${String(h).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function ChatPage(props: GroupPageValues) {
+  const { groupId, userName, groupName, groupIcon, members } = props;
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const active = usePageActive();
+  const [drawer, setDrawer] = useState(false);
+  const [text, setText] = useState('');
+  const chats = useLiveQuery(`group-chats:${groupId}`, () => new DatabaseService().getChats(groupId));
+  const group = useLiveDocument(`group:${groupId}`, () => groupsRef.doc(groupId));
+
+  const gone = group.value !== undefined && !group.value.exists;
+  useEffect(() => {
+    if (!gone || !active) return;
+    setDrawer(false);
+    navigator.pop();
+    void kestrovatoast(GROUP_DELETED_TITLE, GROUP_DELETED_TEXT);
+  }, [gone, active, navigator]);
+
+  const send = () => {
+    if (text.trim() === '') return;
+    void new DatabaseService().sendMessage(groupId, { message: text, sender: userName, time: Date.now(), type: 0 }).catch(() => {});
+    setText('');
+  };
+
+  return (
+    <Box component="main" data-testid="group-chat" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: roles.pageBackground }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: roles.appBarBackground, backgroundImage: 'none', color: roles.appBarIcon }}>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
+            <ArrowBackIosNewIcon />
+          </IconButton>
+          <Box
+            component="img"
+            src={groupIcon !== '' ? groupIcon : DEFAULT_AVATAR}
+            alt=""
+            sx={{ width: 40, height: 40, borderRadius: '10px', objectFit: 'cover', backgroundColor: GROUP_BOX_COLOR, flex: '0 0 auto' }}
+          />
+          <Box sx={{ minWidth: 0, flex: '1 1 auto' }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 16 }}>
+              {groupName}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 15, opacity: 0.8 }}>
+              {members.length} members
+            </Typography>
+          </Box>
+          <IconButton color="inherit" edge="end" aria-label="Group details" onClick={() => setDrawer(true)}>
+            <MoreVertIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box data-testid="group-messages" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}>
+        {chats.value?.docs.map((d) => {
+          const m = d.data();
+          const sender = typeof m.sender === 'string' ? m.sender : '';
+          return (
+            <MessageTile
+              key={d.id}
+              message={typeof m.message === 'string' ? m.message : ''}
+              sender={sender}
+              time={typeof m.time === 'number' ? m.time : 0}
+              sentByMe={sender === userName}
+            />
+          );
+        })}
+      </Box>
+      <Box sx={{ flex: '0 0 auto', p: 1, display: 'flex', alignItems: 'center', height: INPUT_HEIGHT, boxSizing: 'content-box', gap: 2 }}>
+        <InputBase
+          fullWidth
+          value={text}
+          placeholder="Type here"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              send();
+            }
+          }}
+          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', maxLength: GROUP_MESSAGE_MAX }}
+          sx={{ backgroundColor: roles.schemeBackground, borderRadius: '40px', fontSize: 15, px: 2, py: 0.75 }}
+        />
+        <ButtonBase aria-label="Send" onClick={send} sx={{ width: 38, height: 38, borderRadius: '50%', backgroundColor: SEND_RED, color: '#FFFFFF', flex: '0 0 auto' }}>
+          <SendIcon sx={{ fontSize: 20 }} />
+        </ButtonBase>
+      </Box>
+      <Drawer anchor="right" open={drawer} onClose={() => setDrawer(false)}>
+        <DrawerMenu {...props} onClose={() => setDrawer(false)} />
+      </Drawer>
+    </Box>
+  );
+}
+
+export interface MessageTileProps {
+  message: string;
+  sender: string;
+  time: number;
+  sentByMe: boolean;
+}
+
+/** One group message: the user's own on the right, another's on the left under the sender's name. */
+export function MessageTile({ message, sender, time, sentByMe }: MessageTileProps) {
+  const roles = useThemeRoles();
+  return (
+    <Box data-testid="group-message" data-own={sentByMe ? 'true' : 'false'} sx={{ display: 'flex', justifyContent: sentByMe ? 'flex-end' : 'flex-start', my: 0.5, pl: sentByMe ? '30px' : 0, pr: sentByMe ? 0 : '30px' }}>
+      <Box sx={{ borderRadius: '10px', backgroundColor: roles.secondaryHeader, px: 1.5, py: 1, maxWidth: '100%', minWidth: 0 }}>
+        {!sentByMe && (
+          <Typography data-testid="group-message-sender" sx={{ color: BLUE_ACCENT, fontSize: 13, fontWeight: 700, letterSpacing: '-0.5px', mb: '7px' }}>
+            {sender.toUpperCase()}
+          </Typography>
+        )}
+        <Typography data-testid="group-message-text" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} color={sentByMe ? 'text.secondary' : 'text.primary'}>
+          {message}
+        </Typography>
+        <Typography sx={{ color: 'grey.600', fontStyle: 'italic', fontSize: 12, textAlign: 'end' }}>{hourMinute(time)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+declare module '../../openers' {
+  interface PageProps {
+    groupChat: GroupPageValues;
+  }
+}
+registerPage('groupChat', (props) => <ChatPage {...props} />);
