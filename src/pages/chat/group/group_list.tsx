@@ -80,7 +80,7 @@ export function GroupChatList() {
   );
 }
 
-function EmptyGroups({ onCreate }: { onCreate: () => void }) {
+export function EmptyGroups({ onCreate }: { onCreate: () => void }) {
   const roles = useThemeRoles();
   return (
     <Box data-testid="groups-empty" sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 300 }}>
@@ -94,7 +94,7 @@ function EmptyGroups({ onCreate }: { onCreate: () => void }) {
 }
 
 /** The create dialog; each opening starts empty. "Create" with an empty name does nothing. */
-function CreateGroupDialog({ onClose, onCreate }: { onClose: () => void; onCreate: (name: string) => void }) {
+export function CreateGroupDialog({ onClose, onCreate }: { onClose: () => void; onCreate: (name: string) => void }) {
   const [name, setName] = useState('');
   const create = () => {
     if (!isGroupName(name)) return;
