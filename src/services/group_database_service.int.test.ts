@@ -126,10 +126,9 @@ describe('groups on the real server', () => {
     expect(stored(`users/${bo.uid}`)!.groups).not.toContain(groupEntry(id, 'Doomed'));
   });
 
-  // Needs the server to judge a live query again when a document its rule looked up (here the
-  // group, whose member list decides) changes: until it does, the leaver's listen keeps
-  // delivering, so this stays skipped.
-  it.skip('a member who leaves receives no message sent after leaving (needs listens re-judged when a looked-up document changes)', async () => {
+  // The server judges the listen again when the group (looked up by the rule) changes, and ends
+  // it before the next change is delivered.
+  it('a member who leaves receives no message sent after leaving', async () => {
     const id = await as(ana, (s) => s.createGroup('ana', 'Leavers'));
     await as(bo, (s) => s.togglingGroupJoin(id, 'Leavers', 'bo', true));
     await send(ana, id, 'before');
