@@ -1,0 +1,93 @@
+// Group chats in two phone-sized Chromium pages against the real server. Ana creates the group
+// Runners from the chat home; Bo finds it by name on the search page, joins, lands in its chat
+// two seconds later and writes; Ana sees his message live and answers; Ana deletes the group
+// from its drawer, and Bo's open chat closes with a bar.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeConnections, connect, writeUser } from './app_users';
+import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let ana: TestUser;
+let bo: TestUser;
+const pages: PhonePage[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  ana = await signUpUser(server.url);
+  bo = await signUpUser(server.url);
+  await writeUser(connect(server.url, ana), ana, 'ana', { signUp: true });
+  await writeUser(connect(server.url, bo), bo, 'bo', { signUp: true });
+});
+
+afterAll(async () => {
+  for (const p of pages) await p.context.close();
+  closeConnections();
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The page on top (pages beneath stay mounted, hidden). */
+const top = (page: Page) => page.locator('[data-page]').last();
+
+describe('group chats', () => {
+  it('are created, found by name, joined, used, and closed for everyone when the admin deletes them', async () => {
+    const anaPhone = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    const boPhone = await openHome(browser, server.url, bo, { locale: 'en-US' });
+    pages.push(anaPhone, boPhone);
+    const a = anaPhone.page;
+    const b = boPhone.page;
+
+    // Ana creates the group from the chat home.
+    await top(a).getByRole('button', { name: 'Messages' }).click();
+    await top(a).getByTestId('groups-empty').waitFor();
+    await top(a).getByRole('button', { name: 'Create a group' }).first().click();
+    const dialog = a.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Group name' }).fill('Runners');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    const tile = top(a).getByTestId('group-tile');
+    await tile.waitFor();
+    expect(await tile.textContent()).toContain('Join the conversation as ana');
+
+    // Bo searches by the beginning of its name and joins.
+    await top(b).getByRole('button', { name: 'Messages' }).click();
+    await top(b).getByRole('button', { name: 'Search groups' }).click();
+    await top(b).getByRole('heading', { name: 'Search Groups' }).waitFor();
+    await top(b).getByRole('textbox', { name: 'Group name' }).fill('Runn');
+    await top(b).getByRole('button', { name: 'Search' }).click();
+    const result = top(b).getByTestId('group-search-result').getByTestId('group-row');
+    await result.waitFor();
+    expect(await result.textContent()).toContain('Admin: ana');
+    await result.getByRole('button', { name: 'Join' }).click();
+    await b.getByText('Successfully joined the group "Runners"').waitFor();
+    const boChat = top(b).getByTestId('group-chat');
+    await boChat.waitFor({ timeout: 5000 });
+
+    // They write to each other, live.
+    await boChat.getByRole('textbox', { name: 'Message' }).fill('hi runners');
+    await boChat.getByRole('button', { name: 'Send' }).click();
+    await tile.click();
+    const anaChat = top(a).getByTestId('group-chat');
+    await anaChat.getByText('hi runners').waitFor();
+    expect(await anaChat.getByTestId('group-message-sender').first().textContent()).toBe('BO');
+    await anaChat.getByRole('textbox', { name: 'Message' }).fill('welcome bo');
+    await anaChat.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await boChat.getByText('welcome bo').waitFor();
+
+    // Ana, the admin, deletes it from the drawer; Bo's chat closes with a bar.
+    await anaChat.getByRole('button', { name: 'Group details' }).click();
+    const drawer = a.getByTestId('group-drawer');
+    await drawer.getByText('Bo', { exact: true }).waitFor();
+    await drawer.getByRole('button', { name: 'Delete Group' }).click();
+    await a.getByRole('dialog', { name: 'Delete this Group?' }).getByRole('button', { name: 'Delete' }).click();
+    await top(a).getByTestId('groups-empty').waitFor();
+
+    await b.getByText('This group no longer exists.').waitFor();
+    await expect.poll(() => b.getByTestId('group-chat').count()).toBe(0);
+
+    // The group is gone for everyone's search.
+    expect((await connect(server.url, bo).collection('groups').get()).docs).toHaveLength(0);
+  });
+});
