@@ -9,3 +9,12 @@ export const IS_USER_LOGGED_IN = 'IS_USER_LOGGED_IN';
 export const SEEN = 'seen';
 /** Text, read by the group data service. */
 export const USERNAMEKEY = 'USERNAMEKEY';
+
+/** Reads of the settings store for the group pages. */
+export const HelperFunctions = {
+  /** The text stored under USERNAMEKEY, or null. Nothing writes it; the group pages take the name from the current-user values. */
+  async getUserNameSharedPreference(): Promise<string | null> {
+    const { SharedPreferences } = await import('../platform/settings');
+    return (await SharedPreferences.getInstance()).getString(USERNAMEKEY);
+  },
+};
