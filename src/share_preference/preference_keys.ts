@@ -1,5 +1,6 @@
 // The app's own device settings keys, the complete list. The theme-mode store keeps its entry
 // itself (src/platform/theme/).
+import { SharedPreferences } from '../platform/settings';
 
 /** Text: the signed-in user's id. Stored by sign-in and sign-up, removed by logout. */
 export const LOGGED_IN_USERRDATA = 'LOGGED_IN_USERRDATA';
@@ -14,7 +15,6 @@ export const USERNAMEKEY = 'USERNAMEKEY';
 export const HelperFunctions = {
   /** The text stored under USERNAMEKEY, or null. Nothing writes it; the group pages take the name from the current-user values. */
   async getUserNameSharedPreference(): Promise<string | null> {
-    const { SharedPreferences } = await import('../platform/settings');
     return (await SharedPreferences.getInstance()).getString(USERNAMEKEY);
   },
 };
