@@ -1,9 +1,11 @@
 // Group chats in two phone-sized Chromium pages against the real server. Ana creates the group
 // Runners from the chat home; Bo finds it by name on the search page, joins, lands in its chat
-// two seconds later and writes; Ana sees his message live and answers; Ana deletes the group
+// two seconds later and writes; Ana sees his message live and answers; Ana gives the group a
+// picture, then deletes the group
 // from its drawer, and Bo's open chat closes with a bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { png } from '../server/storage/fixtures';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
 
@@ -64,6 +66,7 @@ describe('group chats', () => {
     await b.getByText('Successfully joined the group "Runners"').waitFor();
     const boChat = top(b).getByTestId('group-chat');
     await boChat.waitFor({ timeout: 5000 });
+    const groupId = (await connect(server.url, bo).collection('groups').where('groupName', '==', 'Runners').get()).docs[0].id;
 
     // They write to each other, live.
     await boChat.getByRole('textbox', { name: 'Message' }).fill('hi runners');
@@ -80,6 +83,12 @@ describe('group chats', () => {
     await anaChat.getByRole('button', { name: 'Group details' }).click();
     const drawer = a.getByTestId('group-drawer');
     await drawer.getByText('Bo', { exact: true }).waitFor();
+    // The admin's new picture: uploaded, written to the group, then the bar.
+    const [chooser] = await Promise.all([a.waitForEvent('filechooser'), drawer.getByRole('button', { name: 'Change the group picture' }).click()]);
+    await chooser.setFiles({ name: 'runners.png', mimeType: 'image/png', buffer: png(64, 48) });
+    await a.getByText('Group Icon updated!').waitFor();
+    const icon = (await connect(server.url, bo).doc(`groups/${groupId}`).get()).get('groupIcon');
+    expect(icon).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
     await drawer.getByRole('button', { name: 'Delete Group' }).click();
     await a.getByRole('dialog', { name: 'Delete this Group?' }).getByRole('button', { name: 'Delete' }).click();
     await top(a).getByTestId('groups-empty').waitFor();
