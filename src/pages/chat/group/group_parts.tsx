@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
-import type { DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../../../platform/database';
+import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
 import { useLiveValue } from '../../../widgets/use_live_value';
 import defaultAvatar from './default_avatar.svg';
 
@@ -73,12 +73,16 @@ export interface LiveState<T> {
   error: boolean;
 }
 
-/** A document followed live while the page is on top: undefined until the first delivery. */
-export function useLiveDocument(key: string, ref: () => DocumentReference | null): LiveState<DocumentSnapshot> {
-  const v = useLiveValue<{ snap?: DocumentSnapshot; error?: boolean }>(key, (next) => {
-    const r = ref();
-    if (r === null) return () => {};
-    return r.onSnapshot(
+interface Live<T> {
+  onSnapshot(next: (snap: T) => void, error?: (e: DatabaseError) => void): Unsubscribe;
+}
+
+/** A document or query followed live while the page is on top: undefined until the first delivery. */
+function useLive<T>(key: string, source: () => Live<T> | null): LiveState<T> {
+  const v = useLiveValue<{ snap?: T; error?: boolean }>(key, (next) => {
+    const s = source();
+    if (s === null) return () => {};
+    return s.onSnapshot(
       (snap) => next({ snap }),
       () => next({ error: true }),
     );
@@ -86,18 +90,8 @@ export function useLiveDocument(key: string, ref: () => DocumentReference | null
   return { value: v?.snap, error: v?.error === true };
 }
 
-/** A query followed live while the page is on top: undefined until the first delivery. */
-export function useLiveQuery(key: string, query: () => Query | null): LiveState<QuerySnapshot> {
-  const v = useLiveValue<{ snap?: QuerySnapshot; error?: boolean }>(key, (next) => {
-    const q = query();
-    if (q === null) return () => {};
-    return q.onSnapshot(
-      (snap) => next({ snap }),
-      () => next({ error: true }),
-    );
-  });
-  return { value: v?.snap, error: v?.error === true };
-}
+export const useLiveDocument = (key: string, ref: () => DocumentReference | null): LiveState<DocumentSnapshot> => useLive(key, ref);
+export const useLiveQuery = (key: string, query: () => Query | null): LiveState<QuerySnapshot> => useLive(key, query);
 
 /**
  * Asks a yes-or-no question in a dialog of its own, so it stays when the page that asked has
