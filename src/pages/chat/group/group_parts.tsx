@@ -68,9 +68,9 @@ export function GroupPicture({ icon, name, size, radius }: { icon: string; name:
   );
 }
 
+/** The latest delivery; undefined before the first and after a refusal. */
 export interface LiveState<T> {
   value: T | undefined;
-  error: boolean;
 }
 
 interface Live<T> {
@@ -79,15 +79,15 @@ interface Live<T> {
 
 /** A document or query followed live while the page is on top: undefined until the first delivery. */
 function useLive<T>(key: string, source: () => Live<T> | null): LiveState<T> {
-  const v = useLiveValue<{ snap?: T; error?: boolean }>(key, (next) => {
+  const v = useLiveValue<{ snap?: T }>(key, (next) => {
     const s = source();
     if (s === null) return () => {};
     return s.onSnapshot(
       (snap) => next({ snap }),
-      () => next({ error: true }),
+      () => next({}),
     );
   });
-  return { value: v?.snap, error: v?.error === true };
+  return { value: v?.snap };
 }
 
 export const useLiveDocument = (key: string, ref: () => DocumentReference | null): LiveState<DocumentSnapshot> => useLive(key, ref);
