@@ -1,5 +1,5 @@
 // Group chats in two phone-sized Chromium pages against the real server. Ana creates the group
-// Runners from the chat home; Bo finds it by name on the search page, joins, lands in its chat
+// Runners from the chat home's groups tab; Bo finds it by name on the search page, joins, lands in its chat
 // two seconds later and writes; Ana sees his message live and answers; Ana gives the group a
 // picture, then deletes the group
 // from its drawer, and Bo's open chat closes with a bar.
@@ -44,6 +44,7 @@ describe('group chats', () => {
 
     // Ana creates the group from the chat home.
     await top(a).getByRole('button', { name: 'Messages' }).click();
+    await top(a).getByRole('tab', { name: 'Groups' }).click();
     await top(a).getByTestId('groups-empty').waitFor();
     await top(a).getByRole('button', { name: 'Create a group' }).first().click();
     const dialog = a.getByRole('dialog');
@@ -55,6 +56,7 @@ describe('group chats', () => {
 
     // Bo searches by the beginning of its name and joins.
     await top(b).getByRole('button', { name: 'Messages' }).click();
+    await top(b).getByRole('tab', { name: 'Groups' }).click();
     await top(b).getByRole('button', { name: 'Search groups' }).click();
     await top(b).getByRole('heading', { name: 'Search Groups' }).waitFor();
     await top(b).getByRole('textbox', { name: 'Group name' }).fill('Runn');

@@ -10,17 +10,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SendIcon from '@mui/icons-material/Send';
+import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { GROUP_MESSAGE_MAX } from '../../../../common/schema/groups';
+import chatSendPicture from '../../../assets/chat_send.svg';
+import { insetsCss, MySize, Spacing, windowMetrics } from '../../../config/size_config';
 import { useThemeRoles } from '../../../config/theme_roles';
 import { useNavigator, usePageActive } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
 import { DatabaseService } from '../../../services/group_database_service';
 import { kestrovatoast } from '../../../widgets/kestrova_toast';
 import { registerPage } from '../../openers';
+import { Avatar } from '../chat_parts';
 import { DrawerMenu } from './group_drawer';
-import { BLUE_ACCENT, DEFAULT_AVATAR, GROUP_BOX_COLOR, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { BLUE_ACCENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
 
 export const GROUP_DELETED_TITLE = 'Group deleted';
 export const GROUP_DELETED_TEXT = 'This group no longer exists.';
@@ -29,13 +32,12 @@ const SEND_RED = '#F44336';
 
 /** A time of day as "kk:mm": hours 01 to 24, local time. */
 export function hourMinute(millis: number): string {
-  const d = new Date(millis);
-  const h = d.getHours() === 0 ? 24 : d.getHours();
-  return `${String(h).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return format(new Date(millis), 'kk:mm');
 }
 
 export function ChatPage(props: GroupPageValues) {
   const { groupId, userName, groupName, groupIcon, members } = props;
+  MySize.init(windowMetrics());
   const roles = useThemeRoles();
   const navigator = useNavigator();
   const active = usePageActive();
@@ -65,12 +67,7 @@ export function ChatPage(props: GroupPageValues) {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.maybePop()}>
             <ArrowBackIosNewIcon />
           </IconButton>
-          <Box
-            component="img"
-            src={groupIcon !== '' ? groupIcon : DEFAULT_AVATAR}
-            alt=""
-            sx={{ width: 40, height: 40, borderRadius: '10px', objectFit: 'cover', backgroundColor: GROUP_BOX_COLOR, flex: '0 0 auto' }}
-          />
+          <Avatar photoUrl={groupIcon} size={40} radius={10} />
           <Box sx={{ minWidth: 0, flex: '1 1 auto' }}>
             <Typography component="h1" noWrap sx={{ fontSize: 16 }}>
               {groupName}
@@ -99,7 +96,7 @@ export function ChatPage(props: GroupPageValues) {
           );
         })}
       </Box>
-      <Box sx={{ flex: '0 0 auto', p: 1, display: 'flex', alignItems: 'center', height: INPUT_HEIGHT, boxSizing: 'content-box', gap: 2 }}>
+      <Box sx={{ flex: '0 0 auto', p: insetsCss(Spacing.all(8)), display: 'flex', alignItems: 'center', height: INPUT_HEIGHT, boxSizing: 'content-box', gap: `${Spacing.only({ left: 16 }).left}px` }}>
         <InputBase
           fullWidth
           value={text}
@@ -112,10 +109,19 @@ export function ChatPage(props: GroupPageValues) {
             }
           }}
           inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', maxLength: GROUP_MESSAGE_MAX }}
-          sx={{ backgroundColor: roles.schemeBackground, borderRadius: '40px', fontSize: 15, px: 2, py: 0.75 }}
+          sx={{
+            backgroundColor: roles.schemeBackground,
+            borderRadius: `${MySize.textFieldRadius}px`,
+            fontSize: 15,
+            '& input': { p: insetsCss(Spacing.only({ left: 16, right: 16, top: 12, bottom: 12 })), boxSizing: 'border-box', height: 'auto' },
+          }}
         />
-        <ButtonBase aria-label="Send" onClick={send} sx={{ width: 38, height: 38, borderRadius: '50%', backgroundColor: SEND_RED, color: '#FFFFFF', flex: '0 0 auto' }}>
-          <SendIcon sx={{ fontSize: 20 }} />
+        <ButtonBase
+          aria-label="Send"
+          onClick={send}
+          sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: SEND_RED, flex: '0 0 auto' }}
+        >
+          <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
         </ButtonBase>
       </Box>
       <Drawer anchor="right" open={drawer} onClose={() => setDrawer(false)}>

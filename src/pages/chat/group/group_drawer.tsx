@@ -19,7 +19,8 @@ import { useCachedUser } from '../../../services/user_cache';
 import { circularProgress } from '../../../widgets/progress';
 import { showProfile } from '../../../widgets/show_profile';
 import { capitalize } from '../../../widgets/string_extension';
-import { confirmDialog, DEFAULT_AVATAR, GROUP_BOX_COLOR, groupLetter, RED_GRADIENT, type GroupPageValues } from './group_parts';
+import { Avatar } from '../chat_parts';
+import { confirmDialog, GROUP_BOX_COLOR, groupLetter, RED_GRADIENT, type GroupPageValues } from './group_parts';
 import photoPicture from './photo.svg';
 
 export const ICON_UPDATED_TEXT = 'Group Icon updated!';
@@ -139,12 +140,7 @@ function MemberRow({ uid }: { uid: string }) {
   return (
     <Box data-testid="group-member" sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
       <ButtonBase aria-label={`Profile of ${user.username}`} onClick={open} sx={{ borderRadius: '10px', overflow: 'hidden', flex: '0 0 auto' }}>
-        <Box
-          component="img"
-          src={user.photoUrl !== '' ? user.photoUrl : DEFAULT_AVATAR}
-          alt=""
-          sx={{ width: 40, height: 40, objectFit: 'cover', display: 'block', backgroundColor: GROUP_BOX_COLOR }}
-        />
+        <Avatar photoUrl={user.photoUrl} size={40} radius={10} />
       </ButtonBase>
       <ButtonBase onClick={open} sx={{ ml: '12px', justifyContent: 'flex-start' }}>
         <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{capitalize(user.username)}</Typography>

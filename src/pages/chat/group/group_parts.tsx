@@ -11,13 +11,11 @@ import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
 import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
 import { useLiveValue } from '../../../widgets/use_live_value';
-import defaultAvatar from './default_avatar.svg';
 
 export const GROUP_BOX_COLOR = '#003A54';
 /** Red 500 to red 900. */
 export const RED_GRADIENT = 'linear-gradient(to right, #F44336, #B71C1C)';
 export const BLUE_ACCENT = '#448AFF';
-export const DEFAULT_AVATAR = defaultAvatar;
 
 /** The values a group row hands to the group chat page and its drawer. */
 export interface GroupPageValues {
