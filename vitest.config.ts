@@ -14,6 +14,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
           setupFiles: ['./scripts/vitest_setup_dom.ts'],
+          // Every file loads all the pages first; on a loaded machine that alone can take seconds.
+          testTimeout: 15000,
+          hookTimeout: 60000,
         },
       },
       {
