@@ -35,6 +35,8 @@ export interface DatabaseServiceOptions {
 export interface UploadOwnership {
   /** `url` is exactly the download address of an object `uid` uploaded, under `origin` (such as http://host:8080). */
   isOwnUpload(uid: string, url: string, origin: string | null): boolean;
+  /** Removes `uid`'s object at `url` within the commit's transaction (deleted posts' files); see UploadRemover. */
+  removeUploadOf?(uid: string, url: string): void;
 }
 
 /** How many rounds of trigger writes may follow one another in a commit. */
@@ -113,7 +115,9 @@ export class DatabaseService {
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules ?? productionRules);
     this.stamps = new StampSet(options.stamps ?? productionStamps);
-    this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite));
+    const uploads = options.uploads;
+    const remover = uploads?.removeUploadOf ? { removeUploadOf: (uid: string, url: string) => uploads.removeUploadOf!(uid, url) } : null;
+    this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite, remover));
     this.postIds = new PostIdRegistry(sqlite);
     this.uploads = options.uploads;
     // Resent writes are recognised per client and signed-in user, so one user cannot claim

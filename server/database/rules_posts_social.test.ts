@@ -156,3 +156,18 @@ describe('the stamps of comments', () => {
     expect(stamps.apply([marker, del], { uid: BOB }, writer(BOB))).toEqual([marker, del]);
   });
 });
+
+describe('report markers', () => {
+  const report = (postId: string) => `reports/${postId}`;
+  runRuleCases(set, [
+    { description: 'a signed-in user reports a live post', user: 'bob', operation: 'create', path: report(LIVE), after: {}, expect: 'allow' },
+    { description: 'reporting it again leaves the one empty marker', user: 'bob', operation: 'update', path: report(LIVE), before: {}, after: {}, expect: 'allow' },
+    { description: 'a report holding who made it', user: 'bob', operation: 'create', path: report(LIVE), after: { reporter: BOB }, expect: 'deny' },
+    { description: 'signed out', user: null, operation: 'create', path: report(LIVE), after: {}, expect: 'deny' },
+    { description: 'on a deleted post', user: 'bob', operation: 'create', path: report(GONE), after: {}, expect: 'deny' },
+    { description: 'on a post id never used', user: 'bob', operation: 'create', path: report(NEVER), after: {}, expect: 'deny' },
+    { description: 'reading a report', user: 'ann', operation: 'get', path: report(LIVE), expect: 'deny' },
+    { description: 'listing the reports', user: 'ann', operation: 'list', path: 'reports', expect: 'deny' },
+    { description: 'the post’s author removing the report', user: 'ann', operation: 'delete', path: report(LIVE), before: {}, expect: 'deny' },
+  ]);
+});

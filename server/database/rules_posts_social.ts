@@ -91,6 +91,14 @@ export const postSocialRules: RuleEntry[] = [
     create: allOf<CreateContext>(isOwnComment, postOfIdIsLive),
     delete: allOf<DeleteContext>(ownsPostId),
   },
+  // Report markers: an empty document named by a live post's id, set by anyone signed in (again
+  // and again, leaving one marker). Nobody reads them through the database; the post's delete
+  // removes its marker.
+  {
+    match: 'reports/{postId}',
+    create: allOf<CreateContext>(signedIn, emptyBody, postOfIdIsLive),
+    update: allOf<UpdateContext>(signedIn, emptyBody, postOfIdIsLive),
+  },
   // Comments on one photo, under its album entry: the same, on a post and entry that are there;
   // the post's owner may remove them.
   {

@@ -11,6 +11,7 @@ import { PostIdRegistry, recordPostIds } from './post_ids';
 import { compileDocumentPattern } from './rules';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
+import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
 
 /** What a trigger may read: the store as the commit left it so far. */
 export interface TriggerReader {
@@ -141,9 +142,32 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   };
 }
 
-/** The production triggers over the server's SQLite file. */
-export function productionTriggers(sqlite: Sqlite): Trigger[] {
-  return [pushTokenBelongsToOneUser, fanOutPosts(sqlite), recordPostIds(new PostIdRegistry(sqlite)), chatMessageDelivery, ...groupTriggers];
+function createFanoutCopies(sqlite: Sqlite): void {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
+    post_path TEXT NOT NULL,
+    copy_path TEXT NOT NULL,
+    PRIMARY KEY (post_path, copy_path)
+  ) WITHOUT ROWID`);
+}
+
+/** The timeline copies the fan-out made of a post (some may have been hidden since). */
+export function fanoutCopiesOf(sqlite: Sqlite): (postPath: string) => string[] {
+  createFanoutCopies(sqlite);
+  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
+  return (postPath) => copiesOf.all(postPath).map((r) => r.copy_path);
+}
+
+/** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
+export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null = null): Trigger[] {
+  return [
+    pushTokenBelongsToOneUser,
+    fanOutPosts(sqlite),
+    recordPostIds(new PostIdRegistry(sqlite)),
+    chatMessageDelivery,
+    ...groupTriggers,
+    postDeleteCascade(files),
+    albumEntryDeleteCascade(sqlite, files),
+  ];
 }
 
 export class TriggerSet {

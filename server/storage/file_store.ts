@@ -169,10 +169,35 @@ export class FileStore {
         created_at INTEGER NOT NULL
       );
     `);
-    // Uploads that were being written when the process stopped.
+    // Uploads that were being written when the process stopped, and bytes whose object was
+    // removed (or never recorded) just before it stopped.
+    const known = sqlite.prepare<[string], { n: number }>('SELECT count(*) AS n FROM objects WHERE token = ?');
     for (const f of readdirSync(this.dir)) {
-      if (f.startsWith(TEMP_PREFIX)) rmSync(join(this.dir, f), { force: true });
+      if (f.startsWith(TEMP_PREFIX) || (TOKEN_RE.test(f) && known.get(f)!.n === 0)) rmSync(join(this.dir, f), { force: true });
     }
+  }
+
+  /** Tokens whose bytes go once their object's removal is committed. */
+  private readonly doomed = new Set<string>();
+
+  /**
+   * Removes the object at download address `url` when `uid` uploaded it, and nothing otherwise.
+   * Meant for a database transaction that is open: the row goes with it (and comes back if it
+   * rolls back); the bytes are removed after the transaction, when the row is gone for good.
+   */
+  removeUploadOf(uid: string, url: string): void {
+    const obj = this.byDownloadUrl(url);
+    if (!obj || obj.owner !== uid) return;
+    this.sqlite.prepare('DELETE FROM objects WHERE name = ? AND token = ?').run(obj.name, obj.token);
+    if (this.doomed.size === 0) setImmediate(() => this.removeDoomedBytes());
+    this.doomed.add(obj.token);
+  }
+
+  private removeDoomedBytes(): void {
+    for (const token of this.doomed) {
+      if (!this.byToken(token)) rmSync(this.filePath({ token }), { force: true });
+    }
+    this.doomed.clear();
   }
 
   byName(name: string): StoredObject | null {

@@ -1,0 +1,89 @@
+// The files a post's delete removes: only the author's own uploads, and only when the commit
+// holds. (The whole cascade is tried against the running server in post_actions.int.test.ts.)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../common/values';
+import { testConfig } from '../config';
+import { openSqlite, type Sqlite } from '../sqlite';
+import { FileStore } from '../storage/file_store';
+import { jpeg } from '../storage/fixtures';
+import { DatabaseService } from './database_service';
+import { allowAll } from './rules';
+import { postDeleteCascade } from './triggers_posts';
+import type { Trigger } from './triggers';
+
+const ANN = 'AnnUid00000000000000000000A';
+const BOB = 'BobUid00000000000000000000B';
+const ORIGIN = 'http://127.0.0.1:8080';
+const POST = `posts/${ANN}/userPosts/p1`;
+
+let dir: string;
+let sqlite: Sqlite;
+let files: FileStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-post-files-'));
+  sqlite = openSqlite(dir);
+  files = new FileStore(sqlite, testConfig(dir));
+});
+afterEach(() => {
+  sqlite.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function upload(name: string, owner: string): Promise<string> {
+  const obj = await files.put(name, owner, 'image/jpeg', jpeg());
+  return `${ORIGIN}/files/${obj.token}/${name.slice(name.lastIndexOf('/') + 1)}`;
+}
+
+const kept = (url: string) => {
+  const obj = files.byDownloadUrl(url);
+  return obj !== null && existsSync(files.filePath(obj));
+};
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+/** A post that names files of its author, of another user and of nobody here, written past the rules. */
+async function seedPost(): Promise<{ own: string; bobs: string }> {
+  const own = await upload('posts/own.jpg', ANN);
+  const bobs = await upload('posts/bobs.jpg', BOB);
+  const seed = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [] });
+  const post: DocumentData = { postId: 'p1', ownerId: ANN, type: 'photo', mediaUrl: [own, bobs, 'https://elsewhere.example/x.jpg'], videoUrl: '', pdfUrl: '' };
+  seed.commit({ uid: ANN }, { writes: [{ kind: 'set', path: POST, data: post }] });
+  return { own, bobs };
+}
+
+describe('the files of a deleted post', () => {
+  it('are removed when the author uploaded them, and only then', async () => {
+    const { own, bobs } = await seedPost();
+    const db = new DatabaseService(sqlite, { uploads: files });
+    db.commit({ uid: ANN }, { writes: [{ kind: 'delete', path: POST }] });
+    await settle();
+    expect(kept(own)).toBe(false);
+    expect(kept(bobs)).toBe(true);
+  });
+
+  it('stay when the delete’s commit is refused after the cascade ran', async () => {
+    const { own } = await seedPost();
+    const refuse: Trigger = {
+      match: 'posts/{author}/userPosts/{postId}',
+      onChange: () => {
+        throw new Error('refused later in the commit');
+      },
+    };
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], uploads: files, triggers: [postDeleteCascade(files), refuse] });
+    expect(() => db.commit({ uid: ANN }, { writes: [{ kind: 'delete', path: POST }] })).toThrow();
+    await settle();
+    expect(kept(own)).toBe(true);
+    expect(db.engine.getDocument(POST)).not.toBeNull();
+  });
+
+  it('whose bytes were left behind by a stop right after the commit go at the next start', async () => {
+    const { own } = await seedPost();
+    const obj = files.byDownloadUrl(own)!;
+    sqlite.prepare('DELETE FROM objects WHERE token = ?').run(obj.token);
+    expect(existsSync(files.filePath(obj))).toBe(true);
+    new FileStore(sqlite, testConfig(dir));
+    expect(existsSync(files.filePath(obj))).toBe(false);
+  });
+});
