@@ -18,6 +18,8 @@ export type ClientMessage =
   | { t: 'hello'; v: number; client: string }
   /** Opens a live subscription, numbered by the client. */
   | { t: 'listen'; id: number; target: TargetWire }
+  /** Opens a live count of a query's documents (numbered like subscriptions; ended by unlisten). */
+  | { t: 'listen-count'; id: number; target: TargetWire }
   | { t: 'unlisten'; id: number }
   /** One-shot read. */
   | { t: 'get'; rid: number; target: TargetWire }
@@ -38,6 +40,8 @@ export type ServerMessage =
    */
   | { t: 'snapshot'; id: number; reset?: true; up: DocumentWire[]; rm: string[] }
   | { t: 'listen-error'; id: number; code: DatabaseErrorCode; message: string }
+  /** A live count's number: the first always, then each time it changes. */
+  | { t: 'counted'; id: number; count: number }
   | { t: 'result'; rid: number; docs: DocumentWire[] }
   | { t: 'count'; rid: number; count: number }
   | { t: 'committed'; rid: number; version: number }
@@ -63,7 +67,8 @@ export function parseClientMessage(text: string): ClientMessage {
       if (!isInt(o.v) || typeof o.client !== 'string' || !/^[A-Za-z0-9]{16,64}$/.test(o.client)) throw invalidArgument('Malformed hello.');
       return o as ClientMessage;
     case 'listen':
-      if (!isInt(o.id) || !isTarget(o.target)) throw invalidArgument('Malformed listen.');
+    case 'listen-count':
+      if (!isInt(o.id) || !isTarget(o.target)) throw invalidArgument(`Malformed ${o.t}.`);
       return o as ClientMessage;
     case 'unlisten':
       if (!isInt(o.id)) throw invalidArgument('Malformed unlisten.');

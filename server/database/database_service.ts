@@ -397,6 +397,28 @@ export class DatabaseService {
     return end;
   }
 
+  /**
+   * A live count of a query's documents under the rules of a list: `onCount` hears the first
+   * number before this returns, then each new number. Nothing of the documents leaves the server.
+   */
+  listenCount(auth: RuleAuth | null, query: QuerySpec, onCount: (count: number) => void, onError: (e: DatabaseError) => void): () => void {
+    const paths = new Set<string>();
+    let last = -1;
+    return this.listen(
+      auth,
+      { kind: 'query', query },
+      (s) => {
+        if (s.reset) paths.clear();
+        for (const d of s.up) paths.add(d.path);
+        for (const p of s.rm) paths.delete(p);
+        if (paths.size === last) return;
+        last = paths.size;
+        onCount(last);
+      },
+      onError,
+    );
+  }
+
   // ---- serving -----------------------------------------------------------------------------
 
   /**

@@ -145,6 +145,8 @@ class Connection {
         return this.sendError('invalid-argument', 'The session is already open.');
       case 'listen':
         return this.listen(m.id, m.target);
+      case 'listen-count':
+        return this.listen(m.id, m.target, true);
       case 'unlisten': {
         const stop = this.subs.get(m.id);
         if (stop) {
@@ -169,7 +171,8 @@ class Connection {
     this.onClose();
   }
 
-  private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target']): void {
+  /** Opens a subscription: of the documents, or (`countOnly`) of how many there are. */
+  private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
     if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
     const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
     if (this.subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
@@ -178,17 +181,17 @@ class Connection {
     const auth = this.auth;
     try {
       const target = decodeTarget(targetWire);
+      if (countOnly && target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
       // Registered before the first snapshot is sent, so a failure while sending finds it.
       this.subs.set(id, () => {});
-      const stop = this.db.listen(
-        auth,
-        target,
-        (s) => this.sendSnapshot(id, auth, s),
-        (e) => {
-          this.subs.delete(id);
-          fail(e);
-        },
-      );
+      const onError = (e: DatabaseError) => {
+        this.subs.delete(id);
+        fail(e);
+      };
+      const stop =
+        countOnly && target.kind === 'query'
+          ? this.db.listenCount(auth, target.query, (count) => this.send(`{"t":"counted","id":${id},"count":${count}}`), onError)
+          : this.db.listen(auth, target, (s) => this.sendSnapshot(id, auth, s), onError);
       if (this.closed) stop();
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();

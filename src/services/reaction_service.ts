@@ -138,10 +138,10 @@ export function handleLikePost(t: ReactionTarget, value: string, shownBefore: Re
 
 // ---- counts ------------------------------------------------------------------------------------
 
-/** A live count of a query's documents: `onCount` hears each delivery's size; `onError` a failure. */
+/**
+ * A live count of a query's documents, counted by the server (the documents are not sent):
+ * `onCount` hears the first number and every change; `onError` a failure.
+ */
 export function subscribeCount(q: Query, onCount: (n: number) => void, onError?: () => void): Unsubscribe {
-  return q.onSnapshot(
-    (snap) => onCount(snap.size),
-    () => onError?.(),
-  );
+  return q.onCount(onCount, () => onError?.());
 }

@@ -16,6 +16,12 @@ export interface Backend {
   get(target: Target): Promise<StoredDocument[]>;
   /** How many documents the query has on the server (unconfirmed writes do not count). */
   count(query: QuerySpec): Promise<number>;
+  /**
+   * How many documents the query has, kept current by the server without sending them: the
+   * first number always comes, later ones when it changes. A backend without it is counted
+   * from the live results.
+   */
+  listenCount?(query: QuerySpec, next: (count: number) => void, error: (e: DatabaseError) => void): () => void;
   /** Writes applied atomically and in the order issued, visible to this client's listeners at once. */
   write(writes: Write[]): Promise<void>;
   /** A transaction's read: the server's current document, never a local guess. */

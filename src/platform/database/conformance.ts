@@ -500,6 +500,24 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: 'a live count gives the first number, even 0, then each change of it, and nothing for a change that keeps it',
+    async run({ col }) {
+      const c = col('live-count');
+      const r = record<number>((next, error) => c.where('n', '>=', 2).onCount(next, error));
+      expect(await r.nth(1)).toBe(0);
+      await c.doc('a').set({ n: 2 });
+      expect(await r.nth(2)).toBe(1);
+      await c.doc('b').set({ n: 1 }); // not counted
+      await c.doc('a').set({ n: 5 }); // still counted
+      await c.doc('c').set({ n: 3 });
+      expect(await r.nth(3)).toBe(2);
+      await c.doc('a').delete();
+      expect(await r.nth(4)).toBe(1);
+      expect(r.snaps).toEqual([0, 1, 2, 1]);
+      r.stop();
+    },
+  },
+  {
     name: 'invalid paths and values are refused with invalid-argument',
     async run({ db, col }) {
       const cases: (() => unknown)[] = [

@@ -173,6 +173,25 @@ export class Query {
     return this.db.backend.count(this.definition);
   }
 
+  /**
+   * How many documents the query has, kept current: `next` hears the first number, then every
+   * change of it. Counted by the server, without sending the documents.
+   */
+  onCount(next: (count: number) => void, error?: (e: DatabaseError) => void): Unsubscribe {
+    const backend = this.db.backend;
+    if (backend.listenCount) return backend.listenCount(this.definition, next, error ?? reportListenError);
+    let last = -1;
+    return backend.listen(
+      this.target,
+      (docs) => {
+        if (docs.length === last) return;
+        last = docs.length;
+        next(last);
+      },
+      error ?? reportListenError,
+    );
+  }
+
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
     let previous: readonly StoredDocument[] | null = null;
     return this.db.backend.listen(

@@ -36,6 +36,19 @@ export class MemoryBackend implements Backend {
     };
   }
 
+  listenCount(query: QuerySpec, next: (count: number) => void, error: (e: DatabaseError) => void): () => void {
+    let last = -1;
+    return this.listen(
+      { kind: 'query', query },
+      (docs) => {
+        if (docs.length === last) return;
+        last = docs.length;
+        next(last);
+      },
+      error,
+    );
+  }
+
   async get(target: Target): Promise<StoredDocument[]> {
     return this.engine.read(target);
   }

@@ -130,3 +130,44 @@ describe('the remote backend over an unreliable connection', () => {
     backend.close();
   });
 });
+
+describe('live counts', () => {
+  it('carry only numbers over the socket, follow other clients’ writes, come back after a reconnect, and obey the list rules', async () => {
+    const received: string[] = [];
+    const url = server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH;
+    const backend = new RemoteBackend({
+      url,
+      reconnectDelays: [50],
+      createSocket: (u) => {
+        const ws = new WebSocket(u, { headers: { cookie } });
+        ws.on('message', (data) => received.push(String(data)));
+        return ws as unknown as SocketLike;
+      },
+    });
+    const db = new Database(backend);
+    const writer = connect(server, cookie);
+    const col = 'conformance/live-count/markers';
+    const counts: number[] = [];
+    const stop = db.collection(col).onCount((n) => counts.push(n));
+    await expect.poll(() => counts).toEqual([0]);
+    await writer.db.collection(col).doc('a').set({});
+    await writer.db.collection(col).doc('b').set({});
+    await expect.poll(() => counts).toEqual([0, 1, 2]);
+    expect(received.some((m) => m.includes('"t":"snapshot"'))).toBe(false);
+
+    backend.reconnect();
+    await writer.db.collection(col).doc('c').set({});
+    await expect.poll(() => counts.at(-1)).toBe(3);
+
+    // Timelines are listed by their owner only: counting another's is refused.
+    const errors: string[] = [];
+    db.collection('timeline/someone-else/timelinePosts').onCount(
+      () => {},
+      (e) => errors.push(e.code),
+    );
+    await expect.poll(() => errors).toEqual(['permission-denied']);
+    stop();
+    backend.close();
+    writer.backend.close();
+  });
+});

@@ -53,6 +53,15 @@ interface Subscription {
   last: readonly StoredDocument[] | null;
 }
 
+/** A live count: the server sends only the number. */
+interface CountSubscription {
+  id: number;
+  query: QuerySpec;
+  next: (count: number) => void;
+  error: (e: DatabaseError) => void;
+  last: number | null;
+}
+
 interface Mutation {
   seq: number;
   writes: Write[];
@@ -74,6 +83,7 @@ export class RemoteBackend implements Backend {
   private nextSubId = 1;
   private readonly pending: Mutation[] = [];
   private readonly subs = new Map<number, Subscription>();
+  private readonly countSubs = new Map<number, CountSubscription>();
   private readonly requests = new Map<number, { message: ClientMessage; request: Request }>();
   /** Requests waiting for a connection, sent when it opens. */
   private readonly queued: { message: ClientMessage; request: Request }[] = [];
@@ -103,6 +113,16 @@ export class RemoteBackend implements Backend {
     if (this.connected) this.send({ t: 'listen', id: sub.id, target: encodeTarget(target) });
     return () => {
       if (!this.subs.delete(sub.id)) return;
+      if (this.connected) this.send({ t: 'unlisten', id: sub.id });
+    };
+  }
+
+  listenCount(query: QuerySpec, next: (count: number) => void, error: (e: DatabaseError) => void): () => void {
+    const sub: CountSubscription = { id: this.nextSubId++, query, next, error, last: null };
+    this.countSubs.set(sub.id, sub);
+    if (this.connected) this.send({ t: 'listen-count', id: sub.id, target: encodeTarget({ kind: 'query', query }) });
+    return () => {
+      if (!this.countSubs.delete(sub.id)) return;
       if (this.connected) this.send({ t: 'unlisten', id: sub.id });
     };
   }
@@ -172,6 +192,7 @@ export class RemoteBackend implements Backend {
     for (const q of this.queued.splice(0)) if (q.request.kind !== 'mutation') q.request.reject(e);
     this.requests.clear();
     this.subs.clear();
+    this.countSubs.clear();
   }
 
   // ---- connection -------------------------------------------------------------------------
@@ -193,6 +214,9 @@ export class RemoteBackend implements Backend {
       // Live queries first, so that the resent writes arrive as changes of their results.
       for (const sub of this.subs.values()) {
         this.send({ t: 'listen', id: sub.id, target: encodeTarget(sub.target) });
+      }
+      for (const sub of this.countSubs.values()) {
+        this.send({ t: 'listen-count', id: sub.id, target: encodeTarget({ kind: 'query', query: sub.query }) });
       }
       for (const m of this.pending) this.sendMutation(m);
       for (const q of this.queued.splice(0)) this.sendRequest(q.message, q.request);
@@ -284,7 +308,20 @@ export class RemoteBackend implements Backend {
         this.deliver(sub);
         return;
       }
+      case 'counted': {
+        const sub = this.countSubs.get(m.id);
+        if (!sub || sub.last === m.count) return;
+        sub.last = m.count;
+        sub.next(m.count);
+        return;
+      }
       case 'listen-error': {
+        const counting = this.countSubs.get(m.id);
+        if (counting) {
+          this.countSubs.delete(m.id);
+          counting.error(new DatabaseError(m.code, m.message));
+          return;
+        }
         const sub = this.subs.get(m.id);
         if (!sub) return;
         this.subs.delete(m.id);
