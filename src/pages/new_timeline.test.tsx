@@ -147,23 +147,18 @@ describe('the post card', () => {
     expect(authors).not.toContain('Bo');
   });
 
-  it('a tap on a text body opens the post page; a tap on a document opens the viewer', async () => {
-    const asked: string[] = [];
-    vi.stubGlobal('fetch', async (input: string) => (asked.push(String(input)), new Response('gone', { status: 404 })));
+  it('a tap on a text body or on a document tile opens the post page of that post', async () => {
     await writeEntries([
       textEntry(1),
       textEntry(2, { type: 'pdf', description: '', pdfUrl: 'https://files.example/doc.pdf', pdfName: 'doc.pdf', pdfsize: '2.86 MB' }),
     ]);
     await renderTimeline();
+    const topPostScreen = () => screen.getAllByTestId('post-screen').at(-1)!;
     fireEvent.click(within(screen.getByTestId('post-body-text')).getByText('post 1'));
-    const post = screen.getByRole('heading', { name: 'PostScreen' }).closest('[data-post-id]');
-    expect(post).toHaveAttribute('data-post-id', 'p001');
-    expect(post).toHaveAttribute('data-owner-id', ANA);
+    expect(topPostScreen()).toHaveAttribute('data-post-id', 'p001');
+    expect(topPostScreen()).toHaveAttribute('data-owner-id', ANA);
     fireEvent.click(screen.getByTestId('post-body-pdf'));
-    expect(screen.getByTestId('pdf-screen')).toHaveAttribute('data-url', 'https://files.example/doc.pdf');
-    // The file is not there: the viewer says so rather than spinning on.
-    expect(await screen.findByTestId('pdf-error')).toHaveTextContent('Error reading PDF!');
-    expect(asked).toEqual(['https://files.example/doc.pdf']);
+    expect(topPostScreen()).toHaveAttribute('data-post-id', 'p002');
   });
 
   it('a text post with an address shows the server’s preview of it', async () => {

@@ -46,7 +46,13 @@ export function PostScreenAlbum({ ownerId, postId }: PostScreenAlbumProps) {
       ) : (
         <Box>
           {items.map((item) => (
-            <AlbumPosts key={item.photoId} item={item} onComments={(i) => void openPage(navigator, 'comments', { postId: i.postId, ownerId: i.ownerId, mediaUrl: i.mediaUrl, photoId: i.photoId })} />
+            <AlbumPosts
+              key={item.photoId}
+              item={item}
+              onComments={(i) => void openPage(navigator, 'comments', { postId: i.postId, ownerId: i.ownerId, mediaUrl: i.mediaUrl, photoId: i.photoId })}
+              // A deleted entry leaves the page at once.
+              onDeleted={(photoId) => setItems((list) => list && list.filter((i) => i.photoId !== photoId))}
+            />
           ))}
         </Box>
       )}

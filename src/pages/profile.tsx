@@ -20,24 +20,20 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import type { QueryDocumentSnapshot } from '../platform/database';
 import { pickImages } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
 import { useMediaUploader } from '../services/media_uploader_context';
 import { changeProfilePicture, type PictureKind } from '../services/profile_service';
 import { AddStory } from '../story/add_story';
 import { Header } from '../widgets/header';
+import { SinglePost, singlePostFromDocument } from '../widgets/single_post';
 import { kestrovatoast } from '../widgets/kestrova_toast';
-import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
-import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
 import { useFilePreview } from '../widgets/use_file_preview';
-import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
 import { openPage, registerPage, type PageName } from './openers';
 import { useProfileState } from './profile_state';
-import { TimelinePostCard } from './timeline_post_card';
 
 export interface ProfileProps {
   /** The user to show. */
@@ -70,15 +66,6 @@ const PICTURE_BARS: Record<PictureKind, { done: string; failed: string }> = {
 };
 
 // ---- the page ------------------------------------------------------------------------------------
-
-function ProfilePostCard({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
-  const navigator = useNavigator();
-  const now = useNow();
-  // One player manager per card.
-  const [manager] = useState(() => new FeedMultiManager());
-  usePauseWhenCovered(manager);
-  return <TimelinePostCard data={doc.data()} docId={doc.id} ctx={{ userId: me, manager, navigator, now }} />;
-}
 
 function CountColumn({ label, count, onTap }: { label: string; count: number; onTap: () => void }) {
   const roles = useThemeRoles();
@@ -129,7 +116,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
   const roles = useThemeRoles();
   const navigator = useNavigator();
   const uploader = useMediaUploader();
-  const { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser } = useProfileState(profileId);
+  const { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser, dropPost } = useProfileState(profileId);
   const [avatarFile, showAvatarFile] = useFilePreview();
   const [coverFile, showCoverFile] = useFilePreview();
   const [bar, setBar] = useState<string | null>(null);
@@ -261,7 +248,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
         ) : state.profilePosts.length > 0 ? (
           <Box data-testid="profile-posts" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {state.profilePosts.map((doc) => (
-              <ProfilePostCard key={doc.id} doc={doc} me={me} />
+              <SinglePost key={doc.id} post={singlePostFromDocument(doc)} onDeleted={dropPost} />
             ))}
           </Box>
         ) : (

@@ -155,5 +155,15 @@ export function useProfileState(profileId: string) {
   const handleLikeUser = useCallback(() => toggle(likeProfile), [toggle]);
   const handleDislikeLikeUser = useCallback(() => toggle(dislikeProfile), [toggle]);
 
-  return { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser };
+  // A post the viewer deleted from its card leaves the list and the count.
+  const dropPost = useCallback(
+    (postId: string) =>
+      patch((s) => {
+        const profilePosts = s.profilePosts.filter((d) => d.id !== postId);
+        return { profilePosts, postCount: s.postCount - (s.profilePosts.length - profilePosts.length) };
+      }),
+    [patch],
+  );
+
+  return { me, isOwn, valid, state, shown, followReady, marksReady, handleFollowUser, handleUnfollowUser, handleLikeUser, handleDislikeLikeUser, dropPost };
 }

@@ -1,20 +1,28 @@
 // The card of one album entry of a photo post (one picture, or the caption), as the album page
-// lists them: the author, the picture or caption, and a footer with the photo's own reaction
-// and comment counts and its reaction, comment and share buttons.
+// lists them: the author (whose menu icon deletes the entry), the picture or caption, and a
+// footer with the photo's own reaction and comment counts and its reaction, comment and share
+// buttons. Deleting the entry is one write; the server takes that picture's reactions, comments
+// and activity items with it, and the picture out of the post.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import type { DocumentSnapshot } from '../platform/database';
+import { useNavigator } from '../platform/navigation';
 import { currentUserId } from '../services/current_user';
+import { deleteAlbumEntry, pictureOrDescriptionShareContent, sharePost, type ShareOutcome } from '../services/post_actions';
+import { logWriteFailure } from '../services/post_service';
 import { AlbumCommentsCount } from './count/comments_count';
 import { ReactionButtonAlbumPostsWidget } from './count/reaction_button';
 import { ReactionsCountAlbumPosts } from './count/reactions_count';
-import { capitalize } from './string_extension';
+import { FeedMultiManager } from './multi_manager/feed_multi_manager';
+import { PostCardHeader } from './post_card';
+import { useNow } from './use_now';
+import { ConfirmPostAction, ShareOutcomeBar } from './post_menu';
 
 const ROBOTO = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
@@ -53,10 +61,11 @@ export interface AlbumPostFooterProps {
   userId: string;
   /** Opens the photo's comments. */
   onComments: () => void;
+  onShare?: () => void;
 }
 
 /** The footer: the photo's counts, then its reaction, comment and share buttons (fixed English texts). */
-export function AlbumPostFooter({ item, userId, onComments }: AlbumPostFooterProps) {
+export function AlbumPostFooter({ item, userId, onComments, onShare }: AlbumPostFooterProps) {
   const roles = useThemeRoles();
   const label = { fontSize: 14, color: roles.icon };
   return (
@@ -79,7 +88,7 @@ export function AlbumPostFooter({ item, userId, onComments }: AlbumPostFooterPro
             Comment
           </Typography>
         </ButtonBase>
-        <ButtonBase sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
+        <ButtonBase data-testid="post-share-button" onClick={onShare} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
           <ShareOutlinedIcon sx={{ fontSize: 20, color: roles.icon }} />
           <Typography component="span" sx={label}>
             Share
@@ -93,16 +102,29 @@ export function AlbumPostFooter({ item, userId, onComments }: AlbumPostFooterPro
 export interface AlbumPostsProps {
   item: AlbumPostFields;
   onComments: (item: AlbumPostFields) => void;
+  /** Told when the viewer's delete of this entry has been written. */
+  onDeleted?: (photoId: string) => void;
 }
 
 /** One album entry's card. */
-export function AlbumPosts({ item, onComments }: AlbumPostsProps) {
+export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
   const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const now = useNow();
   // The viewer as it was when the card was made.
   const [userId] = useState(() => currentUserId);
+  const [manager] = useState(() => new FeedMultiManager());
+  const [confirming, setConfirming] = useState(false);
+  const [shared, setShared] = useState<ShareOutcome | null>(null);
+  const openMenu = useCallback(() => setConfirming(true), []);
+  const remove = () => {
+    deleteAlbumEntry(item.ownerId, item.postId, item.photoId).then(() => onDeleted?.(item.photoId), logWriteFailure('Deleting the album entry'));
+  };
+  const share = () => void sharePost(pictureOrDescriptionShareContent(item.mediaUrl, item.description)).then(setShared);
+  const header = { ownerId: item.ownerId, postId: item.postId, timestamp: item.timestamp, type: item.type };
   return (
     <Box component="article" data-testid="album-post-card" data-photo-id={item.photoId} sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column', mb: 1 }}>
-      <Typography sx={{ px: 1.5, pt: 1, fontSize: 16, fontWeight: 700 }}>{capitalize(item.username)}</Typography>
+      <PostCardHeader data={header} ctx={{ userId, manager, navigator, now }} onMenu={openMenu} />
       {item.type === 'text' && <Typography sx={{ px: 1.5, py: 1, textAlign: 'left', whiteSpace: 'pre-wrap' }}>{item.description}</Typography>}
       {item.type === 'photo' && (
         <Box>
@@ -110,7 +132,9 @@ export function AlbumPosts({ item, onComments }: AlbumPostsProps) {
           <Box component="img" src={item.mediaUrl} alt="" sx={{ width: '100%', display: 'block' }} />
         </Box>
       )}
-      <AlbumPostFooter item={item} userId={userId} onComments={() => onComments(item)} />
+      <AlbumPostFooter item={item} userId={userId} onComments={() => onComments(item)} onShare={share} />
+      <ConfirmPostAction action={confirming ? 'delete' : null} onCancel={() => setConfirming(false)} onConfirm={remove} />
+      <ShareOutcomeBar outcome={shared} onClose={() => setShared(null)} />
     </Box>
   );
 }

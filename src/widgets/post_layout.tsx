@@ -1,0 +1,38 @@
+// `PostLayout`: the card the video and document lists show for each timeline entry, built from
+// the post's fields. It differs from the timeline card in its menu (the author's icon opens the
+// delete confirmation at once; others get a pop-up with "Hide Post" and "Report Post"), its
+// fixed footer texts, and its own video players.
+import { useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+import { FeedMultiManager } from './multi_manager/feed_multi_manager';
+import { usePauseWhenCovered } from './multi_manager/use_pause_when_covered';
+import { PostCard } from './post_card';
+import { useNow } from './use_now';
+
+export interface PostLayoutFields {
+  ownerId: string;
+  postId: string;
+  username: string;
+  pdfUrl: string;
+  pdfName: string;
+  pdfsize: string;
+  description: string;
+  /** As stored. */
+  mediaUrl: unknown;
+  type: string;
+  timestamp: string;
+  videoUrl: string;
+}
+
+export interface PostLayoutProps extends PostLayoutFields {
+  /** The viewer: the list's user id. */
+  userId: string;
+}
+
+export function PostLayout({ userId, ...fields }: PostLayoutProps) {
+  const navigator = useNavigator();
+  const now = useNow();
+  const [manager] = useState(() => new FeedMultiManager());
+  usePauseWhenCovered(manager);
+  return <PostCard data={fields} docId={fields.postId} ctx={{ userId, manager, navigator, now, variant: 'layout' }} />;
+}
