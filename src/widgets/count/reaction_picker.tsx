@@ -169,9 +169,48 @@ export function ReactionPicker({
     if (p.opened) setHovered(itemAt(e.clientX, e.clientY));
   };
 
+  // A finger that slides once the box is open: the browser would take the slide for a scroll
+  // and cancel the pointer, so the touch itself is followed. Its moves are kept from scrolling
+  // the page (listeners that may prevent that cannot be React's passive ones), and lifting it
+  // over a reaction chooses that reaction.
+  const latest = useRef({ choose, itemAt, setHovered });
+  latest.current = { choose, itemAt, setHovered };
+  useEffect(() => {
+    const button = buttonRef.current;
+    if (!button) return;
+    const onTouchMove = (e: TouchEvent) => {
+      const p = press.current;
+      if (!p?.opened || e.touches.length === 0) return;
+      if (e.cancelable) e.preventDefault();
+      const t = e.touches[0];
+      latest.current.setHovered(latest.current.itemAt(t.clientX, t.clientY));
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      const p = press.current;
+      if (!p?.opened) return;
+      press.current = null;
+      if (p.timer) clearTimeout(p.timer);
+      // No click or mouse events follow the lift.
+      if (e.cancelable) e.preventDefault();
+      const t = e.changedTouches[0];
+      const index = t ? latest.current.itemAt(t.clientX, t.clientY) : null;
+      if (index !== null) latest.current.choose(index);
+      else latest.current.setHovered(null);
+    };
+    button.addEventListener('touchmove', onTouchMove, { passive: false });
+    button.addEventListener('touchend', onTouchEnd, { passive: false });
+    return () => {
+      button.removeEventListener('touchmove', onTouchMove);
+      button.removeEventListener('touchend', onTouchEnd);
+    };
+  }, []);
+
   const endPress = (e: ReactPointerEvent<HTMLButtonElement>, released: boolean) => {
     const p = press.current;
     if (!p || p.id !== e.pointerId) return;
+    // A finger's pointer that the browser cancels once the box is open: the touch goes on, and
+    // its own end decides (see the touch listeners).
+    if (!released && p.opened && e.pointerType === 'touch') return;
     press.current = null;
     if (p.timer) clearTimeout(p.timer);
     // Sliding onto a reaction and letting go chooses it; letting go elsewhere leaves the box open.
