@@ -30,13 +30,18 @@ function openLink(url: string): void {
 export function LinkPreviewCard({ url, client = linkPreviews }: LinkPreviewCardProps) {
   const [state, setState] = useState<State>(() => {
     const kept = client.peek(url);
-    return kept ? { kind: 'ready', data: kept } : { kind: 'loading' };
+    if (kept) return { kind: 'ready', data: kept };
+    return client.hasFailed(url) ? { kind: 'failed' } : { kind: 'loading' };
   });
   useEffect(() => {
     let live = true;
     const kept = client.peek(url);
     if (kept) {
       setState({ kind: 'ready', data: kept });
+      return;
+    }
+    if (client.hasFailed(url)) {
+      setState({ kind: 'failed' });
       return;
     }
     setState({ kind: 'loading' });

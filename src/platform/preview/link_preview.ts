@@ -1,7 +1,8 @@
 // The app's side of link previews: the server fetches the page (GET /api/preview?url=…, for
 // signed-in users) and answers with plain-text fields; the browser never fetches the page
 // itself. Answers are kept here for a day per address, and requests for the same address that
-// overlap share one.
+// overlap share one. An address whose preview failed is not asked for again while the page
+// lives: every card that shows it gets the same failure at once.
 
 export interface LinkPreviewData {
   /** The page's address after redirects. */
@@ -49,6 +50,7 @@ function httpUrlOrEmpty(v: unknown): string {
 
 export class LinkPreviewClient {
   private readonly kept = new Map<string, Kept>();
+  private readonly failures = new Map<string, unknown>();
 
   constructor(
     private readonly options: { baseUrl?: string; fetch?: FetchLike; now?: () => number } = {},
@@ -57,6 +59,7 @@ export class LinkPreviewClient {
   /** The preview of a page; rejects with LinkPreviewError when the server refuses or cannot read it. */
   preview(url: string): Promise<LinkPreviewData> {
     const now = (this.options.now ?? Date.now)();
+    if (this.failures.has(url)) return Promise.reject(this.failures.get(url));
     const hit = this.kept.get(url);
     if (hit?.data && now - hit.at < LINK_PREVIEW_CACHE_MS) return Promise.resolve(hit.data);
     if (hit?.pending) return hit.pending;
@@ -67,11 +70,17 @@ export class LinkPreviewClient {
       },
       (e: unknown) => {
         this.kept.delete(url);
+        this.failures.set(url, e);
         throw e;
       },
     );
     this.kept.set(url, { at: now, pending });
     return pending;
+  }
+
+  /** Whether the preview of an address failed (so a rebuilt card shows its failure at once). */
+  hasFailed(url: string): boolean {
+    return this.failures.has(url);
   }
 
   /** The preview already kept for an address, if any (so a rebuilt card shows it at once). */
