@@ -10,15 +10,13 @@ import { setCurrentUserValues } from '../services/current_user';
 import { pictureOrDescriptionShareContent, sharePost, timelineShareContent } from '../services/post_actions';
 import { AlbumPosts } from './album_posts';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
-import { PostCard, type PostCardLinks, type PostCardVariant } from './post_card';
+import { PostCard, type PostCardVariant } from './post_card';
 import { PostLayout, type PostLayoutFields } from './post_layout';
 import { SinglePost } from './single_post';
 
 const ANA = 'AnaUser0000000000000000001'; // the author
 const BO = 'BoUser00000000000000000001'; // a follower
 const POST = 'post-0000000000000000001';
-
-const links: PostCardLinks = { openProfile: () => {}, openPost: () => {}, openAlbum: () => {}, openComments: () => {} };
 
 function post(extra: DocumentData = {}): DocumentData {
   return { postId: POST, ownerId: ANA, username: 'ana', type: 'text', description: 'Hello there', mediaUrl: [], videoUrl: '', pdfUrl: '', pdfName: '', pdfsize: '', location: null, timestamp: String(Date.now()), ...extra };
@@ -35,15 +33,15 @@ beforeEach(async () => {
 
 function TimelineCard({ viewer, variant }: { viewer: string; variant: PostCardVariant }) {
   const navigator = useNavigator();
-  return <PostCard data={post()} docId={POST} ctx={{ userId: viewer, manager: new FeedMultiManager(), navigator, now: Date.now(), links, variant }} />;
+  return <PostCard data={post()} docId={POST} ctx={{ userId: viewer, manager: new FeedMultiManager(), navigator, now: Date.now(), variant }} />;
 }
 
 /** The card as each holder builds it, seen by `viewer`. */
 function renderCard(variant: PostCardVariant, viewer: string) {
   setCurrentUserValues({ currentUserId: viewer });
   if (variant === 'timeline') return renderShell(<TimelineCard viewer={viewer} variant="timeline" />);
-  if (variant === 'layout') return renderShell(<PostLayout userId={viewer} links={links} {...(post() as unknown as PostLayoutFields)} />);
-  return renderShell(<SinglePost post={post() as never} links={links} />);
+  if (variant === 'layout') return renderShell(<PostLayout userId={viewer} {...(post() as unknown as PostLayoutFields)} />);
+  return renderShell(<SinglePost post={post() as never} />);
 }
 
 const menuButton = () => screen.queryByRole('button', { name: 'Post menu' });
@@ -128,14 +126,14 @@ describe('the confirmed actions', () => {
     const entry = { photoId: 'photo-00000000000000001', postId: POST, ownerId: ANA, username: 'ana', description: '', mediaUrl: 'https://img.example/1.jpg', timestamp: String(Date.now()), type: 'photo' };
     await db.doc(`posts/${ANA}/userPosts/${POST}/albumposts/${entry.photoId}`).set(entry);
     setCurrentUserValues({ currentUserId: BO });
-    const visitor = renderShell(<AlbumPosts item={entry} links={links} onComments={() => {}} />);
+    const visitor = renderShell(<AlbumPosts item={entry} onComments={() => {}} />);
     await shown();
     expect(menuButton()).toBeNull();
     visitor.unmount();
 
     setCurrentUserValues({ currentUserId: ANA });
     let deleted = '';
-    renderShell(<AlbumPosts item={entry} links={links} onComments={() => {}} onDeleted={(id) => (deleted = id)} />);
+    renderShell(<AlbumPosts item={entry} onComments={() => {}} onDeleted={(id) => (deleted = id)} />);
     await shown();
     fireEvent.click(menuButton()!);
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
