@@ -7,22 +7,11 @@ import { useNavigator } from '../platform/navigation';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from './multi_manager/use_pause_when_covered';
 import { PostCard } from './post_card';
+import type { SinglePostFields } from './single_post';
 import { useNow } from './use_now';
 
-export interface PostLayoutFields {
-  ownerId: string;
-  postId: string;
-  username: string;
-  pdfUrl: string;
-  pdfName: string;
-  pdfsize: string;
-  description: string;
-  /** As stored. */
-  mediaUrl: unknown;
-  type: string;
-  timestamp: string;
-  videoUrl: string;
-}
+/** The post's fields, given one by one by the list (the same fields a `SinglePost` reads). */
+export type PostLayoutFields = Omit<SinglePostFields, 'location'>;
 
 export interface PostLayoutProps extends PostLayoutFields {
   /** The viewer: the list's user id. */
