@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/protocol';
 import { productionRules } from './production_tables';
+import { MAX_COUNTS_PER_SOCKET } from './routes';
 import { allowAll, signedIn, type RuleEntry } from './rules';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from './test_socket';
 
@@ -305,6 +306,28 @@ describe('live snapshots', () => {
     s.send({ t: 'unlisten', id: 0 });
     s.send({ t: 'listen', id: 501, target: { d: `${c}/x` } });
     expect(await s.next()).toMatchObject({ t: 'snapshot', id: 501, reset: true });
+  });
+
+  it('caps live counts apart from the subscriptions, and sends them numbers only', async () => {
+    const c = col();
+    const s = await open(owner);
+    const query = (n: number) => ({ q: { c: `${c}/k${n}/m` } });
+    s.send({ t: 'listen', id: 0, target: { d: `${c}/d` } });
+    await s.until((m) => m.id === 0);
+    for (let id = 1; id <= MAX_COUNTS_PER_SOCKET; id++) s.send({ t: 'listen-count', id, target: query(id) });
+    const counted = await s.until((m) => m.id === MAX_COUNTS_PER_SOCKET);
+    expect(counted).toHaveLength(MAX_COUNTS_PER_SOCKET);
+    expect(counted.every((m) => m.t === 'counted' && m.count === 0)).toBe(true);
+    s.send({ t: 'listen-count', id: 9000, target: query(0) });
+    expect(await s.next()).toMatchObject({ t: 'listen-error', id: 9000, code: 'resource-exhausted' });
+    // A document subscription still fits, and an ended count makes room for another.
+    s.send({ t: 'listen', id: 9001, target: { d: `${c}/x` } });
+    expect(await s.next()).toMatchObject({ t: 'snapshot', id: 9001, reset: true });
+    s.send({ t: 'unlisten', id: 1 });
+    s.send({ t: 'listen-count', id: 9002, target: query(1) });
+    expect(await s.next()).toEqual({ t: 'counted', id: 9002, count: 0 });
+    s.send({ t: 'commit', rid: 1, writes: [set(`${c}/k1/m/a`, {})] });
+    expect(await s.next()).toEqual({ t: 'counted', id: 9002, count: 1 });
   });
 });
 

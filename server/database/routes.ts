@@ -18,6 +18,11 @@ import type { DatabaseService, ViewSnapshot } from './database_service';
 import type { RuleAuth } from './rules';
 
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
+/**
+ * Live counts are bounded apart: every post card holds seven (its six reaction kinds and its
+ * comments), and a profile lists all of a user's posts at once. A count sends only numbers.
+ */
+export const MAX_COUNTS_PER_SOCKET = 3000;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** A socket whose unsent output grows past this is too slow to keep up and is closed. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -56,6 +61,8 @@ class Connection {
   private greeted = false;
   private client: string | undefined;
   private readonly subs = new Map<number, () => void>();
+  /** The ids of `subs` that are live counts. */
+  private readonly countIds = new Set<number>();
   private auth: RuleAuth | null;
   private authCheckedAt: number;
   private closed = false;
@@ -75,11 +82,18 @@ class Connection {
     socket.on('error', () => this.onClose());
   }
 
+  /** Drops a subscription from the books (its stop function is the caller's to call). */
+  private forget(id: number): boolean {
+    this.countIds.delete(id);
+    return this.subs.delete(id);
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
+    this.countIds.clear();
   }
 
   private send(text: string): void {
@@ -150,7 +164,7 @@ class Connection {
       case 'unlisten': {
         const stop = this.subs.get(m.id);
         if (stop) {
-          this.subs.delete(m.id);
+          this.forget(m.id);
           stop();
         }
         return;
@@ -175,8 +189,9 @@ class Connection {
   private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
     if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
     const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
-    if (this.subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
-      return fail(new DatabaseError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions per connection.`));
+    const [open, max] = countOnly ? [this.countIds.size, MAX_COUNTS_PER_SOCKET] : [this.subs.size - this.countIds.size, MAX_SUBSCRIPTIONS_PER_SOCKET];
+    if (open >= max) {
+      return fail(new DatabaseError('resource-exhausted', `At most ${max} ${countOnly ? 'live counts' : 'subscriptions'} per connection.`));
     }
     const auth = this.auth;
     try {
@@ -184,8 +199,9 @@ class Connection {
       if (countOnly && target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
       // Registered before the first snapshot is sent, so a failure while sending finds it.
       this.subs.set(id, () => {});
+      if (countOnly) this.countIds.add(id);
       const onError = (e: DatabaseError) => {
-        this.subs.delete(id);
+        this.forget(id);
         fail(e);
       };
       const stop =
@@ -196,7 +212,7 @@ class Connection {
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();
     } catch (e) {
-      this.subs.delete(id);
+      this.forget(id);
       fail(this.errorOf(e, 'listen'));
     }
   }
@@ -209,7 +225,7 @@ class Connection {
     } catch (e) {
       // Tell the client that this subscription ended rather than leave it stale.
       const stop = this.subs.get(id);
-      this.subs.delete(id);
+      this.forget(id);
       stop?.();
       const err = this.errorOf(e, 'sending a snapshot');
       this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
