@@ -1,7 +1,8 @@
 // Post actions in a phone-sized Chromium against the real server. Ana deletes her post from her
 // profile while Bo, who follows her, has his timeline open: the card leaves his timeline without
 // any action of his. With a finger (real touch events), Bo presses the reaction button until the
-// box opens, slides onto a reaction and lifts: that reaction is chosen.
+// box opens, slides onto a reaction and lifts: that reaction is chosen. A report shows its bar
+// once written, and a share in a browser without a share sheet copies the post.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/platform/database';
@@ -71,6 +72,30 @@ describe('post actions', () => {
     anaPage.expectNoErrors();
     await boPage.context.close();
     await anaPage.context.close();
+  });
+
+  it('reporting shows its bar once written; a share without a share sheet copies the post', async () => {
+    const postId = 'post-ana-report-00000001';
+    await writeTextPost(anaDb, ana, 'ana', postId, 'Read this');
+    const boPage = await openHome(browser, server.url, bo);
+    const page = boPage.page;
+    const card = timelineCard(page, 'Read this');
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Post menu' }).click();
+    await page.getByRole('menuitem', { name: 'Report' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Report' }).click();
+    await page.getByText('Post was reported to Admin').waitFor();
+
+    const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
+    await card.getByTestId('post-share-button').click();
+    if (!hasSheet) {
+      await page.getByText('Copied to the clipboard').waitFor();
+      // Reading it back is the test's own, and needs leave.
+      await boPage.context.grantPermissions(['clipboard-read'], { origin: server.url });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Read this');
+    }
+    boPage.expectNoErrors();
+    await boPage.context.close();
   });
 
   it('pressing with a finger, sliding onto a reaction and lifting chooses it', async () => {
