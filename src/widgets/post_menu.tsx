@@ -83,7 +83,7 @@ export function ConfirmPostAction({ action, onCancel, onConfirm }: ConfirmPostAc
       </DialogTitle>
       <DialogActions>
         <Button
-          sx={{ color: 'red' }}
+          sx={{ color: 'red', textTransform: 'none' }}
           onClick={() => {
             onCancel();
             if (action) onConfirm(action);
@@ -91,7 +91,9 @@ export function ConfirmPostAction({ action, onCancel, onConfirm }: ConfirmPostAc
         >
           {CONFIRMATIONS[shown].confirm}
         </Button>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
       </DialogActions>
     </Dialog>
   );
