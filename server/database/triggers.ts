@@ -133,7 +133,11 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       });
       if (page.length < chunk) dropJob.run(job.post_path);
       else advanceJob.run(lastSegment(page[page.length - 1].path), job.post_path);
-      const data = decodeData(JSON.parse(job.data));
+      // The post as created, but for the pictures: one deleted from its album since has left
+      // the post's `mediaUrl` (the one field the server changes), and stays out of the copies.
+      const created = decodeData(JSON.parse(job.data));
+      const now = db.get(job.post_path)?.data;
+      const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
       return page
         .map((f) => lastSegment(f.path))
         .filter((f) => f !== job.author)

@@ -1,5 +1,6 @@
-// The files a post's delete removes: only the author's own uploads, and only when the commit
-// holds. (The whole cascade is tried against the running server in post_actions.int.test.ts.)
+// The files a post's delete removes (only the author's own uploads, and only when the commit
+// holds), and a picture's delete meeting a fan-out still under way. (The whole cascade is tried
+// against the running server in post_actions.int.test.ts.)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,8 @@ import { FileStore } from '../storage/file_store';
 import { jpeg } from '../storage/fixtures';
 import { DatabaseService } from './database_service';
 import { allowAll } from './rules';
-import { postDeleteCascade } from './triggers_posts';
-import type { Trigger } from './triggers';
+import { albumEntryDeleteCascade, postDeleteCascade } from './triggers_posts';
+import { fanOutPosts, type Trigger } from './triggers';
 
 const ANN = 'AnnUid00000000000000000000A';
 const BOB = 'BobUid00000000000000000000B';
@@ -85,5 +86,29 @@ describe('the files of a deleted post', () => {
     expect(existsSync(files.filePath(obj))).toBe(true);
     new FileStore(sqlite, testConfig(dir));
     expect(existsSync(files.filePath(obj))).toBe(false);
+  });
+});
+
+describe('a picture deleted while a large fan-out is still copying its post', () => {
+  it('stays out of the copies made afterwards', async () => {
+    const author = ANN;
+    const followers = Array.from({ length: 5 }, (_, i) => `F${i}${'x'.repeat(26)}`);
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [fanOutPosts(sqlite, { inline: 2, chunk: 2 }), albumEntryDeleteCascade(sqlite, null)] });
+    db.commit({ uid: author }, { writes: [author, ...followers].map((f) => ({ kind: 'set' as const, path: `followers/${author}/userFollowers/${f}`, data: {} })) });
+    const pics = ['https://x.example/1.jpg', 'https://x.example/2.jpg'];
+    db.commit(
+      { uid: author },
+      {
+        writes: [
+          { kind: 'set', path: POST, data: { postId: 'p1', ownerId: author, type: 'photo', mediaUrl: pics, description: 'two' } },
+          { kind: 'set', path: `${POST}/albumposts/e1`, data: { photoId: 'e1', postId: 'p1', ownerId: author, type: 'photo', mediaUrl: pics[0] } },
+        ],
+      },
+    );
+    // In the same turn, before any follow-up copy is made.
+    db.commit({ uid: author }, { writes: [{ kind: 'delete', path: `${POST}/albumposts/e1` }] });
+    const copy = (f: string) => db.engine.getDocument(`timeline/${f}/timelinePosts/p1`);
+    for (let i = 0; i < 200 && !followers.every((f) => copy(f) !== null); i++) await new Promise((r) => setTimeout(r, 5));
+    for (const f of [author, ...followers]) expect(copy(f)?.data).toMatchObject({ mediaUrl: [pics[1]], description: 'two' });
   });
 });
