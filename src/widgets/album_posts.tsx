@@ -19,6 +19,7 @@ import { logWriteFailure } from '../services/post_service';
 import { AlbumCommentsCount } from './count/comments_count';
 import { ReactionButtonAlbumPostsWidget } from './count/reaction_button';
 import { ReactionsCountAlbumPosts } from './count/reactions_count';
+import { showFullPhoto } from './full_image_widget';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
 import { PostCardHeader } from './post_card';
 import { useNow } from './use_now';
@@ -129,7 +130,7 @@ export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
       {item.type === 'photo' && (
         <Box>
           {item.description !== '' && <Typography sx={{ px: 1.5, pb: 1, fontFamily: ROBOTO, textAlign: 'left' }}>{item.description}</Typography>}
-          <Box component="img" src={item.mediaUrl} alt="" sx={{ width: '100%', display: 'block' }} />
+          <Box component="img" data-testid="album-post-picture" src={item.mediaUrl} alt="" onClick={() => void showFullPhoto(navigator, item.mediaUrl)} sx={{ width: '100%', display: 'block', cursor: 'pointer' }} />
         </Box>
       )}
       <AlbumPostFooter item={item} userId={userId} onComments={() => onComments(item)} onShare={share} />

@@ -129,6 +129,9 @@ describe('the confirmed actions', () => {
     const visitor = renderShell(<AlbumPosts item={entry} onComments={() => {}} />);
     await shown();
     expect(menuButton()).toBeNull();
+    // The picture opens full screen.
+    fireEvent.click(screen.getByTestId('album-post-picture'));
+    expect(screen.getByTestId('full-photo').querySelector('img')).toHaveAttribute('src', entry.mediaUrl);
     visitor.unmount();
 
     setCurrentUserValues({ currentUserId: ANA });
