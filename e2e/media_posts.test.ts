@@ -1,6 +1,6 @@
 // Photo and document posts in the timeline of a phone-sized Chromium against the real server:
-// the photo grid of a post with five pictures, and the PDF viewer opened from a document card,
-// drawing the uploaded file.
+// the photo grid of a post with five pictures, and the PDF viewer on the post page opened from a
+// document card, drawing the uploaded file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -65,9 +65,11 @@ describe('media posts in the timeline', () => {
     const boxes = await grid.getByTestId('photo-grid-tile').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]));
     for (const [w, h] of boxes) expect(Math.abs(w - h)).toBeLessThanOrEqual(1);
 
+    // The document card opens the post's page, which shows the document itself.
     await page.getByTestId('new-timeline').locator('[data-testid="post-body-pdf"]').filter({ hasText: 'two_pages.pdf' }).click();
-    await page.locator('[data-drawn-page="1"]').waitFor();
-    expect(await page.getByTestId('pdf-page-indicator').textContent()).toBe('1/2');
+    const postPage = page.getByTestId('post-screen');
+    await postPage.locator('[data-drawn-page="1"]').waitFor();
+    expect(await postPage.getByTestId('pdf-page-indicator').textContent()).toBe('1/2');
     phone.expectNoErrors();
     await phone.context.close();
   });
