@@ -148,7 +148,7 @@ export class StoryViewState<P extends TimedPage = TimedPage> {
 
   /** Starts the viewer: marks the pages to play, plays the current one, follows the controller. */
   start(): void {
-    if (this.disposed) return;
+    this.disposed = false;
     const current = this.items.findIndex((i) => !i.shown);
     if (current === -1) this.items.forEach((i) => (i.shown = false));
     else this.items.forEach((i, n) => n >= current && (i.shown = false));
@@ -261,8 +261,6 @@ export class StoryViewState<P extends TimedPage = TimedPage> {
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
-    this.progressListeners.clear();
   }
 
   subscribe = (l: () => void): (() => void) => {
