@@ -27,11 +27,11 @@ export type StoryFileType = (typeof STORY_FILE_TYPES)[number];
 export type LanguageMap = Record<string, string>;
 
 /** One item as stored. */
-export interface StoryItemMap {
+export type StoryItemMap = {
   filetype: StoryFileType;
   url: LanguageMap;
   fileTitle: LanguageMap;
-}
+};
 
 /** The folder of the story files in the file store. */
 export const STORY_FOLDER = 'Stories';

@@ -11,7 +11,9 @@ import { StoriesListWithPressed } from './stories_list_with_pressed';
 const img = (n: number) => storyItemMap('image', `http://h/files/t/img${n}.jpg`, `caption ${n}`);
 const vid = (n: number) => storyItemMap('video', `http://h/files/t/vid${n}.mp4`, '');
 
-const good: DocumentData = {
+type Data = Record<string, unknown>;
+
+const good: Data = {
   storyId: 'a3b1c2d4-0000-4000-8000-000000000000',
   storyownerId: 'ann',
   username: { en: 'ann' },
@@ -25,11 +27,11 @@ function fakeCache(): FileFetcher & { urls: string[] } {
   return { urls, getSingleFile: (url) => (urls.push(url), Promise.resolve(new Blob(['x']))) };
 }
 
-const doc = (id: string, data: DocumentData) => ({ id, data: () => data });
+const doc = (id: string, data: Data) => ({ id, data: () => data as DocumentData });
 
 describe('parseStoriesPreview, one document at a time', () => {
   // What a document becomes: the number of items its card has, or null for no card.
-  const cases: [string, DocumentData, number | null][] = [
+  const cases: [string, Data, number | null][] = [
     ['a good document', good, 2],
     ['no username: a card with an empty name', { ...good, username: undefined }, 2],
     ['no photo or preview picture', { ...good, photoUrl: undefined, previewImage: undefined }, 2],
@@ -88,7 +90,7 @@ describe('parseStories', () => {
     const cache = fakeCache();
     const parser = new StoriesData(cache);
     const data = { ...good, stories: [img(1), img(2), 'junk', vid(3), img(4), img(5), img(6)] };
-    const items = parser.parseStories({ snapshotData: data, pressedStoryId: 'ann' })!;
+    const items = parser.parseStories({ snapshotData: data as DocumentData, pressedStoryId: 'ann' })!;
     expect(items.map((i) => i.kind)).toEqual(['image', 'image', 'video', 'image', 'image', 'image']);
     expect(items.map((i) => i.duration)).toEqual([7000, 7000, 10_000, 7000, 7000, 7000]);
     expect(cache.urls).toEqual(['http://h/files/t/img2.jpg', 'http://h/files/t/vid3.mp4', ...[4, 5, 6].map((n) => `http://h/files/t/img${n}.jpg`)]);
@@ -100,7 +102,7 @@ describe('parseStories', () => {
     ['a document of the wrong kinds', { ...good, photoUrl: 1 }],
   ])('gives no pages for %s', (_name, data) => {
     const parser = new StoriesData(fakeCache());
-    const items = parser.parseStories({ snapshotData: data, pressedStoryId: 'ann' });
+    const items = parser.parseStories({ snapshotData: data as DocumentData | undefined, pressedStoryId: 'ann' });
     expect(items === null || items.length === 0).toBe(true);
   });
 });
