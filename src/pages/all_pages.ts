@@ -22,3 +22,7 @@ import './post_screen_album';
 import './profile';
 import './search';
 import './user_lists';
+import '../story/add_image_story';
+import '../story/add_story';
+import '../story/create_video_story';
+import '../story/grouped_stories_view';

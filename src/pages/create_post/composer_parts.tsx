@@ -4,8 +4,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import LinearProgress from '@mui/material/LinearProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -166,5 +170,35 @@ export function ShortcutButton({ label, icon, onClick, disabled }: { label: stri
       {icon}
       {label}
     </ButtonBase>
+  );
+}
+
+/** The caption field of the upload pages. */
+export function CaptionField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <InputBase
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder="What's on your mind?"
+      inputProps={{ 'aria-label': "What's on your mind?", autoCapitalize: 'sentences' }}
+      sx={{ width: 250, ml: '20px' }}
+    />
+  );
+}
+
+/** The progress of a video compression, with a button that stops it. */
+export function CompressionProgress({ fraction, onCancel }: { fraction: number; onCancel: () => void }) {
+  return (
+    <Dialog open aria-labelledby="compressing-video">
+      <Box sx={{ p: 3, minWidth: 260 }}>
+        <Typography id="compressing-video" sx={{ mb: 2 }}>
+          Compressing video… {Math.round(fraction * 100)}%
+        </Typography>
+        <LinearProgress variant="determinate" value={fraction * 100} aria-label="Compressing video" />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <Button onClick={onCancel}>Cancel</Button>
+        </Box>
+      </Box>
+    </Dialog>
   );
 }

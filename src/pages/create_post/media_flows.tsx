@@ -2,11 +2,6 @@
 // a video (`selectVideoFile`) and a PDF document (`selectPDFFile`). They check what was picked
 // and open the matching upload page, which writes the post.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../platform/navigation';
 import { reencodeJpeg } from '../../platform/media/image';
 import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media/limits';
@@ -15,7 +10,7 @@ import { pickImages, pickPdf, pickVideo } from '../../platform/media/pickers';
 import { compressVideo } from '../../platform/media/video';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { openPage } from '../openers';
-import { useShown } from './composer_parts';
+import { CompressionProgress, useShown } from './composer_parts';
 
 /** The toast message (title "Error") for a picked document that is not a PDF. */
 export const NOT_A_PDF_MESSAGE = 'The file is not a PDF document';
@@ -104,20 +99,7 @@ export function useMediaFlows(place: string | null): MediaFlows {
     await openPage(navigator, 'pdfUpload', { file, fileName: file.name, size: sizeText });
   };
 
-  const progressView =
-    compressed === null ? null : (
-      <Dialog open aria-labelledby="compressing-video">
-        <Box sx={{ p: 3, minWidth: 260 }}>
-          <Typography id="compressing-video" sx={{ mb: 2 }}>
-            Compressing video… {Math.round(compressed * 100)}%
-          </Typography>
-          <LinearProgress variant="determinate" value={compressed * 100} aria-label="Compressing video" />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
-            <Button onClick={() => compression.current?.abort()}>Cancel</Button>
-          </Box>
-        </Box>
-      </Dialog>
-    );
+  const progressView = compressed === null ? null : <CompressionProgress fraction={compressed} onCancel={() => compression.current?.abort()} />;
 
   return { handleChooseFromGallery, selectVideoFile, selectPDFFile, progressView };
 }
