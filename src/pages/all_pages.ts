@@ -15,6 +15,7 @@ import './create_post/upload';
 import './create_post/video_upload';
 import './edit_profile';
 import './home';
+import './menu/all_stories';
 import './menu/commimg_soon';
 import './menu/term_of_use_page';
 import './post_screen';
