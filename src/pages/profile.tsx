@@ -160,7 +160,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
   /** A story starts from a chosen picture. */
   const addStory = async () => {
     const file = (await pickImages())[0];
-    if (file && shown.current) await openPage(navigator, 'add_story', {});
+    if (file && shown.current) await openPage(navigator, 'addStory', {});
   };
 
   const record = state.record;

@@ -17,7 +17,7 @@ export interface AddImageStoryProps {
 
 declare module '../pages/openers' {
   interface PageProps {
-    add_image_story: AddImageStoryProps;
+    addImageStory: AddImageStoryProps;
   }
 }
 
@@ -44,4 +44,4 @@ export function AddImageStory({ file }: AddImageStoryProps) {
   );
 }
 
-registerPage('add_image_story', (props) => <AddImageStory {...props} />);
+registerPage('addImageStory', (props) => <AddImageStory {...props} />);

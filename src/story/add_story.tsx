@@ -23,7 +23,7 @@ import { kestrovatoast } from '../widgets/kestrova_toast';
 
 declare module '../pages/openers' {
   interface PageProps {
-    add_story: Record<string, never>;
+    addStory: Record<string, never>;
   }
 }
 
@@ -65,7 +65,7 @@ export function AddStory() {
       return;
     }
     if (!shown.current) return;
-    void navigator.replace(pageElement('add_image_story', { file }));
+    void navigator.replace(pageElement('addImageStory', { file }));
   };
 
   const selectVideoFile = async () => {
@@ -89,7 +89,7 @@ export function AddStory() {
       void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
       return;
     }
-    void navigator.replace(pageElement('create_video_story', { file: result.blob, previewSource: picked }));
+    void navigator.replace(pageElement('createVideoStory', { file: result.blob, previewSource: picked }));
   };
 
   const glyph = { color: '#000000', fontSize: 24 };
@@ -122,4 +122,4 @@ export function AddStory() {
   );
 }
 
-registerPage('add_story', () => <AddStory />);
+registerPage('addStory', () => <AddStory />);

@@ -33,7 +33,7 @@ export function AllKestrovaStories({ radius }: { radius: number }) {
   const navigator = useNavigator();
   const photoUrl = useCurrentUserPhotoUrl();
   const { parser, records } = useStoriesSource();
-  const openAdd = () => void openPage(navigator, 'add_story', {});
+  const openAdd = () => void openPage(navigator, 'addStory', {});
 
   if (records !== null && records.length === 0) {
     return (
@@ -68,7 +68,7 @@ export function AllKestrovaStories({ radius }: { radius: number }) {
               width="100%"
               height="100%"
               radius={radius}
-              onOpen={() => void openPage(navigator, 'grouped_stories_view', { pressedStoryId: record.storyId!, storyIds: parser.storyIds })}
+              onOpen={() => void openPage(navigator, 'groupedStoriesView', { pressedStoryId: record.storyId!, storyIds: parser.storyIds })}
             />
           </Tile>
         ));

@@ -21,7 +21,7 @@ export interface CreateVideoStoryProps {
 
 declare module '../pages/openers' {
   interface PageProps {
-    create_video_story: CreateVideoStoryProps;
+    createVideoStory: CreateVideoStoryProps;
   }
 }
 
@@ -48,4 +48,4 @@ export function CreateVideoStory({ file, previewSource }: CreateVideoStoryProps)
   );
 }
 
-registerPage('create_video_story', (props) => <CreateVideoStory {...props} />);
+registerPage('createVideoStory', (props) => <CreateVideoStory {...props} />);

@@ -30,7 +30,7 @@ export interface GroupedStoriesViewProps {
 
 declare module '../pages/openers' {
   interface PageProps {
-    grouped_stories_view: GroupedStoriesViewProps;
+    groupedStoriesView: GroupedStoriesViewProps;
   }
 }
 
@@ -79,7 +79,7 @@ export function GroupedStoriesView({ pressedStoryId, storyIds, direction = 'next
       return;
     }
     gone.current = true;
-    void navigator.replace(pageElement('grouped_stories_view', { pressedStoryId: id, storyIds, direction: dir }));
+    void navigator.replace(pageElement('groupedStoriesView', { pressedStoryId: id, storyIds, direction: dir }));
   };
   const moveRef = useRef(moveTo);
   moveRef.current = moveTo;
@@ -200,4 +200,4 @@ export function GroupedStoriesView({ pressedStoryId, storyIds, direction = 'next
   );
 }
 
-registerPage('grouped_stories_view', (props) => <GroupedStoriesView {...props} />);
+registerPage('groupedStoriesView', (props) => <GroupedStoriesView {...props} />);

@@ -22,7 +22,7 @@ export function KestrovaStories({ radius }: { radius: number }) {
   const photoUrl = useCurrentUserPhotoUrl();
   const { parser, records } = useStoriesSource();
 
-  const openAdd = () => void openPage(navigator, 'add_story', {});
+  const openAdd = () => void openPage(navigator, 'addStory', {});
   const addCard = (
     <AddStoryCard photoUrl={photoUrl} label={l10n.add_story} width={CARD_WIDTH} height={CARD_HEIGHT} radius={radius} onAdd={openAdd} onShade={openAdd} />
   );
@@ -46,7 +46,7 @@ export function KestrovaStories({ radius }: { radius: number }) {
             width={CARD_WIDTH}
             height={CARD_HEIGHT}
             radius={radius}
-            onOpen={() => void openPage(navigator, 'grouped_stories_view', { pressedStoryId: record.storyId!, storyIds: parser.storyIds })}
+            onOpen={() => void openPage(navigator, 'groupedStoriesView', { pressedStoryId: record.storyId!, storyIds: parser.storyIds })}
           />
         </Box>
       )),

@@ -13,7 +13,7 @@ export interface AllStoriesProps {
 
 declare module '../openers' {
   interface PageProps {
-    all_stories: AllStoriesProps;
+    allStories: AllStoriesProps;
   }
 }
 
@@ -27,4 +27,4 @@ export function AllStories({ showHeader }: AllStoriesProps) {
   );
 }
 
-registerPage('all_stories', (props) => <AllStories {...props} />);
+registerPage('allStories', (props) => <AllStories {...props} />);
