@@ -6,8 +6,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageIcon from '@mui/icons-material/Image';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useThemeRoles } from '../config/theme_roles';
@@ -96,7 +98,12 @@ export function AddStory() {
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: roles.pageBackground }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: roles.pageBackground, backgroundImage: 'none', color: roles.appBarIcon }}>
-        <Toolbar sx={{ justifyContent: 'center' }}>
+        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+          {navigator.canPop() && (
+            <IconButton color="inherit" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ position: 'absolute', left: 4 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: roles.headline }}>
             {l10n.create_story}
           </Typography>
