@@ -2,7 +2,7 @@
 // is re-encoded (quality 50) and the chooser gives its place to the image form; a picked video
 // is compressed, measured against the size limit, and the chooser gives its place to the video
 // form, which uploads the compressed file.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,12 +14,10 @@ import ImageIcon from '@mui/icons-material/Image';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import { CompressionProgress, useShown } from '../pages/create_post/composer_parts';
+import { useShown, useVideoCompression } from '../pages/create_post/composer_parts';
 import { pageElement, registerPage } from '../pages/openers';
 import { reencodeJpeg } from '../platform/media/image';
-import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../platform/media/limits';
 import { pickImage, pickVideo } from '../platform/media/pickers';
-import { compressVideo } from '../platform/media/video';
 import { useNavigator } from '../platform/navigation';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 
@@ -51,9 +49,7 @@ export function AddStory() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const shown = useShown();
-  const [compressed, setCompressed] = useState<number | null>(null);
-  const compression = useRef<AbortController | null>(null);
-  useEffect(() => () => compression.current?.abort(), []);
+  const video = useVideoCompression();
 
   const handleChooseFromGallery = async () => {
     const picked = await pickImage();
@@ -73,25 +69,9 @@ export function AddStory() {
   const selectVideoFile = async () => {
     const picked = await pickVideo();
     if (!picked || !shown.current) return;
-    const controller = new AbortController();
-    compression.current = controller;
-    setCompressed(0);
-    let result;
-    try {
-      result = await compressVideo(picked, (f) => shown.current && setCompressed(f), controller.signal);
-    } catch (e) {
-      console.debug('The video was not compressed:', e);
-      return;
-    } finally {
-      if (compression.current === controller) compression.current = null;
-      if (shown.current) setCompressed(null);
-    }
-    if (!shown.current) return;
-    if (exceedsMediaLimit(result.blob.size)) {
-      void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
-      return;
-    }
-    void navigator.replace(pageElement('createVideoStory', { file: result.blob, previewSource: picked }));
+    const file = await video.compress(picked);
+    if (!file) return;
+    void navigator.replace(pageElement('createVideoStory', { file, previewSource: picked }));
   };
 
   const glyph = { color: '#000000', fontSize: 24 };
@@ -124,7 +104,7 @@ export function AddStory() {
           onClick={() => void selectVideoFile()}
         />
       </Box>
-      {compressed !== null && <CompressionProgress fraction={compressed} onCancel={() => compression.current?.abort()} />}
+      {video.progressView}
     </Box>
   );
 }

@@ -1,16 +1,9 @@
 // `CreateVideoStory`: the form of a video story: a preview of the video as picked, with play and
 // speed controls, and a caption; "SHARE" uploads the compressed video, adds it to the author's
 // stories and closes the form.
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import { AuthorRow, CaptionField, ShareButton, useObjectUrls } from '../pages/create_post/composer_parts';
 import { VideoPreview } from '../pages/create_post/video_preview';
 import { registerPage } from '../pages/openers';
-import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../services/use_current_user';
-import { header } from '../widgets/header';
-import { linearProgress } from '../widgets/progress';
-import { capitalize } from '../widgets/string_extension';
-import { useStoryShare } from './use_story_share';
+import { StoryForm } from './story_form';
 
 export interface CreateVideoStoryProps {
   /** The video to upload: the compressed file (the original where the browser cannot compress). */
@@ -28,24 +21,7 @@ declare module '../pages/openers' {
 export { ControlsOverlay as _StoryControlsOverlay } from '../pages/create_post/controls_overlay';
 
 export function CreateVideoStory({ file, previewSource }: CreateVideoStoryProps) {
-  const userId = useCurrentUserId();
-  const userName = useCurrentUserName();
-  const photoUrl = useCurrentUserPhotoUrl();
-  const [caption, setCaption] = useState('');
-  const { uploading, share } = useStoryShare('video', file);
-  const [blobs] = useState(() => [previewSource]);
-  const [source] = useObjectUrls(blobs);
-
-  return (
-    <Box sx={{ minHeight: '100%' }}>
-      {header({ title: 'Create Post' })}
-      {uploading ? linearProgress() : <Box component="span" />}
-      <AuthorRow photoUrl={photoUrl} name={capitalize(userName)} />
-      <CaptionField value={caption} onChange={setCaption} />
-      <VideoPreview source={source} />
-      <ShareButton onClick={() => void share(caption)} disabled={uploading || userId === ''} />
-    </Box>
-  );
+  return <StoryForm title="Create Post" filetype="video" file={file} shown={previewSource} preview={(src) => <VideoPreview source={src} />} />;
 }
 
 registerPage('createVideoStory', (props) => <CreateVideoStory {...props} />);

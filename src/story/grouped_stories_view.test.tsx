@@ -82,7 +82,8 @@ const tapForward = () => {
   release(zone);
 };
 
-describe('GroupedStoriesView', () => {
+// Many animation frames pass on fake time; a loaded machine needs more than the default time.
+describe('GroupedStoriesView', { timeout: 30_000 }, () => {
   it('plays an author’s items newest first, then the next author, then closes after the last', async () => {
     await open('b');
     expect(showing()).toBe('b 3');

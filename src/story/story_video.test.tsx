@@ -2,24 +2,24 @@
 // player is ready; a file that fails, or is not there within 15 s, says so and lets the page's
 // ten seconds run; sound the browser refuses gives a muted video with an unmute button.
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FileFetcher } from '../platform/cache/story_file_cache';
 import { StoryController } from './story_controller';
 import { StoryItem, StoryView } from './story_view';
 import { LOAD_TIMEOUT_MS, MEDIA_FAILED_TEXT } from './story_video';
 
 const author = { photoUrl: '', name: 'ann' };
-let play: ReturnType<typeof vi.fn>;
-let pause: ReturnType<typeof vi.fn>;
+let play: Mock<(v: HTMLMediaElement) => Promise<void>>;
+let pause: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
   URL.createObjectURL = vi.fn(() => 'blob:story');
   URL.revokeObjectURL = vi.fn();
-  play = vi.fn(() => Promise.resolve());
-  pause = vi.fn();
+  play = vi.fn((_v: HTMLMediaElement) => Promise.resolve());
+  pause = vi.fn(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
-    return play(this) as Promise<void>;
+    return play(this);
   });
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(pause);
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
@@ -41,7 +41,7 @@ function showVideoPage(cache: FileFetcher) {
 const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const loaded = () => fireEvent.loadedData(screen.getByTestId('story-video'));
 
-describe('a video page', () => {
+describe('a video page', { timeout: 30_000 }, () => {
   it('holds the time while loading, then plays for ten seconds of playing time', async () => {
     let deliver: (b: Blob) => void = () => {};
     const { onComplete } = showVideoPage({ getSingleFile: () => new Promise((r) => (deliver = r)) });

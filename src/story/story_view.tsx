@@ -190,6 +190,18 @@ function movedBeyondSlop(p: Press, e: React.PointerEvent): boolean {
   return Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP;
 }
 
+/** The look of the two invisible tap zones. */
+const ZONE_SX = {
+  position: 'absolute',
+  border: 0,
+  p: 0,
+  m: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: -4 },
+} as const;
+
 export interface StoryViewProps {
   storyItems: StoryItem[];
   /** Called after the last page ends. */
@@ -278,7 +290,7 @@ export function StoryView({ storyItems, onComplete, onStoryShow, progressPositio
           // A click without a press is the keyboard's.
           if (e.detail === 0) state.goForward();
         }}
-        sx={{ position: 'absolute', inset: 0, zIndex: 1, border: 0, p: 0, m: 0, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent', '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: -4 } }}
+        sx={{ ...ZONE_SX, inset: 0, zIndex: 1 }}
       />
       <Box
         component="button"
@@ -298,7 +310,7 @@ export function StoryView({ storyItems, onComplete, onStoryShow, progressPositio
           if (p?.dragged) return;
           state.goBack();
         }}
-        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: BACK_STRIP_WIDTH, zIndex: 2, border: 0, p: 0, m: 0, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent', '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: -4 } }}
+        sx={{ ...ZONE_SX, left: 0, top: 0, bottom: 0, width: BACK_STRIP_WIDTH, zIndex: 2 }}
       />
     </Box>
   );

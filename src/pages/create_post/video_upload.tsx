@@ -4,11 +4,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { createPostInFirestore, logWriteFailure, uploadVideo, videoPost } from '../../services/post_service';
-import { header } from '../../widgets/header';
-import { linearProgress } from '../../widgets/progress';
-import { capitalize } from '../../widgets/string_extension';
-import { AuthorRow, ShareButton, useObjectUrls } from './composer_parts';
-import { CaptionField, usePostUpload } from './use_post_upload';
+import { ShareButton, UploadPageHead, useObjectUrls } from './composer_parts';
+import { usePostUpload } from './use_post_upload';
 import { registerPage } from '../openers';
 import { VideoPreview } from './video_preview';
 
@@ -34,10 +31,7 @@ export function VideoUpload({ file, previewSource }: VideoUploadProps) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      {header({ title: 'Create Post' })}
-      {uploading ? linearProgress() : <Box component="span" />}
-      <AuthorRow photoUrl={photoUrl} name={capitalize(userName)} />
-      <CaptionField value={caption} onChange={setCaption} />
+      <UploadPageHead title="Create Post" uploading={uploading} photoUrl={photoUrl} userName={userName} caption={caption} onCaption={setCaption} />
       <VideoPreview source={source} />
       <ShareButton onClick={() => void handleSubmit()} disabled={uploading || userId === ''} />
     </Box>
