@@ -9,6 +9,7 @@ import { AppLocalizationsProvider } from '../l10n/app_localizations';
 import { registerPage } from '../pages/openers';
 import { installMemoryDatabase, Timestamp, type Database } from '../platform/database';
 import { NavigatorProvider } from '../platform/navigation';
+import { AllStories } from '../pages/menu/all_stories';
 import { AllKestrovaStories, storyTileSize } from './all_kestrova_stories';
 import { KestrovaStories } from './kestrova_stories';
 
@@ -100,5 +101,13 @@ describe('the story grid', () => {
     await act(() => addAuthor('a', 100));
     expect(screen.queryByTestId('story-add-card')).toBeNull();
     expect(within(screen.getByRole('list', { name: 'All stories' })).getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('as a page with the header flag %s has %d top bar(s) titled "All Stories"', async (showHeader, bars) => {
+    await show(<AllStories showHeader={showHeader} />);
+    expect(screen.queryAllByRole('heading', { name: 'All Stories' })).toHaveLength(bars);
   });
 });
