@@ -1,6 +1,6 @@
 // A small cache of downloaded files on the browser's Cache Storage, for the story pictures and
 // videos: a file is downloaded once and kept under its address; concurrent requests for one
-// address share one download. Where Cache Storage is missing (an insecure origin, a private
+// address share one download. At most `maxFiles` files are kept: the oldest stored go first. Where Cache Storage is missing (an insecure origin, a private
 // window that refuses it) or fails, files are downloaded every time.
 
 /** What the story views ask of a file cache. */
@@ -34,6 +34,7 @@ export class StoryFileCache implements FileFetcher {
 
   constructor(
     readonly name: string,
+    readonly maxFiles: number,
     deps: StoryFileCacheDeps = {},
   ) {
     this.storage = deps.storage !== undefined ? deps.storage : typeof caches !== 'undefined' ? caches : null;
@@ -57,6 +58,16 @@ export class StoryFileCache implements FileFetcher {
     }
   }
 
+  /** Removes the oldest stored files beyond `maxFiles` (the cache lists its keys in the order stored). */
+  private async trim(cache: Cache): Promise<void> {
+    try {
+      const keys = await cache.keys();
+      for (const request of keys.slice(0, Math.max(0, keys.length - this.maxFiles))) await cache.delete(request);
+    } catch {
+      // Trimming again at the next download is as good.
+    }
+  }
+
   private async load(url: string): Promise<Blob> {
     const cache = await this.open();
     const hit = await cache?.match(url).catch(() => undefined);
@@ -70,11 +81,11 @@ export class StoryFileCache implements FileFetcher {
     if (!res.ok) throw new FileDownloadError(url, res.status);
     if (cache) {
       // A full cache (quota) only means the file is not kept.
-      await cache.put(url, res.clone()).catch(() => undefined);
+      await cache.put(url, res.clone()).then(() => this.trim(cache), () => undefined);
     }
     return res.blob();
   }
 }
 
 /** The app's cache of story files. */
-export const storyFileCache: FileFetcher = new StoryFileCache('kestrova-story-files');
+export const storyFileCache: FileFetcher = new StoryFileCache('kestrova-story-files', 100);
