@@ -1,7 +1,7 @@
 // Adding to one's stories: the file goes up first, then the item is added to the author's story
 // document stories/{uid} in one transaction, which creates the document or extends its list,
 // so two additions close together never lose one.
-import { storyImageObjectName, storyItemMap, storyVideoObjectName, type StoryFileType, type StoryItemMap } from '../../common/schema/stories';
+import { storyImageObjectName, storyVideoObjectName, type StoryFileType, type StoryItemMap } from '../../common/schema/stories';
 import { FieldValue, Timestamp } from '../platform/database';
 import { uuidv4 } from '../platform/ids';
 import { storiesRef } from './collection_refs';
@@ -55,4 +55,3 @@ export async function addStoryItem(author: StoryAuthor, item: StoryItemMap): Pro
   });
 }
 
-export { storyItemMap };
