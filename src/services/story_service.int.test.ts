@@ -1,57 +1,26 @@
 // Adding stories against the real server: files through the app's file-store client, the story
 // document through the remote database backend, judged by the server's access rules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../../common/protocol';
 import { storyItemMap } from '../../common/schema/stories';
-import { startServer, type RunningServer } from '../../server/app';
-import { testConfig } from '../../server/config';
 import { isoMedia, jpeg } from '../../server/storage/fixtures';
-import { Auth } from '../platform/auth/auth';
-import { cookieJarFetch, type CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
-import { Database, RemoteBackend, setDefaultDatabase, type SocketLike } from '../platform/database';
 import { FileStorage } from '../platform/storage/storage';
+import { startSignedInServer, type SignedInServer } from './int_test_support';
 import { fileStoreUploader, type MediaUploader } from './post_service';
 import { addStoryItem, uploadStoryFile, type StoryAuthor } from './story_service';
 
-let server: RunningServer;
-let dataDir: string;
-let backend: RemoteBackend;
-let jar: CookieJarFetch;
+let running: SignedInServer;
 let uploader: MediaUploader;
 let author: StoryAuthor;
-const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-stories-int-'));
-  server = await startServer(testConfig(dataDir));
-  jar = cookieJarFetch();
-  const uid = (await new Auth({ baseUrl: server.url, fetch: jar }).createUserWithEmailAndPassword('teller@example.com', 'secret-pass')).user.uid;
-  author = { uid, username: 'teller', photoUrl: 'https://photos.example/teller.jpg' };
-  backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => {
-      const socket = new WebSocket(u, { headers: { cookie: jar.cookieHeader() } });
-      sockets.push(socket);
-      return socket as unknown as SocketLike;
-    },
-  });
-  setDefaultDatabase(new Database(backend));
-  uploader = fileStoreUploader(new FileStorage({ baseUrl: server.url, fetch: jar }).ref());
+  running = await startSignedInServer('kestrova-stories-int-', 'teller@example.com');
+  author = { uid: running.uid, username: 'teller', photoUrl: 'https://photos.example/teller.jpg' };
+  uploader = fileStoreUploader(new FileStorage({ baseUrl: running.server.url, fetch: running.jar }).ref());
 });
 
-afterAll(async () => {
-  backend?.close();
-  setDefaultDatabase(null);
-  await Promise.all(sockets.filter((s) => s.readyState !== WebSocket.CLOSED).map((s) => new Promise((r) => s.once('close', r))));
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
-const storyDoc = () => server.ctx.database.engine.getDocument(`stories/${author.uid}`)?.data;
+const storyDoc = () => running.server.ctx.database.engine.getDocument(`stories/${author.uid}`)?.data;
 
 describe('adding stories', () => {
   it('two additions started together both land, in one document', async () => {
