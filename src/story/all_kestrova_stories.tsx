@@ -1,13 +1,14 @@
-// `AllKestrovaStories`: every author's stories as tiles of three columns, from the same live
-// source as the strip. Tile i spans 2 columns when i is a multiple of 5 and 2 rows when it is a
-// multiple of 7; a tap opens the viewer on that author. Only with no story at all does it show
-// the add card ("Add to Story").
+// `AllKestrovaStories`: every author's stories as a staggered grid of three columns, from the
+// same live source as the strip. Tile i spans 2 columns when i is a multiple of 5 and 2 cells
+// in height when it is a multiple of 7; a tap opens the viewer on that author. Only with no
+// story at all does it show the add card ("Add to Story").
 import Box from '@mui/material/Box';
 import { useThemeRoles } from '../config/theme_roles';
 import { openPage } from '../pages/openers';
 import { pickImage } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
 import { useCurrentUserPhotoUrl } from '../services/use_current_user';
+import { StaggeredGridView, StaggeredTile } from '../staggered_grid';
 import { AddStoryCard, AuthorCard } from './components/story_cards';
 import { StoriesListSkeletonAlone } from './components/stories_list_skeleton';
 import { useStoriesSource } from './use_stories_source';
@@ -19,14 +20,13 @@ export function storyTileSize(index: number): { columns: number; rows: number } 
   return { columns: index % 5 === 0 ? 2 : 1, rows: index % 7 === 0 ? 2 : 1 };
 }
 
-function Tile({ index, children }: { index: number; children: React.ReactNode }) {
+const storyTile = (index: number): StaggeredTile => {
   const { columns, rows } = storyTileSize(index);
-  return (
-    <Box role="listitem" data-columns={columns} data-rows={rows} sx={{ gridColumn: `span ${columns}`, gridRow: `span ${rows}`, position: 'relative', minWidth: 0 }}>
-      {children}
-    </Box>
-  );
-}
+  return StaggeredTile.count(columns, rows);
+};
+
+/** Placeholder tiles shown before the first delivery. */
+const PLACEHOLDERS = 3;
 
 export function AllKestrovaStories({ radius }: { radius: number }) {
   const roles = useThemeRoles();
@@ -54,15 +54,23 @@ export function AllKestrovaStories({ radius }: { radius: number }) {
     );
   }
 
-  const tiles =
-    records === null
-      ? [0, 1, 2].map((i) => (
-          <Tile key={i} index={i}>
-            <StoriesListSkeletonAlone width="100%" height="100%" radius={radius} />
-          </Tile>
-        ))
-      : records.map((record, i) => (
-          <Tile key={record.storyId} index={i}>
+  const count = records === null ? PLACEHOLDERS : records.length;
+  return (
+    <Box sx={{ backgroundColor: roles.card }}>
+      <StaggeredGridView.countBuilder
+        crossAxisCount={GRID_COLUMNS}
+        primary={false}
+        scrollContainer="ancestor"
+        itemCount={count}
+        staggeredTileBuilder={storyTile}
+        itemKey={(i) => records?.[i]?.storyId ?? i}
+        tileAttributes={() => ({ role: 'listitem' })}
+        role="list"
+        data-testid="story-grid"
+        itemBuilder={(i) => {
+          const record = records?.[i];
+          if (!record) return <StoriesListSkeletonAlone width="100%" height="100%" radius={radius} />;
+          return (
             <AuthorCard
               record={record}
               width="100%"
@@ -70,27 +78,9 @@ export function AllKestrovaStories({ radius }: { radius: number }) {
               radius={radius}
               onOpen={() => void openPage(navigator, 'groupedStoriesView', { pressedStoryId: record.storyId!, storyIds: parser.storyIds })}
             />
-          </Tile>
-        ));
-
-  return (
-    <Box sx={{ backgroundColor: roles.card, containerType: 'inline-size' }}>
-      <Box
-        role="list"
-        aria-label="All stories"
-        data-testid="story-grid"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`,
-          // square cells: a third of the grid's width each
-          gridAutoRows: `calc((100cqw - ${(GRID_COLUMNS + 1) * 4}px) / ${GRID_COLUMNS})`,
-          gridAutoFlow: 'row dense',
-          gap: '4px',
-          p: '4px',
+          );
         }}
-      >
-        {tiles}
-      </Box>
+      />
     </Box>
   );
 }

@@ -12,9 +12,10 @@ import { installMemoryDatabase, Timestamp, type Database } from '../platform/dat
 import { NavigatorProvider, useNavigator } from '../platform/navigation';
 import './grouped_stories_view';
 
-vi.mock('../platform/cache/story_file_cache', () => ({
-  storyFileCache: { getSingleFile: () => Promise.resolve(new Blob(['x'])) },
-}));
+vi.mock('../platform/cache', async (original) => {
+  const fake = { getSingleFile: () => Promise.resolve(new Blob(['x'])) };
+  return { ...(await original<typeof import('../platform/cache')>()), storyFileCache: () => fake };
+});
 
 let db: Database;
 const url = (author: string, n: number) => `http://files.test/${author}/${n}.jpg`;

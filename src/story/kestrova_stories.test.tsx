@@ -13,9 +13,10 @@ import { AllStories } from '../pages/menu/all_stories';
 import { AllKestrovaStories, storyTileSize } from './all_kestrova_stories';
 import { KestrovaStories } from './kestrova_stories';
 
-vi.mock('../platform/cache/story_file_cache', () => ({
-  storyFileCache: { getSingleFile: () => Promise.resolve(new Blob(['x'])) },
-}));
+vi.mock('../platform/cache', async (original) => {
+  const fake = { getSingleFile: () => Promise.resolve(new Blob(['x'])) };
+  return { ...(await original<typeof import('../platform/cache')>()), storyFileCache: () => fake };
+});
 
 const opened: unknown[] = [];
 // Stand-ins for the pages the strip and the grid open (after the pages' own registration).
@@ -100,7 +101,8 @@ describe('the story grid', () => {
     expect(screen.getByTestId('story-add-card')).toBeInTheDocument();
     await act(() => addAuthor('a', 100));
     expect(screen.queryByTestId('story-add-card')).toBeNull();
-    expect(within(screen.getByRole('list', { name: 'All stories' })).getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByTestId('story-grid')).toBeInTheDocument();
+    expect(screen.getAllByTestId('story-author-card').map((c) => c.textContent)).toEqual(['a']);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // ten seconds run; sound the browser refuses gives a muted video with an unmute button.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { FileFetcher } from '../platform/cache/story_file_cache';
+import type { FileFetcher } from '../platform/cache';
 import { StoryController } from './story_controller';
 import { StoryItem, StoryView } from './story_view';
 import { LOAD_TIMEOUT_MS, MEDIA_FAILED_TEXT } from './story_video';

@@ -4,7 +4,7 @@
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { storyFileCache, type FileFetcher } from '../platform/cache/story_file_cache';
+import { storyFileCache, type FileFetcher } from '../platform/cache';
 import { usePageActive } from '../platform/navigation';
 import { capitalize } from '../widgets/string_extension';
 import { AuthorPicture } from './components/default_avatar';
@@ -45,7 +45,7 @@ export class StoryItem {
   static pageImage(opts: { url: string; caption?: string | null; duration?: number; author: PageAuthor; cache?: FileFetcher }): StoryItem {
     const view = (
       <Box sx={{ position: 'absolute', inset: 0, backgroundColor: '#000000' }}>
-        <StoryImage url={opts.url} cache={opts.cache ?? storyFileCache} />
+        <StoryImage url={opts.url} cache={opts.cache ?? storyFileCache()} />
         <PageHeader author={opts.author} />
         {opts.caption ? <CaptionBand text={opts.caption} size={15} /> : null}
       </Box>
@@ -58,7 +58,7 @@ export class StoryItem {
    * (dark with the caption when one is given, even an empty one; clear without).
    */
   static pageVideo(opts: { url: string; caption?: string | null; controller: StoryController; author: PageAuthor; cache?: FileFetcher }): StoryItem {
-    const loader = new VideoLoader(opts.url, opts.cache ?? storyFileCache);
+    const loader = new VideoLoader(opts.url, opts.cache ?? storyFileCache());
     const view = (
       <Box sx={{ position: 'absolute', inset: 0, backgroundColor: '#000000' }}>
         <StoryVideo loader={loader} controller={opts.controller} />

@@ -1,6 +1,6 @@
 // `VideoLoader`: fetches a story video through the file cache once and keeps the file, so that
 // a page shown again plays it at once.
-import type { FileFetcher } from '../platform/cache/story_file_cache';
+import type { FileFetcher } from '../platform/cache';
 
 export enum LoadState {
   loading = 'loading',

@@ -1,6 +1,6 @@
 // An object address for a file fetched through the file cache, for the lifetime of the caller.
 import { useEffect, useState } from 'react';
-import type { FileFetcher } from '../../platform/cache/story_file_cache';
+import type { FileFetcher } from '../../platform/cache';
 
 export interface CachedFile {
   /** The address to show: an object address of the cached file, or null while it loads. */

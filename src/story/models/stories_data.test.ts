@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storyItemMap } from '../../../common/schema/stories';
 import type { DocumentData } from '../../platform/database';
-import type { FileFetcher } from '../../platform/cache/story_file_cache';
+import type { FileFetcher } from '../../platform/cache';
 import { StoriesData } from './stories_data';
 import { Stories } from './stories';
 import { StoriesListWithPressed } from './stories_list_with_pressed';

@@ -3,7 +3,7 @@
 // cannot be read is left out, and the rest show.
 import { STORY_LANGUAGE } from '../../../common/schema/stories';
 import type { DocumentData } from '../../platform/database';
-import { storyFileCache, type FileFetcher } from '../../platform/cache/story_file_cache';
+import { storyFileCache, type FileFetcher } from '../../platform/cache';
 import { StoryController } from '../story_controller';
 import { IMAGE_PAGE_MS, StoryItem } from '../story_view';
 import { Stories } from './stories';
@@ -29,7 +29,7 @@ export class StoriesData {
   storyItems: StoryItem[] = [];
   readonly storyController = new StoryController();
 
-  constructor(private readonly cache: FileFetcher = storyFileCache) {}
+  constructor(private readonly cache: FileFetcher = storyFileCache()) {}
 
   /** One record per author card, in query order; refills the author ids. */
   parseStoriesPreview(docs: readonly StoryDocument[]): Stories[] {
