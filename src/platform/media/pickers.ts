@@ -77,8 +77,3 @@ export async function pickVideo(): Promise<File | null> {
 export async function pickPdf(): Promise<File | null> {
   return (await pickFiles('.pdf,application/pdf', false))[0] ?? null;
 }
-
-/** Lets the user choose one picture; resolves with it, or null when cancelled. */
-export async function pickImage(): Promise<File | null> {
-  return (await pickFiles('image/*', false))[0] ?? null;
-}
