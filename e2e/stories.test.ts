@@ -1,7 +1,8 @@
 // Stories in a phone-sized Chromium against the real server: ana adds two image stories from
 // the strip's add card (a picture generated here, set on the gallery's file input); bo sees
 // her card in his strip, opens it, and watches the newest play first, the older one follow on
-// its own after seven seconds, and the viewer close after the last. Then a video story (a WebM
+// its own after seven seconds, and the viewer close after the last; the chat home's story grid
+// opens the same viewer. Then a video story (a WebM
 // made in the media fixture page) goes up and plays for bo for its ten seconds.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,17 @@ describe('stories', () => {
     // After the last page there is no other author: the viewer closes, back to the timeline.
     await viewer.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => page.getByTestId('new-timeline').first().isVisible()).toBe(true);
+
+    // The chat home's third tab: the story grid, whose tile opens the same viewer.
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('tab', { name: 'Stories' }).click();
+    const tile = page.getByTestId('story-grid').getByRole('button', { name: 'Stories of ana' });
+    await tile.waitFor();
+    await tile.tap();
+    await expect.poll(() => viewer.getByTestId('story-caption').textContent(), { timeout: 5000 }).toBe('Low tide');
+    await viewer.getByRole('button', { name: 'Close' }).tap();
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Stories' }).waitFor();
     b.expectNoErrors();
     await b.context.close();
   });
