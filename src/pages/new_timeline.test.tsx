@@ -54,9 +54,10 @@ async function renderTimeline() {
   return view;
 }
 
-/** Each list slot as "block+card text", "card text" or "bottom". */
+/** Each list slot (the story strip's cards aside) as "block+card text", "card text" or "bottom". */
 function slots(): string[] {
-  return screen.queryAllByRole('listitem').map((item) => {
+  const slotItems = screen.queryAllByRole('listitem').filter((item) => !item.closest('[data-testid="story-strip"]'));
+  return slotItems.map((item) => {
     if (item.getAttribute('data-testid') === 'paginate-bottom-slot') return 'bottom';
     const block = within(item).queryByTestId('suggestion-block') ? 'block+' : '';
     const card = within(item).queryByTestId('post-card');

@@ -24,7 +24,6 @@ import { pickImages } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
 import { useMediaUploader } from '../services/media_uploader_context';
 import { changeProfilePicture, type PictureKind } from '../services/profile_service';
-import { AddStory } from '../story/add_story';
 import { Header } from '../widgets/header';
 import { SinglePost, singlePostFromDocument } from '../widgets/single_post';
 import { kestrovatoast } from '../widgets/kestrova_toast';
@@ -148,7 +147,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
   /** A story starts from a chosen picture. */
   const addStory = async () => {
     const file = (await pickImages())[0];
-    if (file && shown.current) await navigator.push(<AddStory />);
+    if (file && shown.current) await openPage(navigator, 'addStory', {});
   };
 
   const record = state.record;

@@ -1,19 +1,13 @@
 // Posting against the real server: pictures through the app's file-store client, documents
 // through the remote database backend, judged by the server's access rules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../../common/protocol';
-import { startServer, type RunningServer } from '../../server/app';
-import { testConfig } from '../../server/config';
+import type { RunningServer } from '../../server/app';
 import { html, jpeg, pdf } from '../../server/storage/fixtures';
-import { Auth } from '../platform/auth/auth';
 import { uuidv1 } from '../platform/ids';
-import { cookieJarFetch, type CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
-import { Database, DatabaseError, RemoteBackend, setDefaultDatabase, type SocketLike } from '../platform/database';
+import type { CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
+import { DatabaseError } from '../platform/database';
 import { FileStorage, StorageError } from '../platform/storage/storage';
+import { startSignedInServer, type SignedInServer } from './int_test_support';
 import {
   PhotoUploads,
   createPostInFirestore,
@@ -26,40 +20,20 @@ import {
   type MediaUploader,
 } from './post_service';
 
+let running: SignedInServer;
 let server: RunningServer;
-let dataDir: string;
-let backend: RemoteBackend;
 let uid: string;
 let jar: CookieJarFetch;
-const sockets: WebSocket[] = [];
 /** Upload requests seen, and which of them (1-based) to spoil once, as a file the store refuses. */
 let uploadCount = 0;
 const spoil = new Set<number>();
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-posts-int-'));
-  server = await startServer(testConfig(dataDir));
-  jar = cookieJarFetch();
-  uid = (await new Auth({ baseUrl: server.url, fetch: jar }).createUserWithEmailAndPassword('poster@example.com', 'secret-pass')).user.uid;
-  backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => {
-      const socket = new WebSocket(u, { headers: { cookie: jar.cookieHeader() } });
-      sockets.push(socket);
-      return socket as unknown as SocketLike;
-    },
-  });
-  setDefaultDatabase(new Database(backend));
+  running = await startSignedInServer('kestrova-posts-int-', 'poster@example.com');
+  ({ server, uid, jar } = running);
 });
 
-afterAll(async () => {
-  backend?.close();
-  setDefaultDatabase(null);
-  // The sockets' end first: the server's close waits for connections still open.
-  await Promise.all(sockets.filter((s) => s.readyState !== WebSocket.CLOSED).map((s) => new Promise((r) => s.once('close', r))));
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 /** The app's file-store client on this user's cookies, with chosen uploads spoilt on the way. */
 function uploader(): MediaUploader {

@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
-import { registerPage } from '../openers';
+import { pageElement, registerPage } from '../openers';
 import { GroupChatList } from './group/group_list';
 import { Messenger } from './kestrova_messenger';
 
@@ -28,12 +28,10 @@ function GroupsTab(): ReactNode {
   return <GroupChatList />;
 }
 
-// ---- stories tab slot ----
-// The story grid goes here: `AllStories` with its header flag false.
+/** The story grid, without its top bar. */
 function StoriesTab(): ReactNode {
-  return null;
+  return pageElement('allStories', { showHeader: false });
 }
-// ---- end of stories tab slot ----
 
 export function KestrovaChat() {
   const roles = useThemeRoles();

@@ -1,11 +1,15 @@
 // Parts the composer and the upload pages share: the "Create Post" app bar with its "Post"
 // button, the author's avatar, the check-in, and small hooks.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import LinearProgress from '@mui/material/LinearProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -13,6 +17,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
 import { currentPlaceName } from '../../platform/location/location';
+import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media/limits';
+import { compressVideo } from '../../platform/media/video';
+import { header } from '../../widgets/header';
+import { kestrovatoast } from '../../widgets/kestrova_toast';
+import { linearProgress } from '../../widgets/progress';
+import { capitalize } from '../../widgets/string_extension';
 
 /** The confirmation asked when the user leaves a page whose upload still runs. */
 export const LEAVE_WHILE_UPLOADING = 'Your post is still uploading. Leave this page?';
@@ -167,4 +177,95 @@ export function ShortcutButton({ label, icon, onClick, disabled }: { label: stri
       {label}
     </ButtonBase>
   );
+}
+
+/** The caption field of the upload pages. */
+export function CaptionField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <InputBase
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder="What's on your mind?"
+      inputProps={{ 'aria-label': "What's on your mind?", autoCapitalize: 'sentences' }}
+      sx={{ width: 250, ml: '20px' }}
+    />
+  );
+}
+
+/** The progress of a video compression, with a button that stops it. */
+export function CompressionProgress({ fraction, onCancel }: { fraction: number; onCancel: () => void }) {
+  return (
+    <Dialog open aria-labelledby="compressing-video">
+      <Box sx={{ p: 3, minWidth: 260 }}>
+        <Typography id="compressing-video" sx={{ mb: 2 }}>
+          Compressing video… {Math.round(fraction * 100)}%
+        </Typography>
+        <LinearProgress variant="determinate" value={fraction * 100} aria-label="Compressing video" />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <Button onClick={onCancel}>Cancel</Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+/**
+ * The top of the upload pages: the header with its title, the upload's bar while it runs, the
+ * author (name capitalised) and the caption field.
+ */
+export function UploadPageHead({ title, uploading, photoUrl, userName, caption, onCaption }: { title: string; uploading: boolean; photoUrl: string; userName: string; caption: string; onCaption: (text: string) => void }) {
+  return (
+    <>
+      {header({ title })}
+      {uploading ? linearProgress() : <Box component="span" />}
+      <AuthorRow photoUrl={photoUrl} name={capitalize(userName)} />
+      <CaptionField value={caption} onChange={onCaption} />
+    </>
+  );
+}
+
+export interface VideoCompression {
+  /**
+   * Compresses a picked video and measures the file to upload (the compressed one, or the
+   * original where the browser cannot compress) against the size limit. Resolves with it, or
+   * with null when the compression was stopped or failed (no message) or the file is too large
+   * (the size toast), or when the view has gone meanwhile.
+   */
+  compress(picked: Blob): Promise<Blob | null>;
+  /** The progress of the compression while it runs. */
+  progressView: ReactElement | null;
+}
+
+/** Compression of picked videos for a view, stopped when the view goes. */
+export function useVideoCompression(): VideoCompression {
+  const shown = useShown();
+  const [fraction, setFraction] = useState<number | null>(null);
+  const compression = useRef<AbortController | null>(null);
+  useEffect(() => () => compression.current?.abort(), []);
+
+  const compress = async (picked: Blob): Promise<Blob | null> => {
+    const controller = new AbortController();
+    compression.current = controller;
+    setFraction(0);
+    let result;
+    try {
+      result = await compressVideo(picked, (f) => shown.current && setFraction(f), controller.signal);
+    } catch (e) {
+      // Busy, not a readable video, or stopped: the flow ends without a message.
+      console.debug('The video was not compressed:', e);
+      return null;
+    } finally {
+      if (compression.current === controller) compression.current = null;
+      if (shown.current) setFraction(null);
+    }
+    if (!shown.current) return null;
+    if (exceedsMediaLimit(result.blob.size)) {
+      void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
+      return null;
+    }
+    return result.blob;
+  };
+
+  const progressView = fraction === null ? null : <CompressionProgress fraction={fraction} onCancel={() => compression.current?.abort()} />;
+  return { compress, progressView };
 }

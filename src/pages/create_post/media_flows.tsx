@@ -1,21 +1,15 @@
 // The three picker flows that `PostBox` and `AddPost` share: photos (`handleChooseFromGallery`),
 // a video (`selectVideoFile`) and a PDF document (`selectPDFFile`). They check what was picked
 // and open the matching upload page, which writes the post.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
 import { useNavigator } from '../../platform/navigation';
 import { reencodeJpeg } from '../../platform/media/image';
 import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media/limits';
 import { isPdf } from '../../platform/media/pdf';
 import { pickImages, pickPdf, pickVideo } from '../../platform/media/pickers';
-import { compressVideo } from '../../platform/media/video';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { openPage } from '../openers';
-import { useShown } from './composer_parts';
+import { useShown, useVideoCompression } from './composer_parts';
 
 /** The toast message (title "Error") for a picked document that is not a PDF. */
 export const NOT_A_PDF_MESSAGE = 'The file is not a PDF document';
@@ -48,9 +42,7 @@ export interface MediaFlows {
 export function useMediaFlows(place: string | null): MediaFlows {
   const navigator = useNavigator();
   const shown = useShown();
-  const [compressed, setCompressed] = useState<number | null>(null);
-  const compression = useRef<AbortController | null>(null);
-  useEffect(() => () => compression.current?.abort(), []);
+  const video = useVideoCompression();
 
   const handleChooseFromGallery = async () => {
     const files = await pickImages();
@@ -64,28 +56,9 @@ export function useMediaFlows(place: string | null): MediaFlows {
   const selectVideoFile = async () => {
     const picked = await pickVideo();
     if (!shown.current || !picked) return;
-    const controller = new AbortController();
-    compression.current = controller;
-    setCompressed(0);
-    let result;
-    try {
-      result = await compressVideo(picked, (f) => shown.current && setCompressed(f), controller.signal);
-    } catch (e) {
-      // Busy, not a readable video, or aborted: the flow ends without a message.
-      console.debug('The video was not compressed:', e);
-      return;
-    } finally {
-      if (compression.current === controller) compression.current = null;
-      if (shown.current) setCompressed(null);
-    }
-    if (!shown.current) return;
-    // The file that would be uploaded is measured: the compressed one, or the original where
-    // the browser cannot compress.
-    if (exceedsMediaLimit(result.blob.size)) {
-      void kestrovatoast('', MEDIA_TOO_LARGE_MESSAGE);
-      return;
-    }
-    await openPage(navigator, 'videoUpload', { file: result.blob, previewSource: picked });
+    const file = await video.compress(picked);
+    if (!file) return;
+    await openPage(navigator, 'videoUpload', { file, previewSource: picked });
   };
 
   const selectPDFFile = async () => {
@@ -104,20 +77,5 @@ export function useMediaFlows(place: string | null): MediaFlows {
     await openPage(navigator, 'pdfUpload', { file, fileName: file.name, size: sizeText });
   };
 
-  const progressView =
-    compressed === null ? null : (
-      <Dialog open aria-labelledby="compressing-video">
-        <Box sx={{ p: 3, minWidth: 260 }}>
-          <Typography id="compressing-video" sx={{ mb: 2 }}>
-            Compressing video… {Math.round(compressed * 100)}%
-          </Typography>
-          <LinearProgress variant="determinate" value={compressed * 100} aria-label="Compressing video" />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
-            <Button onClick={() => compression.current?.abort()}>Cancel</Button>
-          </Box>
-        </Box>
-      </Dialog>
-    );
-
-  return { handleChooseFromGallery, selectVideoFile, selectPDFFile, progressView };
+  return { handleChooseFromGallery, selectVideoFile, selectPDFFile, progressView: video.progressView };
 }

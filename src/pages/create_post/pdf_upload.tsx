@@ -6,11 +6,8 @@ import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { formatFileSize } from '../../platform/media/file_size';
 import { createPostInFirestore, logWriteFailure, pdfPost, uploadPdf } from '../../services/post_service';
-import { header } from '../../widgets/header';
-import { linearProgress } from '../../widgets/progress';
-import { capitalize } from '../../widgets/string_extension';
-import { AuthorRow, ShareButton } from './composer_parts';
-import { CaptionField, usePostUpload } from './use_post_upload';
+import { ShareButton, UploadPageHead } from './composer_parts';
+import { usePostUpload } from './use_post_upload';
 import { registerPage } from '../openers';
 
 export interface PdfUploadProps {
@@ -33,10 +30,7 @@ export function PdfUpload({ file, fileName, size }: PdfUploadProps) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      {header({ title: 'Create Post' })}
-      {uploading ? linearProgress() : <Box component="span" />}
-      <AuthorRow photoUrl={photoUrl} name={capitalize(userName)} />
-      <CaptionField value={caption} onChange={setCaption} />
+      <UploadPageHead title="Create Post" uploading={uploading} photoUrl={photoUrl} userName={userName} caption={caption} onCaption={setCaption} />
       <Box
         sx={{ width: '90%', mx: 'auto', my: 2.5, p: 2, border: '1px solid #9E9E9E', borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 2 }}
       >

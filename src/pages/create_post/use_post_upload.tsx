@@ -1,7 +1,6 @@
 // What the three upload pages share: the author, the caption, the uploading state and the share
 // step (upload, then write the post, then the home screen in the page's place).
 import { useRef, useState } from 'react';
-import InputBase from '@mui/material/InputBase';
 import { useNavigator, usePopGuard } from '../../platform/navigation';
 import * as current from '../../services/current_user';
 import { useMediaUploader } from '../../services/media_uploader_context';
@@ -72,15 +71,4 @@ export function usePostUpload(): PostUpload {
   return { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share };
 }
 
-/** The caption field of the upload pages. */
-export function CaptionField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  return (
-    <InputBase
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      placeholder="What's on your mind?"
-      inputProps={{ 'aria-label': "What's on your mind?", autoCapitalize: 'sentences' }}
-      sx={{ width: 250, ml: '20px' }}
-    />
-  );
-}
+export { CaptionField } from './composer_parts';

@@ -17,3 +17,21 @@ export function pdfFileCache(): FileCache {
   pdfCache ??= new FileCache(pdfFileCacheConfig);
   return pdfCache;
 }
+
+/** What the story views ask of a file cache. */
+export type FileFetcher = Pick<FileCache, 'getSingleFile'>;
+
+/** The cache of the story pictures and videos: files are kept a week, a hundred at most. */
+export const storyFileCacheConfig: FileCacheConfig = {
+  key: 'kestrova-story-files',
+  stalePeriodMs: 7 * 86_400 * 1000,
+  maxNrOfCacheObjects: 100,
+};
+
+let storyCache: FileCache | null = null;
+
+/** The stories' cache, made on first use. */
+export function storyFileCache(): FileCache {
+  storyCache ??= new FileCache(storyFileCacheConfig);
+  return storyCache;
+}
