@@ -10,6 +10,10 @@ import type { ServerConfig } from './config';
 import { openSqlite, type Sqlite } from './sqlite';
 import { AuthService } from './auth/auth_service';
 import { registerAuthRoutes } from './auth/routes';
+import { PasswordReset } from './auth/password_reset';
+import { registerPasswordResetRoutes } from './auth/password_reset_routes';
+import { createMailer, type Mailer } from './mail/mailer';
+import { registerSiteRoutes } from './site/routes';
 import { registerPushRoutes } from './push/routes';
 import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
@@ -23,6 +27,8 @@ export interface ServerContext {
   auth: AuthService;
   files: FileStore;
   database: DatabaseService;
+  mailer: Mailer;
+  passwordReset: PasswordReset;
 }
 
 export interface RunningServer {
@@ -43,7 +49,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config);
   const database = new DatabaseService(sqlite, { uploads: files, ...options.database });
-  const ctx: ServerContext = { config, sqlite, auth, files, database };
+  const mailer = createMailer(config);
+  const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message) });
+  const ctx: ServerContext = { config, sqlite, auth, files, database, mailer, passwordReset };
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
@@ -53,6 +61,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   registerAuthRoutes(app, ctx);
+  registerPasswordResetRoutes(app, ctx);
+  registerSiteRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
@@ -74,6 +84,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }
 
   app.addHook('onClose', async () => {
+    await passwordReset.drain();
     ctx.database.close();
     sqlite.close();
   });

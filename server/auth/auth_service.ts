@@ -173,8 +173,9 @@ export class AuthService {
   /**
    * Creates an account with an e-mail and password; throws AuthServiceError when either is
    * refused or the e-mail is taken (by a password account or by a provider account).
+   * `inTransaction` runs in the transaction that inserts the account; what it throws undoes it.
    */
-  async createAccount(email: string, password: string): Promise<AuthUser> {
+  async createAccount(email: string, password: string, inTransaction?: (uid: string) => void): Promise<AuthUser> {
     const normalized = normalizeEmail(email);
     if (!isValidEmail(normalized)) throw new AuthServiceError('auth/invalid-email', 'The email address is badly formatted.');
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -195,6 +196,7 @@ export class AuthService {
         this.sqlite
           .prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
           .run(uid, normalized, passwordHash, this.now());
+        inTransaction?.(uid);
       })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();

@@ -1,6 +1,7 @@
 // E-mail and password sign-up, sign-in and sign-out, and the signed-in user.
 //
-//   POST /api/auth/signup  {email, password} → 200 {uid, email} and the session cookie
+//   POST /api/auth/signup  {email, password, username?} → 200 {uid, email} and the session cookie;
+//                          the username, when given, becomes the account's (400 auth/username-taken)
 //   POST /api/auth/signin  {email, password} → 200 {uid, email} and the session cookie
 //   POST /api/auth/signout                   → 200 {} and the cookie cleared
 //   GET  /api/auth/me                        → 200 {user: {uid, email} | null}
@@ -13,6 +14,7 @@ import type { ServerContext } from '../app';
 import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
 import { refuseCrossOrigin } from './same_origin';
+import { MAX_NAME_LENGTH, isPlainText } from '../database/rules_user_record';
 
 interface Credentials {
   email: string;
@@ -26,6 +28,10 @@ function credentials(body: unknown): Credentials {
     password: typeof b.password === 'string' ? b.password : '',
   };
 }
+
+const USERNAME_TAKEN = { error: 'auth/username-taken', message: 'The username is taken.' };
+
+class UsernameTaken extends Error {}
 
 const INVALID_CREDENTIAL = {
   error: 'auth/invalid-credential',
@@ -64,12 +70,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     scope.post('/api/auth/signup', async (req, reply) => {
       const { email, password } = credentials(req.body);
+      // A username given with the sign-up is claimed with the account, in one transaction.
+      const username = (req.body as Record<string, unknown> | null)?.username;
+      if (username !== undefined && !(typeof username === 'string' && username !== '' && isPlainText(username, MAX_NAME_LENGTH))) {
+        return reply.code(400).send({ error: 'invalid-argument', message: 'The username is not allowed.' });
+      }
+      if (typeof username === 'string' && ctx.database.usernames.ownerOf(username) !== null) return reply.code(400).send(USERNAME_TAKEN);
+      const claim = (uid: string) => {
+        if (typeof username === 'string' && !ctx.database.usernames.claim(uid, username)) throw new UsernameTaken();
+      };
       try {
-        const user = await auth.createAccount(email, password);
+        const user = await auth.createAccount(email, password, claim);
         setSessionCookie(reply, auth.createSession(user.uid));
         return { uid: user.uid, email: user.email };
       } catch (e) {
         if (e instanceof AuthServiceError) return reply.code(400).send({ error: e.code, message: e.message });
+        if (e instanceof UsernameTaken) return reply.code(400).send(USERNAME_TAKEN);
         throw e;
       }
     });

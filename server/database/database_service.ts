@@ -12,6 +12,7 @@ import type { Sqlite } from '../sqlite';
 import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { PostIdRegistry } from './post_ids';
+import { UsernameRegistry } from './usernames';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, productionTriggers, type Trigger } from './triggers';
@@ -94,6 +95,7 @@ export class DatabaseService {
   readonly triggers: TriggerSet;
   readonly stamps: StampSet;
   readonly postIds: PostIdRegistry;
+  readonly usernames: UsernameRegistry;
   private readonly uploads: UploadOwnership | undefined;
   private readonly clock: () => number;
   private readonly stmts;
@@ -119,6 +121,11 @@ export class DatabaseService {
     const remover = uploads?.removeUploadOf ? { removeUploadOf: (uid: string, url: string) => uploads.removeUploadOf!(uid, url) } : null;
     this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite, remover));
     this.postIds = new PostIdRegistry(sqlite);
+    this.usernames = new UsernameRegistry(sqlite);
+    // Records older than the registry: the earliest created keeps a shared name.
+    const users = (orderBy: QuerySpec['orderBy']) =>
+      this.engine.runQuery({ collection: 'users', filters: [], orderBy }).map((d) => ({ uid: d.path.slice('users/'.length), username: d.data.username }));
+    this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
     this.uploads = options.uploads;
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
@@ -176,6 +183,7 @@ export class DatabaseService {
     return {
       isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
       postIdOwner: (postId) => this.postIds.ownerOf(postId),
+      usernameOwner: (name) => this.usernames.ownerOf(name),
       getDocument: (path) => {
         try {
           return this.store.get(checkDocumentPath(path))?.data ?? null;

@@ -19,6 +19,8 @@ export interface RuleServices {
   postIdOwner(postId: string): string | null;
   /** Another document's data as stored before this commit, or null when it does not exist. */
   getDocument(path: string): DocumentData | null;
+  /** The user who holds a username, or null; absent where no registry is kept (nobody holds any). */
+  usernameOwner?(username: string): string | null;
 }
 
 /** For checks made without a request's services: no file is anyone's, and asking for a post id denies. */

@@ -3,6 +3,7 @@ import type { DocumentData } from '../../common/values';
 import { allOf, fieldsUnchanged, isOwner, queryAvoidsFields, signedIn } from './rule_predicates';
 import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
 import { userGroupEntriesValid } from './rules_groups';
+import { userTextsWithinLimits, usernameIsFree } from './rules_user_record';
 
 /** Fields of a user record that only its owner is served. */
 const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
@@ -26,8 +27,21 @@ export const userRules: RuleEntry[] = [
     match: 'users/{uid}',
     get: signedIn,
     list: allOf<ListContext>(signedIn, queryAvoidsFields(USER_PRIVATE_FIELDS)),
-    create: allOf<CreateContext>(isOwner('uid'), (c) => c.after.id === c.params.uid && c.after.userIsVerified === false, userGroupEntriesValid),
-    update: allOf<UpdateContext>(isOwner('uid'), fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified']), userGroupEntriesValid),
+    create: allOf<CreateContext>(
+      isOwner('uid'),
+      (c) => c.after.id === c.params.uid && c.after.userIsVerified === false,
+      userGroupEntriesValid,
+      // Texts within their limits, and a username nobody else holds (rules_user_record.ts).
+      userTextsWithinLimits,
+      usernameIsFree,
+    ),
+    update: allOf<UpdateContext>(
+      isOwner('uid'),
+      fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified']),
+      userGroupEntriesValid,
+      userTextsWithinLimits,
+      usernameIsFree,
+    ),
     serve: serveUserRecord,
   },
 ];

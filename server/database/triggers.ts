@@ -12,6 +12,7 @@ import { compileDocumentPattern } from './rules';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
+import { UsernameRegistry, keepUsernames } from './usernames';
 
 /** What a trigger may read: the store as the commit left it so far. */
 export interface TriggerReader {
@@ -171,6 +172,7 @@ export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null =
     ...groupTriggers,
     postDeleteCascade(files),
     albumEntryDeleteCascade(sqlite, files),
+    keepUsernames(new UsernameRegistry(sqlite)),
   ];
 }
 
