@@ -65,7 +65,7 @@ describe('App', () => {
         <App prefs={prefs} savedThemeMode={saved} sessionUserId={null} />
       </Profiler>,
     );
-    expect(screen.getByRole('heading', { name: 'Walk-through' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Bienvenido a MORVANE' })).toBeVisible();
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set([background]));
     expect(document.title).toBe('MORVANE');
@@ -87,7 +87,7 @@ describe('App', () => {
       render(<App prefs={prefs} savedThemeMode={null} sessionUserId={null} />);
       await act(async () => {});
       expect(requestPermission).toHaveBeenCalled();
-      expect(screen.getByRole('heading', { name: 'Walk-through' })).toBeVisible();
+      expect(screen.getByRole('heading', { name: 'Bienvenido a MORVANE' })).toBeVisible();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 const splashTitle = () => screen.queryByRole('heading', { name: 'MORVANE', hidden: true });
-const walkThrough = () => screen.queryByRole('heading', { name: 'Walk-through', hidden: true });
+const walkThrough = () => screen.queryByRole('heading', { name: 'Bienvenido a MORVANE', hidden: true });
 
 describe('start-up', () => {
   it('shows the splash for one second, then the shell in its place', async () => {
@@ -70,7 +70,6 @@ describe('start-up', () => {
     expect(walkThrough()).toBeVisible();
     // replaced, not kept hidden beneath
     expect(splashTitle()).toBeNull();
-    expect(container.textContent).not.toContain('MORVANE');
     expect(document.title).toBe('MORVANE');
   });
 

@@ -1,8 +1,15 @@
 // Every page module that registers itself with `registerPage` (see openers.ts), imported once
 // so that its builder is there before any page opens it. Add a line per page module.
+import '../story/add_image_story';
+import '../story/add_story';
+import '../story/create_video_story';
+import '../story/grouped_stories_view';
 import './auth/create_account';
+import './auth/forgetpass2';
 import './auth/forgotpass';
+import './auth/login_page';
 import './auth/signup_page';
+import './auth/signup_page2';
 import './chat/chat';
 import './chat/group/group_chat_page';
 import './chat/group/search_page';
@@ -15,15 +22,17 @@ import './create_post/upload';
 import './create_post/video_upload';
 import './edit_profile';
 import './home';
+import './menu/about_us_page';
 import './menu/all_stories';
 import './menu/commimg_soon';
+import './menu/help_support_page';
+import './menu/privacy_policy_page';
 import './menu/term_of_use_page';
 import './post_screen';
 import './post_screen_album';
 import './profile';
 import './search';
 import './user_lists';
-import '../story/add_image_story';
-import '../story/add_story';
-import '../story/create_video_story';
-import '../story/grouped_stories_view';
+import './user_to_follow';
+import './walk_through_screen';
+import './webview/webview_container';

@@ -74,6 +74,18 @@ vi.mock('./users_list', () => ({
   },
 }));
 
+// The menu tab is a page of its own (settings_page.test.tsx); here a view that shows the id it was given.
+vi.mock('./settings_page', () => ({
+  SettingsPage({ userId }: { userId: string }) {
+    return (
+      <div>
+        <h2>SettingsPage</h2>
+        <span data-user-id={userId} />
+      </div>
+    );
+  },
+}));
+
 const GIVEN = 'GivenUid00000000000000001';
 const RED_800 = 'rgb(198, 40, 40)';
 const TAB_UNSELECTED = 'rgb(96, 125, 139)';

@@ -126,13 +126,13 @@ describe('the sign-in road', () => {
   const HOME: StackPage[] = [{ name: 'Home', visible: true }];
   const ON_TOP: StackPage[] = [
     { name: 'MORVANE', visible: false },
-    { name: 'Create Account', visible: true },
+    { name: 'Create a username', visible: true },
   ];
   it.each<Case>([
     { name: 'e-mail, a record with a username', road: 'email', record: { username: 'ana' }, stack: HOME },
     { name: 'e-mail, a record without a username', road: 'email', record: { username: '' }, stack: ON_TOP },
     { name: 'e-mail, push refused by the browser', road: 'email', record: { username: 'ana' }, token: null, stack: HOME },
-    { name: 'Google, first sign-in', road: 'google', record: null, stack: [{ name: 'Create Account', visible: true }] },
+    { name: 'Google, first sign-in', road: 'google', record: null, stack: [{ name: 'Create a username', visible: true }] },
     { name: 'Google, later sign-in with a username', road: 'google', record: { username: 'gina', loginType: 'google' }, stack: HOME },
     { name: 'Google, later sign-in without a username', road: 'google', record: { username: '', loginType: 'google' }, stack: ON_TOP },
   ])('$name', async ({ road, record, token = TOKEN, stack }) => {
@@ -287,7 +287,7 @@ describe('foreground messages', () => {
     await screen.findByText(RECORD_MISSING, {}, SETTLE);
     act(() => clearMessages());
     fillAndLogin(noName, PASSWORD);
-    await waitFor(() => expect(pageStack(container).map((p) => p.name)).toEqual(['MORVANE', 'Create Account']), SETTLE);
+    await waitFor(() => expect(pageStack(container).map((p) => p.name)).toEqual(['MORVANE', 'Create a username']), SETTLE);
     expect(messaging.subscriptions).toBe(1);
 
     messaging.emit({ notification: { title: 'New follower', body: 'Bo started following you' } });
@@ -309,7 +309,7 @@ describe('foreground messages', () => {
     const { services, messaging } = makeServices(server.newAuth());
     renderShell(<LoginPage services={services} />);
     fillAndLogin(email, PASSWORD);
-    await screen.findByRole('heading', { name: 'Create Account' }, SETTLE);
+    await screen.findByRole('heading', { name: 'Create a username' }, SETTLE);
 
     vi.useFakeTimers();
     try {
@@ -347,8 +347,8 @@ describe('opening the page', () => {
   });
 
   it.each([
-    ['Forgot Password?', 'Forgot Password'],
-    ['Register', 'Sign Up'],
+    ['Forgot Password?', '¿Olvidaste tu contraseña?'],
+    ['Register', 'MORVANE'],
     ['Terms and Conditions', 'Terms of Use'],
   ])('%s opens %s on top of the page', (link, page) => {
     const { container } = renderShell(<LoginPage services={makeServices(server.newAuth()).services} />);

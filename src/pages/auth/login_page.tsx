@@ -23,7 +23,7 @@ import { SharedPreferences } from '../../platform/settings';
 import { useThemeMode } from '../../platform/theme';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
-import { openPage } from '../openers';
+import { openPage, registerPage } from '../openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
 
 export const BRAND_TEAL = '#006D77';
@@ -230,3 +230,10 @@ function Field({ id, label, children }: { id: string; label: string; children: R
     </Box>
   );
 }
+
+declare module '../openers' {
+  interface PageProps {
+    login: LoginPageProps;
+  }
+}
+registerPage('login', (props) => <LoginPage {...props} />);

@@ -1,14 +1,9 @@
-// `TermofUsePage`, the terms page: so far its title only.
-import Box from '@mui/material/Box';
-import { Header } from '../../widgets/header';
+// `TermofUsePage`: the placeholder terms, for the app's owner to replace.
 import { registerPage } from '../openers';
+import { LOREM_IPSUM, StaticPage } from './static_page';
 
 export function TermofUsePage() {
-  return (
-    <Box component="main">
-      <Header title="Terms of Use" />
-    </Box>
-  );
+  return <StaticPage title="Terms of Use" heading="Write your Terms Of Use here" paragraph={LOREM_IPSUM} />;
 }
 
 declare module '../openers' {

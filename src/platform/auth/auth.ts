@@ -2,7 +2,9 @@
 // server sets; this class only asks the server who is signed in and keeps that answer.
 //
 // Server routes used (all JSON):
-//   POST /api/auth/signup  {email, password} → {uid, email}
+//   POST /api/auth/signup  {email, password, username?} → {uid, email}
+//   POST /api/auth/password-reset {email}    → {} (also for an address without account)
+//   GET  /api/auth/username-taken?username=  → {taken}
 //   POST /api/auth/signin  {email, password} → {uid, email}
 //   POST /api/auth/signout                   → {}
 //   GET  /api/auth/me                        → {user: {uid, email} | null}
@@ -37,6 +39,8 @@ export type AuthErrorCode =
   | 'auth/email-already-in-use'
   | 'auth/invalid-credential'
   | 'auth/network-request-failed'
+  | 'auth/username-taken'
+  | 'auth/too-many-requests'
   | 'auth/internal-error'
   | 'permission-denied'
   | 'invalid-argument'
@@ -116,8 +120,22 @@ export class Auth {
     return this.currentUser;
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.signInWith('/api/auth/signup', email, password);
+  /** Creates the account and signs in; a `username` given is made the account's, or it fails with auth/username-taken. */
+  async createUserWithEmailAndPassword(email: string, password: string, username?: string): Promise<UserCredential> {
+    return this.signInWith('/api/auth/signup', email, password, username === undefined ? {} : { username });
+  }
+
+  /** Asks for a password-reset mail; resolves alike whether or not the address has an account. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/api/auth/password-reset', { email });
+  }
+
+  /** Whether a user record holds exactly this username (answered for signed-out clients too). */
+  async isUsernameTaken(username: string): Promise<boolean> {
+    const body = await this.call('GET', `/api/auth/username-taken?username=${encodeURIComponent(username)}`);
+    const taken = (body as { taken?: unknown }).taken;
+    if (typeof taken !== 'boolean') throw new AuthError('auth/internal-error', 'The server sent an unexpected reply.');
+    return taken;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -148,8 +166,8 @@ export class Auth {
     };
   }
 
-  private async signInWith(path: string, email: string, password: string): Promise<UserCredential> {
-    const body = await this.call('POST', path, { email, password });
+  private async signInWith(path: string, email: string, password: string, extra: Record<string, string> = {}): Promise<UserCredential> {
+    const body = await this.call('POST', path, { ...extra, email, password });
     const user = asUser(body);
     if (!user) throw new AuthError('auth/internal-error', 'The server sent an unexpected reply.');
     this.generation++;

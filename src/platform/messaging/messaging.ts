@@ -145,3 +145,29 @@ export function onMessage(cb: (message: PushMessage) => void): () => void {
   container.startMessages?.();
   return () => container.removeEventListener('message', listener);
 }
+
+async function existingSubscription(): Promise<PushSubscription | null> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return null;
+  const registration = await navigator.serviceWorker.getRegistration('/');
+  return (await registration?.pushManager?.getSubscription()) ?? null;
+}
+
+/** The push token this device holds now, without asking for one; null when it holds none. Never throws. */
+export async function currentToken(): Promise<string | null> {
+  try {
+    const subscription = await withTimeout(existingSubscription(), TOKEN_TIMEOUT_MS);
+    return subscription ? JSON.stringify(subscription) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends this device's push subscription, so its token receives nothing more. Never throws. */
+export async function deleteToken(): Promise<void> {
+  try {
+    const subscription = await withTimeout(existingSubscription(), TOKEN_TIMEOUT_MS);
+    await subscription?.unsubscribe();
+  } catch {
+    // nothing to end, or the browser refused: the token is off the user record either way
+  }
+}

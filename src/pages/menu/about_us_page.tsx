@@ -1,0 +1,15 @@
+// `AboutUsPage`: the placeholder "about" text, for the app's owner to replace.
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { registerPage } from '../openers';
+import { LOREM_IPSUM, StaticPage } from './static_page';
+
+export function AboutUsPage() {
+  return <StaticPage title={useAppLocalizations().about_us} heading="Write about your website here." paragraph={LOREM_IPSUM} />;
+}
+
+declare module '../openers' {
+  interface PageProps {
+    aboutUs: Record<string, never>;
+  }
+}
+registerPage('aboutUs', () => <AboutUsPage />);

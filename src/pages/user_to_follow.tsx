@@ -1,0 +1,91 @@
+// `UsersToFollowList`: the step after the profile photo (and after the username step): every
+// user, newest accounts first, each with a follow toggle; "Next" goes on to the home screen in
+// this page's place.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useThemeRoles } from '../config/theme_roles';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { GloabalUser } from '../models/user';
+import { useNavigator } from '../platform/navigation';
+import { usersRef } from '../services/collection_refs';
+import * as current from '../services/current_user';
+import { circularProgress } from '../widgets/progress';
+import { UserToFollowTile } from '../widgets/users_to_follow_tile';
+import { pageElement, registerPage } from './openers';
+
+/** Every user record, newest accounts first. */
+export async function getAllUsers(): Promise<GloabalUser[]> {
+  const snap = await usersRef.orderBy('timestamp', 'desc').get();
+  return snap.docs.map((d) => GloabalUser.fromDocument(d));
+}
+
+export interface UsersToFollowListProps {
+  userId: string;
+}
+
+export function UsersToFollowList({ userId }: UsersToFollowListProps) {
+  const l10n = useAppLocalizations();
+  const roles = useThemeRoles();
+  const navigator = useNavigator();
+  const [me] = useState(() => current.currentUserId || userId);
+  const [users, setUsers] = useState<GloabalUser[] | null | 'failed'>(null);
+
+  useEffect(() => {
+    let open = true;
+    getAllUsers().then(
+      (list) => open && setUsers(list),
+      () => open && setUsers('failed'),
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  let body;
+  if (users === null) body = <Box sx={{ py: 4 }}>{circularProgress()}</Box>;
+  else if (users === 'failed') body = null;
+  else if (users.length === 0) {
+    body = (
+      <Box sx={{ textAlign: 'center', py: 6 }}>
+        <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 40 }}>No User</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box component="ul" sx={{ m: 0, p: 0 }}>
+        {users
+          .filter((u) => u.id !== me)
+          .map((u) => (
+            <UserToFollowTile key={u.id} user={u} />
+          ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box component="main" sx={{ minHeight: '100%', backgroundColor: roles.pageBackground }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: roles.pageBackground, backgroundImage: 'none', color: '#000000' }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, color: roles.headline }}>
+            {l10n.recent_users}
+          </Typography>
+          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
+            Next
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+declare module './openers' {
+  interface PageProps {
+    usersToFollow: UsersToFollowListProps;
+  }
+}
+registerPage('usersToFollow', (props) => <UsersToFollowList {...props} />);

@@ -1,0 +1,32 @@
+// A page's own snack bar of four seconds: `const [bar, showBar] = useSnackBar()`, render `bar`,
+// call `showBar(text)`. A new text replaces the one showing.
+import Snackbar from '@mui/material/Snackbar';
+import { useCallback, useState, type ReactNode } from 'react';
+
+export const SNACK_BAR_MS = 4000;
+
+interface Bar {
+  key: number;
+  message: string;
+  open: boolean;
+}
+
+export function useSnackBar(): [ReactNode, (message: string) => void] {
+  const [bar, setBar] = useState<Bar | null>(null);
+  const show = useCallback((message: string) => setBar((last) => ({ key: (last?.key ?? 0) + 1, message, open: true })), []);
+  const node = bar && (
+    <Snackbar
+      key={bar.key}
+      open={bar.open}
+      autoHideDuration={SNACK_BAR_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setBar((last) => (last && last.key === bar.key ? { ...last, open: false } : last));
+      }}
+      message={bar.message}
+      slotProps={{
+        content: { sx: { flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } } },
+      }}
+    />
+  );
+  return [node, show];
+}
