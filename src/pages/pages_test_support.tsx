@@ -20,8 +20,8 @@ export interface AccountServer {
   readonly url: string;
   /** A new auth client with cookies of its own, as a fresh browser would have. */
   newAuth(): Auth;
-  /** Makes an account (through a client of its own) and returns its user. */
-  createAccount(email: string, password: string): Promise<AuthUser>;
+  /** Makes an account (through a client of its own), with the username when given, and returns its user. */
+  createAccount(email: string, password: string, username?: string): Promise<AuthUser>;
   close(): Promise<void>;
 }
 
@@ -32,8 +32,8 @@ export async function startAccountServer(): Promise<AccountServer> {
   return {
     url: server.url,
     newAuth,
-    async createAccount(email, password) {
-      return (await newAuth().createUserWithEmailAndPassword(email, password)).user;
+    async createAccount(email, password, username) {
+      return (await newAuth().createUserWithEmailAndPassword(email, password, username)).user;
     },
     async close() {
       await server.close();
