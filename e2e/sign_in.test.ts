@@ -54,7 +54,7 @@ async function expectHome(page: Page) {
 describe('e-mail sign-in', () => {
   it('lands on the home screen, and a reload keeps the user signed in', async () => {
     const user = await signUpUser(server.url);
-    await writeUserRecord(user, 'ana');
+    await writeUserRecord(user, 'amaia');
     const p = await signInPage();
 
     await signIn(p.page, `  ${user.email} `, user.password);

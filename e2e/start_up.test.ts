@@ -44,8 +44,8 @@ describe('start-up', () => {
     await p.context.addInitScript(recordShellBackground);
     await p.page.goto('/');
     await p.page.getByRole('heading', { name: 'MORVANE' }).waitFor();
-    await p.page.getByRole('heading', { name: 'Walk-through' }).waitFor();
-    expect(await p.page.getByRole('heading', { name: 'MORVANE' }).count()).toBe(0);
+    await p.page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
+    expect(await p.page.getByRole('heading', { name: 'MORVANE', exact: true }).count()).toBe(0);
     expect(await p.page.title()).toBe('MORVANE');
     expect(await shellBackground(p.page)).toBe('rgb(255, 255, 255)');
     expect(await p.page.evaluate(() => localStorage.getItem('kestrova.seen'))).toBe('true');
@@ -58,7 +58,7 @@ describe('start-up', () => {
     await p.context.addInitScript((key) => localStorage.setItem(key, 'dark'), THEME_MODE_KEY);
     await p.context.addInitScript(recordShellBackground);
     await p.page.goto('/');
-    await p.page.getByRole('heading', { name: 'Walk-through' }).waitFor();
+    await p.page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
     expect(await shellBackground(p.page)).toBe('rgb(15, 31, 34)');
     p.expectNoErrors();
     await p.context.close();
@@ -69,8 +69,8 @@ describe('start-up', () => {
     const bo = await signUpUser(server.url);
     const cases = [
       { stored: ana.uid, session: ana.session, page: 'Home', kept: JSON.stringify(ana.uid) },
-      { stored: bo.uid, session: ana.session, page: 'Walk-through', kept: null },
-      { stored: ana.uid, session: undefined, page: 'Walk-through', kept: null },
+      { stored: bo.uid, session: ana.session, page: 'Bienvenido a MORVANE', kept: null },
+      { stored: ana.uid, session: undefined, page: 'Bienvenido a MORVANE', kept: null },
     ];
     for (const c of cases) {
       const p = await newPhonePage(browser, server.url, { session: c.session });
@@ -90,7 +90,7 @@ describe('start-up', () => {
     await p.page.goto('/');
     await p.page.getByRole('alert').getByText('MORVANE no pudo iniciarse').waitFor();
     await p.page.getByRole('button', { name: 'Reintentar' }).tap();
-    await p.page.getByRole('heading', { name: 'Walk-through' }).waitFor();
+    await p.page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
     await p.context.close();
   });
 });
