@@ -7,7 +7,7 @@
 //   GET  /api/auth/username-taken?username=…        → 200 {taken: boolean}, and nothing else about anyone
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
-import { MAX_NAME_LENGTH } from '../database/rules_user_record';
+import { MAX_NAME_LENGTH } from '../../common/schema/users';
 import { RESET_PAGE_PATH } from './password_reset';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_SCRIPT, RESET_SCRIPT_PATH } from './reset_page';
 import { refuseCrossOrigin } from './same_origin';

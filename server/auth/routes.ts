@@ -14,7 +14,7 @@ import type { ServerContext } from '../app';
 import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
 import { refuseCrossOrigin } from './same_origin';
-import { MAX_NAME_LENGTH, isPlainText } from '../database/rules_user_record';
+import { MAX_NAME_LENGTH, isPlainText } from '../../common/schema/users';
 
 interface Credentials {
   email: string;

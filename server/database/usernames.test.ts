@@ -7,7 +7,7 @@ import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
 import { ruleCaseRunner } from './rule_cases';
 import { RuleSet, type RuleServices, NO_RULE_SERVICES } from './rules';
 import { productionRules } from './production_tables';
-import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from './rules_user_record';
+import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../common/schema/users';
 
 let s: TestServer;
 beforeEach(async () => {
