@@ -1,7 +1,10 @@
-// A page's own snack bar of four seconds: `const [bar, showBar] = useSnackBar()`, render `bar`,
-// call `showBar(text)`. A new text replaces the one showing.
+// A page's own snack bar of four seconds, one line cut with an ellipsis:
+// `const [bar, showBar] = useSnackBar()`, render `bar`, call `showBar(text)`. A new text replaces
+// the one showing. With `outsidePage` the bar is placed outside the page's own element, so that
+// it shows while later pages cover the page.
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -11,7 +14,7 @@ interface Bar {
   open: boolean;
 }
 
-export function useSnackBar(): [ReactNode, (message: string) => void] {
+export function useSnackBar({ outsidePage = false }: { outsidePage?: boolean } = {}): [ReactNode, (message: string) => void] {
   const [bar, setBar] = useState<Bar | null>(null);
   const show = useCallback((message: string) => setBar((last) => ({ key: (last?.key ?? 0) + 1, message, open: true })), []);
   const node = bar && (
@@ -28,5 +31,5 @@ export function useSnackBar(): [ReactNode, (message: string) => void] {
       }}
     />
   );
-  return [node, show];
+  return [node && outsidePage ? createPortal(node, document.body) : node, show];
 }

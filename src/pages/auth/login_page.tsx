@@ -5,12 +5,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { BRAND_FONT_FAMILY } from '../../config/fonts';
 import { useThemeRoles } from '../../config/theme_roles';
 import { LanguagePickerWidgetHome } from '../../l10n/language_picker_widget';
@@ -23,13 +21,14 @@ import { SharedPreferences } from '../../platform/settings';
 import { useThemeMode } from '../../platform/theme';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
+import { SNACK_BAR_MS, useSnackBar } from '../../widgets/snack_bar';
 import { openPage, registerPage } from '../openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
 
 export const BRAND_TEAL = '#006D77';
 export const GOOGLE_BLUE = '#1959A9';
 /** How long a foreground message's bar stays. */
-export const FOREGROUND_MESSAGE_MS = 4000;
+export const FOREGROUND_MESSAGE_MS = SNACK_BAR_MS;
 
 /** The app's own services. */
 export const defaultLoginServices: LoginServices = {
@@ -44,12 +43,6 @@ export interface LoginPageProps {
   services?: LoginServices;
 }
 
-interface ForegroundBar {
-  key: number;
-  body: string;
-  open: boolean;
-}
-
 export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
   const l10n = useAppLocalizations();
   const roles = useThemeRoles();
@@ -58,7 +51,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [bar, setBar] = useState<ForegroundBar | null>(null);
+  const [bar, showBar] = useSnackBar({ outsidePage: true });
   const [, setRedraw] = useState(0);
   const [state] = useState(
     () =>
@@ -66,7 +59,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
         services,
         navigator,
         onLoadingChanged: setLoading,
-        showForegroundMessage: (body) => setBar((last) => ({ key: (last?.key ?? 0) + 1, body, open: true })),
+        showForegroundMessage: showBar,
         onUserDataLoaded: () => setRedraw((n) => n + 1),
       }),
   );
@@ -193,25 +186,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
       {loading && (
         <Box sx={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 1 }}>{circularProgress()}</Box>
       )}
-      {bar &&
-        createPortal(
-          // Outside the page's own element, so that it shows while later pages cover this one.
-          <Snackbar
-            key={bar.key}
-            open={bar.open}
-            autoHideDuration={FOREGROUND_MESSAGE_MS}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setBar((last) => (last && last.key === bar.key ? { ...last, open: false } : last));
-            }}
-            message={bar.body}
-            slotProps={{
-              content: {
-                sx: { flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } },
-              },
-            }}
-          />,
-          document.body,
-        )}
+      {bar}
     </Box>
   );
 }

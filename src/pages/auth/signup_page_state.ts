@@ -8,16 +8,14 @@
 import { GloabalUser } from '../../models/user';
 import { AuthError, type AuthUser } from '../../platform/auth/auth';
 import { Timestamp } from '../../platform/database';
-import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
-import type { SharedPreferences } from '../../platform/settings';
 import { usersRef } from '../../services/collection_refs';
 import { setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { pageElement } from '../openers';
-import { foregroundMessageBody } from './login_page_state';
+import { foregroundMessageBody, type LoginServices } from './login_page_state';
 
 export const ERROR_TITLE = 'Error';
 export const FIELDS_ERROR = 'Fields is empty or password length should be between 6-8 characters.';
@@ -65,18 +63,13 @@ export function signUpUserRecord(uid: string, email: string, username: string): 
   };
 }
 
-/** The parts of the outside services that sign-up uses. */
-export interface SignUpServices {
+/** The parts of the outside services that sign-up uses: the sign-in page's push service and settings store, and its own account calls. */
+export interface SignUpServices extends Pick<LoginServices, 'messaging' | 'prefs'> {
   auth: {
     readonly currentUser: AuthUser | null;
     createUserWithEmailAndPassword(email: string, password: string, username?: string): Promise<{ user: AuthUser | null }>;
     isUsernameTaken(username: string): Promise<boolean>;
   };
-  messaging: {
-    getToken(): Promise<string | null>;
-    onMessage(cb: (message: PushMessage) => void): () => void;
-  };
-  prefs(): Promise<SharedPreferences>;
 }
 
 export interface SignUpPageStateOptions {
