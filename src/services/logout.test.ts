@@ -46,7 +46,7 @@ describe('logout', () => {
   const steps: (Step | null)[] = [null, 'prefs', 'currentToken', 'recordRead', 'deleteToken', 'googleSignOut', 'signOut'];
   const cases: [Step | null, 'fails' | 'hangs'][] = steps.flatMap((step): [Step | null, 'fails' | 'hangs'][] => (step === null ? [[null, 'fails']] : [[step, 'fails'], [step, 'hangs']]));
   it.each(cases)(
-    'completes when %s %s',
+    'completes when %s %s (null: nothing fails)',
     async (step, how) => {
       const { s, calls } = services(step, how);
       const replaceAll = vi.fn();

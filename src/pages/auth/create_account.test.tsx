@@ -81,6 +81,29 @@ describe('CreateAccount', () => {
     await waitFor(async () => expect((await usersRef.doc(UID).get()).get('username')).toBe('free'));
   });
 
+  it('over another page, closes after the pause and opens the next step over that page', async () => {
+    const services = { isUsernameTaken: vi.fn(async () => false) };
+    const { container } = renderShell(
+      <main>
+        <h1>Sign in</h1>
+      </main>,
+    );
+    let closedWith: unknown;
+    act(() => void rootNavigator.push(<CreateAccount services={services} />).then((r) => (closedWith = r)));
+    type('luz');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await screen.findByText('Welcome luz!');
+    await act(async () => {
+      vi.advanceTimersByTime(USERNAME_PAUSE_MS);
+    });
+    expect(pageStack(container)).toEqual([
+      { name: 'Sign in', visible: false },
+      { name: 'Users to follow', visible: true },
+    ]);
+    expect(closedWith).toBe('luz');
+  });
+
   it('opens nothing once the page has gone during the pause', async () => {
     const services = { isUsernameTaken: vi.fn(async () => false) };
     const { container } = renderShell(
