@@ -22,3 +22,10 @@ export function isPlainText(v: unknown, max: number): v is string {
   for (const _ of v) if (++n > max) return false;
   return true;
 }
+
+/** `text` without control characters, cut to at most `max` characters: a name from elsewhere made fit for a record. */
+export function toPlainText(text: string, max: number): string {
+  return Array.from(text.replace(/\p{Cc}/gu, ''))
+    .slice(0, max)
+    .join('');
+}

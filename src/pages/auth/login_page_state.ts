@@ -4,6 +4,7 @@
 //
 // `LoginPageState` holds the page's loading flag and its one foreground-message subscription;
 // the page creates one per mount and disposes of it when it leaves the page stack.
+import { MAX_NAME_LENGTH, toPlainText } from '../../../common/schema/users';
 import { GloabalUser } from '../../models/user';
 import type { AuthUser } from '../../platform/auth/auth';
 import type { GoogleAccount } from '../../platform/auth/google_sign_in';
@@ -65,7 +66,8 @@ export function googleUserRecord(account: GoogleAccount): Record<string, unknown
     // A Google account without a picture, an address or a name gets "" rather than null.
     photoUrl: account.photoUrl ?? '',
     email: account.email ?? '',
-    displayName: account.displayName ?? '',
+    // Cut to what a record may hold: a long name from the provider must not refuse the sign-in.
+    displayName: toPlainText(account.displayName ?? '', MAX_NAME_LENGTH),
     bio: '',
     coverUrl: '',
     groups: [],
