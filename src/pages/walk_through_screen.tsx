@@ -155,13 +155,11 @@ export function WalkThroughScreen() {
         <Button onClick={finish} sx={{ fontWeight: 700, fontSize: 16, color: '#808080', textTransform: 'none' }}>
           Skip
         </Button>
-        <Box role="tablist" aria-label="Pages" sx={{ display: 'flex', gap: 1 }}>
+        <Box role="img" aria-label={`${currentIndex + 1} / ${items.length}`} sx={{ display: 'flex', gap: 1 }}>
           {items.map((item, index) => (
             <Box
               key={item.title}
-              role="tab"
-              aria-selected={index === currentIndex}
-              aria-label={`${index + 1}`}
+              data-current={index === currentIndex || undefined}
               sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: index === currentIndex ? roles.primary : '#BDBDBD', transition: 'background-color 150ms' }}
             />
           ))}
