@@ -1,11 +1,12 @@
-// `UsersToFollowList`: the step after the profile photo (and after the username step): every
-// user, newest accounts first, each with a follow toggle; "Next" goes on to the home screen in
+// `UsersToFollowList`: the step after the profile photo (and after the username step): the
+// newest users, newest first, each with a follow toggle; "Next" goes on to the home screen in
 // this page's place.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import { useEffect, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -17,9 +18,12 @@ import { circularProgress } from '../widgets/progress';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
 import { pageElement, registerPage } from './openers';
 
-/** Every user record, newest accounts first. */
+/** How many of the newest accounts the step lists: a newcomer is offered the newest, not the whole community. */
+export const USERS_TO_FOLLOW_LIMIT = 100;
+
+/** The newest user records, newest first. */
 export async function getAllUsers(): Promise<GloabalUser[]> {
-  const snap = await usersRef.orderBy('timestamp', 'desc').get();
+  const snap = await usersRef.orderBy('timestamp', 'desc').limit(USERS_TO_FOLLOW_LIMIT).get();
   return snap.docs.map((d) => GloabalUser.fromDocument(d));
 }
 
@@ -51,6 +55,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
   else if (users.length === 0) {
     body = (
       <Box sx={{ textAlign: 'center', py: 6 }}>
+        <PersonSearchIcon aria-hidden sx={{ fontSize: 150, color: '#B0BEC5' }} />
         <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 40 }}>No User</Typography>
       </Box>
     );
