@@ -24,7 +24,3 @@ export function siteSettings(fetchImpl: typeof fetch = (input, init) => globalTh
   return pending;
 }
 
-/** Forgets the settings read (tests). */
-export function resetSiteSettings(): void {
-  pending = null;
-}
