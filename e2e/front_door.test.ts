@@ -85,6 +85,10 @@ describe('the front door', () => {
     await page.getByLabel('Email id').waitFor();
     expect(await page.locator('[data-page]').count()).toBe(1);
     expect(await page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user)).toBeNull();
+    // A returning visitor starts on the sign-in page, not the onboarding.
+    await page.reload();
+    await page.getByLabel('Email id').waitFor();
+    expect(await page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).count()).toBe(0);
 
     await signIn(page, email, 'secret-pass');
     await expectHome(page);
