@@ -175,7 +175,7 @@ describe('Google sign-in on the sign-in page of the app', () => {
       const button = p.page.getByRole('button', { name: 'Log in with Google' });
       const [popup] = await Promise.all([p.context.waitForEvent('page'), button.tap()]);
       await popup.waitForEvent('close');
-      await p.page.getByText('Create Account').first().waitFor();
+      await p.page.getByText('Create a username').first().waitFor();
       const stored = await p.page.evaluate(() => localStorage.getItem('kestrova.LOGGED_IN_USERRDATA'));
       expect(JSON.parse(stored ?? 'null')).toMatch(/^[A-Za-z0-9]{28}$/);
       expect(unexpectedErrors(p)).toEqual([]);

@@ -2,7 +2,7 @@
 // this process). The Google client and the push service are outside components that cannot run
 // here (a popup to an OpenID provider; Web Push through a service worker): stand-ins take their
 // place.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Auth } from '../../platform/auth/auth';
 import type { GoogleAccount } from '../../platform/auth/google_sign_in';
@@ -109,7 +109,11 @@ function fillAndLogin(email: string, password: string) {
 
 const googleButton = () => screen.getByRole('button', { name: 'Log in with Google' });
 const storedId = () => localStorage.getItem(STORED_ID);
-const spinner = () => screen.queryByRole('progressbar', { name: 'Loading' });
+/** The sign-in page's own spinner (the home screen's tabs have spinners of their own). */
+const spinner = () => {
+  const page = screen.queryByLabelText('Email id')?.closest('main');
+  return page ? within(page as HTMLElement).queryByRole('progressbar', { name: 'Loading' }) : null;
+};
 const LOGIN_ONLY: StackPage[] = [{ name: 'MORVANE', visible: true }];
 const SETTLE = { timeout: 5000 };
 

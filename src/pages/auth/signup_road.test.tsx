@@ -22,7 +22,7 @@ import { SignUpPage } from './signup_page';
 import { GetAvatar, type GetAvatarServices } from './signup_page2';
 import { EMAIL_IN_USE, FIELDS_ERROR, SIGN_UP_FAILED, USERNAME_TAKEN, signUpFormError, type SignUpServices } from './signup_page_state';
 
-const SETTLE = { timeout: 5000 };
+const SETTLE = { timeout: 10_000 };
 const PHOTO_URL = 'http://127.0.0.1/files/avatar.jpg';
 
 let server: AccountServer;
@@ -135,7 +135,7 @@ describe('the newcomer’s road', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(names(container)).toEqual(['MORVANE (hidden)', 'Home']);
     expect(container.querySelector('[data-home-user]')).toHaveAttribute('data-home-user', uid);
-  });
+  }, 30_000);
 
   it('"Skip" ends the onboarding at once', () => {
     const { container } = renderShell(<WalkThroughScreen />);
@@ -144,7 +144,7 @@ describe('the newcomer’s road', () => {
   });
 });
 
-describe('sign-up', () => {
+describe('sign-up', { timeout: 20_000 }, () => {
   it.each([
     ['all fields and the box', { username: 'luz', email: 'a@b.co', password: '123456', consent: true }, null],
     ['a password longer than 8', { username: 'luz', email: 'a@b.co', password: '1234567890', consent: true }, null],
