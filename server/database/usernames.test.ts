@@ -40,7 +40,7 @@ describe('usernames', () => {
     expect((s.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(1);
     // The winner's record takes the name; nobody else's can.
     writeRecord(winner, record(winner, 'luz'));
-    const other = await signUp(s.app, 'bea@example.com');
+    const other = await signUp(s.app, 'cai@example.com');
     expect(() => writeRecord(other.uid, record(other.uid, 'luz'))).toThrow(/permission/i);
   });
 
