@@ -7,10 +7,11 @@ export interface ServerProcess {
   url: string;
 }
 
-/** Starts `node --import tsx server/main.ts` over `dataDir`; BENCH_SERVER_ARGS adds node options (such as --cpu-prof). */
+/**
+ * Starts the server with the smoke collection (`node --import tsx server/database/smoke_server.ts`) over `dataDir`; BENCH_SERVER_ARGS adds node options (such as --cpu-prof). */
 export async function startServer(dataDir: string): Promise<ServerProcess> {
   const extra = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/database/smoke_server.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -37,6 +37,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** More environment variables for the server (they win over the harness's own). */
   env?: Record<string, string>;
+  /** Adds the test-only smoke collection to the production rules (server/database/smoke_server.ts). */
+  smokeCollection?: boolean;
 }
 
 export interface TestServer {
@@ -71,6 +73,7 @@ class TestServerImpl implements TestServer {
     readonly dataDir: string,
     private readonly staticDir: string,
     private readonly extraEnv: Record<string, string>,
+    private readonly entry: string,
   ) {}
 
   get running(): boolean {
@@ -86,7 +89,7 @@ class TestServerImpl implements TestServer {
     if (this.removed) throw new Error('This test server was stopped and its data folder removed; start a new one.');
     this.stdout = '';
     this.stderr = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/orphan_guard.ts', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/orphan_guard.ts', this.entry], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -191,7 +194,7 @@ function keepTail(s: string): string {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const staticDir = opts.staticDir ?? appDistDir;
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
-  const server = new TestServerImpl(dataDir, staticDir, opts.env ?? {});
+  const server = new TestServerImpl(dataDir, staticDir, opts.env ?? {}, opts.smokeCollection ? 'server/database/smoke_server.ts' : 'server/main.ts');
   try {
     await server.start(0);
   } catch (e) {

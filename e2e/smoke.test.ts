@@ -12,7 +12,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   const staticDir = requireFixture('smoke/index.html');
-  server = await startTestServer({ staticDir });
+  server = await startTestServer({ staticDir, smokeCollection: true });
   browser = await launchBrowser();
 });
 

@@ -1,6 +1,6 @@
 // Benchmark of the document database through the real server (run by hand: npm run bench:database).
 //
-// The server runs as a child process (node --import tsx server/main.ts) on loopback over a fresh
+// The server runs as a child process (node --import tsx server/database/smoke_server.ts: the production rules plus the smoke collection) on loopback over a fresh
 // data folder, so the clients' work does not share its event loop. Measures:
 //  (a) commits per second, one document per commit, from several clients pipelining over
 //      WebSockets; and the rate of the same single-row transactional insert straight into

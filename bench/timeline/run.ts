@@ -2,7 +2,7 @@
 // author's post write to its arrival in a follower's open timeline, with the server's fan-out
 // copying each post to 1, 100 and 1,000 followers.
 //
-// The server runs as a child process (node --import tsx server/main.ts) on loopback over a
+// The server runs as a child process (node --import tsx server/database/smoke_server.ts: the production rules plus the smoke collection) on loopback over a
 // fresh data folder per case. The author and the measured follower are real accounts, each
 // with the app's own database client (RemoteBackend over a WebSocket); the other followers are
 // follow links only, seeded with the server's authority before it starts. The follower's

@@ -4,7 +4,6 @@ import { feedRules } from './rules_feed';
 import { groupRules } from './rules_groups';
 import { postRules } from './rules_posts';
 import { postSocialRules } from './rules_posts_social';
-import { smokeRules } from './rules_smoke';
 import { socialGraphRules } from './rules_social_graph';
 import { storyRules } from './rules_stories';
 import { userRules } from './rules_users';
@@ -13,5 +12,5 @@ import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
 import { postSocialStamps } from './stamps_posts_social';
 
-export const productionRules = [...smokeRules, ...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
+export const productionRules = [...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
 export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps, ...groupStamps];

@@ -4,10 +4,12 @@ import { PROTOCOL_VERSION } from '../../common/protocol';
 import { productionRules } from './production_tables';
 import { MAX_COUNTS_PER_SOCKET } from './routes';
 import { allowAll, signedIn, type RuleEntry } from './rules';
+import { smokeRules } from './rules_smoke';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from './test_socket';
 
 const testRules: RuleEntry[] = [
   ...productionRules,
+  ...smokeRules,
   allowAll('t/{rest=**}'),
   // Readable while its `hidden` field is not true.
   { match: 'guarded/{id}', get: (c) => c.doc?.data.hidden !== true, create: signedIn, update: signedIn },

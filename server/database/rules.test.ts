@@ -39,7 +39,7 @@ const theirs = { owner: OTHER, title: 'hi' };
 describe('the smoke and user rules', () => {
   const set = new RuleSet([...smokeRules, ...userRules]);
 
-  describe('smoke/{docId}', () => {
+  describe('smoke/{docId} (test trees only)', () => {
     runRuleCases(set, [
       { description: 'a signed-in reader', user: 'other', operation: 'get', path: 'smoke/a', before: mine, expect: 'allow' },
       { description: 'a signed-in reader of a missing document', user: 'other', operation: 'get', path: 'smoke/a', expect: 'allow' },
@@ -158,7 +158,7 @@ describe('the smoke and user rules', () => {
     const ops: Operation[] = ['get', 'create', 'update', 'delete'];
     runRuleCases(
       set,
-      ['conformance/a', 'conformance/a/b/c', 't/run', 'smokes/a'].flatMap((path) =>
+      ['conformance/a', 'conformance/a/b/c', 't/run', 'smoke/a', 'smokes/a'].flatMap((path) =>
         ops.map((operation): Case => ({ description: 'no entry', user: 'owner', operation, path, before: mine, after: mine, expect: 'deny' })),
       ),
     );

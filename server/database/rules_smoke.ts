@@ -1,10 +1,11 @@
-// Access rules of the collection the smoke tests of the whole stack use.
+// Access rules of the collection the smoke tests of the whole stack use: for test trees only
+// (tests, benchmarks and smoke_server.ts add them), never in the production table.
 import { allOf, fieldIsAuth, hideFieldsFromOthers, signedIn, storedFieldIsAuth } from './rule_predicates';
 import type { RuleEntry, UpdateContext } from './rule_types';
 
 export const smokeRules: RuleEntry[] = [
-  // A collection for smoke tests of the whole stack: signed-in users read; writers stamp
-  // themselves as the owner, and only the owner changes or deletes a document.
+  // Signed-in users read; writers stamp themselves as the owner, and only the owner changes or
+  // deletes a document.
   {
     match: 'smoke/{docId}',
     get: signedIn,

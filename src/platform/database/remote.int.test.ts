@@ -9,12 +9,13 @@ import { startServer, type RunningServer } from '../../../server/app';
 import { testConfig } from '../../../server/config';
 import { productionRules } from '../../../server/database/production_tables';
 import { allowAll } from '../../../server/database/rules';
+import { smokeRules } from '../../../server/database/rules_smoke';
 import { DATABASE_SOCKET_PATH } from '../../../common/protocol';
 import { conformanceCases, recordQuery } from './conformance';
 import { Database } from './database';
 import { RemoteBackend, type SocketLike } from './remote_backend';
 
-const testRules = [...productionRules, allowAll('conformance/{rest=**}')];
+const testRules = [...productionRules, ...smokeRules, allowAll('conformance/{rest=**}')];
 
 async function start(dataDir: string, port = 0): Promise<RunningServer> {
   return startServer(testConfig(dataDir, { port }), { database: { rules: testRules } });
