@@ -285,14 +285,15 @@ function failure(e: unknown): { result: GoogleSignInResult; status: number } {
 }
 
 export interface GoogleRouteHelpers {
-  secureCookies: boolean;
+  /** Whether cookies set in answer to this request are marked Secure. */
+  secureCookies(req: FastifyRequest): boolean;
   /** Sets the session cookie, as e-mail sign-in does. */
   setSessionCookie(reply: FastifyReply, token: string): void;
 }
 
 /** Registers the three routes (inside the auth routes' scope, which adds Cache-Control: no-store). */
 export function registerGoogleSignInRoutes(app: FastifyInstance, google: GoogleSignIn, auth: AuthService, helpers: GoogleRouteHelpers): void {
-  const flowCookie = { httpOnly: true, sameSite: 'lax' as const, path: COOKIE_PATH, secure: helpers.secureCookies };
+  const flowCookie = (req: FastifyRequest) => ({ httpOnly: true, sameSite: 'lax' as const, path: COOKIE_PATH, secure: helpers.secureCookies(req) });
 
   app.get('/api/auth/google/result.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(RESULT_SCRIPT),
@@ -301,7 +302,7 @@ export function registerGoogleSignInRoutes(app: FastifyInstance, google: GoogleS
   app.get('/api/auth/google/start', async (req, reply) => {
     try {
       const { flowId, url } = await google.start(google.redirectUri(req));
-      reply.setCookie(FLOW_COOKIE, flowId, { ...flowCookie, maxAge: Math.floor(FLOW_TTL_MS / 1000) });
+      reply.setCookie(FLOW_COOKIE, flowId, { ...flowCookie(req), maxAge: Math.floor(FLOW_TTL_MS / 1000) });
       return reply.redirect(url.href, 302);
     } catch (e) {
       const { result, status } = failure(e);
@@ -321,7 +322,7 @@ export function registerGoogleSignInRoutes(app: FastifyInstance, google: GoogleS
     async (req, reply) => {
       const q = req.url.indexOf('?');
       const query = q >= 0 ? req.url.slice(q + 1) : '';
-      reply.clearCookie(FLOW_COOKIE, flowCookie);
+      reply.clearCookie(FLOW_COOKIE, flowCookie(req));
       try {
         const user = await google.finish(req.cookies[FLOW_COOKIE], query);
         helpers.setSessionCookie(reply, auth.createSession(user.uid));

@@ -9,11 +9,11 @@
 //
 // Refusals are 4xx with {error: code, message}. A sign-in refused because of too many recent
 // failures (for the address or for the client) gets the wrong-password reply.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app';
 import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
-import { refuseCrossOrigin } from './same_origin';
+import { isSecureRequest, refuseCrossOrigin } from './same_origin';
 import { MAX_NAME_LENGTH, isPlainText } from '../../common/schema/users';
 
 interface Credentials {
@@ -41,16 +41,18 @@ const INVALID_CREDENTIAL = {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { auth, config } = ctx;
 
+  // Secure when configured, and whenever the request came over TLS (also at a trusted proxy).
+  const secureCookies = (req: FastifyRequest) => config.secureCookies || isSecureRequest(req);
   const setSessionCookie = (reply: FastifyReply, token: string) =>
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'lax',
       path: '/',
-      secure: config.secureCookies,
+      secure: secureCookies(reply.request),
       maxAge: Math.floor(SESSION_TTL_MS / 1000),
     });
   const clearSessionCookie = (reply: FastifyReply) =>
-    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: config.secureCookies });
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: secureCookies(reply.request) });
 
   const google = new GoogleSignIn(ctx.sqlite, config, auth);
 
@@ -101,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return { uid: user.uid, email: user.email };
     });
 
-    registerGoogleSignInRoutes(scope, google, auth, { secureCookies: config.secureCookies, setSessionCookie });
+    registerGoogleSignInRoutes(scope, google, auth, { secureCookies, setSessionCookie });
 
     scope.post('/api/auth/signout', async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE];

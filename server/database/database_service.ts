@@ -34,11 +34,21 @@ export interface DatabaseServiceOptions {
 
 /** The file store's answer to the rules' question whose upload an address is. */
 export interface UploadOwnership {
-  /** `url` is exactly the download address of an object `uid` uploaded, under `origin` (such as http://host:8080). */
-  isOwnUpload(uid: string, url: string, origin: string | null): boolean;
+  /**
+   * `url` is exactly the download address of an object `uid` uploaded, under `origin` (such as
+   * http://host:8080), or under any http(s) origin for ANY_ORIGIN.
+   */
+  isOwnUpload(uid: string, url: string, origin: string | typeof ANY_ORIGIN | null): boolean;
   /** Removes `uid`'s object at `url` within the commit's transaction (deleted posts' files); see UploadRemover. */
   removeUploadOf?(uid: string, url: string): void;
 }
+
+/**
+ * For a server that does not know its public address: a download address may name any host,
+ * since only the path and its uploader can be checked. The app loads file-store addresses from
+ * its own origin whatever host they name, so no reader's browser is sent elsewhere.
+ */
+export const ANY_ORIGIN = '*';
 
 /** How many rounds of trigger writes may follow one another in a commit. */
 const MAX_TRIGGER_ROUNDS = 4;
@@ -50,7 +60,10 @@ export interface CommitRequest {
   /** The client's name and the write's sequence number, for applying a resent write only once. */
   client?: string;
   seq?: number;
-  /** The address the writer reaches the server at (scheme, host, port): written download addresses must use it. */
+  /**
+   * The origin written download addresses must use (scheme, host, port), or ANY_ORIGIN; absent:
+   * no address counts as an upload.
+   */
   origin?: string;
 }
 

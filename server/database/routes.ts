@@ -14,7 +14,7 @@ import { DatabaseError, invalidArgument } from '../../common/errors';
 import type { ReadVersion } from '../../common/engine';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, decodeTarget, parseClientMessage, type ClientMessage } from '../../common/protocol';
 import { decodeWrite } from '../../common/writes';
-import type { DatabaseService, ViewSnapshot } from './database_service';
+import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from './database_service';
 import type { RuleAuth } from './rules';
 
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
@@ -38,7 +38,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext)
   const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
   app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
-      if (isCrossOrigin(req.headers, ctx.config)) {
+      if (isCrossOrigin(req, ctx.config)) {
         return reply.code(403).send({ error: 'permission-denied', message: 'Cross-site connections are not allowed.' });
       }
     });
@@ -48,9 +48,10 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext)
         const u = ctx.auth.userFromCookieHeader(cookie);
         return u ? { uid: u.uid } : null;
       };
-      // The address the client reached us at: download addresses it writes into documents must
-      // be under it (the page's origin, since cross-site upgrades are refused).
-      const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : `${req.protocol}://${req.host}`;
+      // Download addresses written into documents must be under the public address when it is
+      // configured. Without it no header of the request can be trusted to name this server
+      // (a client sets Host as it likes), so only their path and uploader are checked.
+      const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : ANY_ORIGIN;
       new Connection(socket, ctx.database, session, log, origin);
     });
   });

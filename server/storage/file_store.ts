@@ -218,16 +218,22 @@ export class FileStore {
 
   /**
    * Whether `url` is exactly the download address that this store handed out for an object of
-   * `uid`, under `origin` (such as http://localhost:8080): looked up by its token, with the
-   * address's host and file name as the store makes them.
+   * `uid`, under `origin` (such as http://localhost:8080), or under any http(s) origin when
+   * `origin` is "*": looked up by its token, with the address's file name as the store makes it.
    */
   isOwnUpload(uid: string, url: string, origin: string | null): boolean {
     if (origin === null) return false;
     const obj = this.byDownloadUrl(url);
     if (!obj || obj.owner !== uid) return false;
+    let base = origin;
+    if (origin === '*') {
+      const at = /^(https?:\/\/[^/?#@\\]+)\//i.exec(url);
+      if (!at) return false;
+      base = at[1];
+    }
     let expected: string;
     try {
-      expected = new URL(downloadPath(obj), origin).href;
+      expected = new URL(downloadPath(obj), base).href;
     } catch {
       return false;
     }

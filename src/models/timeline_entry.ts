@@ -3,6 +3,7 @@
 // or of another type reads as empty (or, for the time, as unknown), so one malformed entry
 // shows what it can and never breaks the list it is in.
 import { formatFileSize } from '../platform/media/file_size';
+import { localFileUrl } from '../platform/storage/storage';
 
 export type PostType = 'text' | 'photo' | 'video' | 'pdf';
 
@@ -47,7 +48,7 @@ function millis(v: unknown): number | null {
 /** The entry of a document's data; `docId` stands in for a missing `postId`. */
 export function readTimelineEntry(data: unknown, docId = ''): TimelineEntry {
   const d = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as Record<string, unknown>;
-  const media = Array.isArray(d.mediaUrl) ? d.mediaUrl.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+  const media = Array.isArray(d.mediaUrl) ? d.mediaUrl.filter((u): u is string => typeof u === 'string' && u !== '').map((u) => localFileUrl(u)) : [];
   const location = d.location;
   return {
     postId: text(d, 'postId') || docId,
@@ -56,8 +57,8 @@ export function readTimelineEntry(data: unknown, docId = ''): TimelineEntry {
     type: text(d, 'type'),
     description: text(d, 'description'),
     mediaUrl: media,
-    videoUrl: text(d, 'videoUrl'),
-    pdfUrl: text(d, 'pdfUrl'),
+    videoUrl: localFileUrl(text(d, 'videoUrl')),
+    pdfUrl: localFileUrl(text(d, 'pdfUrl')),
     pdfName: text(d, 'pdfName'),
     pdfsize: sizeText(d.pdfsize),
     location: typeof location === 'string' ? location : null,

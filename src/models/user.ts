@@ -6,6 +6,7 @@ import {
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../platform/database';
+import { localFileUrl } from '../platform/storage/storage';
 
 export const USERS_COLLECTION = 'users';
 
@@ -46,10 +47,10 @@ function fromData(data: Record<string, unknown>, fallbackId = ''): GloabalUser {
     id: text(data, 'id') || fallbackId,
     username: text(data, 'username'),
     email: text(data, 'email'),
-    photoUrl: text(data, 'photoUrl'),
+    photoUrl: localFileUrl(text(data, 'photoUrl')),
     displayName: text(data, 'displayName'),
     bio: text(data, 'bio'),
-    coverUrl: text(data, 'coverUrl'),
+    coverUrl: localFileUrl(text(data, 'coverUrl')),
     userIsVerified: data.userIsVerified === true,
   });
 }

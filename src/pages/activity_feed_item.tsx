@@ -7,6 +7,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
 import { Timestamp, type DocumentData } from '../platform/database';
 import type { PageNavigator } from '../platform/navigation';
+import { localFileUrl } from '../platform/storage/storage';
 import { profileIdOfItem, thumbnailOfItem } from '../services/activity_feed_service';
 import { formatLongRelative } from '../widgets/relative_time';
 import { openPage } from './openers';
@@ -46,7 +47,7 @@ export interface ActivityFeedItemRowProps {
 export function ActivityFeedItemRow({ item, ownerId, navigator, openProfile, now }: ActivityFeedItemRowProps) {
   const profileId = profileIdOfItem(item);
   const thumbnail = thumbnailOfItem(item);
-  const photo = text(item.userProfileImg);
+  const photo = localFileUrl(text(item.userProfileImg));
   const time = item.timestamp instanceof Timestamp ? formatLongRelative(item.timestamp.toMillis(), now) : '';
   const toProfile = profileId === null ? undefined : () => void openProfile(profileId);
   const postId = text(item.postId);
@@ -89,7 +90,7 @@ export function ActivityFeedItemRow({ item, ownerId, navigator, openProfile, now
         <Box
           component="img"
           data-testid="activity-item-thumbnail"
-          src={thumbnail}
+          src={localFileUrl(thumbnail)}
           alt=""
           onClick={() => void openPage(navigator, 'postScreen', { ownerId, postId })}
           sx={{ flex: '0 0 auto', width: 50, height: 50, borderRadius: '5px', objectFit: 'cover', cursor: 'pointer' }}

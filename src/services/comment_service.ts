@@ -5,6 +5,7 @@
 // The name and picture written here are the current-user values; the server replaces them with
 // those of the writer's own user record, and accepts a comment only in the writer's own name.
 import { Timestamp, type CollectionReference, type DocumentData, type Query } from '../platform/database';
+import { localFileUrl } from '../platform/storage/storage';
 import { addActivityItem } from './activity_feed_service';
 import { commentsRef, postsRef } from './collection_refs';
 
@@ -80,7 +81,7 @@ export function readCommentRow(id: string, data: DocumentData): CommentRow {
   return {
     id,
     comment: typeof data.comment === 'string' ? data.comment : '',
-    avatarUrl: typeof data.avatarUrl === 'string' ? data.avatarUrl : '',
+    avatarUrl: typeof data.avatarUrl === 'string' ? localFileUrl(data.avatarUrl) : '',
     timeMs: data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null,
   };
 }

@@ -13,6 +13,7 @@ import { useCallback, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import type { DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
+import { localFileUrl } from '../platform/storage/storage';
 import { currentUserId } from '../services/current_user';
 import { deleteAlbumEntry, pictureOrDescriptionShareContent, sharePost, type ShareOutcome } from '../services/post_actions';
 import { logWriteFailure } from '../services/post_service';
@@ -50,7 +51,7 @@ export function albumPostFromDocument(doc: DocumentSnapshot): AlbumPostFields {
     ownerId: text(d.ownerId),
     username: text(d.username),
     description: text(d.description),
-    mediaUrl: text(d.mediaUrl),
+    mediaUrl: localFileUrl(text(d.mediaUrl)),
     timestamp: text(d.timestamp),
     type: text(d.type),
   };

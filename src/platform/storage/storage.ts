@@ -373,3 +373,16 @@ export class FileStorage {
 
 /** The app's instance, talking to the server the page came from. */
 export const storage = new FileStorage();
+
+const FILE_STORE_ADDRESS = /^https?:\/\/[^/?#]+(\/files\/[A-Za-z0-9_-]{43}\/[^/?#]*)$/i;
+
+/**
+ * A download address of the file store as this page loads it: at the page's own origin, whatever
+ * host the stored address names (a server without a configured public address cannot tell
+ * which host its writers used). Any other address is returned as it is.
+ */
+export function localFileUrl(url: string, origin: string | undefined = globalThis.location?.origin): string {
+  const m = FILE_STORE_ADDRESS.exec(url);
+  if (!m || !origin || origin === 'null') return url;
+  return origin + m[1];
+}
