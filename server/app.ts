@@ -47,7 +47,7 @@ export interface ServerOptions {
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const sqlite = openSqlite(config.dataDir);
   const auth = new AuthService(sqlite, config);
-  const files = new FileStore(sqlite, config);
+  const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
   const database = new DatabaseService(sqlite, { uploads: files, ...options.database });
   const mailer = createMailer(config);
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message) });

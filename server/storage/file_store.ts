@@ -149,14 +149,27 @@ export function checkDeclaredType(header: string | undefined): void {
   );
 }
 
+/** The user ids an object name carries: its runs of 20 or more letters and digits. */
+export function idsInObjectName(name: string): string[] {
+  return name.match(/[A-Za-z0-9]{20,}/g) ?? [];
+}
+
+export interface FileStoreOptions {
+  /** Whether an account has this id; names that carry one are reserved to that user. */
+  isUserId?: (id: string) => boolean;
+}
+
 export class FileStore {
   /** Folder of the stored files, one per token. */
   readonly dir: string;
+  private readonly isUserId: (id: string) => boolean;
 
   constructor(
     private readonly sqlite: Sqlite,
     readonly config: ServerConfig,
+    options: FileStoreOptions = {},
   ) {
+    this.isUserId = options.isUserId ?? (() => false);
     this.dir = join(config.dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
     sqlite.exec(`
@@ -254,6 +267,10 @@ export class FileStore {
     const problem = objectNameProblem(name);
     if (problem) throw new StorageServiceError('invalid-argument', 400, problem);
     checkDeclaredType(declaredType);
+    // "avatar_<uid>.jpg", "cover_<uid>.jpg", "<millis>_<uid>": only that user may take the name.
+    if (idsInObjectName(name).some((id) => id !== uid && this.isUserId(id))) {
+      throw new StorageServiceError('permission-denied', 403, 'This object name is reserved to another user.');
+    }
     const existing = this.byName(name);
     if (existing && existing.owner !== uid) {
       throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');

@@ -1,8 +1,8 @@
 // The file store's routes.
 //
 //   POST   /api/storage/objects?name=<object name>   raw bytes, Content-Type declared
-//          → 200 {name, downloadUrl, contentType, size}        (session needed; owner only on overwrite)
-//   GET    /api/storage/objects?name=<object name>   → 200 {name, downloadUrl, contentType, size}  (owner only)
+//          → 200 {name, downloadUrl, contentType, size}        (session needed; owner only on overwrite; a name carrying another user’s id is theirs)
+//   GET    /api/storage/objects?name=<object name>   → 200 {name, downloadUrl, contentType, size}  (owner only; 404 for others)
 //   DELETE /api/storage/objects?url=<download address> or ?name=<object name> → 200 {}  (owner only)
 //   GET    /files/<token>/<file name>                 → the bytes (no session: the token is the capability)
 //
@@ -143,10 +143,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
     scope.get('/api/storage/objects', { onRequest: requireUser }, async (req, reply) => {
       const obj = objectOfRequest(req);
-      if (!obj) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
-      if (obj.owner !== userOf(req).uid) {
-        throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
-      }
+      // Another user's object reads as missing, so its name tells nothing.
+      if (!obj || obj.owner !== userOf(req).uid) throw new StorageServiceError('not-found', 404, 'No object exists at this location.');
       reply.header('Cache-Control', 'no-store');
       return describe(obj);
     });
