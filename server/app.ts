@@ -14,6 +14,7 @@ import { PasswordReset } from './auth/password_reset';
 import { registerPasswordResetRoutes } from './auth/password_reset_routes';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerSiteRoutes } from './site/routes';
+import { ProviderPictures } from './auth/provider_pictures';
 import { registerPushRoutes } from './push/routes';
 import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
@@ -48,7 +49,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const sqlite = openSqlite(config.dataDir);
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
-  const database = new DatabaseService(sqlite, { uploads: files, ...options.database });
+  const pictures = new ProviderPictures(sqlite);
+  const database = new DatabaseService(sqlite, { uploads: files, providerPicture: (uid) => pictures.pictureOf(uid), ...options.database });
   const mailer = createMailer(config);
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message) });
   const ctx: ServerContext = { config, sqlite, auth, files, database, mailer, passwordReset };

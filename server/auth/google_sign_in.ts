@@ -21,6 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import type { AuthService } from './auth_service';
+import { ProviderPictures } from './provider_pictures';
 
 export const FLOW_COOKIE = 'kestrova_oidc_flow';
 export const FLOW_TTL_MS = 10 * 60 * 1000;
@@ -67,6 +68,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export class GoogleSignIn {
   private discovered: { key: string; config: Promise<oidc.Configuration> } | null = null;
   private readonly now: () => number;
+  private readonly pictures: ProviderPictures;
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -75,6 +77,7 @@ export class GoogleSignIn {
     options: { now?: () => number } = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.pictures = new ProviderPictures(sqlite);
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS oidc_flows (
         id_hash TEXT PRIMARY KEY,
@@ -207,6 +210,7 @@ export class GoogleSignIn {
     if (!subject) throw new SignInFailure('auth/invalid-credential', 'The provider named no subject.');
     const email = text(claims.email);
     const { user } = this.auth.signInWithProvider({ issuer, subject, email, emailVerified: claims.email_verified === true });
+    this.pictures.record(user.uid, text(claims.picture));
     return { uid: user.uid, email, displayName: text(claims.name), photoUrl: text(claims.picture) };
   }
 }

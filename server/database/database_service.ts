@@ -30,6 +30,8 @@ export interface DatabaseServiceOptions {
   stamps?: readonly Stamp[];
   /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
   uploads?: UploadOwnership;
+  /** The picture an OpenID provider gave for an account, which its user record may name. */
+  providerPicture?: (uid: string) => string | null;
 }
 
 /** The file store's answer to the rules' question whose upload an address is. */
@@ -110,6 +112,7 @@ export class DatabaseService {
   readonly postIds: PostIdRegistry;
   readonly usernames: UsernameRegistry;
   private readonly uploads: UploadOwnership | undefined;
+  private readonly providerPicture: (uid: string) => string | null;
   private readonly clock: () => number;
   private readonly stmts;
   /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
@@ -140,6 +143,7 @@ export class DatabaseService {
       this.engine.runQuery({ collection: 'users', filters: [], orderBy }).map((d) => ({ uid: d.path.slice('users/'.length), username: d.data.username }));
     this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
     this.uploads = options.uploads;
+    this.providerPicture = options.providerPicture ?? (() => null);
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
     sqlite.exec(`
@@ -197,6 +201,7 @@ export class DatabaseService {
       isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
       postIdOwner: (postId) => this.postIds.ownerOf(postId),
       usernameOwner: (name) => this.usernames.ownerOf(name),
+      providerPicture: (uid) => this.providerPicture(uid),
       getDocument: (path) => {
         try {
           return this.store.get(checkDocumentPath(path))?.data ?? null;

@@ -21,6 +21,8 @@ export interface RuleServices {
   getDocument(path: string): DocumentData | null;
   /** The user who holds a username, or null; absent where no registry is kept (nobody holds any). */
   usernameOwner?(username: string): string | null;
+  /** The picture the OpenID provider gave for this account at its last sign-in, or null. */
+  providerPicture?(uid: string): string | null;
 }
 
 /** For checks made without a request's services: no file is anyone's, and asking for a post id denies. */

@@ -1,6 +1,6 @@
 // Access rules of the user records, users/{uid}.
-import type { DocumentData } from '../../common/values';
-import { allOf, fieldsUnchanged, isOwner, queryAvoidsFields, signedIn } from './rule_predicates';
+import { valuesEqual, type DocumentData } from '../../common/values';
+import { allOf, fieldsUnchanged, isOwner, isText, queryAvoidsFields, signedIn } from './rule_predicates';
 import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
 import { userGroupEntriesValid } from './rules_groups';
 import { userTextsWithinLimits, usernameIsFree } from './rules_user_record';
@@ -19,10 +19,28 @@ function serveUserRecord(data: DocumentData, c: RuleContext): DocumentData {
   return out;
 }
 
+/**
+ * `photoUrl` and `coverUrl` of a user record: absent, "", unchanged, or an upload of the owner's
+ * own; at creation `photoUrl` may also be the picture the OpenID provider gave.
+ */
+function userPicturesAllowed(c: CreateContext | UpdateContext): boolean {
+  const before = 'before' in c ? c.before : null;
+  return ['photoUrl', 'coverUrl'].every((field) => {
+    const v = c.after[field];
+    if (v === undefined || v === '') return true;
+    if (!isText(v) || c.auth === null) return false;
+    const was = before?.[field];
+    if (was !== undefined && valuesEqual(was, v)) return true;
+    if (c.services.isOwnUpload(c.auth.uid, v)) return true;
+    return before === null && field === 'photoUrl' && c.services.providerPicture?.(c.params.uid) === v;
+  });
+}
+
 export const userRules: RuleEntry[] = [
   // The user records: every signed-in user reads them; each user creates and changes only their
   // own, and what makes the account (id, e-mail, sign-in kind, creation time, verified badge)
-  // stays as created. Others see no e-mail, push token or chat peer, and cannot search by them.
+  // stays as created; its pictures are the owner's own. Others see no e-mail, push token or chat
+  // peer, and cannot search by them.
   {
     match: 'users/{uid}',
     get: signedIn,
@@ -34,6 +52,7 @@ export const userRules: RuleEntry[] = [
       // Texts within their limits, and a username nobody else holds (rules_user_record.ts).
       userTextsWithinLimits,
       usernameIsFree,
+      userPicturesAllowed,
     ),
     update: allOf<UpdateContext>(
       isOwner('uid'),
@@ -41,6 +60,7 @@ export const userRules: RuleEntry[] = [
       userGroupEntriesValid,
       userTextsWithinLimits,
       usernameIsFree,
+      userPicturesAllowed,
     ),
     serve: serveUserRecord,
   },
