@@ -90,6 +90,9 @@ export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DENIED = 'Missing or insufficient permissions.';
 
+/** Errors of a commit that tell whether a document exists, or its version. */
+const EXISTENCE_CODES: ReadonlySet<string> = new Set(['not-found', 'already-exists', 'aborted', 'failed-precondition']);
+
 function denied(): DatabaseError {
   return new DatabaseError('permission-denied', DENIED);
 }
@@ -311,10 +314,18 @@ export class DatabaseService {
           if (!this.rules.canGet(auth, r.path, this.store.get(r.path), services)) throw denied();
         }
         const written = new Set<string>();
-        const r = this.engine.commit(writes, reads, (change) => {
-          written.add(change.path);
-          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
-        });
+        let r: CommitResult;
+        try {
+          r = this.engine.commit(writes, reads, (change) => {
+            written.add(change.path);
+            if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
+          });
+        } catch (e) {
+          // A missing document, or a failed precondition, is told only to whoever may read the
+          // document; to anyone else it looks as refused as an existing one.
+          if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services)) throw denied();
+          throw e;
+        }
         // A write that leaves its document as it was still needs the rules' consent; otherwise
         // its success would tell whether a guess equals data the writer may not read.
         for (const w of writes) {
@@ -337,6 +348,11 @@ export class DatabaseService {
       throw e;
     }
     return { version: result.version, changes: result.changes, duplicate: false };
+  }
+
+  /** Whether the writer may read every document whose existence or version a write depends on. */
+  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices): boolean {
+    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, this.store.get(w.path), services));
   }
 
   /** Adds the server's own writes that follow from a commit, in the same transaction. */
