@@ -20,6 +20,7 @@ import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
 import { registerDatabaseRoutes } from './database/routes';
+import type { SocketLimits } from './database/socket_limits';
 import { registerPreviewRoutes } from './preview/routes';
 
 export interface ServerContext {
@@ -43,6 +44,8 @@ export interface RunningServer {
 /** Settings that only tests change (the database's rules table, for one). */
 export interface ServerOptions {
   database?: DatabaseServiceOptions;
+  /** Bounds on what a user may hold on the database's sockets. */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -67,7 +70,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerSiteRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerDatabaseRoutes(app, ctx);
+  registerDatabaseRoutes(app, ctx, { limits: options.socketLimits });
   registerPreviewRoutes(app, ctx);
 
   if (existsSync(join(config.staticDir, 'index.html'))) {

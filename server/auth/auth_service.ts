@@ -29,6 +29,16 @@ export interface AuthUser {
   email: string;
 }
 
+/** An open session: its user, the hash that names it, and when it expires (ms since the epoch). */
+export interface SessionInfo {
+  user: AuthUser;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** Sessions that just ended: one, by its token's hash, or every session of a user. */
+export type EndedSessions = { tokenHash: string } | { uid: string };
+
 export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/weak-password'
@@ -145,6 +155,7 @@ export class AuthService {
   private readonly now: () => number;
   private readonly accountFailures: FailureLimiter;
   private readonly addressFailures: FailureLimiter;
+  private readonly endListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -246,7 +257,8 @@ export class AuthService {
    */
   signInWithProvider(identity: ProviderIdentity): ProviderSignIn {
     const email = isValidEmail(normalizeEmail(identity.email)) ? normalizeEmail(identity.email) : '';
-    return this.sqlite.transaction((): ProviderSignIn => {
+    let ended: string | null = null;
+    const result = this.sqlite.transaction((): ProviderSignIn => {
       const bound = this.sqlite
         .prepare('SELECT uid, email FROM accounts WHERE provider_issuer = ? AND provider_subject = ?')
         .get(identity.issuer, identity.subject) as AuthUser | undefined;
@@ -258,6 +270,7 @@ export class AuthService {
             .prepare('UPDATE accounts SET provider_issuer = ?, provider_subject = ?, password_hash = NULL WHERE uid = ?')
             .run(identity.issuer, identity.subject, row.uid);
           this.sqlite.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+          ended = row.uid;
           return { user: { uid: row.uid, email: row.email }, outcome: 'linked' };
         }
       }
@@ -267,6 +280,8 @@ export class AuthService {
         .run(uid, email, identity.issuer, identity.subject, this.now());
       return { user: { uid, email }, outcome: 'created' };
     })();
+    if (ended !== null) this.notifyEnded({ uid: ended });
+    return result;
   }
 
   /** Opens a session for a user and returns its token, which only the client keeps. */
@@ -284,19 +299,56 @@ export class AuthService {
   }
 
   userFromToken(token: string | undefined | null): AuthUser | null {
+    return this.sessionFromToken(token)?.user ?? null;
+  }
+
+  /** The open session of a token, or null (unknown, ended or expired). */
+  sessionFromToken(token: string | undefined | null): SessionInfo | null {
     if (!token) return null;
+    const tokenHash = hashToken(token);
     const row = this.sqlite
       .prepare(
         `SELECT a.uid AS uid, a.email AS email, s.expires_at AS expires_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
       )
-      .get(hashToken(token)) as { uid: string; email: string; expires_at: number } | undefined;
+      .get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
       this.revokeToken(token);
       return null;
     }
-    return { uid: row.uid, email: row.email };
+    return { user: { uid: row.uid, email: row.email }, tokenHash, expiresAt: row.expires_at };
+  }
+
+  /** Whether the session of this token hash is still open. */
+  isSessionOpen(tokenHash: string): boolean {
+    const row = this.sqlite.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
+    return row !== undefined && row.expires_at > this.now();
+  }
+
+  /**
+   * Calls `listener` whenever sessions end (sign-out, a linked account, endSessions), so that
+   * whatever a session holds open (database sockets) ends with it. Returns the unsubscribe.
+   */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends every session of a user (a changed password, a linked account). */
+  endSessions(uid: string): void {
+    this.sqlite.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.notifyEnded({ uid });
+  }
+
+  private notifyEnded(ended: EndedSessions): void {
+    for (const l of [...this.endListeners]) {
+      try {
+        l(ended);
+      } catch (e) {
+        console.error('A session-end listener failed:', e);
+      }
+    }
   }
 
   /** The session cookie's token in a raw Cookie header, if any. */
@@ -316,7 +368,9 @@ export class AuthService {
 
   /** Ends a session; an unknown token is a no-op. */
   revokeToken(token: string): void {
-    this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    const tokenHash = hashToken(token);
+    this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.notifyEnded({ tokenHash });
   }
 
   getUser(uid: string): AuthUser | null {

@@ -1,5 +1,5 @@
 // The database over its WebSocket, against the real server and SQLite, with a raw client.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/protocol';
 import { productionRules } from './production_tables';
 import { MAX_COUNTS_PER_SOCKET } from './routes';
@@ -26,8 +26,13 @@ beforeAll(async () => {
   owner = await signUp(srv.url, 'owner@example.com');
   other = await signUp(srv.url, 'other@example.com');
 });
+afterEach(async () => {
+  // Each test's sockets end with it: a session may hold only so many at once.
+  const open = sockets.splice(0);
+  for (const s of open) s.close();
+  await Promise.all(open.map((s) => s.waitClosed().catch(() => undefined)));
+});
 afterAll(async () => {
-  for (const s of sockets) s.close();
   await srv.close();
 });
 

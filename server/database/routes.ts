@@ -1,7 +1,9 @@
 // The database's WebSocket endpoint: one socket per client, speaking common/protocol.ts.
 //
-// The session is read from the Cookie header at the upgrade (and looked at again before writes,
-// so a revoked session stops writing); a signed-out socket may read what the rules allow.
+// The session is read from the Cookie header at the upgrade; when it ends (sign-out, expiry, a
+// changed password, a linked account) its sockets are closed at once (session_sockets.ts). A
+// signed-out socket may read what the rules allow. What one socket and one user may hold is
+// bounded (socket_limits.ts).
 // A cross-site upgrade is refused. The first message must be a hello with our protocol version;
 // after that every malformed or unknown message gets an invalid-argument error and the socket
 // stays open.
@@ -16,26 +18,40 @@ import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, decodeTarget, parseClientMessag
 import { decodeWrite } from '../../common/writes';
 import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from './database_service';
 import type { RuleAuth } from './rules';
+import type { SessionInfo } from '../auth/auth_service';
+import { DEFAULT_SOCKET_LIMITS, SocketLedger, type SocketAccount, type SocketLimits } from './socket_limits';
+import { SessionSockets } from './session_sockets';
 
-export const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
 /**
- * Live counts are bounded apart: every post card holds seven (its six reaction kinds and its
- * comments), and a profile lists all of a user's posts at once. A count sends only numbers.
+ * Live counts are bounded apart from listens (socket_limits.ts): every post card holds seven
+ * (its six reaction kinds and its comments), and a profile lists all of a user's posts at once.
+ * A count sends only numbers.
  */
 export const MAX_COUNTS_PER_SOCKET = 3000;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** A socket whose unsent output grows past this is too slow to keep up and is closed. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** How long a socket's session is trusted before writes look it up again. */
+/** How long a socket's session is trusted before a request looks it up again (a fallback: ends are also told at once). */
 const SESSION_RECHECK_MS = 10_000;
+/** The longest a timer may wait; a session's expiry further off is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const CLOSE_PROTOCOL_ERROR = 1002;
+const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN = 1013;
 
 type Logger = (message: string, err: unknown) => void;
 
-export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export interface DatabaseRouteOptions {
+  limits?: Partial<SocketLimits>;
+}
+
+export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext, options: DatabaseRouteOptions = {}): SocketLedger {
   const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
+  const ledger = new SocketLedger({ ...DEFAULT_SOCKET_LIMITS, ...options.limits });
+  const sessions = new SessionSockets();
+  const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
+  app.addHook('onClose', async () => unsubscribe());
   app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
       if (isCrossOrigin(req, ctx.config)) {
@@ -43,18 +59,25 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext)
       }
     });
     scope.get(DATABASE_SOCKET_PATH, { websocket: true }, (socket, req) => {
-      const cookie = req.headers.cookie;
-      const session = () => {
-        const u = ctx.auth.userFromCookieHeader(cookie);
-        return u ? { uid: u.uid } : null;
-      };
+      const session = ctx.auth.sessionFromToken(ctx.auth.tokenFromCookieHeader(req.headers.cookie));
+      let account: SocketAccount;
+      try {
+        account = session ? ledger.open(`u:${session.user.uid}`, `s:${session.tokenHash}`) : ledger.open(`a:${req.ip}`, `a:${req.ip}`);
+      } catch (e) {
+        const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
+        socket.send(JSON.stringify({ t: 'error', code: err.code, message: err.message }));
+        socket.close(CLOSE_TRY_AGAIN, 'Too many connections');
+        return;
+      }
       // Download addresses written into documents must be under the public address when it is
       // configured. Without it no header of the request can be trusted to name this server
       // (a client sets Host as it likes), so only their path and uploader are checked.
       const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : ANY_ORIGIN;
-      new Connection(socket, ctx.database, session, log, origin);
+      const conn = new Connection(socket, ctx.database, session, account, (hash) => ctx.auth.isSessionOpen(hash), log, origin);
+      if (session) conn.onEnd(sessions.add(conn));
     });
   });
+  return ledger;
 }
 
 /** One client's socket: its session, its subscriptions and the handling of its messages. */
@@ -64,23 +87,80 @@ class Connection {
   private readonly subs = new Map<number, () => void>();
   /** The ids of `subs` that are live counts. */
   private readonly countIds = new Set<number>();
-  private auth: RuleAuth | null;
+  private readonly auth: RuleAuth | null;
   private authCheckedAt: number;
   private closed = false;
   private corked = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private readonly endHooks: (() => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
     private readonly db: DatabaseService,
-    private readonly session: () => RuleAuth | null,
+    private readonly session: SessionInfo | null,
+    private readonly account: SocketAccount,
+    private readonly sessionOpen: (tokenHash: string) => boolean,
     private readonly log: Logger,
     private readonly origin: string,
   ) {
-    this.auth = session();
+    this.auth = session ? { uid: session.user.uid } : null;
     this.authCheckedAt = Date.now();
     socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
+    this.armExpiry();
+  }
+
+  get uid(): string {
+    return this.session!.user.uid;
+  }
+
+  get tokenHash(): string {
+    return this.session!.tokenHash;
+  }
+
+  /** Runs `hook` once when the socket closes. */
+  onEnd(hook: () => void): void {
+    if (this.closed) hook();
+    else this.endHooks.push(hook);
+  }
+
+  /** The session ended: nothing more is read or written in its name. */
+  endSession(): void {
+    if (this.closed) return;
+    this.socket.close(CLOSE_POLICY, 'Session ended');
+    this.onClose();
+  }
+
+  /** Ends the session's access when it expires. */
+  private armExpiry(): void {
+    if (!this.session) return;
+    const wait = this.session.expiresAt - Date.now();
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.session!.expiresAt <= Date.now() || !this.sessionOpen(this.session!.tokenHash)) this.endSession();
+      else this.armExpiry();
+    }, Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+    this.expiryTimer.unref();
+  }
+
+  /** False (and the socket ended) when the session is over; looked up at most every few seconds. */
+  private stillOpen(): boolean {
+    if (this.closed) return false;
+    if (!this.session) return true;
+    const now = Date.now();
+    if (now >= this.session.expiresAt) {
+      this.endSession();
+      return false;
+    }
+    if (now - this.authCheckedAt > SESSION_RECHECK_MS) {
+      this.authCheckedAt = now;
+      if (!this.sessionOpen(this.session.tokenHash)) {
+        this.endSession();
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Drops a subscription from the books (its stop function is the caller's to call). */
@@ -92,9 +172,20 @@ class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
     this.countIds.clear();
+    this.account.close();
+    for (const hook of this.endHooks.splice(0)) hook();
+  }
+
+  /** Stops a subscription and releases what it held. */
+  private endSub(id: number): void {
+    const stop = this.subs.get(id);
+    this.forget(id);
+    this.account.closeListen(id);
+    stop?.();
   }
 
   private send(text: string): void {
@@ -135,7 +226,7 @@ class Connection {
   }
 
   private onMessage(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
+    if (!this.stillOpen()) return;
     let m: ClientMessage;
     try {
       if (isBinary) throw invalidArgument('Messages must be text.');
@@ -162,14 +253,9 @@ class Connection {
         return this.listen(m.id, m.target);
       case 'listen-count':
         return this.listen(m.id, m.target, true);
-      case 'unlisten': {
-        const stop = this.subs.get(m.id);
-        if (stop) {
-          this.forget(m.id);
-          stop();
-        }
+      case 'unlisten':
+        if (this.subs.has(m.id)) this.endSub(m.id);
         return;
-      }
       case 'get':
         return this.get(m.rid, m.target);
       case 'count':
@@ -190,19 +276,26 @@ class Connection {
   private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
     if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
     const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
-    const [open, max] = countOnly ? [this.countIds.size, MAX_COUNTS_PER_SOCKET] : [this.subs.size - this.countIds.size, MAX_SUBSCRIPTIONS_PER_SOCKET];
-    if (open >= max) {
-      return fail(new DatabaseError('resource-exhausted', `At most ${max} ${countOnly ? 'live counts' : 'subscriptions'} per connection.`));
+    if (countOnly && this.countIds.size >= MAX_COUNTS_PER_SOCKET) {
+      return fail(new DatabaseError('resource-exhausted', `At most ${MAX_COUNTS_PER_SOCKET} live counts per connection.`));
     }
     const auth = this.auth;
+    let opened = false;
     try {
       const target = decodeTarget(targetWire);
       if (countOnly && target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
+      if (target.kind === 'query') this.account.checkQuery(target.query);
+      if (!countOnly) {
+        this.account.openListen(id);
+        opened = true;
+      }
       // Registered before the first snapshot is sent, so a failure while sending finds it.
       this.subs.set(id, () => {});
       if (countOnly) this.countIds.add(id);
       const onError = (e: DatabaseError) => {
+        // The view has ended itself; only the books are left to clear.
         this.forget(id);
+        this.account.closeListen(id);
         fail(e);
       };
       const stop =
@@ -214,6 +307,7 @@ class Connection {
       else stop();
     } catch (e) {
       this.forget(id);
+      if (opened) this.account.closeListen(id);
       fail(this.errorOf(e, 'listen'));
     }
   }
@@ -222,12 +316,12 @@ class Connection {
     try {
       let up = '';
       for (let i = 0; i < s.up.length; i++) up += (i ? ',' : '') + this.db.documentJson(auth, s.up[i]);
+      // What the listen keeps is counted by its full results, before any of them is sent.
+      if (s.reset) this.account.hold(id, up.length);
       this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
     } catch (e) {
       // Tell the client that this subscription ended rather than leave it stale.
-      const stop = this.subs.get(id);
-      this.forget(id);
-      stop?.();
+      this.endSub(id);
       const err = this.errorOf(e, 'sending a snapshot');
       this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
     }
@@ -235,7 +329,9 @@ class Connection {
 
   private get(rid: number, targetWire: Extract<ClientMessage, { t: 'get' }>['target']): void {
     try {
-      const docs = this.db.get(this.auth, decodeTarget(targetWire));
+      const target = decodeTarget(targetWire);
+      if (target.kind === 'query') this.account.checkQuery(target.query);
+      const docs = this.db.get(this.auth, target);
       const auth = this.auth;
       this.send(`{"t":"result","rid":${rid},"docs":[${docs.map((d) => this.db.documentJson(auth, d)).join(',')}]}`);
     } catch (e) {
@@ -248,6 +344,7 @@ class Connection {
     try {
       const target = decodeTarget(targetWire);
       if (target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
+      this.account.checkQuery(target.query);
       this.send(`{"t":"count","rid":${rid},"count":${this.db.count(this.auth, target.query)}}`);
     } catch (e) {
       const err = this.errorOf(e, 'count');
@@ -260,11 +357,6 @@ class Connection {
       if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
       const writes = m.writes.map((w) => decodeWrite(w));
       const reads: ReadVersion[] = (m.reads ?? []).map(([path, version]) => ({ path, version }));
-      const now = Date.now();
-      if (this.auth !== null && now - this.authCheckedAt > SESSION_RECHECK_MS) {
-        this.auth = this.session();
-        this.authCheckedAt = now;
-      }
       // Applied with the other commits of this turn; the snapshots of live views that it changes
       // are sent before the reply, which comes once it is durable.
       this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(

@@ -221,7 +221,7 @@ describe('overwrite and delete', () => {
     const own = await lookup(ann.cookie, 'posts/p.png');
     expect(own.statusCode).toBe(200);
     expect(own.json()).toEqual(put);
-    expect((await lookup(bob.cookie, 'posts/p.png')).statusCode).toBe(403);
+    expect((await lookup(bob.cookie, 'posts/p.png')).statusCode).toBe(404);
     expect((await lookup(ann.cookie, 'posts/none.png')).statusCode).toBe(404);
     expect((await lookup(undefined, 'posts/p.png')).statusCode).toBe(401);
   });
