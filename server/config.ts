@@ -38,12 +38,21 @@ export interface ServerConfig {
    * default), true (any), or a comma-separated list of addresses or ranges.
    */
   trustProxy: boolean | string;
+  /** Accounts that one client address may create per hour. */
+  signupsPerHour: number;
 }
 
 function proxySetting(v: string | undefined): boolean | string {
   if (v === undefined || v === '' || v === '0' || v.toLowerCase() === 'false') return false;
   if (v === '1' || v.toLowerCase() === 'true') return true;
   return v;
+}
+
+function positiveInt(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
+  return n;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -75,6 +84,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES || 26214400),
     logRequests: flag(env.LOG_REQUESTS, true),
     trustProxy: proxySetting(env.TRUST_PROXY),
+    signupsPerHour: positiveInt(env.SIGNUP_LIMIT_PER_HOUR, 20, 'SIGNUP_LIMIT_PER_HOUR'),
   };
 }
 

@@ -5,19 +5,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { AuthService, SESSION_COOKIE, SESSION_TTL_MS, hashToken, randomId } from './auth_service';
-import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './failure_limiter';
+import { ACCOUNT_FAILURE_LIMIT, ACCOUNT_SLOWDOWN_MS, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './failure_limiter';
 import { checkPassword, hashPassword } from './password_hash';
 
 let dir: string;
 let sqlite: Sqlite;
 let clock: number;
+/** The waits the service asked for. */
+let slept: number[];
 let service: AuthService;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-auth-'));
   sqlite = openSqlite(dir);
   clock = Date.UTC(2024, 0, 1);
-  service = new AuthService(sqlite, testConfig(dir), { now: () => clock });
+  slept = [];
+  service = new AuthService(sqlite, testConfig(dir), { now: () => clock, sleep: async (ms) => void slept.push(ms) });
 });
 afterEach(() => {
   sqlite.close();
@@ -128,20 +131,36 @@ describe('accounts', () => {
 describe('failed password attempts', () => {
   const wrong = (email: string, address?: string) => service.verifyPassword(email, 'wrong-password', address);
 
-  it(`refuse the right password after ${ACCOUNT_FAILURE_LIMIT} failures for the account, until the window has passed`, async () => {
+  it(`refuse the right password from an address after ${ACCOUNT_FAILURE_LIMIT} failures for the account from it, until the window has passed`, async () => {
     const user = await service.createAccount('ann@example.com', 'secret');
     for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
-      expect(await wrong('ann@example.com', `10.0.0.${i}`)).toBeNull();
+      expect(await wrong('ann@example.com', '10.0.0.1')).toBeNull();
       clock += 1000;
     }
-    // Blocked from every address and however the address is written.
-    expect(await service.verifyPassword('ann@example.com', 'secret', '10.9.9.9')).toBeNull();
-    expect(await service.verifyPassword(' ANN@example.com', 'secret')).toBeNull();
+    // Blocked from that address however the e-mail address is written…
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.1')).toBeNull();
+    expect(await service.verifyPassword(' ANN@example.com', 'secret', '10.0.0.1')).toBeNull();
+    // …but never for the owner at another address: that only waits a little.
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.9.9.9')).toEqual(user);
+    expect(slept.length).toBeGreaterThan(0);
     // Knocking while blocked does not prolong the block: it ends when the first failure leaves the window.
     clock += FAILURE_WINDOW_MS - ACCOUNT_FAILURE_LIMIT * 1000 - 1;
-    expect(await service.verifyPassword('ann@example.com', 'secret')).toBeNull();
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.1')).toBeNull();
     clock += 1;
-    expect(await service.verifyPassword('ann@example.com', 'secret')).toEqual(user);
+    expect(await service.verifyPassword('ann@example.com', 'secret', '10.0.0.1')).toEqual(user);
+  });
+
+  it('slow an account guessed at from many addresses, without refusing its owner', async () => {
+    const user = await service.createAccount('ann@example.com', 'secret');
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT * 3; i++) await wrong('ann@example.com', `10.0.${i}.1`);
+    slept = [];
+    expect(await service.verifyPassword('ann@example.com', 'secret', '192.0.2.7')).toEqual(user);
+    expect(slept).toEqual([ACCOUNT_SLOWDOWN_MS]);
+    // Other accounts are not slowed.
+    await service.createAccount('bob@example.com', 'secret');
+    slept = [];
+    await service.verifyPassword('bob@example.com', 'secret', '192.0.2.7');
+    expect(slept).toEqual([]);
   });
 
   it('start again from zero after a success', async () => {

@@ -18,7 +18,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import { migrateAccounts } from './accounts_migration';
-import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, FailureLimiter } from './failure_limiter';
+import { FailureLimiter, SIGNUP_WINDOW_MS, SignInLimiter } from './failure_limiter';
 import { checkPassword, hashPassword } from './password_hash';
 
 export const SESSION_COOKIE = 'kestrova_session';
@@ -44,7 +44,8 @@ export type AuthErrorCode =
   | 'auth/weak-password'
   | 'auth/invalid-password'
   | 'auth/email-already-in-use'
-  | 'auth/invalid-credential';
+  | 'auth/invalid-credential'
+  | 'auth/too-many-requests';
 
 /** A refusal the routes pass on to the client as a 400 with this code. */
 export class AuthServiceError extends Error {
@@ -153,18 +154,20 @@ export class AuthService {
   /** A hash of a random password, checked when an account is missing so the reply takes as long. */
   private readonly dummyHash: Promise<string>;
   private readonly now: () => number;
-  private readonly accountFailures: FailureLimiter;
-  private readonly addressFailures: FailureLimiter;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly signIns: SignInLimiter;
+  private readonly signUps: FailureLimiter;
   private readonly endListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(
     private readonly sqlite: Sqlite,
     readonly config: ServerConfig,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.accountFailures = new FailureLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, this.now);
-    this.addressFailures = new FailureLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, this.now);
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.signIns = new SignInLimiter(this.now);
+    this.signUps = new FailureLimiter(Math.max(1, config.signupsPerHour), SIGNUP_WINDOW_MS, this.now);
     migrateAccounts(sqlite);
     sqlite.exec(`
       ${ACCOUNTS_SCHEMA}
@@ -186,7 +189,14 @@ export class AuthService {
    * refused or the e-mail is taken (by a password account or by a provider account).
    * `inTransaction` runs in the transaction that inserts the account; what it throws undoes it.
    */
-  async createAccount(email: string, password: string, inTransaction?: (uid: string) => void): Promise<AuthUser> {
+  async createAccount(email: string, password: string, inTransaction?: (uid: string) => void, clientAddress?: string): Promise<AuthUser> {
+    if (clientAddress !== undefined) {
+      // Every attempt counts, so that made-up addresses cannot be tried without end either.
+      if (this.signUps.isBlocked(clientAddress)) {
+        throw new AuthServiceError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      }
+      this.signUps.fail(clientAddress);
+    }
     const normalized = normalizeEmail(email);
     if (!isValidEmail(normalized)) throw new AuthServiceError('auth/invalid-email', 'The email address is badly formatted.');
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -218,17 +228,19 @@ export class AuthService {
 
   /**
    * The account's user when the password is right, otherwise null. Takes as long whether or not
-   * the account exists, and answers null without looking while the address, or the client
-   * address when given, has had too many recent failures (see FailureLimiter).
+   * the account exists, and answers null without looking while the account from this client
+   * address, or the client address, has had too many recent failures (see SignInLimiter).
    */
   async verifyPassword(email: string, password: string, clientAddress?: string): Promise<AuthUser | null> {
     const key = normalizeEmail(email);
-    const blocked = this.accountFailures.isBlocked(key) || (clientAddress !== undefined && this.addressFailures.isBlocked(clientAddress));
+    const address = clientAddress ?? '';
+    const delay = this.signIns.delayMs(key);
+    if (delay > 0) await this.sleep(delay);
+    const blocked = this.signIns.isBlocked(key, address);
     const fail = () => {
       // Refused attempts are not counted, so a block ends on time however often it is knocked on.
       if (blocked) return null;
-      this.accountFailures.fail(key);
-      if (clientAddress !== undefined) this.addressFailures.fail(clientAddress);
+      this.signIns.fail(key, address);
       return null;
     };
     if (password.length > MAX_PASSWORD_LENGTH) return fail();
@@ -238,9 +250,7 @@ export class AuthService {
       return fail();
     }
     if (!(await checkPassword(password, row.password_hash))) return fail();
-    // Only the account's count: a client's count keeps its failures, or signing in to an account
-    // of one's own between guesses would lift the per-client limit.
-    this.accountFailures.reset(key);
+    this.signIns.succeeded(key, address);
     return { uid: row.uid, email: row.email };
   }
 

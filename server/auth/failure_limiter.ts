@@ -54,3 +54,54 @@ export class FailureLimiter {
     }
   }
 }
+
+/** How long an attempt on an account that failed often lately (from any address) is held back. */
+export const ACCOUNT_SLOWDOWN_MS = 1000;
+
+/**
+ * The limits of password sign-in. Wrong guesses block the pair of account and client address
+ * (ACCOUNT_FAILURE_LIMIT) and the client address over all accounts (ADDRESS_FAILURE_LIMIT).
+ * Guesses from elsewhere never block the owner's right password from a new address; they only
+ * slow every attempt on that account while they keep coming.
+ */
+export class SignInLimiter {
+  private readonly pairs: FailureLimiter;
+  private readonly addresses: FailureLimiter;
+  private readonly accounts: FailureLimiter;
+
+  constructor(now: () => number) {
+    this.pairs = new FailureLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+    this.addresses = new FailureLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+    this.accounts = new FailureLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  }
+
+  /** Whether an attempt on the account from this address is refused without looking. */
+  isBlocked(account: string, address = ''): boolean {
+    return this.pairs.isBlocked(pairKey(account, address)) || (address !== '' && this.addresses.isBlocked(address));
+  }
+
+  /** How long to hold an attempt on the account back, in milliseconds. */
+  delayMs(account: string): number {
+    return this.accounts.isBlocked(account) ? ACCOUNT_SLOWDOWN_MS : 0;
+  }
+
+  fail(account: string, address = ''): void {
+    this.pairs.fail(pairKey(account, address));
+    if (address !== '') this.addresses.fail(address);
+    this.accounts.fail(account);
+  }
+
+  /**
+   * The right password: the pair's count is forgiven. The address's count is kept, or signing in
+   * to an account of one's own between guesses would lift the per-address limit.
+   */
+  succeeded(account: string, address = ''): void {
+    this.pairs.reset(pairKey(account, address));
+  }
+}
+
+function pairKey(account: string, address: string): string {
+  return `${address}\n${account}`;
+}
+
+export const SIGNUP_WINDOW_MS = 60 * 60 * 1000;

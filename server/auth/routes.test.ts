@@ -138,12 +138,10 @@ describe('sign-in', () => {
       s.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: 'ann@example.com', password }, remoteAddress });
     const wrong = await attempt('wrong-password');
     for (let i = 1; i < 5; i++) await attempt('wrong-password');
-    for (const remoteAddress of ['10.1.1.1', '10.2.2.2']) {
-      const refused = await attempt('right-password', remoteAddress);
-      expect(refused.statusCode).toBe(400);
-      expect(refused.body).toBe(wrong.body);
-      expect(sessionCookieOf(refused)).toBeUndefined();
-    }
+    const refused = await attempt('right-password');
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toBe(wrong.body);
+    expect(sessionCookieOf(refused)).toBeUndefined();
   });
 
   it('limits one client over many accounts', async () => {

@@ -82,11 +82,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         if (typeof username === 'string' && !ctx.database.usernames.claim(uid, username)) throw new UsernameTaken();
       };
       try {
-        const user = await auth.createAccount(email, password, claim);
+        const user = await auth.createAccount(email, password, claim, req.ip);
         setSessionCookie(reply, auth.createSession(user.uid));
         return { uid: user.uid, email: user.email };
       } catch (e) {
-        if (e instanceof AuthServiceError) return reply.code(400).send({ error: e.code, message: e.message });
+        if (e instanceof AuthServiceError) return reply.code(e.code === 'auth/too-many-requests' ? 429 : 400).send({ error: e.code, message: e.message });
         if (e instanceof UsernameTaken) return reply.code(400).send(USERNAME_TAKEN);
         throw e;
       }
