@@ -32,7 +32,9 @@ export type PreviewFailure =
   | 'not-html'
   | 'too-large'
   | 'timeout'
-  | 'network';
+  | 'network'
+  /** The user has as many previews waiting as allowed. */
+  | 'busy';
 
 export class PreviewFetchError extends Error {
   constructor(
