@@ -17,7 +17,7 @@ function newest(path) {
 }
 
 /** Builds `config` (a Vite config file) into `outDir` when any of `inputs` is newer. */
-export function buildIfStale({ config = 'vite.config.ts', outDir = 'dist', inputs = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'] } = {}) {
+export function buildIfStale({ config = 'vite.config.ts', outDir = 'dist', inputs = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json'] } = {}) {
   const stamp = join(root, outDir, 'index.html');
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const source = Math.max(...inputs.map((p) => newest(join(root, p))));

@@ -3,7 +3,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
@@ -22,6 +21,7 @@ import { DatabaseService, type DatabaseServiceOptions } from './database/databas
 import { registerDatabaseRoutes } from './database/routes';
 import type { SocketLimits } from './database/socket_limits';
 import { registerPreviewRoutes } from './preview/routes';
+import { registerAppFiles } from './web/app_files';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -74,14 +74,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerPreviewRoutes(app, ctx);
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: false });
-    // Any other page address is the app itself, which finds its page from the address.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not-found', message: 'Not found' });
-    });
+    await registerAppFiles(app, config);
   } else {
     app.get('/', (_req, reply) =>
       reply.type('text/plain').send('The web app is not built yet: run `npm start`, which builds it.'),
