@@ -58,6 +58,8 @@ export interface OpenOptions {
   /** Send hello and wait for welcome (default true). */
   hello?: boolean;
   client?: string;
+  /** More request headers of the upgrade (such as a Host a client makes up). */
+  headers?: Record<string, string>;
 }
 
 /** A protocol client that queues every message the server sends, in order. */
@@ -84,7 +86,7 @@ export class TestSocket {
   }
 
   static async open(baseUrl: string, opts: OpenOptions = {}): Promise<TestSocket> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.cookie) headers.cookie = opts.cookie;
     if (opts.origin) headers.origin = opts.origin;
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers });
