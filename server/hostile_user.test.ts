@@ -51,7 +51,7 @@ async function upload(who: User, name: string): Promise<{ status: number; body: 
   const res = await fetch(`${srv.url}/api/storage/objects?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': 'image/jpeg', cookie: who.cookie },
-    body: jpeg(),
+    body: new Uint8Array(jpeg()),
   });
   return { status: res.status, body: await res.json() };
 }

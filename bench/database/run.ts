@@ -43,6 +43,17 @@ async function signUp(url: string, email: string): Promise<{ uid: string; cookie
   return { uid: ((await res.json()) as { uid: string }).uid, cookie };
 }
 
+/** Another session of the account (a session may hold only a few sockets). */
+async function signIn(url: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password' }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+  return res.headers.getSetCookie()[0].split(';')[0];
+}
+
 let clientNo = 0;
 async function connect(url: string, cookie: string, onMessage: (m: Msg) => void): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie } });
@@ -126,7 +137,7 @@ async function throughput(url: string, user: { uid: string; cookie: string }): P
   return { rate, p50: percentile(lat, 50), p99: percentile(lat, 99) };
 }
 
-async function latency(url: string, user: { uid: string; cookie: string }) {
+async function latency(url: string, user: { uid: string; cookie: string; email: string }) {
   const sentAt = new Map<string, number>();
   const samples: number[] = [];
   let deliveries = 0;
@@ -148,7 +159,7 @@ async function latency(url: string, user: { uid: string; cookie: string }) {
   };
   const subscribers: WebSocket[] = [];
   for (let i = 0; i < LATENCY_CLIENTS; i++) {
-    const ws = await connect(url, user.cookie, onSnapshot);
+    const ws = await connect(url, await signIn(url, user.email), onSnapshot);
     for (let j = 0; j < QUERIES_PER_CLIENT; j++) {
       const topic = (i + j * (TOPICS / QUERIES_PER_CLIENT)) % TOPICS;
       ws.send(JSON.stringify({ t: 'listen', id: j, target: { q: { c: 'smoke', f: [['topic', '==', topic]] } } }));
@@ -227,7 +238,7 @@ async function main() {
 
     const b = await startServer(join(dir, 'server-b'));
     server = b.child;
-    const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
+    const l = await latency(b.url, { ...(await signUp(b.url, 'bench@example.com')), email: 'bench@example.com' });
     console.log(
       `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
     );
