@@ -64,7 +64,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     trustProxy: config.trustProxy,
   });
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // No permessage-deflate: measured with bench:database it cut commits per second to a quarter
+  // and raised the delivery latency of live queries from about 2 ms to 100 ms (median).
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024, perMessageDeflate: false } });
   registerAuthRoutes(app, ctx);
   registerPasswordResetRoutes(app, ctx);
   registerSiteRoutes(app, ctx);
