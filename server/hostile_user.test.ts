@@ -164,6 +164,12 @@ const attempts: Attempt[] = [
       }
       c.send({ t: 'listen', id: 1, target: { d: `users/${u.uid}` } });
       expect(await c.next((m) => m.id === 1)).toMatchObject({ t: 'listen-error', code: 'resource-exhausted' });
+      // What closed sockets held is given back.
+      a.close();
+      await a.waitClosed();
+      await new Promise((r) => setTimeout(r, 100));
+      c.send({ t: 'listen', id: 2, target: { d: `users/${u.uid}` } });
+      expect(await c.next((m) => m.id === 2)).toMatchObject({ t: 'snapshot', reset: true });
     },
   },
   {

@@ -62,7 +62,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext,
       const session = ctx.auth.sessionFromToken(ctx.auth.tokenFromCookieHeader(req.headers.cookie));
       let account: SocketAccount;
       try {
-        account = session ? ledger.open(`u:${session.user.uid}`, `s:${session.tokenHash}`) : ledger.open(`a:${req.ip}`, `a:${req.ip}`);
+        account = session ? ledger.openSignedIn(session.user.uid, session.tokenHash) : ledger.openSignedOut(req.ip);
       } catch (e) {
         const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
         socket.send(JSON.stringify({ t: 'error', code: err.code, message: err.message }));

@@ -14,8 +14,13 @@ export interface SocketLimits {
   /** Bytes of the listens' results (as first sent) kept by one socket, and by one user's sockets. */
   maxHeldBytesPerSocket: number;
   maxHeldBytesPerUser: number;
-  /** Sockets open at once on one session (or, signed out, from one client address). */
+  /** Sockets open at once on one session. */
   maxSocketsPerSession: number;
+  /**
+   * Signed-out sockets open at once from one client address: more than a session's, since many
+   * people may share an address (behind a proxy without TRUST_PROXY, everyone does).
+   */
+  maxSignedOutSocketsPerAddress: number;
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -25,6 +30,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxHeldBytesPerSocket: 32 * 1024 * 1024,
   maxHeldBytesPerUser: 64 * 1024 * 1024,
   maxSocketsPerSession: 16,
+  maxSignedOutSocketsPerAddress: 256,
 };
 
 function exhausted(message: string): DatabaseError {
@@ -123,13 +129,19 @@ export class SocketLedger {
 
   constructor(readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS) {}
 
-  /**
-   * Opens the account of a new socket of `userKey` on `sessionKey`; refuses when the session
-   * has as many sockets open as allowed.
-   */
-  open(userKey: string, sessionKey: string): SocketAccount {
+  /** Opens the account of a new socket of a session; refuses when the session has as many sockets open as allowed. */
+  openSignedIn(uid: string, tokenHash: string): SocketAccount {
+    return this.open(`u:${uid}`, `s:${tokenHash}`, this.limits.maxSocketsPerSession, 'session');
+  }
+
+  /** Opens the account of a new signed-out socket, which counts against its client address. */
+  openSignedOut(address: string): SocketAccount {
+    return this.open(`a:${address}`, `a:${address}`, this.limits.maxSignedOutSocketsPerAddress, 'address');
+  }
+
+  private open(userKey: string, sessionKey: string, max: number, per: string): SocketAccount {
     const open = this.sessions.get(sessionKey) ?? 0;
-    if (open >= this.limits.maxSocketsPerSession) throw exhausted(`At most ${this.limits.maxSocketsPerSession} connections per session.`);
+    if (open >= max) throw exhausted(`At most ${max} connections per ${per}.`);
     this.sessions.set(sessionKey, open + 1);
     let user = this.users.get(userKey);
     if (!user) this.users.set(userKey, (user = new UserHoldings()));
@@ -141,11 +153,5 @@ export class SocketLedger {
       else this.sessions.delete(sessionKey);
       if (--u.sockets === 0) this.users.delete(userKey);
     });
-  }
-
-  /** What a user holds now (for tests and monitoring). */
-  holdings(userKey: string): { listens: number; bytes: number; sockets: number } {
-    const u = this.users.get(userKey);
-    return { listens: u?.listens ?? 0, bytes: u?.bytes ?? 0, sockets: u?.sockets ?? 0 };
   }
 }
