@@ -1,6 +1,5 @@
 // What a hostile signed-in user tries against a server started with the production tables, one
 // attempt per row, each refused (or made harmless) and the server still serving everyone else.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { startServer, type RunningServer } from './app';
 import { hashToken, SESSION_COOKIE } from './auth/auth_service';
 import { makeTestServer } from './auth/test_server';
 import { testConfig } from './config';
+import { startServerProcess } from './server_process';
 import { signUp, TestSocket, type Msg } from './database/test_socket';
 import { jpeg } from './storage/fixtures';
 
@@ -91,29 +91,10 @@ afterAll(async () => {
 
 /** A server process of its own with a small heap, for the attempt that used to exhaust it. */
 async function smallHeapServer(): Promise<{ url: string; pid: number; alive: () => boolean; stop: () => void }> {
-  const data = join(dir, 'small-heap');
-  const child = spawn(process.execPath, ['--max-old-space-size=256', '--import', 'tsx', 'server/main.ts'], {
-    cwd: process.cwd(),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, LOG_REQUESTS: '0', STATIC_DIR: join(data, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const { child, url } = await startServerProcess({ dataDir: join(dir, 'small-heap'), nodeArgs: ['--max-old-space-size=256'] });
   let exited = false;
   child.once('exit', () => (exited = true));
-  child.stderr!.resume();
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return { url, pid: child.pid!, alive: () => !exited, stop: () => child.kill('SIGKILL') };
+  return { url, pid: child.pid!, alive: () => !exited && child.exitCode === null, stop: () => child.kill('SIGKILL') };
 }
 
 interface Attempt {
@@ -352,11 +333,12 @@ const attempts: Attempt[] = [
     run: async () => {
       const proxied = await makeTestServer({ trustProxy: true });
       try {
+        // The proxy's forwarded origin is the page's.
         const res = await proxied.app.inject({
           method: 'POST',
           url: '/api/auth/signup',
           payload: { email: 'tls@example.com', password: 'secret-pass' },
-          headers: { 'x-forwarded-proto': 'https' },
+          headers: { origin: 'https://kestrova.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'kestrova.example', 'x-forwarded-proto': 'https' },
         });
         expect(res.statusCode).toBe(200);
         expect(res.cookies.find((c) => c.name === SESSION_COOKIE)?.secure).toBe(true);

@@ -228,20 +228,4 @@ describe('cross-origin requests', () => {
     const res = await post('/api/auth/signup', account, { origin, ...headers });
     expect(res.statusCode).toBe(200);
   });
-
-  it('accepts the forwarded origin of a trusted proxy', async () => {
-    const proxied = await makeTestServer({ trustProxy: true });
-    try {
-      const res = await proxied.app.inject({
-        method: 'POST',
-        url: '/api/auth/signup',
-        payload: account,
-        headers: { origin: 'https://kestrova.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'kestrova.example', 'x-forwarded-proto': 'https' },
-      });
-      expect(res.statusCode).toBe(200);
-      expect(res.cookies.find((c) => c.name === SESSION_COOKIE)?.secure).toBe(true);
-    } finally {
-      await proxied.close();
-    }
-  });
 });
