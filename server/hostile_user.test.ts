@@ -154,11 +154,17 @@ const attempts: Attempt[] = [
     },
   },
   {
-    fault: 'one session opens sockets without end',
+    fault: 'one user opens sockets without end, on one session or on many',
     run: async () => {
       const u = await newUser('opener');
       for (let i = 0; i < 16; i++) await open(u);
       await expect(open(u)).rejects.toThrow(/resource-exhausted/);
+      const session = () => ({ cookie: `${SESSION_COOKIE}=${srv.ctx.auth.createSession(u.uid)}` });
+      for (let k = 0; k < 3; k++) {
+        const s = session();
+        for (let i = 0; i < 16; i++) await open(s);
+      }
+      await expect(open(session())).rejects.toThrow(/resource-exhausted/);
     },
   },
   {

@@ -137,7 +137,7 @@ async function throughput(url: string, user: { uid: string; cookie: string }): P
   return { rate, p50: percentile(lat, 50), p99: percentile(lat, 99) };
 }
 
-async function latency(url: string, user: { uid: string; cookie: string; email: string }) {
+async function latency(url: string, user: { uid: string; cookie: string }) {
   const sentAt = new Map<string, number>();
   const samples: number[] = [];
   let deliveries = 0;
@@ -157,9 +157,16 @@ async function latency(url: string, user: { uid: string; cookie: string; email: 
       }
     }
   };
+  const readers: string[] = [];
+  for (let k = 0; k < Math.ceil(LATENCY_CLIENTS / 20); k++) {
+    readers.push(`reader${k}@example.com`);
+    await signUp(url, readers[k]);
+  }
   const subscribers: WebSocket[] = [];
   for (let i = 0; i < LATENCY_CLIENTS; i++) {
-    const ws = await connect(url, await signIn(url, user.email), onSnapshot);
+    // One session per client, and a user per 20 clients: a user may hold only so many sockets and listens.
+    const reader = readers[Math.floor(i / 20)];
+    const ws = await connect(url, await signIn(url, reader), onSnapshot);
     for (let j = 0; j < QUERIES_PER_CLIENT; j++) {
       const topic = (i + j * (TOPICS / QUERIES_PER_CLIENT)) % TOPICS;
       ws.send(JSON.stringify({ t: 'listen', id: j, target: { q: { c: 'smoke', f: [['topic', '==', topic]] } } }));
@@ -238,7 +245,7 @@ async function main() {
 
     const b = await startServer(join(dir, 'server-b'));
     server = b.child;
-    const l = await latency(b.url, { ...(await signUp(b.url, 'bench@example.com')), email: 'bench@example.com' });
+    const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
     console.log(
       `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
     );

@@ -14,8 +14,9 @@ export interface SocketLimits {
   /** Bytes of the listens' results (as first sent) kept by one socket, and by one user's sockets. */
   maxHeldBytesPerSocket: number;
   maxHeldBytesPerUser: number;
-  /** Sockets open at once on one session. */
+  /** Sockets open at once on one session, and on all sessions of one user. */
   maxSocketsPerSession: number;
+  maxSocketsPerUser: number;
   /**
    * Signed-out sockets open at once from one client address: more than a session's, since many
    * people may share an address (behind a proxy without TRUST_PROXY, everyone does).
@@ -30,6 +31,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxHeldBytesPerSocket: 32 * 1024 * 1024,
   maxHeldBytesPerUser: 64 * 1024 * 1024,
   maxSocketsPerSession: 16,
+  maxSocketsPerUser: 64,
   maxSignedOutSocketsPerAddress: 256,
 };
 
@@ -131,6 +133,8 @@ export class SocketLedger {
 
   /** Opens the account of a new socket of a session; refuses when the session has as many sockets open as allowed. */
   openSignedIn(uid: string, tokenHash: string): SocketAccount {
+    const user = this.users.get(`u:${uid}`);
+    if (user && user.sockets >= this.limits.maxSocketsPerUser) throw exhausted(`At most ${this.limits.maxSocketsPerUser} connections per user.`);
     return this.open(`u:${uid}`, `s:${tokenHash}`, this.limits.maxSocketsPerSession, 'session');
   }
 
