@@ -98,6 +98,8 @@ class TestServerImpl implements TestServer {
         DATA_DIR: this.dataDir,
         LOG_REQUESTS: '0',
         STATIC_DIR: this.staticDir,
+        // Every account of a browser test is made from this one address.
+        SIGNUP_LIMIT_PER_HOUR: '1000',
         ...this.extraEnv,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -88,7 +88,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   };
 }
 
-/** A configuration for tests: a given data folder, a free loopback port, quiet. */
+/**
+ * A configuration for tests: a given data folder, a free loopback port, quiet, and room for the
+ * many accounts a test makes from one address.
+ */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}, process.cwd()), host: '127.0.0.1', port: 0, dataDir, logRequests: false, ...overrides };
+  return { ...configFromEnv({}, process.cwd()), host: '127.0.0.1', port: 0, dataDir, logRequests: false, signupsPerHour: 1000, ...overrides };
 }

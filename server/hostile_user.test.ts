@@ -64,7 +64,7 @@ beforeAll(async () => {
   const staticDir = join(dir, 'app');
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
-  srv = await startServer(testConfig(join(dir, 'data'), { staticDir, previewAllowLoopback: true }));
+  srv = await startServer(testConfig(join(dir, 'data'), { staticDir, previewAllowLoopback: true, signupsPerHour: 20 }));
   // Link-preview pages: /fast answers at once, /slow only once `answerSlow` is called.
   pages = createServer((req, res) => {
     if (req.url?.startsWith('/fast') || slowAnswered) res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Fast</title>');
