@@ -64,8 +64,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     trustProxy: config.trustProxy,
   });
   await app.register(fastifyCookie);
-  // No permessage-deflate: measured with bench:database it cut commits per second to a quarter
-  // and raised the delivery latency of live queries from about 2 ms to 100 ms (median).
+  // No permessage-deflate: measured with bench:database (compressing messages of 1 KiB and
+  // more) it cut commits per second from about 19,500 to 2,200 and raised the p99 delivery
+  // latency of live queries from about 10 ms to 35 ms.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024, perMessageDeflate: false } });
   registerAuthRoutes(app, ctx);
   registerPasswordResetRoutes(app, ctx);
