@@ -267,16 +267,16 @@ export class FileStore {
     const problem = objectNameProblem(name);
     if (problem) throw new StorageServiceError('invalid-argument', 400, problem);
     checkDeclaredType(declaredType);
-    // "avatar_<uid>.jpg", "cover_<uid>.jpg", "<millis>_<uid>": only that user may take the name.
-    if (idsInObjectName(name).some((id) => id !== uid && this.isUserId(id))) {
-      throw new StorageServiceError('permission-denied', 403, 'This object name is reserved to another user.');
-    }
     const existing = this.byName(name);
     if (existing && existing.owner !== uid) {
       throw new StorageServiceError('permission-denied', 403, 'This object belongs to another user.');
     }
     const reserved = reservedUploadProblem(name, uid, existing);
     if (reserved) throw reserved;
+    // "avatar_<uid>.jpg", "cover_<uid>.jpg", a story's picture: only that user may take the name.
+    if (idsInObjectName(name).some((id) => id !== uid && this.isUserId(id))) {
+      throw new StorageServiceError('permission-denied', 403, 'This object name is reserved to another user.');
+    }
   }
 
   /**
