@@ -55,7 +55,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const pictures = new ProviderPictures(sqlite);
   const database = new DatabaseService(sqlite, { uploads: files, providerPicture: (uid) => pictures.pictureOf(uid), ...options.database });
   const mailer = createMailer(config);
-  const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message) });
+  // A reset ends the account's sessions, and with them its open database sockets.
+  const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid) });
   const ctx: ServerContext = { config, sqlite, auth, files, database, mailer, passwordReset };
 
   const app = Fastify({
