@@ -122,7 +122,7 @@ describe('delivery of the app', () => {
       if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     await phone.page.goto('/');
-    await phone.page.getByRole('heading', { name: 'Walk-through' }).waitFor();
+    await phone.page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
     expect(refused).toEqual([]);
     phone.expectNoErrors();
   });
