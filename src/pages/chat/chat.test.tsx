@@ -2,12 +2,14 @@
 // in-memory database. (The receiver's rows and counts are the server's; see chat_sending.int.test.ts.)
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversationId, entryPath, messagePath, messagesPath } from '../../../common/schema/chat';
+import { MESSAGE_PICTURE, MESSAGE_TEXT, conversationId, entryPath, messagePath, messagesPath } from '../../../common/schema/chat';
 import { MySize, Spacing, scaleFactorFor } from '../../config/size_config';
 import { installMemoryDatabase, type Database, type DocumentData } from '../../platform/database';
 import { setCurrentUserValues } from '../../services/current_user';
 import { renderShell } from '../pages_test_support';
-import { Chat, messageTime } from './chat';
+import { Chat, messageTime, readMessage } from './chat';
+import { groupPageValues } from './group/group_parts';
+import { readEntry } from './kestrova_messenger';
 import { ChatScreenState, ConversationSender, EMPTY_MESSAGE_TEXT, resetConversationSenders, type ChatScreenHooks } from './chat_screen_state';
 import { KestrovaChat } from './kestrova_chat_main';
 import { MessagesCount } from './messages_count';
@@ -105,6 +107,21 @@ describe('ChatScreenState', () => {
     warn.mockRestore();
     await act(async () => {});
     expect(await messages()).toEqual([]);
+  });
+});
+
+describe('file-store addresses of chat documents', () => {
+  const token = 'T'.repeat(43);
+  const forged = `http://evil.example/files/${token}/pic.jpg`;
+  const own = `${location.origin}/files/${token}/pic.jpg`;
+  it.each([
+    ['a picture message', () => readMessage('m', { type: MESSAGE_PICTURE, content: forged }).data.content, own],
+    ['a text message that looks like an address', () => readMessage('m', { type: MESSAGE_TEXT, content: forged }).data.content, forged],
+    ['a conversation entry’s photo', () => readEntry(BOB, { profileImage: forged }).profileImage, own],
+    ['a group’s picture', () => groupPageValues({ groupIcon: forged }, 'g', 'ann').groupIcon, own],
+    ['another site’s picture', () => groupPageValues({ groupIcon: 'https://pictures.example/g.png' }, 'g', 'ann').groupIcon, 'https://pictures.example/g.png'],
+  ])('%s', (_what, read, expected) => {
+    expect(read()).toBe(expected);
   });
 });
 

@@ -33,6 +33,7 @@ import { MySize, Spacing, insetsCss, windowMetrics } from '../../config/size_con
 import { useThemeRoles } from '../../config/theme_roles';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
+import { localFileUrl } from '../../platform/storage/storage';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { useLiveValue } from '../../widgets/use_live_value';
@@ -184,6 +185,12 @@ export function ChatScreen({ peerId, peerAvatar, peerName }: ChatScreenProps) {
   );
 }
 
+/** A message document as the list shows it: a picture's file-store address is read on the page's own origin. */
+export function readMessage(id: string, data: DocumentData): MessageItem {
+  if (data.type !== MESSAGE_PICTURE || typeof data.content !== 'string') return { id, data };
+  return { id, data: { ...data, content: localFileUrl(data.content) } };
+}
+
 /** The conversation's messages, newest first; null while none are at hand. */
 function useMessages(chatId: string): MessageItem[] | null {
   const docs = useLiveValue<MessageItem[] | null>(chatId, (next) =>
@@ -191,7 +198,7 @@ function useMessages(chatId: string): MessageItem[] | null {
       ? () => {}
       : listenWithRetry(
           () => getDatabase().collection(messagesPath(chatId)).orderBy('timestamp', 'desc'),
-          (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+          (snap) => next(snap.docs.map((d) => readMessage(d.id, d.data()))),
           () => next(null),
         ),
   );

@@ -10,6 +10,7 @@ import { MESSAGE_PICTURE, entriesPath, readBadge, readMillis } from '../../../co
 import { useThemeRoles } from '../../config/theme_roles';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
+import { localFileUrl } from '../../platform/storage/storage';
 import { currentUserId } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { useLiveValue } from '../../widgets/use_live_value';
@@ -38,7 +39,7 @@ export function readEntry(docId: string, data: DocumentData | undefined): EntryR
     id: text(d.id),
     name: text(d.name),
     content: text(d.content),
-    profileImage: text(d.profileImage),
+    profileImage: localFileUrl(text(d.profileImage)),
     timestamp: readMillis(d.timestamp ?? '0'),
     badge: readBadge(d.badge),
     type: d.type,

@@ -1,6 +1,7 @@
 // `Stories`: one author's story document as the strip, the grid and the viewer read it.
 import { Timestamp } from '../../../common/timestamp';
 import { STORY_LANGUAGE } from '../../../common/schema/stories';
+import { localFileUrl } from '../../platform/storage/storage';
 import { StoryData, StoryFormatError, isMap, optionalText, optionalTextMap } from './story_data';
 
 function optionalDate(map: Record<string, unknown>): Date | undefined {
@@ -11,6 +12,12 @@ function optionalDate(map: Record<string, unknown>): Date | undefined {
   const d = new Date(v);
   if (Number.isNaN(d.getTime())) throw new StoryFormatError('"date" is not ISO-8601 text.');
   return d;
+}
+
+/** An optional address; a file-store address is read as one on the page's own origin. */
+function optionalFileUrl(map: Record<string, unknown>, key: string): string | undefined {
+  const v = optionalText(map, key);
+  return v === undefined ? undefined : localFileUrl(v);
 }
 
 export class Stories {
@@ -49,8 +56,8 @@ export class Stories {
       optionalText(map, 'storyId'),
       optionalDate(map),
       items,
-      optionalText(map, 'previewImage'),
-      optionalText(map, 'photoUrl'),
+      optionalFileUrl(map, 'previewImage'),
+      optionalFileUrl(map, 'photoUrl'),
       optionalTextMap(map, 'username'),
     );
   }

@@ -140,3 +140,32 @@ describe('StoriesListWithPressed', () => {
 });
 
 vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+describe('file-store addresses', () => {
+  const token = 'T'.repeat(43);
+  const forged = (name: string) => `http://evil.example/files/${token}/${name}`;
+  const own = (name: string) => `${location.origin}/files/${token}/${name}`;
+  const data: Data = {
+    ...good,
+    previewImage: forged('p.jpg'),
+    photoUrl: forged('ann.jpg'),
+    stories: [storyItemMap('image', forged('1.jpg'), ''), storyItemMap('image', forged('2.jpg'), ''), storyItemMap('video', 'https://videos.example/v.mp4', '')],
+  };
+
+  it('are read on the page’s own origin, whatever host the document names; other addresses stay', () => {
+    const cache = fakeCache();
+    const parser = new StoriesData(cache);
+    const [record] = parser.parseStoriesPreview([doc('ann', data)]);
+    expect([record.previewImage, record.photoUrl, ...record.stories!.map((s) => s.address)]).toEqual([
+      own('p.jpg'),
+      own('ann.jpg'),
+      own('1.jpg'),
+      own('2.jpg'),
+      'https://videos.example/v.mp4',
+    ]);
+    expect(cache.urls).toEqual([own('1.jpg'), own('2.jpg')]);
+    cache.urls.length = 0;
+    parser.parseStories({ snapshotData: data as DocumentData, pressedStoryId: 'ann' });
+    expect(cache.urls).toEqual([own('2.jpg'), 'https://videos.example/v.mp4']);
+  });
+});

@@ -1,5 +1,6 @@
 // `StoryData`: one item of a story document, read from its stored map.
 import { STORY_LANGUAGE } from '../../../common/schema/stories';
+import { localFileUrl } from '../../platform/storage/storage';
 
 /** A stored value that is not of the form a story reader expects. */
 export class StoryFormatError extends Error {
@@ -43,10 +44,15 @@ export class StoryData {
     readonly fileTitle?: Record<string, string>,
   ) {}
 
-  /** Reads an item map; every field may be absent, but a present one must be of its kind. */
+  /**
+   * Reads an item map; every field may be absent, but a present one must be of its kind. File-store
+   * addresses are read as addresses on the page's own origin.
+   */
   static fromJson(map: unknown): StoryData {
     if (!isMap(map)) throw new StoryFormatError('A story item is not a map.');
-    return new StoryData(optionalText(map, 'filetype'), optionalTextMap(map, 'url'), optionalTextMap(map, 'fileTitle'));
+    const url = optionalTextMap(map, 'url');
+    const local = url && Object.fromEntries(Object.entries(url).map(([k, u]) => [k, localFileUrl(u)]));
+    return new StoryData(optionalText(map, 'filetype'), local, optionalTextMap(map, 'fileTitle'));
   }
 
   /** The file's address under "en", or undefined. */

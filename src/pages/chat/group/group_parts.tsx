@@ -10,6 +10,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
 import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
+import { localFileUrl } from '../../../platform/storage/storage';
 import { useLiveValue } from '../../../widgets/use_live_value';
 
 export const GROUP_BOX_COLOR = '#003A54';
@@ -43,7 +44,7 @@ export function groupPageValues(data: DocumentData, docId: string, userName: str
     groupName: text(data.groupName),
     admin: text(data.admin),
     adminId: text(data.adminId),
-    groupIcon: text(data.groupIcon),
+    groupIcon: localFileUrl(text(data.groupIcon)),
     members: Array.isArray(data.members) ? data.members.filter((m): m is string => typeof m === 'string') : [],
   };
 }
