@@ -306,6 +306,22 @@ describe('timelines: timeline/{uid}/timelinePosts/{postId}', () => {
       expect: 'deny',
     },
     { description: 'listing signed out', user: null, operation: 'list', path: `timeline/${OWNER}/timelinePosts`, expect: 'deny' },
+    {
+      description: 'the owner’s photo, video or document entries',
+      user: 'owner',
+      operation: 'list',
+      path: `timeline/${OWNER}/timelinePosts`,
+      query: { filters: [{ field: 'type', op: '==', value: 'photo' }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      expect: 'allow',
+    },
+    {
+      description: 'another user’s photo entries',
+      user: 'other',
+      operation: 'list',
+      path: `timeline/${OWNER}/timelinePosts`,
+      query: { filters: [{ field: 'type', op: '==', value: 'photo' }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      expect: 'deny',
+    },
 
     { description: 'the owner hiding an entry', user: 'owner', operation: 'delete', path: entry(OWNER), before: copy, expect: 'allow' },
     { description: 'the author deleting the copy in a follower’s timeline', user: 'other', operation: 'delete', path: entry(OWNER), before: copy, expect: 'deny' },

@@ -2,10 +2,9 @@
 // each, under the compose box and the story strip. Every fifth slot also carries a block of
 // suggested users and a banner ad, placed before that slot's card (no entry is kept from view).
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
-import { useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
@@ -14,6 +13,7 @@ import { timelineRef } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
+import { RefreshIndicator } from '../widgets/refresh_indicator';
 import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
 import { StoryList } from './story_list';
@@ -79,41 +79,6 @@ function EmptyTimeline() {
         <InboxOutlinedIcon aria-hidden sx={{ fontSize: 200, color: 'grey.400' }} />
       </Box>
       <Typography sx={{ color: 'red', fontSize: 40, fontWeight: 700, textAlign: 'center' }}>No Posts</Typography>
-    </Box>
-  );
-}
-
-/**
- * The pull-down indicator around the list. Nothing is reloaded (the list is live): pulling shows
- * the indicator, which completes as soon as it is let go.
- */
-function RefreshIndicator({ children }: { children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const scrolledToTop = (e: TouchEvent) => {
-    const scroller = (e.target as HTMLElement).closest('[data-testid="paginate-scroller"]');
-    return !scroller || scroller.scrollTop <= 0;
-  };
-  return (
-    <Box
-      sx={{ position: 'relative', height: '100%' }}
-      onTouchStart={(e) => {
-        start.current = scrolledToTop(e) ? e.touches[0].clientY : null;
-      }}
-      onTouchMove={(e) => {
-        if (start.current !== null) setPull(Math.max(0, Math.min(80, e.touches[0].clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        start.current = null;
-        setPull(0);
-      }}
-    >
-      {pull > 40 && (
-        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1 }}>
-          <CircularProgress size={28} thickness={2.5} aria-label="Refreshing" />
-        </Box>
-      )}
-      {children}
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 // The pictures of a photo post in a card: one picture alone; two or three in a staggered grid
 // of two columns; four or more as four squares, the fourth darkened with "+" and the number of
-// pictures not shown when there are more. No picture: nothing.
+// pictures not shown when there are more. No picture: nothing. The grid fills its box and
+// is clipped by it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
@@ -51,14 +52,14 @@ export function PhotoGrid({ images, limit = 4, onImageClicked, onExpandClicked }
   if (n === 0) return null;
   if (n === 1) {
     return (
-      <Box data-testid="photo-grid" data-layout="1" sx={{ width: '100%', height: '50vh' }}>
+      <Box data-testid="photo-grid" data-layout="1" sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
         <GridPicture src={images[0]} />
       </Box>
     );
   }
   if (n <= 3) {
     return (
-      <Box data-testid="photo-grid" data-layout={String(n)} sx={{ width: '100%', height: '100%' }}>
+      <Box data-testid="photo-grid" data-layout={String(n)} sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
         <StaggeredGridView.countBuilder
           crossAxisCount={2}
           physics="never"
@@ -76,7 +77,7 @@ export function PhotoGrid({ images, limit = 4, onImageClicked, onExpandClicked }
   };
   const more = n - 4;
   return (
-    <Box data-testid="photo-grid" data-layout="4" sx={{ width: '100%', height: '100%' }}>
+    <Box data-testid="photo-grid" data-layout="4" sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
       <StaggeredGridView.countBuilder
         crossAxisCount={2}
         physics="never"
