@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { openSqlite, type Sqlite } from './sqlite';
 import { AuthService } from './auth/auth_service';
+import { registerAdRoutes } from './ads/routes';
 import { registerAuthRoutes } from './auth/routes';
 import { PasswordReset } from './auth/password_reset';
 import { registerPasswordResetRoutes } from './auth/password_reset_routes';
@@ -76,6 +77,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerStorageRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx, { limits: options.socketLimits });
   registerPreviewRoutes(app, ctx);
+  registerAdRoutes(app, ctx);
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await registerAppFiles(app, config);

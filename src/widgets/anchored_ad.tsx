@@ -1,7 +1,20 @@
-// The anchored banner ad at the bottom of the activity list (without an ad source it shows
-// nothing).
-import Box from '@mui/material/Box';
+// `AnchoredAd`: the banner as wide as the screen at the bottom of the activity list, in a box of
+// exactly the banner's size on the page background. Nothing until a banner has loaded.
+import { useThemeRoles } from '../config/theme_roles';
+import { BannerAdView } from './banner_ad';
+
+const fullWidth = (screenWidth: number) => screenWidth;
 
 export function AnchoredAd() {
-  return <Box data-testid="anchored-ad" />;
+  const roles = useThemeRoles();
+  return (
+    <BannerAdView
+      data-testid="anchored-ad"
+      kind="anchored"
+      widthFor={fullWidth}
+      loadedText="Anchored adaptive banner loaded: "
+      failedText="Anchored adaptive banner failedToLoad: "
+      frameBox={(size) => ({ width: size.width, height: size.height, backgroundColor: roles.pageBackground, overflow: 'hidden' })}
+    />
+  );
 }
