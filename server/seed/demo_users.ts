@@ -2,13 +2,17 @@
 // service, and their user records and self-follow links committed through the database service
 // as each user, so they pass the same access rules as the app's own writes. Running it again
 // adds nothing twice: an account that exists is signed in to, and only missing documents are
-// written.
+// written. `seedDemo` adds the demo network (demo_network.ts) under one exclusive hold of the
+// data folder.
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
 import { AuthService, AuthServiceError } from '../auth/auth_service';
 import { configFromEnv, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
-import { openSqlite } from '../sqlite';
+import { openSqlite, type Sqlite } from '../sqlite';
+import { FileStore } from '../storage/file_store';
+import { seedDemoNetwork, type NetworkCounts } from './demo_network';
+import { DataFolderInUseError, openSqliteExclusive } from './exclusive';
 
 export interface DemoUser {
   email: string;
@@ -65,12 +69,26 @@ async function accountOf(auth: AuthService, email: string, password: string): Pr
   return { uid: user.uid, created: false };
 }
 
-/** Makes the demo users in the data folder of `config` (creating it when missing). */
-export async function seedDemoUsers(config: ServerConfig, users: readonly DemoUser[] = DEMO_USERS, password = DEMO_PASSWORD): Promise<SeededUser[]> {
-  const sqlite = openSqlite(config.dataDir);
+/** The open parts of a data folder that the seed writes through. */
+export interface SeedParts {
+  sqlite: Sqlite;
+  database: DatabaseService;
+}
+
+/**
+ * Makes the demo users in the data folder of `config` (creating it when missing), through
+ * `parts` when given (they stay open), else through a connection of its own.
+ */
+export async function seedDemoUsers(
+  config: ServerConfig,
+  users: readonly DemoUser[] = DEMO_USERS,
+  password = DEMO_PASSWORD,
+  parts?: SeedParts,
+): Promise<SeededUser[]> {
+  const sqlite = parts?.sqlite ?? openSqlite(config.dataDir);
   try {
     const auth = new AuthService(sqlite, config);
-    const database = new DatabaseService(sqlite);
+    const database = parts?.database ?? new DatabaseService(sqlite);
     const out: SeededUser[] = [];
     for (const user of users) {
       const { uid, created } = await accountOf(auth, user.email, password);
@@ -87,6 +105,28 @@ export async function seedDemoUsers(config: ServerConfig, users: readonly DemoUs
     }
     return out;
   } finally {
+    if (!parts) sqlite.close();
+  }
+}
+
+/**
+ * Seeds the whole demo (users, then their network) in the data folder of `config`, holding the
+ * folder's database for itself: refused while a server (or another seed) has it open.
+ */
+export async function seedDemo(config: ServerConfig): Promise<{ users: SeededUser[]; network: NetworkCounts }> {
+  const sqlite = openSqliteExclusive(config.dataDir);
+  try {
+    const files = new FileStore(sqlite, config);
+    const database = new DatabaseService(sqlite, { uploads: files });
+    try {
+      const users = await seedDemoUsers(config, DEMO_USERS, DEMO_PASSWORD, { sqlite, database });
+      const ids = Object.fromEntries(users.map((u, i) => [DEMO_USERS[i].username, u.uid]));
+      const network = await seedDemoNetwork({ config, database, files, ids });
+      return { users, network };
+    } finally {
+      database.close();
+    }
+  } finally {
     sqlite.close();
   }
 }
@@ -94,12 +134,24 @@ export async function seedDemoUsers(config: ServerConfig, users: readonly DemoUs
 /** `npm run seed`: the data folder of DATA_DIR (default ./data). */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const config = configFromEnv(env);
-  const seeded = await seedDemoUsers(config);
+  let seeded: Awaited<ReturnType<typeof seedDemo>>;
+  try {
+    seeded = await seedDemo(config);
+  } catch (e) {
+    if (e instanceof DataFolderInUseError) {
+      console.error(e.message);
+      process.exitCode = 1;
+      return;
+    }
+    throw e;
+  }
   console.log(`Demo users in ${config.dataDir}:`);
-  for (const u of seeded) {
+  for (const u of seeded.users) {
     const what = Object.entries(u.added)
       .filter(([, added]) => added)
       .map(([name]) => name);
     console.log(`  ${u.email} / ${u.password}  (uid ${u.uid}; ${what.length > 0 ? `added ${what.join(', ')}` : 'already there'})`);
   }
+  const n = seeded.network;
+  console.log(`Added: ${n.pictures} profile pictures, ${n.follows} follows, ${n.posts} posts, ${n.reactions} reactions, ${n.comments} comments.`);
 }
