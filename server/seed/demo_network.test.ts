@@ -51,14 +51,14 @@ describe('the demo network', () => {
     expect({ docs: paths(), files: files() }).toEqual(before);
   });
 
-  it('stores real pictures and a PDF document that pdf.js opens', async () => {
+  it('stores real pictures, a video and a PDF document that pdf.js opens', async () => {
     await seedDemo(config);
     const sqlite = openSqlite(config.dataDir);
     try {
       const store = new FileStore(sqlite, config);
       const rows = sqlite.prepare('SELECT name, content_type FROM objects ORDER BY name').all() as { name: string; content_type: string }[];
       const types = new Set(rows.map((r) => r.content_type));
-      expect(types).toEqual(new Set(['image/png', 'application/pdf']));
+      expect(types).toEqual(new Set(['image/png', 'application/pdf', 'video/webm']));
       const pdf = rows.find((r) => r.content_type === 'application/pdf')!;
       const { readFileSync } = await import('node:fs');
       const bytes = new Uint8Array(readFileSync(store.filePath(store.byName(pdf.name)!)));

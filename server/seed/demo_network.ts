@@ -1,9 +1,11 @@
 // The demo network on top of the demo users: profile pictures, everyone following everyone,
-// posts of each kind with their files (pictures and a PDF document drawn here), reactions,
+// posts of each kind with their files (pictures and a PDF document drawn here, a short video
+// recorded once from a drawing), reactions,
 // comments and the activity items they make. Every write is committed as the user who would
 // make it in the app, through the same access rules, with fixed document ids, so a second run
 // finds everything in place and adds nothing. A post's files are uploaded only while the post is
 // missing.
+import { readFileSync } from 'node:fs';
 import { buildPostRecord, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
 import type { ReactionKind } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
@@ -30,6 +32,9 @@ interface DemoPost {
   pdf?: { name: string; title: string; lines: readonly string[] };
 }
 
+/** The demo video: four seconds drawn and recorded by scripts/render_demo_video.ts. */
+const DEMO_VIDEO = new URL('./assets/demo_video.webm', import.meta.url);
+
 export const DEMO_POSTS: readonly DemoPost[] = [
   { postId: 'demoPostAnaWelcome00001', author: 'ana', type: 'text', description: '¡Bienvenidos a MORVANE! Aquí compartimos fotos, vídeos y documentos.', age: 300 },
   { postId: 'demoPostBrunoHills00001', author: 'bruno', type: 'photo', description: 'Tres tardes en la montaña', age: 240, pictures: [0, 1, 2] },
@@ -46,6 +51,7 @@ export const DEMO_POSTS: readonly DemoPost[] = [
     },
   },
   { postId: 'demoPostAnaSunset00001', author: 'ana', type: 'photo', description: 'Atardecer', age: 150, pictures: [1] },
+  { postId: 'demoPostBrunoVideo00001', author: 'bruno', type: 'video', description: 'Un día entero en cuatro segundos', age: 120 },
   { postId: 'demoPostCarlaTrip000001', author: 'carla', type: 'photo', description: 'Fotos del viaje', age: 90, pictures: [2, 3, 4, 0, 1] },
   { postId: 'demoPostBrunoHello00001', author: 'bruno', type: 'text', description: '¿Quién viene a la salida del sábado?', age: 45 },
   { postId: 'demoPostAnaNoPicture001', author: 'ana', type: 'photo', description: 'Una foto que aún no subí', age: 20, pictures: [] },
@@ -174,7 +180,10 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     } else if (p.type === 'pdf' && p.pdf) {
       const bytes = textPdf(p.pdf.title, p.pdf.lines);
       const url = await upload(owner, `Pdf/pdf_post_${p.postId}.pdf`, 'application/pdf', bytes);
-      post = buildPostRecord({ ...base, location: '', pdfUrl: url, pdfName: p.pdf.name, pdfsize: `${(bytes.byteLength / 1024).toFixed(2)} KB` });
+      post = buildPostRecord({ ...base, location: '', pdfUrl: url, pdfName: p.pdf.name, pdfsize: bytes.byteLength < 1024 ? `${bytes.byteLength} B` : `${(bytes.byteLength / 1024).toFixed(2)} KB` });
+    } else if (p.type === 'video') {
+      const url = await upload(owner, `Videos/video_post_${p.postId}.webm`, 'video/webm', readFileSync(DEMO_VIDEO));
+      post = buildPostRecord({ ...base, location: null, videoUrl: url });
     } else {
       post = buildPostRecord({ ...base, location: null });
     }
