@@ -6,7 +6,7 @@ import { startServer } from '../app';
 import { testConfig, type ServerConfig } from '../config';
 import { openSqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
-import { DEMO_COMMENTS, DEMO_POSTS, DEMO_REACTIONS } from './demo_network';
+import { DEMO_COMMENTS, DEMO_CONVERSATION, DEMO_POSTS, DEMO_REACTIONS } from './demo_network';
 import { DEMO_USERS, seedDemo } from './demo_users';
 import { DataFolderInUseError } from './exclusive';
 
@@ -31,7 +31,14 @@ describe('the demo network', () => {
   it('is made once: users following each other, posts in every timeline, reactions, comments, activity', async () => {
     const first = await seedDemo(config);
     const n = DEMO_USERS.length;
-    expect(first.network).toEqual({ pictures: n, follows: n * (n - 1), posts: DEMO_POSTS.length, reactions: DEMO_REACTIONS.length, comments: DEMO_COMMENTS.length });
+    expect(first.network).toEqual({
+      pictures: n,
+      follows: n * (n - 1),
+      posts: DEMO_POSTS.length,
+      reactions: DEMO_REACTIONS.length,
+      comments: DEMO_COMMENTS.length,
+      messages: DEMO_CONVERSATION.messages.length,
+    });
     const ids = first.users.map((u) => u.uid);
     const all = paths();
     for (const me of ids) {
@@ -41,12 +48,18 @@ describe('the demo network', () => {
     }
     const [ana] = ids;
     const feed = all.filter((p) => p.startsWith(`feed/${ana}/feedItems/`));
-    // The follows of the two others, the like item of her welcome post (one per post) and its two comments.
-    expect(feed).toHaveLength(2 + 1 + 2);
+    // The follows of the two others, the like item of her welcome post (one per post), its two
+    // comments, and an item per message Bruno sent her.
+    const fromBruno = DEMO_CONVERSATION.messages.filter((m) => m.from === 'bruno').length;
+    expect(feed).toHaveLength(2 + 1 + 2 + fromBruno);
+    // Both have the conversation in their list.
+    const [, bruno] = ids;
+    expect(all).toContain(`messenger/${ana}/${ana}/${bruno}`);
+    expect(all).toContain(`messenger/${bruno}/${bruno}/${ana}`);
 
     const before = { docs: all, files: files() };
     const again = await seedDemo(config);
-    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0 });
+    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0 });
     expect(again.users.every((u) => !u.added.account && !u.added.record && !u.added.link)).toBe(true);
     expect({ docs: paths(), files: files() }).toEqual(before);
   });

@@ -1,11 +1,12 @@
 // The demo network on top of the demo users: profile pictures, everyone following everyone,
 // posts of each kind with their files (pictures and a PDF document drawn here, a short video
-// recorded once from a drawing), reactions,
-// comments and the activity items they make. Every write is committed as the user who would
+// recorded once from a drawing), reactions, comments and the activity items they make, and a
+// conversation of texts, a sticker and a picture. Every write is committed as the user who would
 // make it in the app, through the same access rules, with fixed document ids, so a second run
 // finds everything in place and adds nothing. A post's files are uploaded only while the post is
 // missing.
 import { readFileSync } from 'node:fs';
+import { chatImageName, conversationId, entryPath, MESSAGE_PICTURE, MESSAGE_STICKER, MESSAGE_TEXT, messagePath, messagesPath } from '../../common/schema/chat';
 import { buildPostRecord, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
 import type { ReactionKind } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
@@ -72,12 +73,25 @@ export const DEMO_COMMENTS: readonly { id: string; by: string; post: string; tex
   { id: 'demoCommentAnaCarla0001', by: 'ana', post: 'demoPostCarlaGuide00001', text: 'Allí estaré el sábado.', age: 100 },
 ];
 
+/** One conversation, oldest message first: each from one of the two users, as text, a sticker or a picture. */
+export const DEMO_CONVERSATION = {
+  users: ['bruno', 'ana'] as const,
+  messages: [
+    { from: 'bruno', type: MESSAGE_TEXT, content: '¡Hola Ana! ¿Vienes el sábado?', age: 60 },
+    { from: 'ana', type: MESSAGE_STICKER, content: 'mimi3', age: 58 },
+    { from: 'ana', type: MESSAGE_TEXT, content: '¡Claro! Llevo la cámara.', age: 57 },
+    { from: 'bruno', type: MESSAGE_PICTURE, content: '', age: 30 },
+    { from: 'bruno', type: MESSAGE_TEXT, content: 'Así estaba la montaña esta mañana.', age: 29 },
+  ],
+} as const;
+
 export interface NetworkCounts {
   pictures: number;
   follows: number;
   posts: number;
   reactions: number;
   comments: number;
+  messages: number;
 }
 
 export interface SeedContext {
@@ -98,7 +112,7 @@ export function appOrigin(config: ServerConfig): string {
 /** Makes what is missing of the demo network; resolves with how much this run added. */
 export async function seedDemoNetwork({ config, database, files, ids, now = Date.now() }: SeedContext): Promise<NetworkCounts> {
   const origin = appOrigin(config);
-  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0 };
+  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0 };
   const uid = (name: string) => {
     const id = ids[name];
     if (!id) throw new Error(`No demo user "${name}"`);
@@ -250,6 +264,31 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     }
     commit(me, writes);
     counts.comments++;
+  }
+
+  // The conversation, when it has no message yet: each message with the sender's row of it (the
+  // server adds the receiver's row and activity item, as for the app's messages).
+  const [a, b] = DEMO_CONVERSATION.users.map(uid);
+  const cid = conversationId(a, b);
+  if (database.engine.runQuery({ collection: messagesPath(cid), filters: [], orderBy: [], limit: 1 }).length === 0) {
+    for (const m of DEMO_CONVERSATION.messages) {
+      const from = uid(m.from);
+      const to = from === a ? b : a;
+      const millis = minutesAgo(m.age);
+      let content: string = m.content;
+      if (m.type === MESSAGE_PICTURE) content = await upload(from, chatImageName(millis, from), 'image/png', landscapePng(480, 360, PALETTES[2], 0.8));
+      const peer = record(to);
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      commit(from, [
+        create(messagePath(cid, String(millis)), { idFrom: from, idTo: to, timestamp: String(millis), content, type: m.type }),
+        {
+          kind: 'set',
+          path: entryPath(from, to),
+          data: { id: to, name: text(peer.displayName), profileImage: text(peer.photoUrl), content, timestamp: String(millis), badge: '0', type: m.type },
+        },
+      ]);
+      counts.messages++;
+    }
   }
   return counts;
 }
