@@ -81,11 +81,12 @@ describe('e-mail sign-in', () => {
   });
 
   it('a demo user of the seed script signs in', async () => {
-    // The script writes the data folder directly: the server is stopped meanwhile.
+    // The script writes the data folder directly: the server is stopped meanwhile. Its files'
+    // addresses are made under the server's address.
     await server.kill();
     const seed = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/seed.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.url },
       encoding: 'utf8',
     });
     expect(seed.status, seed.stderr).toBe(0);
