@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 import { testConfig, type ServerConfig } from '../config';
+import { DatabaseService } from '../database/database_service';
 import { openSqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
-import { DEMO_COMMENTS, DEMO_CONVERSATION, DEMO_POSTS, DEMO_REACTIONS } from './demo_network';
+import { DEMO_COMMENTS, DEMO_CONVERSATION, DEMO_GROUP, DEMO_POSTS, DEMO_REACTIONS } from './demo_network';
 import { DEMO_USERS, seedDemo } from './demo_users';
 import { DataFolderInUseError } from './exclusive';
 
@@ -25,10 +26,20 @@ function paths(): string[] {
   }
 }
 
+/** A document's data as `reader` is served it. */
+function docData(path: string, reader: string): Record<string, unknown> | undefined {
+  const sqlite = openSqlite(config.dataDir);
+  try {
+    return new DatabaseService(sqlite).get({ uid: reader }, { kind: 'doc', path })[0]?.data as Record<string, unknown> | undefined;
+  } finally {
+    sqlite.close();
+  }
+}
+
 const files = () => readdirSync(join(config.dataDir, 'files')).sort();
 
 describe('the demo network', () => {
-  it('is made once: users following each other, posts in every timeline, reactions, comments, activity', async () => {
+  it('is made once: users following each other, posts in every timeline, reactions, comments, activity, a conversation and a group', async () => {
     const first = await seedDemo(config);
     const n = DEMO_USERS.length;
     expect(first.network).toEqual({
@@ -38,6 +49,7 @@ describe('the demo network', () => {
       reactions: DEMO_REACTIONS.length,
       comments: DEMO_COMMENTS.length,
       messages: DEMO_CONVERSATION.messages.length,
+      groups: 1,
     });
     const ids = first.users.map((u) => u.uid);
     const all = paths();
@@ -57,9 +69,16 @@ describe('the demo network', () => {
     expect(all).toContain(`messenger/${ana}/${ana}/${bruno}`);
     expect(all).toContain(`messenger/${bruno}/${bruno}/${ana}`);
 
+    // The group: every user a member on both sides, with its messages.
+    const group = docData(`groups/${DEMO_GROUP.groupId}`, ids[0]);
+    expect((group?.members as string[]).map((m) => m.split('_')[0]).sort()).toEqual([...ids].sort());
+    expect(group?.recentMessage).toBe(DEMO_GROUP.messages.at(-1)!.text);
+    for (const id of ids) expect(docData(`users/${id}`, id)?.groups).toEqual([`${DEMO_GROUP.groupId}_${DEMO_GROUP.name}`]);
+    expect(all.filter((p) => p.startsWith(`groups/${DEMO_GROUP.groupId}/messages/`))).toHaveLength(DEMO_GROUP.messages.length);
+
     const before = { docs: all, files: files() };
     const again = await seedDemo(config);
-    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0 });
+    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0 });
     expect(again.users.every((u) => !u.added.account && !u.added.record && !u.added.link)).toBe(true);
     expect({ docs: paths(), files: files() }).toEqual(before);
   });

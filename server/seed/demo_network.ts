@@ -1,16 +1,17 @@
 // The demo network on top of the demo users: profile pictures, everyone following everyone,
 // posts of each kind with their files (pictures and a PDF document drawn here, a short video
-// recorded once from a drawing), reactions, comments and the activity items they make, and a
-// conversation of texts, a sticker and a picture. Every write is committed as the user who would
+// recorded once from a drawing), reactions, comments and the activity items they make, a
+// conversation of texts, a sticker and a picture, and a group with its messages. Every write is committed as the user who would
 // make it in the app, through the same access rules, with fixed document ids, so a second run
 // finds everything in place and adds nothing. A post's files are uploaded only while the post is
 // missing.
 import { readFileSync } from 'node:fs';
 import { chatImageName, conversationId, entryPath, MESSAGE_PICTURE, MESSAGE_STICKER, MESSAGE_TEXT, messagePath, messagesPath } from '../../common/schema/chat';
+import { buildGroupRecord, groupEntry, GROUP_MESSAGES, GROUPS_COLLECTION, memberEntry } from '../../common/schema/groups';
 import { buildPostRecord, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
 import type { ReactionKind } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
-import type { DocumentData } from '../../common/values';
+import { FieldValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { ServerConfig } from '../config';
 import type { DatabaseService } from '../database/database_service';
@@ -85,6 +86,19 @@ export const DEMO_CONVERSATION = {
   ],
 } as const;
 
+/** One group: made by its admin, joined by the others, with a few messages. */
+export const DEMO_GROUP = {
+  groupId: 'demoGroupPhotoClub00001',
+  name: 'Club de fotografía',
+  admin: 'carla',
+  members: ['ana', 'bruno'],
+  messages: [
+    { id: 'demoGroupMessage0000001', from: 'carla', text: '¡Bienvenidos al club!', age: 100 },
+    { id: 'demoGroupMessage0000002', from: 'ana', text: 'Gracias, Carla.', age: 95 },
+    { id: 'demoGroupMessage0000003', from: 'bruno', text: 'El sábado llevo el trípode.', age: 40 },
+  ],
+} as const;
+
 export interface NetworkCounts {
   pictures: number;
   follows: number;
@@ -92,6 +106,7 @@ export interface NetworkCounts {
   reactions: number;
   comments: number;
   messages: number;
+  groups: number;
 }
 
 export interface SeedContext {
@@ -112,7 +127,7 @@ export function appOrigin(config: ServerConfig): string {
 /** Makes what is missing of the demo network; resolves with how much this run added. */
 export async function seedDemoNetwork({ config, database, files, ids, now = Date.now() }: SeedContext): Promise<NetworkCounts> {
   const origin = appOrigin(config);
-  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0 };
+  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0 };
   const uid = (name: string) => {
     const id = ids[name];
     if (!id) throw new Error(`No demo user "${name}"`);
@@ -289,6 +304,37 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
       ]);
       counts.messages++;
     }
+  }
+
+  // The group, when it is not there yet: created by its admin and listed in the admin's record,
+  // joined by the others on both sides, then its messages with the group's latest-message fields.
+  const g = DEMO_GROUP;
+  const groupPath = `${GROUPS_COLLECTION}/${g.groupId}`;
+  if (!exists(groupPath)) {
+    const adminId = uid(g.admin);
+    const listIt = (id: string): Write => ({ kind: 'update', path: `users/${id}`, fields: [['groups', FieldValue.arrayUnion(groupEntry(g.groupId, g.name))]] });
+    commit(adminId, [create(groupPath, { ...buildGroupRecord(g.groupId, g.name, adminId, g.admin) }), listIt(adminId)]);
+    for (const name of g.members) {
+      const id = uid(name);
+      commit(id, [listIt(id), { kind: 'update', path: groupPath, fields: [['members', FieldValue.arrayUnion(memberEntry(id, name))]] }]);
+    }
+    for (const m of g.messages) {
+      const from = uid(m.from);
+      const time = minutesAgo(m.age);
+      commit(from, [
+        create(`${groupPath}/${GROUP_MESSAGES}/${m.id}`, { message: m.text, sender: m.from, senderId: from, time, type: 0 }),
+        {
+          kind: 'update',
+          path: groupPath,
+          fields: [
+            ['recentMessage', m.text],
+            ['recentMessageSender', m.from],
+            ['recentMessageTime', String(time)],
+          ],
+        },
+      ]);
+    }
+    counts.groups++;
   }
   return counts;
 }
