@@ -264,6 +264,25 @@ describe('feed videos in Chromium', () => {
   });
 });
 
+describe('the video list in Chromium', () => {
+  const playing = (page: Page) => page.evaluate(() => [...document.querySelectorAll('video')].map((v) => !v.paused));
+  it('plays one video of the list at a time: the first at once, and never two while scrolling', async () => {
+    const phone = await open('view=allVideos');
+    const { page } = phone;
+    await page.getByRole('heading', { name: 'Videos' }).waitFor({ timeout: 15_000 });
+    await page.locator('video').nth(2).waitFor({ state: 'attached', timeout: 15_000 });
+    await expect.poll(() => playing(page), { timeout: 15_000 }).toEqual([true, false, false]);
+    const scroller = page.getByTestId('paginate-scroller');
+    for (let step = 0; step < 12; step++) {
+      await scroller.evaluate((el) => el.scrollBy(0, 150));
+      await page.waitForTimeout(150);
+      expect((await playing(page)).filter(Boolean).length, `step ${step}`).toBeLessThanOrEqual(1);
+    }
+    phone.expectNoErrors();
+    await phone.context.close();
+  });
+});
+
 describe('FullPhoto in Chromium', () => {
   it('zooms in on a double tap and has the back arrow', async () => {
     const phone = await open('view=photo');

@@ -1,10 +1,9 @@
 // `AllVideos` and `AllPdfs`: the video posts and the document posts of the signed-in user's
-// timeline, newest first, as a paged live list of post cards. The list's videos share one set
-// of players, so only one of them plays at a time.
+// timeline, newest first, as a paged live list of `PostLayout` cards. The list's cards share one
+// set of video players, so only one video of the list plays at a time.
 import Box from '@mui/material/Box';
 import { useMemo, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import { useNavigator } from '../platform/navigation';
 import { timelineOfType } from '../services/timeline_of_type';
 import { PaginateBuilderType, PaginateFirestore, PaginateRefreshedChangeListener } from '../paging';
 import { header } from '../widgets/header';
@@ -12,9 +11,9 @@ import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { NoPosts } from '../widgets/no_posts';
 import { RefreshIndicator } from '../widgets/refresh_indicator';
-import { useNow } from '../widgets/use_now';
+import { PostLayout } from '../widgets/post_layout';
+import { singlePostFromDocument } from '../widgets/single_post';
 import { registerPage } from './openers';
-import { TimelinePostCard, type TimelineCardContext } from './timeline_post_card';
 
 export const ALL_POSTS_PAGE_SIZE = 15;
 
@@ -25,7 +24,6 @@ export interface AllPostsProps {
 
 function PostsOfType({ userId, type, title }: AllPostsProps & { type: 'video' | 'pdf'; title: string }) {
   const roles = useThemeRoles();
-  const navigator = useNavigator();
   const [ownId] = useState(userId);
   // Pull-down refresh tells this listener, which nothing listens to: the list is live anyway.
   const [refresh] = useState(() => new PaginateRefreshedChangeListener());
@@ -36,8 +34,6 @@ function PostsOfType({ userId, type, title }: AllPostsProps & { type: 'video' | 
   });
   usePauseWhenCovered(manager);
   const query = useMemo(() => timelineOfType(ownId, type), [ownId, type]);
-  const now = useNow();
-  const ctx = useMemo<TimelineCardContext>(() => ({ userId: ownId, manager, navigator, now }), [ownId, manager, navigator, now]);
   return (
     <Box component="main" data-testid={`all-${type}s`} sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: roles.pageBackground }}>
       {header({ title })}
@@ -48,7 +44,10 @@ function PostsOfType({ userId, type, title }: AllPostsProps & { type: 'video' | 
             itemBuilderType={PaginateBuilderType.listView}
             itemsPerPage={ALL_POSTS_PAGE_SIZE}
             emptyDisplay={<NoPosts />}
-            itemBuilder={(docs, index) => <TimelinePostCard data={docs[index].data()} docId={docs[index].id} ctx={ctx} />}
+            itemBuilder={(docs, index) => {
+              const { location: _location, ...fields } = singlePostFromDocument(docs[index]);
+              return <PostLayout userId={ownId} manager={manager} {...fields} />;
+            }}
           />
         </RefreshIndicator>
       </Box>

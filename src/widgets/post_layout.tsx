@@ -1,7 +1,8 @@
 // `PostLayout`: the card the video and document lists show for each timeline entry, built from
 // the post's fields. It differs from the timeline card in its menu (the author's icon opens the
 // delete confirmation at once; others get a pop-up with "Hide Post" and "Report Post"), its
-// fixed footer texts, and its own video players.
+// fixed footer texts, and its video players: those of its list when the list gives them (so only
+// one video of the list plays), else its own.
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
@@ -16,12 +17,15 @@ export type PostLayoutFields = Omit<SinglePostFields, 'location'>;
 export interface PostLayoutProps extends PostLayoutFields {
   /** The viewer: the list's user id. */
   userId: string;
+  /** The list's video players, shared by all its cards; absent: the card has its own. */
+  manager?: FeedMultiManager;
 }
 
-export function PostLayout({ userId, ...fields }: PostLayoutProps) {
+export function PostLayout({ userId, manager: listManager, ...fields }: PostLayoutProps) {
   const navigator = useNavigator();
   const now = useNow();
-  const [manager] = useState(() => new FeedMultiManager());
+  const [ownManager] = useState(() => (listManager ? null : new FeedMultiManager()));
+  const manager = listManager ?? ownManager!;
   usePauseWhenCovered(manager);
   return <PostCard data={fields} docId={fields.postId} ctx={{ userId, manager, navigator, now, variant: 'layout' }} />;
 }

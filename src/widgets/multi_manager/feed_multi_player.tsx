@@ -38,6 +38,13 @@ export function FeedMultiPlayer({ url, manager }: FeedMultiPlayerProps) {
     return () => manager.remove(h);
   }, [manager, url]);
 
+  // The frame around the holder changes once the handle is there, which makes the holder a new
+  // element: the video goes into whichever holder is in the page.
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (handle && holder && handle.video.parentNode !== holder) holder.appendChild(handle.video);
+  });
+
   // A covered page pauses its video.
   useEffect(() => {
     if (!pageActive && handle?.isPlaying) handle.pause();
