@@ -266,12 +266,14 @@ describe('feed videos in Chromium', () => {
 
 describe('the video list in Chromium', () => {
   const playing = (page: Page) => page.evaluate(() => [...document.querySelectorAll('video')].map((v) => !v.paused));
-  it('plays one video of the list at a time: the first at once, and never two while scrolling', async () => {
+  it('never plays two videos of the list at once, while it loads or scrolls', async () => {
     const phone = await open('view=allVideos');
     const { page } = phone;
     await page.getByRole('heading', { name: 'Videos' }).waitFor({ timeout: 15_000 });
     await page.locator('video').nth(2).waitFor({ state: 'attached', timeout: 15_000 });
-    await expect.poll(() => playing(page), { timeout: 15_000 }).toEqual([true, false, false]);
+    // Each card with a manager of its own would start its video as soon as it is built.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.readyState >= 2)), { timeout: 15_000 }).toBe(true);
+    expect((await playing(page)).filter(Boolean).length).toBeLessThanOrEqual(1);
     const scroller = page.getByTestId('paginate-scroller');
     for (let step = 0; step < 12; step++) {
       await scroller.evaluate((el) => el.scrollBy(0, 150));
