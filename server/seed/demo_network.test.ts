@@ -39,7 +39,7 @@ function docData(path: string, reader: string): Record<string, unknown> | undefi
 const files = () => readdirSync(join(config.dataDir, 'files')).sort();
 
 describe('the demo network', () => {
-  it('is made once: users following each other, posts in every timeline, reactions, comments, activity, a conversation and a group', async () => {
+  it('is made once: users following each other, posts in every timeline, reactions, comments, activity, a conversation, a group and a story each', async () => {
     const first = await seedDemo(config);
     const n = DEMO_USERS.length;
     expect(first.network).toEqual({
@@ -50,6 +50,7 @@ describe('the demo network', () => {
       comments: DEMO_COMMENTS.length,
       messages: DEMO_CONVERSATION.messages.length,
       groups: 1,
+      stories: n,
     });
     const ids = first.users.map((u) => u.uid);
     const all = paths();
@@ -76,9 +77,16 @@ describe('the demo network', () => {
     for (const id of ids) expect(docData(`users/${id}`, id)?.groups).toEqual([`${DEMO_GROUP.groupId}_${DEMO_GROUP.name}`]);
     expect(all.filter((p) => p.startsWith(`groups/${DEMO_GROUP.groupId}/messages/`))).toHaveLength(DEMO_GROUP.messages.length);
 
+    // A story each, in the stored form.
+    for (const id of ids) {
+      const story = docData(`stories/${id}`, ids[0]);
+      expect(story?.storyownerId).toBe(id);
+      expect((story?.stories as unknown[]).length).toBeGreaterThan(0);
+    }
+
     const before = { docs: all, files: files() };
     const again = await seedDemo(config);
-    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0 });
+    expect(again.network).toEqual({ pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0, stories: 0 });
     expect(again.users.every((u) => !u.added.account && !u.added.record && !u.added.link)).toBe(true);
     expect({ docs: paths(), files: files() }).toEqual(before);
   });

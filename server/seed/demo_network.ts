@@ -1,7 +1,8 @@
 // The demo network on top of the demo users: profile pictures, everyone following everyone,
 // posts of each kind with their files (pictures and a PDF document drawn here, a short video
 // recorded once from a drawing), reactions, comments and the activity items they make, a
-// conversation of texts, a sticker and a picture, and a group with its messages. Every write is committed as the user who would
+// conversation of texts, a sticker and a picture, a group with its messages, and a story each
+// (demo_stories.ts). Every write is committed as the user who would
 // make it in the app, through the same access rules, with fixed document ids, so a second run
 // finds everything in place and adds nothing. A post's files are uploaded only while the post is
 // missing.
@@ -17,6 +18,7 @@ import type { ServerConfig } from '../config';
 import type { DatabaseService } from '../database/database_service';
 import { downloadPath, type FileStore } from '../storage/file_store';
 import { landscapePng, PALETTES, textPdf } from './demo_files';
+import { seedDemoStories } from './demo_stories';
 
 /** The demo users by username, with their ids. */
 export type DemoIds = Readonly<Record<string, string>>;
@@ -107,6 +109,7 @@ export interface NetworkCounts {
   comments: number;
   messages: number;
   groups: number;
+  stories: number;
 }
 
 export interface SeedContext {
@@ -127,7 +130,7 @@ export function appOrigin(config: ServerConfig): string {
 /** Makes what is missing of the demo network; resolves with how much this run added. */
 export async function seedDemoNetwork({ config, database, files, ids, now = Date.now() }: SeedContext): Promise<NetworkCounts> {
   const origin = appOrigin(config);
-  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0 };
+  const counts: NetworkCounts = { pictures: 0, follows: 0, posts: 0, reactions: 0, comments: 0, messages: 0, groups: 0, stories: 0 };
   const uid = (name: string) => {
     const id = ids[name];
     if (!id) throw new Error(`No demo user "${name}"`);
@@ -336,5 +339,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     }
     counts.groups++;
   }
+
+  counts.stories = await seedDemoStories({ ids, exists, record, upload, commit, video: () => readFileSync(DEMO_VIDEO), now });
   return counts;
 }

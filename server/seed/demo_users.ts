@@ -153,5 +153,5 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     console.log(`  ${u.email} / ${u.password}  (uid ${u.uid}; ${what.length > 0 ? `added ${what.join(', ')}` : 'already there'})`);
   }
   const n = seeded.network;
-  console.log(`Added: ${n.pictures} profile pictures, ${n.follows} follows, ${n.posts} posts, ${n.reactions} reactions, ${n.comments} comments, ${n.messages} messages, ${n.groups} groups.`);
+  console.log(`Added: ${n.pictures} profile pictures, ${n.follows} follows, ${n.posts} posts, ${n.reactions} reactions, ${n.comments} comments, ${n.messages} messages, ${n.groups} groups, ${n.stories} stories.`);
 }
