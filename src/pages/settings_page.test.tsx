@@ -60,7 +60,9 @@ describe('SettingsPage', () => {
   it.each([
     ['Help & Support', 'Help & Support'],
     ['Deactive Account', 'Comming Soon'],
-    ['Discover', 'Comming Soon'],
+    ['Discover', 'Discover'],
+    ['Videos', 'Videos'],
+    ['Documents', 'Documents'],
   ])('%s opens %s', async (card, page) => {
     const { container } = renderShell(<SettingsPage userId={UID} logoutServices={logoutServices()} />);
     fireEvent.click(await screen.findByRole('button', { name: card }));

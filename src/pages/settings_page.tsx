@@ -58,17 +58,17 @@ interface MenuCard {
   open: (navigator: PageNavigator, userId: string) => void;
 }
 
-// Discover, stories, videos and documents have no pages yet: their cards say so.
+// The stories card has no page of its own here yet: it says so.
 const comingSoon = (navigator: PageNavigator) => void openPage(navigator, 'comingSoon', {});
 
 const CARDS: readonly MenuCard[] = [
   { key: 'messenger', label: (l) => l.messenger, Icon: ChatIcon, open: (n) => void openPage(n, 'chatMain', {}) },
   { key: 'recent_users', label: (l) => l.recent_users, Icon: PeopleIcon, open: (n) => void openPage(n, 'usersList', { userId: '' }) },
   { key: 'edit_profile', label: (l) => l.edit_profile, Icon: EditIcon, open: (n) => void openPage(n, 'editProfile', { currentUserId: current.currentUserId }) },
-  { key: 'discover', label: (l) => l.discover, Icon: PublicIcon, open: comingSoon },
+  { key: 'discover', label: (l) => l.discover, Icon: PublicIcon, open: (n) => void openPage(n, 'discover', { userId: current.currentUserId }) },
   { key: 'stories', label: (l) => l.stories, Icon: MenuBookIcon, open: comingSoon },
-  { key: 'videos', label: (l) => l.videos, Icon: PlayCircleIcon, open: comingSoon },
-  { key: 'documents', label: (l) => l.documents, Icon: DescriptionIcon, open: comingSoon },
+  { key: 'videos', label: (l) => l.videos, Icon: PlayCircleIcon, open: (n) => void openPage(n, 'allVideos', { userId: current.currentUserId }) },
+  { key: 'documents', label: (l) => l.documents, Icon: DescriptionIcon, open: (n) => void openPage(n, 'allPdfs', { userId: current.currentUserId }) },
   { key: 'help_support', label: (l) => l.help_support, Icon: HelpIcon, open: (n, id) => void openPage(n, 'helpSupport', { userId: id }) },
   { key: 'deactive_account', label: (l) => l.deactive_account, Icon: PersonRemoveIcon, open: comingSoon },
 ];
