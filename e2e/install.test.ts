@@ -27,7 +27,6 @@ describe('installing the app', () => {
   it('the page links a manifest Chromium accepts, with icons of the listed sizes', async () => {
     const p = await newPhonePage(browser, server.url);
     await p.page.goto('/');
-    await p.page.getByRole('heading', { name: 'Walk-through' }).waitFor();
 
     const cdp = await p.context.newCDPSession(p.page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data?: string };
