@@ -31,6 +31,11 @@ beforeEach(() => {
       <h1>Sign in</h1>
     </main>
   ));
+  registerPage('allStories', ({ showHeader }) => (
+    <main>
+      <h1>{showHeader ? 'Stories with header' : 'Stories'}</h1>
+    </main>
+  ));
 });
 
 const entries = () => screen.getAllByRole('button').map((b) => b.textContent?.trim());
@@ -61,6 +66,7 @@ describe('SettingsPage', () => {
     ['Help & Support', 'Help & Support'],
     ['Deactive Account', 'Comming Soon'],
     ['Discover', 'Discover'],
+    ['Stories', 'Stories with header'],
     ['Videos', 'Videos'],
     ['Documents', 'Documents'],
   ])('%s opens %s', async (card, page) => {

@@ -58,7 +58,6 @@ interface MenuCard {
   open: (navigator: PageNavigator, userId: string) => void;
 }
 
-// The stories card has no page of its own here yet: it says so.
 const comingSoon = (navigator: PageNavigator) => void openPage(navigator, 'comingSoon', {});
 
 const CARDS: readonly MenuCard[] = [
@@ -66,7 +65,7 @@ const CARDS: readonly MenuCard[] = [
   { key: 'recent_users', label: (l) => l.recent_users, Icon: PeopleIcon, open: (n) => void openPage(n, 'usersList', { userId: '' }) },
   { key: 'edit_profile', label: (l) => l.edit_profile, Icon: EditIcon, open: (n) => void openPage(n, 'editProfile', { currentUserId: current.currentUserId }) },
   { key: 'discover', label: (l) => l.discover, Icon: PublicIcon, open: (n) => void openPage(n, 'discover', { userId: current.currentUserId }) },
-  { key: 'stories', label: (l) => l.stories, Icon: MenuBookIcon, open: comingSoon },
+  { key: 'stories', label: (l) => l.stories, Icon: MenuBookIcon, open: (n) => void openPage(n, 'allStories', { showHeader: true }) },
   { key: 'videos', label: (l) => l.videos, Icon: PlayCircleIcon, open: (n) => void openPage(n, 'allVideos', { userId: current.currentUserId }) },
   { key: 'documents', label: (l) => l.documents, Icon: DescriptionIcon, open: (n) => void openPage(n, 'allPdfs', { userId: current.currentUserId }) },
   { key: 'help_support', label: (l) => l.help_support, Icon: HelpIcon, open: (n, id) => void openPage(n, 'helpSupport', { userId: id }) },
