@@ -237,6 +237,8 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             aria-labelledby={`home-tab-${index}`}
             aria-hidden={index === tab ? undefined : true}
             inert={index !== tab}
+            // Focusable, so that a keyboard can scroll a panel that has no control of its own.
+            tabIndex={0}
             sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
             {idSet && tabSpec.view(userId, index === tab)}

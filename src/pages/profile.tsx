@@ -82,9 +82,10 @@ function CountColumn({ label, count, onTap }: { label: string; count: number; on
   );
 }
 
-function ProfileButton({ label, onClick, color, background, width, disabled = false }: { label: string; onClick: () => void; color: string; background: string; width: string; disabled?: boolean }) {
+function ProfileButton({ label, onClick, color, background, width, disabled = false, testId }: { label: string; onClick: () => void; color: string; background: string; width: string; disabled?: boolean; testId?: string }) {
   return (
     <ButtonBase
+      data-testid={testId}
       onClick={onClick}
       disabled={disabled}
       sx={{ height: 38, width, borderRadius: '5px', backgroundColor: background, color, fontWeight: 700, fontSize: 15, opacity: disabled ? 0.6 : 1 }}
@@ -206,15 +207,15 @@ export function Profile({ userId: profileId }: ProfileProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '10px', my: 1.5 }}>
           {isOwn ? (
             <>
-              <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background="#F44336" width="40vw" />
+              <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background="#F44336" width="40vw" testId="profile-add-story" />
               <ProfileButton label={l10n.edit_profile} onClick={() => void openPage(navigator, 'editProfile', { currentUserId: me })} color="#000000" background="#E0E0E0" width="40vw" />
             </>
           ) : (
             <>
               {state.isFollowing ? (
-                <ProfileButton label={l10n.unfollow} onClick={handleUnfollowUser} disabled={!followReady} color="#FFFFFF" background="#F44336" width="calc((100vw - 48px) * 0.4)" />
+                <ProfileButton label={l10n.unfollow} onClick={handleUnfollowUser} disabled={!followReady} color="#FFFFFF" background="#F44336" width="calc((100vw - 48px) * 0.4)" testId="profile-unfollow" />
               ) : (
-                <ProfileButton label={l10n.follow} onClick={handleFollowUser} disabled={!followReady} color="#FFFFFF" background="#2196F3" width="calc((100vw - 48px) * 0.4)" />
+                <ProfileButton label={l10n.follow} onClick={handleFollowUser} disabled={!followReady} color="#FFFFFF" background="#2196F3" width="calc((100vw - 48px) * 0.4)" testId="profile-follow" />
               )}
               <ProfileButton
                 label={l10n.message}

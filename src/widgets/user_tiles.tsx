@@ -91,7 +91,17 @@ function UserCard({ target, form, nameStyle }: { target: string | null; form: Li
             <UserAvatar url={record.photoUrl} size={50} />
           </Box>
         </Box>
-        <Typography variant={nameStyle} noWrap data-testid="user-tile-name" sx={{ fontSize: 16, textAlign: 'center', px: 1 }}>
+        {/* The whole card opens the profile on a tap; for the keyboard the name is the control, as the
+            card also holds its own buttons. */}
+        <Typography
+          variant={nameStyle}
+          noWrap
+          data-testid="user-tile-name"
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => e.key === 'Enter' && void openProfile(navigator, target)}
+          sx={{ fontSize: 16, textAlign: 'center', px: 1 }}
+        >
           {capitalize(record.username)}
         </Typography>
         {record.id !== me && (
@@ -108,11 +118,7 @@ function UserCard({ target, form, nameStyle }: { target: string | null; form: Li
       <Box
         data-testid="user-tile"
         data-user-id={target ?? ''}
-        role={tappable ? 'button' : undefined}
-        tabIndex={tappable ? 0 : undefined}
-        aria-label={tappable && record ? capitalize(record.username) : undefined}
         onClick={tappable ? () => void openProfile(navigator, target) : undefined}
-        onKeyDown={tappable ? (e) => e.key === 'Enter' && void openProfile(navigator, target) : undefined}
         sx={{ height: '100%', boxSizing: 'border-box', backgroundColor: roles.card, border: `1px solid ${roles.shadow}`, borderRadius: '12px', overflow: 'hidden', cursor: tappable ? 'pointer' : 'default' }}
       >
         {content}
@@ -149,10 +155,7 @@ export function VisitedUsersTile({ data }: { data: UserTileData }) {
     <Box
       data-testid="visited-user-tile"
       data-user-id={target ?? ''}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
       onClick={tappable ? () => void openProfile(navigator, target) : undefined}
-      onKeyDown={tappable ? (e) => e.key === 'Enter' && void openProfile(navigator, target) : undefined}
       sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, cursor: tappable ? 'pointer' : 'default', minHeight: 66 }}
     >
       {!tappable || !record ? (
@@ -161,7 +164,7 @@ export function VisitedUsersTile({ data }: { data: UserTileData }) {
         <>
           <UserAvatar url={record.photoUrl} size={50} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleLarge" noWrap data-testid="user-tile-name" sx={{ fontSize: 16 }}>
+            <Typography variant="titleLarge" noWrap data-testid="user-tile-name" role="button" tabIndex={0} onKeyDown={(e) => e.key === 'Enter' && void openProfile(navigator, target)} sx={{ fontSize: 16 }}>
               {capitalize(record.username)}
             </Typography>
             <Typography sx={{ color: 'grey.600', fontSize: 12, fontStyle: 'italic' }}>

@@ -136,6 +136,7 @@ export function ShareButton({ onClick, disabled }: { onClick: () => void; disabl
   return (
     <Box sx={{ px: 2.5, pb: 2 }}>
       <ButtonBase
+        data-testid="share-bar"
         onClick={onClick}
         disabled={disabled}
         sx={{
