@@ -36,6 +36,14 @@ const DESIGN_COLOUR_EXCLUSIONS: { rule: string; selector: string; why: string }[
   { rule: 'color-contrast', selector: '[data-testid="profile-add-story"]', why: 'white bold on red is the design’s own' },
   // The "SHARE" bar of the story and post forms: white bold on red 600 (#FFFFFF on #E53935, 4.22:1).
   { rule: 'color-contrast', selector: '[data-testid="share-bar"]', why: 'white bold on red 600 is the design’s own' },
+  // Another user's profile, "Unfollow": white on red (#FFFFFF on #F44336, 3.68:1).
+  { rule: 'color-contrast', selector: '[data-testid="profile-unfollow"]', why: 'white on red is the design’s own' },
+  // The chat home's unselected tabs: the theme's unselected tab colour on the app bar (#607D8B on #FFFFFF, 4.37:1).
+  { rule: 'color-contrast', selector: '[id^="chat-tab-"][aria-selected="false"]', why: 'the tab bar’s colours are the design’s own' },
+  // A group message's time: grey italic on the bubble (#757575 on #E0F2F3, 3.99:1).
+  { rule: 'color-contrast', selector: '[data-testid="group-message-time"]', why: 'grey italic time is the design’s own' },
+  // Edit profile's "Profile Info" band: grey bold on the theme's shadow colour (#757575 on #E0E0E0, 3.49:1).
+  { rule: 'color-contrast', selector: '[data-testid="profile-info-band"]', why: 'grey bold on the shadow colour is the design’s own' },
 ];
 
 async function upload(user: TestUser, name: string, type: string, body: Buffer): Promise<string> {
@@ -77,6 +85,13 @@ afterAll(async () => {
 
 /** The page on top (pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-page]').last();
+
+/** Closes the page on top with its back button, and waits until it is gone. */
+async function back(page: Page): Promise<void> {
+  const before = await page.locator('[data-page]').count();
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.locator('[data-page]').count()).toBeLessThan(before);
+}
 
 interface Finding {
   where: string;
@@ -133,30 +148,31 @@ describe('accessibility', () => {
     await page.getByRole('tab', { name: 'Menu' }).click();
     await check(page, 'home: menu');
     await page.getByRole('tab', { name: 'Timeline' }).click();
+    await expect.poll(() => timeline.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
 
     // Search.
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search' }).pressSequentially('bo');
     await page.getByTestId('user-result').first().waitFor();
     await check(page, 'search');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
 
     // A post's page and its comments.
     await timeline.locator('article[data-testid="post-card"]').filter({ hasText: 'A calm morning at sea' }).getByTestId('post-body-text').click();
     await page.locator('[data-testid="post-screen"][data-state="found"]').waitFor();
     await check(page, 'post page');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await timeline.locator('article[data-testid="post-card"]').filter({ hasText: 'The harbour' }).getByTestId('post-body-photo').locator('img').first().click();
     await page.getByTestId('post-screen-album').waitFor();
     await check(page, 'photo post page');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await timeline.locator('article[data-testid="post-card"]').filter({ hasText: 'A calm morning at sea' }).getByTestId('post-comment-button').click();
     const field = page.getByRole('textbox', { name: 'Type here' });
     await field.fill('Lovely');
     await field.press('Enter');
     await page.getByTestId('comment-row').filter({ hasText: 'Lovely' }).waitFor();
     await check(page, 'comments');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
 
     // A story of her own, from the strip's add card.
     await page.getByTestId('story-strip').getByRole('button', { name: 'Add a story' }).tap();
@@ -195,7 +211,7 @@ describe('accessibility', () => {
     await check(page, 'group drawer');
     await page.keyboard.press('Escape');
     await page.getByTestId('group-drawer').waitFor({ state: 'hidden' });
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await top(page).getByRole('tab', { name: 'Stories' }).click();
     const storyTile = top(page).getByTestId('story-grid').getByRole('button', { name: 'Stories of ana' });
     await storyTile.waitFor();
@@ -206,7 +222,7 @@ describe('accessibility', () => {
     await check(page, 'story viewer');
     await viewer.getByRole('button', { name: 'Close' }).tap();
     await viewer.waitFor({ state: 'detached' });
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
 
     // A one-to-one chat, from bo's follow in her activity.
     await page.getByRole('tab', { name: 'Activity' }).click();
@@ -227,8 +243,8 @@ describe('accessibility', () => {
     await top(page).getByRole('button', { name: 'Stickers' }).click();
     await top(page).getByTestId('sticker-panel').waitFor();
     await check(page, 'one-to-one chat: stickers');
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
+    await back(page);
 
     // Edit profile and a user list, from her own profile.
     await page.getByRole('tab', { name: 'Profile' }).click();
@@ -236,13 +252,16 @@ describe('accessibility', () => {
     await own.getByRole('button', { name: 'Edit Profile' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ana');
     await check(page, 'edit profile');
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await back(page);
     await own.getByRole('button', { name: /^Followers / }).click();
     await page.getByTestId('user-list').getByTestId('user-tile-name').first().waitFor();
     await check(page, 'followers list');
 
     const report = findings.map((f) => `[${f.where}] ${f.rule} (${f.impact}): ${f.help}\n  ${f.targets.join('\n  ')}`).join('\n');
     expect(report, 'serious or critical accessibility violations').toBe('');
-    phone.expectNoErrors();
+    // axe runs its last step in a blank page of the same context, where the harness's start-up
+    // script cannot reach localStorage; those errors are axe's, not the app's.
+    const appErrors = phone.errors.filter((e) => !e.startsWith("uncaught error on about:blank: SecurityError: Failed to read the 'localStorage' property"));
+    expect(appErrors).toEqual([]);
   }, 240_000);
 });

@@ -165,7 +165,7 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
             </Box>
           </Box>
           <Box sx={{ height: 50, backgroundColor: roles.shadow, display: 'flex', alignItems: 'center', px: 2 }}>
-            <Typography sx={{ color: 'grey.600', fontWeight: 700 }}>Profile Info</Typography>
+            <Typography data-testid="profile-info-band" sx={{ color: 'grey.600', fontWeight: 700 }}>Profile Info</Typography>
           </Box>
           <Field label="Name" hint="Update Display Name" value={texts.displayName} onChange={(displayName) => setTexts((t) => ({ ...t, displayName }))} error={valid.nameValid ? null : 'Display Name too short'} />
           <Field label="Bio" hint="Update Bio" value={texts.bio} onChange={(bio) => setTexts((t) => ({ ...t, bio }))} error={valid.bioValid ? null : 'Bio too long'} />

@@ -57,7 +57,7 @@ export function KestrovaChat() {
           slotProps={{ indicator: { sx: { height: 4, backgroundColor: TAB_INDICATOR } } }}
         >
           {CHAT_TABS.map((label, i) => (
-            <Tab key={label} label={label} id={`chat-tab-${i}`} aria-controls={`chat-tabpanel-${i}`} sx={{ color: i === tab ? roles.tabSelected : roles.tabUnselected }} />
+            <Tab key={label} label={label} id={`chat-tab-${i}`} aria-controls={`chat-tabpanel-${i}`} sx={{ color: i === tab ? roles.tabSelected : roles.tabUnselected, opacity: 1 }} />
           ))}
         </Tabs>
       </AppBar>

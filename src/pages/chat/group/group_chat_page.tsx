@@ -124,7 +124,7 @@ export function ChatPage(props: GroupPageValues) {
           <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
         </ButtonBase>
       </Box>
-      <Drawer anchor="right" open={drawer} onClose={() => setDrawer(false)}>
+      <Drawer anchor="right" open={drawer} onClose={() => setDrawer(false)} slotProps={{ paper: { 'aria-label': 'Group details' } }}>
         <DrawerMenu {...props} onClose={() => setDrawer(false)} />
       </Drawer>
     </Box>
@@ -152,7 +152,7 @@ export function MessageTile({ message, sender, time, sentByMe }: MessageTileProp
         <Typography data-testid="group-message-text" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} color={sentByMe ? 'text.secondary' : 'text.primary'}>
           {message}
         </Typography>
-        <Typography sx={{ color: 'grey.600', fontStyle: 'italic', fontSize: 12, textAlign: 'end' }}>{hourMinute(time)}</Typography>
+        <Typography data-testid="group-message-time" sx={{ color: 'grey.600', fontStyle: 'italic', fontSize: 12, textAlign: 'end' }}>{hourMinute(time)}</Typography>
       </Box>
     </Box>
   );

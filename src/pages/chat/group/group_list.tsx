@@ -52,7 +52,9 @@ export function GroupChatList() {
         {groups.value.docs.map((d, i) => (
           <Fragment key={d.id}>
             {i > 0 && <Divider component="li" />}
-            <GroupTile {...groupPageValues(d.data(), d.id, userName)} />
+            <li>
+              <GroupTile {...groupPageValues(d.data(), d.id, userName)} />
+            </li>
           </Fragment>
         ))}
       </List>
