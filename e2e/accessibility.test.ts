@@ -8,10 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPostRecord } from '../common/schema/posts';
 import { png } from '../server/storage/fixtures';
-import { Timestamp } from '../src/platform/database';
-import type { Database } from '../src/platform/database';
+import { Timestamp, type Database } from '../src/platform/database';
 import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { SESSION_COOKIE, launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { launchBrowser, openHome, signUpUser, startTestServer, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -46,16 +45,6 @@ const DESIGN_COLOUR_EXCLUSIONS: { rule: string; selector: string; why: string }[
   { rule: 'color-contrast', selector: '[data-testid="profile-info-band"]', why: 'grey bold on the shadow colour is the design’s own' },
 ];
 
-async function upload(user: TestUser, name: string, type: string, body: Buffer): Promise<string> {
-  const res = await fetch(`${server.url}/api/storage/objects?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { 'content-type': type, cookie: `${SESSION_COOKIE}=${user.session}` },
-    body: new Uint8Array(body),
-  });
-  expect(res.status, await res.clone().text()).toBe(200);
-  return new URL(((await res.json()) as { downloadUrl: string }).downloadUrl, server.url).href;
-}
-
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
@@ -70,7 +59,7 @@ beforeAll(async () => {
   await anaDb.doc(`followers/${bo.uid}/userFollowers/${ana.uid}`).set({ userId: ana.uid });
   await boDb.doc(`feed/${ana.uid}/feedItems/${bo.uid}`).set({ type: 'follow', ownerId: ana.uid, userId: bo.uid, username: 'bo', userProfileImg: '', timestamp: Timestamp.now(), isSeen: false });
   await writeTextPost(anaDb, ana, 'ana', 'a11yText0000000000000001', 'A calm morning at sea');
-  const picture = await upload(ana, 'posts/a11y.png', 'image/png', png(40, 30));
+  const picture = await uploadFile(server.url, ana, 'posts/a11y.png', 'image/png', png(40, 30));
   await anaDb
     .doc(`posts/${ana.uid}/userPosts/a11yPhoto000000000000001`)
     .set(buildPostRecord({ postId: 'a11yPhoto000000000000001', ownerId: ana.uid, username: 'ana', type: 'photo', description: 'The harbour', mediaUrl: [picture] }));

@@ -338,6 +338,17 @@ export function signUpUser(baseUrl: string, opts: { email?: string; password?: s
   return authCall(baseUrl, 'signup', opts.email ?? uniqueEmail(), opts.password ?? 'correct-horse-battery');
 }
 
+/** Stores `body` in the file store as `user`, under `name`; returns its absolute download address. */
+export async function uploadFile(baseUrl: string, user: Pick<TestUser, 'session'>, name: string, type: string, body: Buffer): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/storage/objects?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'content-type': type, cookie: `${SESSION_COOKIE}=${user.session}` },
+    body: new Uint8Array(body),
+  });
+  if (res.status !== 200) throw new Error(`Uploading ${name} answered ${res.status}: ${await res.text()}`);
+  return new URL(((await res.json()) as { downloadUrl: string }).downloadUrl, baseUrl).href;
+}
+
 /** Opens a new session for an existing account through POST /api/auth/signin. */
 export function signInUser(baseUrl: string, email: string, password: string): Promise<TestUser> {
   return authCall(baseUrl, 'signin', email, password);

@@ -9,22 +9,14 @@ import { buildPostRecord } from '../common/schema/posts';
 import { png } from '../server/storage/fixtures';
 import type { Database } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
-import { SESSION_COOKIE, launchBrowser, openHome, repoRoot, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { launchBrowser, openHome, repoRoot, signUpUser, startTestServer, uploadFile, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 let ana: TestUser;
 let db: Database;
 
-async function upload(name: string, type: string, body: Buffer): Promise<string> {
-  const res = await fetch(`${server.url}/api/storage/objects?name=${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { 'content-type': type, cookie: `${SESSION_COOKIE}=${ana.session}` },
-    body: new Uint8Array(body),
-  });
-  expect(res.status, await res.clone().text()).toBe(200);
-  return new URL(((await res.json()) as { downloadUrl: string }).downloadUrl, server.url).href;
-}
+const upload = (name: string, type: string, body: Buffer) => uploadFile(server.url, ana, name, type, body);
 
 beforeAll(async () => {
   server = await startTestServer();
