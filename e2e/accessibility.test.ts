@@ -75,6 +75,16 @@ afterAll(async () => {
 /** The page on top (pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-page]').last();
 
+/** Opens one of home's tabs and waits until its panel has scrolled into place and taken input. */
+async function homeTab(page: Page, name: string): Promise<void> {
+  const tab = page.getByRole('tab', { name, exact: true });
+  await tab.click();
+  const panel = page.locator(`#${await tab.getAttribute('aria-controls')}`);
+  await expect
+    .poll(() => panel.evaluate((el) => !el.hasAttribute('inert') && Math.abs(el.getBoundingClientRect().left) < 1), { timeout: 10_000 })
+    .toBe(true);
+}
+
 /** Closes the page on top with its back button, and waits until it is gone. */
 async function back(page: Page): Promise<void> {
   const before = await page.locator('[data-page]').count();
@@ -125,19 +135,18 @@ describe('accessibility', () => {
     await timeline.locator('article[data-testid="post-card"]').filter({ hasText: 'A calm morning at sea' }).waitFor();
     await check(page, 'home: timeline');
 
-    await page.getByRole('tab', { name: 'Users' }).click();
+    await homeTab(page, 'Users');
     await page.getByTestId('user-tile-name').first().waitFor().catch(() => {});
     await check(page, 'home: users');
-    await page.getByRole('tab', { name: 'Activity' }).click();
+    await homeTab(page, 'Activity');
     await page.getByTestId('activity-item').first().waitFor();
     await check(page, 'home: activity');
-    await page.getByRole('tab', { name: 'Profile' }).click();
+    await homeTab(page, 'Profile');
     await page.getByTestId('profile-body').first().waitFor();
     await check(page, 'home: profile');
-    await page.getByRole('tab', { name: 'Menu' }).click();
+    await homeTab(page, 'Menu');
     await check(page, 'home: menu');
-    await page.getByRole('tab', { name: 'Timeline' }).click();
-    await expect.poll(() => timeline.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
+    await homeTab(page, 'Timeline');
 
     // Search.
     await page.getByRole('button', { name: 'Search' }).click();
@@ -145,6 +154,7 @@ describe('accessibility', () => {
     await page.getByTestId('user-result').first().waitFor();
     await check(page, 'search');
     await back(page);
+    await homeTab(page, 'Timeline');
 
     // A post's page and its comments.
     await timeline.locator('article[data-testid="post-card"]').filter({ hasText: 'A calm morning at sea' }).getByTestId('post-body-text').click();
@@ -214,7 +224,7 @@ describe('accessibility', () => {
     await back(page);
 
     // A one-to-one chat, from bo's follow in her activity.
-    await page.getByRole('tab', { name: 'Activity' }).click();
+    await homeTab(page, 'Activity');
     await page.getByTestId('activity-item').filter({ hasText: 'bo is following you' }).getByTestId('activity-item-title').click();
     await top(page).getByTestId('profile-body').waitFor();
     await check(page, "another user's profile");
@@ -236,7 +246,7 @@ describe('accessibility', () => {
     await back(page);
 
     // Edit profile and a user list, from her own profile.
-    await page.getByRole('tab', { name: 'Profile' }).click();
+    await homeTab(page, 'Profile');
     const own = page.locator(`[data-testid="profile"][data-profile-id="${ana.uid}"]`).filter({ has: page.getByTestId('profile-body') }).last();
     await own.getByRole('button', { name: 'Edit Profile' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ana');
