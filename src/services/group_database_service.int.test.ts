@@ -6,14 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../../common/protocol';
 import { groupEntry, memberEntry } from '../../common/schema/groups';
 import { startServer, type RunningServer } from '../../server/app';
 import { testConfig } from '../../server/config';
-import { Auth } from '../platform/auth/auth';
-import { cookieJarFetch } from '../platform/auth/cookie_jar_fetch';
-import { Database, RemoteBackend, setDefaultDatabase, Timestamp, type DatabaseError, type QuerySnapshot, type SocketLike } from '../platform/database';
+import { Database, RemoteBackend, setDefaultDatabase, Timestamp, type DatabaseError, type QuerySnapshot } from '../platform/database';
 import { setCurrentUserValues } from './current_user';
+import { signInNewAccount } from './int_test_support';
 import { DatabaseService } from './group_database_service';
 
 interface Member {
@@ -31,17 +29,7 @@ let bo: Member;
 let cy: Member;
 
 async function member(name: string): Promise<Member> {
-  const jar = cookieJarFetch();
-  const uid = (await new Auth({ baseUrl: server.url, fetch: jar }).createUserWithEmailAndPassword(`${name}@example.com`, 'secret-pass')).user.uid;
-  const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => {
-      const socket = new WebSocket(u, { headers: { cookie: jar.cookieHeader() } });
-      sockets.push(socket);
-      return socket as unknown as SocketLike;
-    },
-  });
-  const db = new Database(backend);
+  const { uid, backend, db } = await signInNewAccount(server.url, `${name}@example.com`, sockets);
   await db.doc(`users/${uid}`).set({
     id: uid, username: name, email: `${name}@example.com`, photoUrl: '', displayName: name, bio: '', coverUrl: '',
     groups: [], loginType: 'app', timestamp: Timestamp.now(), userIsVerified: false,

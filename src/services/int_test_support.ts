@@ -22,21 +22,40 @@ export interface SignedInServer {
   close(): Promise<void>;
 }
 
-export async function startSignedInServer(folderPrefix: string, email: string): Promise<SignedInServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
-  const server = await startServer(testConfig(dataDir));
+export interface SignedInClient {
+  uid: string;
+  /** The fetch that carries the account's session cookie. */
+  jar: CookieJarFetch;
+  backend: RemoteBackend;
+  /** The app's database client on the account's session. */
+  db: Database;
+}
+
+/**
+ * Makes an account with `email` on the server at `serverUrl`, signed in on a cookie jar of its own,
+ * and opens the app's remote database client on that session; its sockets are added to `sockets`
+ * so that a test can wait for them to close.
+ */
+export async function signInNewAccount(serverUrl: string, email: string, sockets: WebSocket[]): Promise<SignedInClient> {
   const jar = cookieJarFetch();
-  const uid = (await new Auth({ baseUrl: server.url, fetch: jar }).createUserWithEmailAndPassword(email, 'secret-pass')).user.uid;
-  const sockets: WebSocket[] = [];
+  const uid = (await new Auth({ baseUrl: serverUrl, fetch: jar }).createUserWithEmailAndPassword(email, 'secret-pass')).user.uid;
   const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
+    url: serverUrl.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
     createSocket: (u) => {
       const socket = new WebSocket(u, { headers: { cookie: jar.cookieHeader() } });
       sockets.push(socket);
       return socket as unknown as SocketLike;
     },
   });
-  setDefaultDatabase(new Database(backend));
+  return { uid, jar, backend, db: new Database(backend) };
+}
+
+export async function startSignedInServer(folderPrefix: string, email: string): Promise<SignedInServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const server = await startServer(testConfig(dataDir));
+  const sockets: WebSocket[] = [];
+  const { uid, jar, backend, db } = await signInNewAccount(server.url, email, sockets);
+  setDefaultDatabase(db);
   return {
     server,
     uid,

@@ -7,18 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../../common/protocol';
 import { startServer, type RunningServer } from '../../server/app';
 import { testConfig } from '../../server/config';
 import { jpeg } from '../../server/storage/fixtures';
-import { Auth } from '../platform/auth/auth';
-import { cookieJarFetch } from '../platform/auth/cookie_jar_fetch';
-import { Database, RemoteBackend, setDefaultDatabase, type SocketLike } from '../platform/database';
+import { Database, RemoteBackend, setDefaultDatabase } from '../platform/database';
 import { FileStorage } from '../platform/storage/storage';
 import { addComment } from './comment_service';
 import { uuidv1 } from '../platform/ids';
 import { PhotoUploads, createPostInFirestore, fileStoreUploader, newPostId, textPost, writePhotoPost } from './post_service';
 import { deleteAlbumEntry, deletePost, hidePost, reportPost } from './post_actions';
+import { signInNewAccount } from './int_test_support';
 import { storeReaction } from './reaction_service';
 
 interface User {
@@ -37,18 +35,8 @@ let bo: User;
 let cy: User;
 
 async function newUser(name: string): Promise<User> {
-  const jar = cookieJarFetch();
-  const uid = (await new Auth({ baseUrl: server.url, fetch: jar }).createUserWithEmailAndPassword(`${name}@example.com`, 'secret-pass')).user.uid;
-  const backend = new RemoteBackend({
-    url: server.url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH,
-    createSocket: (u) => {
-      const socket = new WebSocket(u, { headers: { cookie: jar.cookieHeader() } });
-      sockets.push(socket);
-      return socket as unknown as SocketLike;
-    },
-  });
+  const { uid, jar, backend, db } = await signInNewAccount(server.url, `${name}@example.com`, sockets);
   backends.push(backend);
-  const db = new Database(backend);
   const user = { name, uid, db, storage: new FileStorage({ baseUrl: server.url, fetch: jar }) };
   await db.doc(`users/${uid}`).set({ id: uid, username: name, email: `${name}@example.com`, photoUrl: '', displayName: name, bio: '', coverUrl: '', searchIndexes: [], userIsVerified: false });
   await db.doc(`followers/${uid}/userFollowers/${uid}`).set({ userId: uid });
