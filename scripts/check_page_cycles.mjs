@@ -23,9 +23,9 @@ function sourceFiles(dir) {
   return out;
 }
 
-function resolveImport(from, spec) {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), specifier);
   const candidates = [base, ...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => join(base, 'index' + e))];
   return candidates.find((c) => existsSync(c) && statSync(c).isFile());
 }
@@ -83,8 +83,8 @@ export function pageCycles(root) {
   const graph = new Map();
   for (const file of sourceFiles(src)) {
     const deps = new Set();
-    for (const spec of importsOf(file, readFileSync(file, 'utf8'))) {
-      const target = resolveImport(file, spec);
+    for (const specifier of importsOf(file, readFileSync(file, 'utf8'))) {
+      const target = resolveImport(file, specifier);
       if (target !== undefined) deps.add(target);
     }
     graph.set(file, deps);
