@@ -1,16 +1,21 @@
-// Accessibility of the signed-in app, in one phone-sized Chromium page against the real server:
-// ana walks every page she reaches (home's tabs, search, a post and its comments, a chat, the
-// chat home's tabs, a group chat, the story viewer, edit profile, a user list) and axe checks
-// each one; a serious or critical violation fails the walk, and so does any console error or
-// uncaught page error on the way.
+// Accessibility of the app, in phone-sized Chromium pages against the real server (with an ad
+// source, so the banner slots show): a stranger walks the front door (onboarding, sign-in,
+// forgotten password, sign-up, photo step, users to follow); ana walks every page she reaches
+// (home's tabs, search, a post and its comments, a chat, the chat home's tabs, a group chat, the
+// story viewer, edit profile, a user list) and every page of the menu (Discover, videos,
+// documents, stories, help and its pages). axe checks each page; a serious or critical
+// violation fails the walk, and so does any console error or uncaught page error on the way.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPostRecord } from '../common/schema/posts';
 import { png } from '../server/storage/fixtures';
 import { Timestamp, type Database } from '../src/platform/database';
+import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
+import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -19,18 +24,17 @@ let bo: TestUser;
 let anaDb: Database;
 let boDb: Database;
 let phone: PhonePage | undefined;
-
-/**
- * Pages left out of this walk for now; each is to be walked here as well: the sign-up and
- * onboarding pages, the menu tab's own pages, and Discover with its ads.
- */
-export const PAGES_TO_ADD = ['sign-up', 'onboarding', 'menu pages', 'discover', 'ads'] as const;
+let ads: AdSource;
 
 /**
  * Rule + element pairs left out because the colours are the design's own, kept as designed
  * although their contrast falls short. `selector` is matched against the flagged element.
  */
 const DESIGN_COLOUR_EXCLUSIONS: { rule: string; selector: string; why: string }[] = [
+  // The onboarding's "Skip": grey bold on white (#808080 on #FFFFFF, 3.94:1).
+  { rule: 'color-contrast', selector: '[data-testid="onboarding-skip"]', why: 'grey bold on white is the design’s own' },
+  // The users-to-follow step's "Next": red bold on white (#F44336 on #FFFFFF, 3.68:1).
+  { rule: 'color-contrast', selector: '[data-testid="users-to-follow-next"]', why: 'red bold on white is the design’s own' },
   // The own profile's "Add to Story": white bold on red (#FFFFFF on #F44336, 3.68:1).
   { rule: 'color-contrast', selector: '[data-testid="profile-add-story"]', why: 'white bold on red is the design’s own' },
   // The "SHARE" bar of the story and post forms: white bold on red 600 (#FFFFFF on #E53935, 4.22:1).
@@ -46,7 +50,8 @@ const DESIGN_COLOUR_EXCLUSIONS: { rule: string; selector: string; why: string }[
 ];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  ads = await startAdSource();
+  server = await startTestServer({ env: { AD_SOURCE: `${ads.origin}/banner` } });
   browser = await launchBrowser();
   ana = await signUpUser(server.url);
   bo = await signUpUser(server.url);
@@ -59,10 +64,20 @@ beforeAll(async () => {
   await anaDb.doc(`followers/${bo.uid}/userFollowers/${ana.uid}`).set({ userId: ana.uid });
   await boDb.doc(`feed/${ana.uid}/feedItems/${bo.uid}`).set({ type: 'follow', ownerId: ana.uid, userId: bo.uid, username: 'bo', userProfileImg: '', timestamp: Timestamp.now(), isSeen: false });
   await writeTextPost(anaDb, ana, 'ana', 'a11yText0000000000000001', 'A calm morning at sea');
+  // A fifth post, so that the timeline shows its block of suggested users and its banner.
+  await writeTextPost(anaDb, ana, 'ana', 'a11yText0000000000000002', 'Nets mended');
   const picture = await uploadFile(server.url, ana, 'posts/a11y.png', 'image/png', png(40, 30));
   await anaDb
     .doc(`posts/${ana.uid}/userPosts/a11yPhoto000000000000001`)
     .set(buildPostRecord({ postId: 'a11yPhoto000000000000001', ownerId: ana.uid, username: 'ana', type: 'photo', description: 'The harbour', mediaUrl: [picture] }));
+  const video = await uploadFile(server.url, ana, 'posts/a11y.webm', 'video/webm', readFileSync(join(repoRoot, 'server/seed/assets/demo_video.webm')));
+  await anaDb
+    .doc(`posts/${ana.uid}/userPosts/a11yVideo000000000000001`)
+    .set(buildPostRecord({ postId: 'a11yVideo000000000000001', ownerId: ana.uid, username: 'ana', type: 'video', description: 'Sunrise', mediaUrl: [video] }));
+  const pdfUrl = await uploadFile(server.url, ana, 'Pdf/pdf_post_a11yPdf00000000000000001.pdf', 'application/pdf', readFileSync(join(repoRoot, 'e2e/fixtures/grid/two_pages.pdf')));
+  await anaDb
+    .doc(`posts/${ana.uid}/userPosts/a11yPdf00000000000000001`)
+    .set(buildPostRecord({ postId: 'a11yPdf00000000000000001', ownerId: ana.uid, username: 'ana', type: 'pdf', description: 'Tide tables', pdfUrl, pdfName: 'two_pages.pdf', pdfsize: '684 B' }));
 });
 
 afterAll(async () => {
@@ -70,6 +85,7 @@ afterAll(async () => {
   closeConnections();
   await browser?.close();
   await server?.stop();
+  await ads?.close();
 });
 
 /** The page on top (pages beneath stay mounted, hidden). */
@@ -126,7 +142,60 @@ async function check(page: Page, where: string): Promise<void> {
   }
 }
 
+/** The violations found since the last call, one per line (and forgets them). */
+function takeReport(): string {
+  const report = findings.map((f) => `[${f.where}] ${f.rule} (${f.impact}): ${f.help}\n  ${f.targets.join('\n  ')}`).join('\n');
+  findings.length = 0;
+  return report;
+}
+
 describe('accessibility', () => {
+  it('every page of the front door has no serious or critical violation, and logs no error', async () => {
+    const stranger = await newPhonePage(browser, server.url, { locale: 'en-US' });
+    const { page } = stranger;
+    try {
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
+      await check(page, 'onboarding: first page');
+      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next' }).tap();
+      await page.getByRole('heading', { name: 'Comunidad y acompañamiento' }).waitFor();
+      await check(page, 'onboarding: last page');
+      await page.getByRole('button', { name: 'Get Started' }).tap();
+
+      await page.getByLabel('Email id').waitFor();
+      await check(page, 'sign-in');
+      await page.getByRole('button', { name: 'Forgot Password?' }).tap();
+      await page.getByLabel('Correo electronico').waitFor();
+      await check(page, 'forgotten password');
+      await top(page).getByRole('button', { name: 'Atrás' }).tap();
+      await page.getByLabel('Correo electronico').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Register' }).tap();
+      const form = page.locator('[data-page]:not([hidden])');
+      await form.getByLabel('Username').waitFor();
+      await check(page, 'sign-up');
+      await form.getByLabel('Username').fill('luz');
+      await form.getByLabel('Email id').fill(uniqueEmail('stranger'));
+      await form.getByLabel('Password').fill('secret-pass');
+      await form.getByRole('checkbox').check();
+      await form.getByRole('button', { name: 'Register Now' }).tap();
+
+      await page.getByRole('button', { name: 'Choose a profile photo' }).waitFor();
+      await check(page, 'sign-up: photo step');
+      await page.getByRole('button', { name: 'Next' }).tap();
+      await page.getByRole('heading', { name: 'Recent Users' }).waitFor();
+      await page.getByRole('button', { name: 'Follow Ana' }).waitFor();
+      await check(page, 'sign-up: users to follow');
+      await page.getByRole('button', { name: 'Next' }).tap();
+      await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
+
+      expect(takeReport(), 'serious or critical accessibility violations').toBe('');
+      expect(stranger.errors).toEqual([]);
+    } finally {
+      await stranger.context.close();
+    }
+  }, 120_000);
+
   it('every page a signed-in user reaches has no serious or critical violation, and logs no error', async () => {
     phone = await openHome(browser, server.url, ana, { locale: 'en-US' });
     const { page } = phone;
@@ -256,11 +325,56 @@ describe('accessibility', () => {
     await page.getByTestId('user-list').getByTestId('user-tile-name').first().waitFor();
     await check(page, 'followers list');
 
-    const report = findings.map((f) => `[${f.where}] ${f.rule} (${f.impact}): ${f.help}\n  ${f.targets.join('\n  ')}`).join('\n');
-    expect(report, 'serious or critical accessibility violations').toBe('');
-    // axe runs its last step in a blank page of the same context, where the harness's start-up
-    // script cannot reach localStorage; those errors are axe's, not the app's.
-    const appErrors = phone.errors.filter((e) => !e.startsWith("uncaught error on about:blank: SecurityError: Failed to read the 'localStorage' property"));
-    expect(appErrors).toEqual([]);
+    expect(takeReport(), 'serious or critical accessibility violations').toBe('');
+    expect(phone.errors).toEqual([]);
   }, 240_000);
+
+  it('every page of the menu has no serious or critical violation, and logs no error', async () => {
+    const p = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    const { page } = p;
+    try {
+      await homeTab(page, 'Menu');
+      const card = (name: string) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name, exact: true });
+      const pages: { card: string; where: string; shown: () => Promise<unknown> }[] = [
+        { card: 'Discover', where: 'discover', shown: () => top(page).getByTestId('discover-tile').first().locator('img').waitFor() },
+        { card: 'Videos', where: 'all videos', shown: () => top(page).getByTestId('all-videos').locator('article[data-testid="post-card"]').first().waitFor() },
+        { card: 'Documents', where: 'all documents', shown: () => top(page).getByTestId('all-pdfs').locator('article[data-testid="post-card"]').first().waitFor() },
+        { card: 'Stories', where: 'all stories', shown: () => top(page).getByTestId('all-stories').waitFor() },
+        { card: 'Recent Users', where: 'recent users', shown: () => top(page).getByTestId('user-tile-name').first().waitFor() },
+        { card: 'Deactive Account', where: 'coming soon', shown: () => top(page).getByRole('heading', { name: 'Comming Soon' }).waitFor() },
+      ];
+      for (const { card: name, where, shown } of pages) {
+        await card(name).click();
+        await shown();
+        await check(page, `menu: ${where}`);
+        await back(page);
+      }
+
+      await card('Help & Support').click();
+      await top(page).getByRole('button', { name: 'About Us' }).waitFor();
+      await check(page, 'menu: help & support');
+      for (const name of ['About Us', 'Privacy Policy', 'Term of Use']) {
+        await top(page).getByRole('button', { name }).click();
+        await top(page).getByRole('heading', { level: 2 }).waitFor();
+        await check(page, `menu: ${name.toLowerCase()}`);
+        await back(page);
+      }
+      await back(page);
+
+      // The banner slots, with the ad source's page loaded in them.
+      await homeTab(page, 'Activity');
+      await page.locator('[data-testid="anchored-ad"][data-state="loaded"]').waitFor();
+      await check(page, 'home: activity with its banner');
+      await homeTab(page, 'Timeline');
+      const inline = page.locator('[data-testid="inline-adaptive-ads"][data-state="loaded"]').first();
+      await inline.waitFor();
+      await inline.scrollIntoViewIfNeeded();
+      await check(page, 'home: timeline with its banner');
+
+      expect(takeReport(), 'serious or critical accessibility violations').toBe('');
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  }, 180_000);
 });

@@ -367,7 +367,14 @@ export const STORED_ID_KEY = 'kestrova.LOGGED_IN_USERRDATA';
 /** A phone signed in as `user` (its session cookie and the app's stored id) that has opened the app's "/". */
 export async function openApp(browser: Browser, baseUrl: string, user: TestUser, opts: Omit<PhonePageOptions, 'session'> = {}): Promise<PhonePage> {
   const p = await newPhonePage(browser, baseUrl, { ...opts, session: user.session });
-  await p.context.addInitScript(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [STORED_ID_KEY, user.uid] as const);
+  // Only the app's own page: a sandboxed frame (an ad) or axe's blank page has no storage, and
+  // reaching for it there would be a page error of the harness's making.
+  await p.context.addInitScript(
+    ([key, id]) => {
+      if (window.top === window && location.protocol.startsWith('http')) localStorage.setItem(key, JSON.stringify(id));
+    },
+    [STORED_ID_KEY, user.uid] as const,
+  );
   await p.page.goto('/');
   return p;
 }

@@ -78,7 +78,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, color: roles.headline }}>
             {l10n.recent_users}
           </Typography>
-          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
+          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} data-testid="users-to-follow-next" sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
             Next
           </Button>
         </Toolbar>

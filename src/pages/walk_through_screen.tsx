@@ -103,7 +103,11 @@ export function WalkThroughScreen() {
       <Box
         ref={pager}
         onScroll={onScroll}
+        // Focusable, so that the pages can be scrolled with the keyboard's arrows too.
+        tabIndex={0}
+        role="region"
         aria-roledescription="carousel"
+        aria-label="Onboarding"
         sx={{
           display: 'flex',
           height: '100%',
@@ -152,7 +156,7 @@ export function WalkThroughScreen() {
           pb: 'calc(16px + env(safe-area-inset-bottom))',
         }}
       >
-        <Button onClick={finish} sx={{ fontWeight: 700, fontSize: 16, color: '#808080', textTransform: 'none' }}>
+        <Button onClick={finish} data-testid="onboarding-skip" sx={{ fontWeight: 700, fontSize: 16, color: '#808080', textTransform: 'none' }}>
           Skip
         </Button>
         <Box role="img" aria-label={`${currentIndex + 1} / ${items.length}`} sx={{ display: 'flex', gap: 1 }}>

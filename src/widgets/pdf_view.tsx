@@ -160,7 +160,7 @@ function PdfPages({ doc }: { doc: PdfDocument }) {
       <Box
         ref={boxRef}
         data-testid="pdf-page"
-        data-page={page}
+        data-pdf-page={page}
         data-drawn-page={drawn}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
