@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/protocol';
 import { productionRules } from './production_tables';
-import { MAX_COUNTS_PER_SOCKET } from './routes';
+import { DEFAULT_SOCKET_LIMITS } from './socket_limits';
 import { allowAll, signedIn, type RuleEntry } from './rules';
 import { smokeRules } from './rules_smoke';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from './test_socket';
@@ -319,6 +319,7 @@ describe('live snapshots', () => {
     const c = col();
     const s = await open(owner);
     const query = (n: number) => ({ q: { c: `${c}/k${n}/m` } });
+    const MAX_COUNTS_PER_SOCKET = DEFAULT_SOCKET_LIMITS.maxCountsPerSocket;
     s.send({ t: 'listen', id: 0, target: { d: `${c}/d` } });
     await s.until((m) => m.id === 0);
     for (let id = 1; id <= MAX_COUNTS_PER_SOCKET; id++) s.send({ t: 'listen-count', id, target: query(id) });

@@ -22,12 +22,6 @@ import type { SessionInfo } from '../auth/auth_service';
 import { DEFAULT_SOCKET_LIMITS, SocketLedger, type SocketAccount, type SocketLimits } from './socket_limits';
 import { SessionSockets } from './session_sockets';
 
-/**
- * Live counts are bounded apart from listens (socket_limits.ts): every post card holds seven
- * (its six reaction kinds and its comments), and a profile lists all of a user's posts at once.
- * A count sends only numbers.
- */
-export const MAX_COUNTS_PER_SOCKET = 3000;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** A socket whose unsent output grows past this is too slow to keep up and is closed. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -85,8 +79,6 @@ class Connection {
   private greeted = false;
   private client: string | undefined;
   private readonly subs = new Map<number, () => void>();
-  /** The ids of `subs` that are live counts. */
-  private readonly countIds = new Set<number>();
   private readonly auth: RuleAuth | null;
   private authCheckedAt: number;
   private closed = false;
@@ -165,7 +157,6 @@ class Connection {
 
   /** Drops a subscription from the books (its stop function is the caller's to call). */
   private forget(id: number): boolean {
-    this.countIds.delete(id);
     return this.subs.delete(id);
   }
 
@@ -175,7 +166,6 @@ class Connection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
-    this.countIds.clear();
     this.account.close();
     for (const hook of this.endHooks.splice(0)) hook();
   }
@@ -276,22 +266,17 @@ class Connection {
   private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
     if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
     const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
-    if (countOnly && this.countIds.size >= MAX_COUNTS_PER_SOCKET) {
-      return fail(new DatabaseError('resource-exhausted', `At most ${MAX_COUNTS_PER_SOCKET} live counts per connection.`));
-    }
     const auth = this.auth;
     let opened = false;
     try {
       const target = decodeTarget(targetWire);
       if (countOnly && target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
       if (target.kind === 'query') this.account.checkQuery(target.query);
-      if (!countOnly) {
-        this.account.openListen(id);
-        opened = true;
-      }
+      if (countOnly) this.account.openCount(id);
+      else this.account.openListen(id);
+      opened = true;
       // Registered before the first snapshot is sent, so a failure while sending finds it.
       this.subs.set(id, () => {});
-      if (countOnly) this.countIds.add(id);
       const onError = (e: DatabaseError) => {
         // The view has ended itself; only the books are left to clear.
         this.forget(id);

@@ -10,7 +10,7 @@ const sockets: TestSocket[] = [];
 beforeAll(async () => {
   srv = await startTestServer({
     database: { rules: [allowAll('t/{rest=**}')] },
-    socketLimits: { maxHeldBytesPerSocket: 2500, maxHeldBytesPerUser: 4000 },
+    socketLimits: { maxHeldBytesPerSocket: 2500, maxHeldBytesPerUser: 4000, maxCountsPerSocket: 2, maxCountsPerUser: 3 },
   });
   user = await signUp(srv.url, 'holder@example.com');
   const s = await open();
@@ -50,5 +50,28 @@ describe('live data held', () => {
     a.send({ t: 'unlisten', id: 1 });
     await a.get({ d: 't/big/docs/d1' }); // the unlisten has been handled
     expect(await listenAll(c, 6)).toMatchObject({ t: 'snapshot', reset: true });
+  });
+
+  it('counts live counts per socket and per user, and gives them back when one ends or a socket closes', async () => {
+    const a = await open();
+    const b = await open();
+    const count = (s: TestSocket, id: number) => {
+      s.send({ t: 'listen-count', id, target: { q: { c: `t/counted/k${id}` } } });
+      return s.next((m) => m.id === id);
+    };
+    expect(await count(a, 1)).toMatchObject({ t: 'counted', count: 0 });
+    expect(await count(a, 2)).toMatchObject({ t: 'counted', count: 0 });
+    expect(await count(a, 3)).toMatchObject({ t: 'listen-error', code: 'resource-exhausted' });
+    expect(await count(b, 4)).toMatchObject({ t: 'counted', count: 0 });
+    // The user's third count is taken: another socket of theirs gets none.
+    expect(await count(b, 5)).toMatchObject({ t: 'listen-error', code: 'resource-exhausted' });
+    a.send({ t: 'unlisten', id: 1 });
+    await a.get({ d: 't/counted/x' });
+    expect(await count(b, 6)).toMatchObject({ t: 'counted', count: 0 });
+    // A closed socket's counts come back once the server has seen it close.
+    a.close();
+    const c = await open();
+    let id = 7;
+    await expect.poll(async () => (await count(c, id++)).t).toBe('counted');
   });
 });

@@ -1,6 +1,6 @@
 // What one user may hold open on the database's sockets: listens and the bytes of their results,
-// per socket and across all of the user's sockets, the size of a query's values, and sockets per
-// session. Past a bound a request is refused with resource-exhausted and the server goes on.
+// live counts, per socket and across all of the user's sockets, the size of a query's values, and
+// sockets per session. Past a bound a request is refused with resource-exhausted and the server goes on.
 // A signed-out socket counts against its client address, as if that were its user.
 import { DatabaseError } from '../../common/errors';
 import type { QuerySpec } from '../../common/query';
@@ -14,6 +14,13 @@ export interface SocketLimits {
   /** Bytes of the listens' results (as first sent) kept by one socket, and by one user's sockets. */
   maxHeldBytesPerSocket: number;
   maxHeldBytesPerUser: number;
+  /**
+   * Live counts, bounded apart from listens: every post card holds seven (its six reaction kinds
+   * and its comments), and a profile lists all of a user's posts at once. A count sends only
+   * numbers.
+   */
+  maxCountsPerSocket: number;
+  maxCountsPerUser: number;
   /** Sockets open at once on one session, and on all sessions of one user. */
   maxSocketsPerSession: number;
   maxSocketsPerUser: number;
@@ -30,6 +37,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxListensPerUser: 1000,
   maxHeldBytesPerSocket: 32 * 1024 * 1024,
   maxHeldBytesPerUser: 64 * 1024 * 1024,
+  maxCountsPerSocket: 3000,
+  maxCountsPerUser: 6000,
   maxSocketsPerSession: 16,
   maxSocketsPerUser: 64,
   maxSignedOutSocketsPerAddress: 256,
@@ -53,20 +62,23 @@ export function queryValueBytes(q: QuerySpec): number {
 interface Holder {
   listens: number;
   bytes: number;
+  counts: number;
 }
 
 /** One user's (or client address's) holdings across its sockets. */
 class UserHoldings implements Holder {
   listens = 0;
   bytes = 0;
+  counts = 0;
   sockets = 0;
 }
 
-/** The bookkeeping of one socket: its listens and what each holds. */
+/** The bookkeeping of one socket: its listens and what each holds, and its live counts. */
 export class SocketAccount implements Holder {
   listens = 0;
   bytes = 0;
   private readonly held = new Map<number, number>();
+  private readonly countIds = new Set<number>();
   private closed = false;
 
   constructor(
@@ -91,6 +103,18 @@ export class SocketAccount implements Holder {
     this.user.listens++;
   }
 
+  /** Counts a new live count, or refuses it when the socket or the user has as many as allowed. */
+  openCount(id: number): void {
+    if (this.countIds.size >= this.limits.maxCountsPerSocket) throw exhausted(`At most ${this.limits.maxCountsPerSocket} live counts per connection.`);
+    if (this.user.counts >= this.limits.maxCountsPerUser) throw exhausted(`At most ${this.limits.maxCountsPerUser} live counts per user.`);
+    this.countIds.add(id);
+    this.user.counts++;
+  }
+
+  get counts(): number {
+    return this.countIds.size;
+  }
+
   /** Sets what a listen holds; refuses (holding nothing more) when that passes a bound. */
   hold(id: number, bytes: number): void {
     const before = this.held.get(id);
@@ -105,7 +129,12 @@ export class SocketAccount implements Holder {
     this.user.bytes += delta;
   }
 
+  /** Ends a listen or a live count and gives back what it held. */
   closeListen(id: number): void {
+    if (this.countIds.delete(id)) {
+      this.user.counts--;
+      return;
+    }
     const bytes = this.held.get(id);
     if (bytes === undefined) return;
     this.held.delete(id);
@@ -119,7 +148,7 @@ export class SocketAccount implements Holder {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const id of [...this.held.keys()]) this.closeListen(id);
+    for (const id of [...this.held.keys(), ...this.countIds]) this.closeListen(id);
     this.onClose();
   }
 }
