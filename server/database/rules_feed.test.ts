@@ -64,7 +64,7 @@ describe('feed/{uid}/feedItems/{itemId}', () => {
       { description: 'a photo comment without isSeen', user: 'other', operation: 'create', path: feed('auto3'), after: photoCommentByOther, expect: 'deny' },
       { description: 'a photo comment, unseen', user: 'other', operation: 'create', path: feed('auto3'), after: { ...photoCommentByOther, isSeen: false }, expect: 'allow' },
       { description: 'a follow, named by the follower', user: 'other', operation: 'create', path: feed(OTHER), after: followByOther, expect: 'allow' },
-      { description: 'a message', user: 'other', operation: 'create', path: feed('auto4'), after: messageByOther, expect: 'allow' },
+      { description: 'a message item from a client (the server writes it with the message)', user: 'other', operation: 'create', path: feed('auto4'), after: messageByOther, expect: 'deny' },
       { description: 'signed out', user: null, operation: 'create', path: feed(POST), after: likeByOther, expect: 'deny' },
       // Forged actors.
       { description: 'a like in another user’s name', user: 'owner', operation: 'create', path: feed(POST, OTHER), after: likeByOther, expect: 'deny' },

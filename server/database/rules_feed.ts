@@ -1,8 +1,9 @@
 // Access rules of the activity items: feed/{uid}/feedItems/{itemId}, the reactions, comments,
 // follows and messages that concern the user {uid}.
 //
-// Only the owner reads them, and the owner's one change is marking an item seen. Whoever writes
-// an item is its actor (`userId`, or `fromId` of a message) and carries the name and picture of
+// Only the owner reads them, and the owner's one change is marking an item seen. A message's item
+// is written by the server with the message itself (triggers_chat.ts), never by a client. Whoever
+// writes another item is its actor (`userId`) and carries the name and picture of
 // their own user record (stamped by the server, stamps_feed.ts). A reaction or comment item
 // names a post of the owner that is there, and its picture, if any, is one of that post's. The
 // items with a fixed id are replaced by a later writer: the like of a whole post (named by the
@@ -29,11 +30,7 @@ const ITEM_FIELDS: Record<string, readonly string[]> = {
   like: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'timestamp', 'isSeen'],
   comment: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'commentData', 'timestamp', 'isSeen'],
   follow: ['type', 'username', 'userId', 'userProfileImg', 'ownerId', 'timestamp', 'isSeen'],
-  message: ['type', 'username', 'userProfileImg', 'contentMessage', 'fromId', 'toId', 'Msgtype', 'timestamp', 'isSeen'],
 };
-
-/** The message type numbers: text, picture, sticker. */
-const MESSAGE_TYPES: readonly number[] = [0, 1, 2];
 
 /** The signed-in user, for predicates that already know someone is signed in. */
 function uid(c: RuleContext): string {
@@ -76,15 +73,6 @@ function isOwnItem(c: RuleContext & { after: DocumentData }): boolean {
     }
     case 'follow':
       return d.isSeen === false && d.userId === me && c.params.itemId === me && d.ownerId === c.params.uid;
-    case 'message':
-      return (
-        d.isSeen === false &&
-        d.fromId === me &&
-        d.toId === c.params.uid &&
-        isText(d.contentMessage) &&
-        typeof d.Msgtype === 'number' &&
-        MESSAGE_TYPES.includes(d.Msgtype)
-      );
     default:
       return false;
   }
