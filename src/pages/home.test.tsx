@@ -209,6 +209,29 @@ describe('Home', () => {
     expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
   });
 
+  it('ties each tab to its own view by ids that a second home screen does not repeat', () => {
+    renderShell(
+      <>
+        <section>
+          <Home userId={GIVEN} auth={server.newAuth()} />
+        </section>
+        <section>
+          <Home userId={GIVEN} auth={server.newAuth()} />
+        </section>
+      </>,
+    );
+    const ids = [...document.querySelectorAll('[id]')].map((el) => el.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs).toHaveLength(10);
+    for (const tab of tabs) {
+      const panel = document.getElementById(tab.getAttribute('aria-controls')!)!;
+      expect(panel).toHaveAttribute('role', 'tabpanel');
+      expect(panel).toHaveAttribute('aria-labelledby', tab.id);
+      expect(panel.closest('section')).toBe(tab.closest('section'));
+    }
+  });
+
   it('tells the activity view whether its tab is the one shown', () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     const activeFlag = () => document.querySelector('[data-active]')!.getAttribute('data-active');

@@ -18,7 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { createElement, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { GloabalUser } from '../models/user';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
@@ -115,6 +115,9 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
     setIdSet(true);
   }, [userId]);
   const [tab, setTab] = useState(0);
+  // A home screen can open over another (a new post puts one in place of the composer), so the
+  // ids that tie each tab to its view are this screen's own.
+  const ids = useId();
   const [, setLoaded] = useState(0);
   const roles = useThemeRoles();
   const themeMode = useThemeMode();
@@ -207,8 +210,8 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             <Tab
               key={tabSpec.label}
               aria-label={tabSpec.label}
-              id={`home-tab-${index}`}
-              aria-controls={`home-tabpanel-${index}`}
+              id={`${ids}home-tab-${index}`}
+              aria-controls={`${ids}home-tabpanel-${index}`}
               icon={<>{tabSpec.icon(index === tab, index === tab ? HOME_TAB_SELECTED_COLOR : roles.tabUnselected, userId)}</>}
               sx={{ minWidth: 0 }}
             />
@@ -233,8 +236,8 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
           <Box
             key={tabSpec.label}
             role="tabpanel"
-            id={`home-tabpanel-${index}`}
-            aria-labelledby={`home-tab-${index}`}
+            id={`${ids}home-tabpanel-${index}`}
+            aria-labelledby={`${ids}home-tab-${index}`}
             aria-hidden={index === tab ? undefined : true}
             inert={index !== tab}
             // Focusable, so that a keyboard can scroll a panel that has no control of its own.
