@@ -168,6 +168,12 @@ export class RemoteBackend implements Backend {
   /** Opens a fresh connection, as after signing in or out, so the server sees the new session. */
   reconnect(): void {
     if (this.closed) return;
+    // A retry already waiting (the server closed the last socket, as it does when a session
+    // ends) would open a second socket later and strand this one with its requests.
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     const s = this.socket;
     this.socket = null;
     if (s) {
