@@ -3,16 +3,19 @@
 // the follows; a text, a photo, a video and a PDF post from the compose box; bo follows back,
 // sees the text post arrive, reacts and comments, and the newcomer's card and activity show it
 // live; a story; a one-to-one chat with a text, a picture and a sticker; a group that bo joins;
-// search; profile editing; every page the menu opens; logout and sign-in again. Any console
-// error or uncaught page error of either phone fails the walk.
+// search; profile editing; every page the menu opens; logout and sign-in again. The server has
+// an ad source, so the banners show on the way. Any console error or uncaught page error of
+// either phone fails the walk.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../server/storage/fixtures';
+import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, type PhonePage, type TestServer, type TestUser } from './harness';
 
+let ads: AdSource;
 let server: TestServer;
 let browser: Browser;
 let bo: TestUser;
@@ -22,7 +25,8 @@ const TEXT_POST = 'Hello from a newcomer';
 const PASSWORD = 'walk-the-harbour';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  ads = await startAdSource();
+  server = await startTestServer({ env: { AD_SOURCE: `${ads.origin}/banner` } });
   browser = await launchBrowser();
   bo = await signUpUser(server.url);
   const cleo = await signUpUser(server.url);
@@ -38,6 +42,7 @@ afterAll(async () => {
   for (const p of phones) await p.context.close();
   await browser?.close();
   await server?.stop();
+  await ads?.close();
 });
 
 /** The page on top (pages beneath stay mounted, hidden). */
@@ -206,6 +211,7 @@ describe('the newcomer walk', () => {
     await homeTab(page, 'Activity');
     await top(page).getByTestId('activity-item').filter({ hasText: 'bo reacted to your post' }).waitFor();
     await top(page).getByTestId('activity-item').filter({ hasText: 'bo Commented on your post: Welcome aboard' }).waitFor();
+    await top(page).locator('[data-testid="anchored-ad"][data-state="loaded"]').waitFor();
     await homeTab(page, 'Timeline');
 
     // ---- a story ----
