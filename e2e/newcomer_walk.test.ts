@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../server/storage/fixtures';
 import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeUser } from './app_users';
+import { longPress } from './long_press';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let ads: AdSource;
@@ -76,30 +77,6 @@ async function back(page: Page): Promise<void> {
  */
 function timelineCard(page: Page, text: string): Locator {
   return top(page).getByTestId('new-timeline').locator('article[data-testid="post-card"]').filter({ hasText: text });
-}
-
-/**
- * Holds the pointer down on an element for longer than a long press, then lets go; first waits
- * until the element stays put (pictures and videos above it still loading move it, and a press
- * that moves is no long press).
- */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 /** Taps `button` and hands the file chooser it opens the one file. */

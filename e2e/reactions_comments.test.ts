@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Database } from '../src/platform/database';
 import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { longPress } from './long_press';
 import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
 const POST_ID = 'post-ana-react-000000001';
 const DESCRIPTION = 'Sunrise over the harbour';
@@ -21,16 +22,6 @@ let boDb: Database;
 /** The post's card in the timeline tab (the profile tab lists the author's posts too). */
 function card(page: Page): Locator {
   return page.getByTestId('new-timeline').first().locator('article[data-testid="post-card"]').filter({ hasText: DESCRIPTION });
-}
-
-/** Holds the pointer down on an element for longer than a long press, then lets go. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 beforeAll(async () => {
