@@ -15,6 +15,7 @@ import { png } from '../server/storage/fixtures';
 import { Timestamp, type Database } from '../src/platform/database';
 import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { back, homeTab, top } from './page_steps';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
@@ -87,26 +88,6 @@ afterAll(async () => {
   await server?.stop();
   await ads?.close();
 });
-
-/** The page on top (pages beneath stay mounted, hidden). */
-const top = (page: Page) => page.locator('[data-page]').last();
-
-/** Opens one of home's tabs and waits until its panel has scrolled into place and taken input. */
-async function homeTab(page: Page, name: string): Promise<void> {
-  const tab = page.getByRole('tab', { name, exact: true });
-  await tab.click();
-  const panel = page.locator(`#${await tab.getAttribute('aria-controls')}`);
-  await expect
-    .poll(() => panel.evaluate((el) => !el.hasAttribute('inert') && Math.abs(el.getBoundingClientRect().left) < 1), { timeout: 10_000 })
-    .toBe(true);
-}
-
-/** Closes the page on top with its back button, and waits until it is gone. */
-async function back(page: Page): Promise<void> {
-  const before = await page.locator('[data-page]').count();
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.locator('[data-page]').count()).toBeLessThan(before);
-}
 
 interface Finding {
   where: string;

@@ -8,6 +8,7 @@ import { png } from '../server/storage/fixtures';
 import { Timestamp } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { top } from './page_steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,8 +37,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The page on top (pages beneath stay mounted, hidden). */
-const top = (page: Page) => page.locator('[data-page]').last();
 const unreadBadge = (page: Page) => top(page).getByLabel(/unread messages$/);
 
 describe('one-to-one chat', () => {

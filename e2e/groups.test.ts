@@ -4,10 +4,11 @@
 // picture, then deletes the group
 // from its drawer, and Bo's open chat closes with a bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { png } from '../server/storage/fixtures';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { top } from './page_steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,9 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** The page on top (pages beneath stay mounted, hidden). */
-const top = (page: Page) => page.locator('[data-page]').last();
 
 describe('group chats', () => {
   it('are created, found by name, joined, used, and closed for everyone when the admin deletes them', async () => {

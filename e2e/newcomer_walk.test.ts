@@ -14,6 +14,7 @@ import { png } from '../server/storage/fixtures';
 import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeUser } from './app_users';
 import { longPress } from './long_press';
+import { back, homeTab, pick, top } from './page_steps';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let ads: AdSource;
@@ -46,43 +47,12 @@ afterAll(async () => {
   await ads?.close();
 });
 
-/** The page on top (pages beneath stay mounted, hidden). */
-const top = (page: Page) => page.locator('[data-page]').last();
-
-/** Opens one of home's tabs and waits until its panel has scrolled into place and takes input. */
-async function homeTab(page: Page, name: string): Promise<void> {
-  const tab = top(page).getByRole('tab', { name, exact: true });
-  await tab.click();
-  const panel = top(page).locator(`#${await tab.getAttribute('aria-controls')}`);
-  await expect
-    .poll(() => panel.evaluate((el) => !el.hasAttribute('inert') && Math.abs(el.getBoundingClientRect().left) < 1), { timeout: 10_000 })
-    .toBe(true);
-}
-
-/**
- * Closes the page on top, with its back arrow where it has one and else as the phone's back
- * key does, and waits until it is gone.
- */
-async function back(page: Page): Promise<void> {
-  const before = await page.locator('[data-page]').count();
-  const arrow = top(page).getByRole('button', { name: 'Back', exact: true });
-  if ((await arrow.count()) > 0) await arrow.first().click();
-  else await page.goBack();
-  await expect.poll(() => page.locator('[data-page]').count()).toBeLessThan(before);
-}
-
 /**
  * The post card that shows `text` in the timeline tab of the home screen on top (an upload
  * page puts a new home screen in its place, over the one it was opened from).
  */
 function timelineCard(page: Page, text: string): Locator {
   return top(page).getByTestId('new-timeline').locator('article[data-testid="post-card"]').filter({ hasText: text });
-}
-
-/** Taps `button` and hands the file chooser it opens the one file. */
-async function pick(page: Page, button: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.tap()]);
-  await chooser.setFiles(file);
 }
 
 describe('the newcomer walk', () => {
