@@ -15,7 +15,7 @@ import { png } from '../server/storage/fixtures';
 import { Timestamp, type Database } from '../src/platform/database';
 import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { back, homeTab, top } from './page_steps';
+import { back, homeTab, sendChatText, top } from './page_steps';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
@@ -280,10 +280,7 @@ describe('accessibility', () => {
     await check(page, "another user's profile");
     await top(page).getByRole('button', { name: 'Message' }).click();
     await top(page).getByRole('heading', { name: 'Bo' }).waitFor();
-    const message = top(page).getByRole('textbox', { name: 'Message' });
-    await message.fill('hello bo');
-    await message.press('Enter');
-    await top(page).getByTestId('message').filter({ hasText: 'hello bo' }).waitFor();
+    await sendChatText(page, 'hello bo');
     const pictureChooser = page.waitForEvent('filechooser');
     await top(page).getByRole('button', { name: 'Send a picture' }).click();
     await (await pictureChooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: png(8, 8) });

@@ -8,7 +8,7 @@ import { png } from '../server/storage/fixtures';
 import { Timestamp } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
-import { top } from './page_steps';
+import { sendChatText, top } from './page_steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -55,10 +55,7 @@ describe('one-to-one chat', () => {
     await top(a).getByRole('button', { name: 'Message' }).click();
     await top(a).getByRole('heading', { name: 'bo' }).waitFor();
 
-    const field = top(a).getByRole('textbox', { name: 'Message' });
-    await field.fill('hello bo');
-    await field.press('Enter');
-    await top(a).getByTestId('message').filter({ hasText: 'hello bo' }).waitFor();
+    await sendChatText(a, 'hello bo');
 
     const chooser = a.waitForEvent('filechooser');
     await top(a).getByRole('button', { name: 'Send a picture' }).click();

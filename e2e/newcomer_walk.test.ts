@@ -14,7 +14,7 @@ import { png } from '../server/storage/fixtures';
 import { startAdSource, type AdSource } from './ad_source';
 import { closeConnections, connect, writeUser } from './app_users';
 import { longPress } from './long_press';
-import { back, homeTab, pick, top } from './page_steps';
+import { back, homeTab, pick, sendChatText, top } from './page_steps';
 import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, type PhonePage, type TestServer, type TestUser } from './harness';
 
 let ads: AdSource;
@@ -180,10 +180,7 @@ describe('the newcomer walk', () => {
     await top(page).getByTestId('profile-body').waitFor();
     await top(page).getByRole('button', { name: 'Message' }).click();
     await top(page).getByRole('heading', { name: 'Bo' }).waitFor();
-    const message = top(page).getByRole('textbox', { name: 'Message' });
-    await message.fill('hello bo');
-    await message.press('Enter');
-    await top(page).getByTestId('message').filter({ hasText: 'hello bo' }).waitFor();
+    await sendChatText(page, 'hello bo');
     await pick(page, top(page).getByRole('button', { name: 'Send a picture' }), { name: 'boat.png', mimeType: 'image/png', buffer: png(8, 8) });
     await top(page).locator('[data-testid="message"][data-type="1"]').waitFor();
     await top(page).getByRole('button', { name: 'Stickers' }).click();

@@ -33,3 +33,11 @@ export async function pick(page: Page, button: Locator, file: { name: string; mi
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.tap()]);
   await chooser.setFiles(file);
 }
+
+/** In the one-to-one chat on top: types `text`, sends it with Enter, and waits until it shows in the list. */
+export async function sendChatText(page: Page, text: string): Promise<void> {
+  const field = top(page).getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+  await top(page).getByTestId('message').filter({ hasText: text }).waitFor();
+}
