@@ -40,7 +40,12 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   /** Accounts that one client address may create per hour. */
   signupsPerHour: number;
+  /** The password `npm run seed` gives the demo accounts. */
+  seedPassword: string;
 }
+
+/** The demo accounts' password when SEED_PASSWORD is not set. */
+export const DEFAULT_SEED_PASSWORD = 'morvane-demo';
 
 function proxySetting(v: string | undefined): boolean | string {
   if (v === undefined || v === '' || v === '0' || v.toLowerCase() === 'false') return false;
@@ -85,6 +90,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     logRequests: flag(env.LOG_REQUESTS, true),
     trustProxy: proxySetting(env.TRUST_PROXY),
     signupsPerHour: positiveInt(env.SIGNUP_LIMIT_PER_HOUR, 20, 'SIGNUP_LIMIT_PER_HOUR'),
+    seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
   };
 }
 

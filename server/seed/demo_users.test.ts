@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/timestamp';
 import { AuthService } from '../auth/auth_service';
-import { testConfig, type ServerConfig } from '../config';
+import { configFromEnv, testConfig, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
 import { openSqlite } from '../sqlite';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemoUsers } from './demo_users';
@@ -32,6 +32,17 @@ function documents(): Map<string, unknown> {
 }
 
 describe('seedDemoUsers', () => {
+  it('gives the accounts the password SEED_PASSWORD names, and the demo one without it', async () => {
+    expect(configFromEnv({}, '/').seedPassword).toBe(DEMO_PASSWORD);
+    config = { ...config, seedPassword: configFromEnv({ SEED_PASSWORD: 'tide-and-harbour' }, '/').seedPassword };
+    const [ana] = await seedDemoUsers(config, DEMO_USERS.slice(0, 1));
+    const sqlite = openSqlite(config.dataDir);
+    const auth = new AuthService(sqlite, config);
+    expect(await auth.verifyPassword(ana.email, 'tide-and-harbour')).toEqual({ uid: ana.uid, email: ana.email });
+    expect(await auth.verifyPassword(ana.email, DEMO_PASSWORD)).toBeNull();
+    sqlite.close();
+  });
+
   it('makes accounts that sign in, each with its e-mail sign-up record and self-follow link', async () => {
     const seeded = await seedDemoUsers(config);
     expect(seeded.map((u) => u.email)).toEqual(DEMO_USERS.map((u) => u.email));

@@ -23,7 +23,8 @@ export interface DemoUser {
   country?: string;
 }
 
-export const DEMO_PASSWORD = 'morvane-demo';
+/** The demo accounts' password unless SEED_PASSWORD names another (config.ts). */
+export { DEFAULT_SEED_PASSWORD as DEMO_PASSWORD } from '../config';
 
 export const DEMO_USERS: readonly DemoUser[] = [
   { email: 'ana@example.com', username: 'ana', displayName: 'Ana Ruiz', bio: 'Hola, soy Ana.', country: 'Chile' },
@@ -82,7 +83,7 @@ export interface SeedParts {
 export async function seedDemoUsers(
   config: ServerConfig,
   users: readonly DemoUser[] = DEMO_USERS,
-  password = DEMO_PASSWORD,
+  password = config.seedPassword,
   parts?: SeedParts,
 ): Promise<SeededUser[]> {
   const sqlite = parts?.sqlite ?? openSqlite(config.dataDir);
@@ -119,7 +120,7 @@ export async function seedDemo(config: ServerConfig): Promise<{ users: SeededUse
     const files = new FileStore(sqlite, config);
     const database = new DatabaseService(sqlite, { uploads: files });
     try {
-      const users = await seedDemoUsers(config, DEMO_USERS, DEMO_PASSWORD, { sqlite, database });
+      const users = await seedDemoUsers(config, DEMO_USERS, config.seedPassword, { sqlite, database });
       const ids = Object.fromEntries(users.map((u, i) => [DEMO_USERS[i].username, u.uid]));
       const network = await seedDemoNetwork({ config, database, files, ids });
       return { users, network };
