@@ -2,8 +2,6 @@
 // each, under the compose box and the story strip. Every fifth slot also carries a block of
 // suggested users and a banner ad, placed before that slot's card (no entry is kept from view).
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import { useMemo, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
@@ -13,6 +11,7 @@ import { timelineRef } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
+import { NoPosts } from '../widgets/no_posts';
 import { RefreshIndicator } from '../widgets/refresh_indicator';
 import { useNow } from '../widgets/use_now';
 import { PostBox } from './create_post/post_box';
@@ -75,10 +74,7 @@ function EmptyTimeline() {
       <Box sx={{ height: 210 }}>
         <StoryList />
       </Box>
-      <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <InboxOutlinedIcon aria-hidden sx={{ fontSize: 200, color: 'grey.400' }} />
-      </Box>
-      <Typography sx={{ color: 'red', fontSize: 40, fontWeight: 700, textAlign: 'center' }}>No Posts</Typography>
+      <NoPosts />
     </Box>
   );
 }

@@ -9,7 +9,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
@@ -25,6 +24,7 @@ import { useNavigator } from '../platform/navigation';
 import { useMediaUploader } from '../services/media_uploader_context';
 import { changeProfilePicture, type PictureKind } from '../services/profile_service';
 import { Header } from '../widgets/header';
+import { NoPosts } from '../widgets/no_posts';
 import { SinglePost, singlePostFromDocument } from '../widgets/single_post';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
@@ -252,9 +252,8 @@ export function Profile({ userId: profileId }: ProfileProps) {
             ))}
           </Box>
         ) : (
-          <Box data-testid="profile-no-posts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <InboxOutlinedIcon aria-hidden sx={{ fontSize: 200, height: 260, color: 'grey.400' }} />
-            <Typography sx={{ color: 'red', fontSize: 40, fontWeight: 700 }}>No Posts</Typography>
+          <Box data-testid="profile-no-posts">
+            <NoPosts />
           </Box>
         )}
       </Box>
