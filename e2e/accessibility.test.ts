@@ -12,11 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPostRecord } from '../common/schema/posts';
 import { png } from '../server/storage/fixtures';
-import { Timestamp, type Database } from '../src/platform/database';
+import { type Database } from '../src/platform/database';
 import { startAdSource, type AdSource } from './ad_source';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { closeConnections, writeTextPost } from './app_users';
 import { back, homeTab, sendChatText, top } from './page_steps';
-import { launchBrowser, newPhonePage, openHome, repoRoot, signUpUser, startTestServer, uniqueEmail, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
+import { newPhonePage, openHome, repoRoot, uniqueEmail, uploadFile, type PhonePage, type TestServer, type TestUser } from './harness';
+import { startTwoUsers, writeFollow } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -52,18 +53,14 @@ const DESIGN_COLOUR_EXCLUSIONS: { rule: string; selector: string; why: string }[
 
 beforeAll(async () => {
   ads = await startAdSource();
-  server = await startTestServer({ env: { AD_SOURCE: `${ads.origin}/banner` } });
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana', { signUp: true, displayName: 'Ana', bio: 'Sailor' });
-  await writeUser(boDb, bo, 'bo', { signUp: true, displayName: 'Bo' });
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers({
+    server: { env: { AD_SOURCE: `${ads.origin}/banner` } },
+    ana: { signUp: true, displayName: 'Ana', bio: 'Sailor' },
+    bo: { signUp: true, displayName: 'Bo' },
+  }));
   // They follow each other, so each sees the other's posts and activity.
-  await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
-  await anaDb.doc(`followers/${bo.uid}/userFollowers/${ana.uid}`).set({ userId: ana.uid });
-  await boDb.doc(`feed/${ana.uid}/feedItems/${bo.uid}`).set({ type: 'follow', ownerId: ana.uid, userId: bo.uid, username: 'bo', userProfileImg: '', timestamp: Timestamp.now(), isSeen: false });
+  await writeFollow(boDb, bo, ana, { activityItem: { followerName: 'bo' } });
+  await writeFollow(anaDb, ana, bo);
   await writeTextPost(anaDb, ana, 'ana', 'a11yText0000000000000001', 'A calm morning at sea');
   // A fifth post, so that the timeline shows its block of suggested users and its banner.
   await writeTextPost(anaDb, ana, 'ana', 'a11yText0000000000000002', 'Nets mended');

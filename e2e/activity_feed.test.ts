@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDefaultDatabase } from '../src/platform/database';
 import { addActivityItem } from '../src/services/activity_feed_service';
 import { setCurrentUserValues } from '../src/services/current_user';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { launchBrowser, openApp, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { closeConnections, connect, writeTextPost } from './app_users';
+import { openApp, type PhonePage, type TestServer, type TestUser } from './harness';
 import type { Browser } from 'playwright-core';
+import { startTwoUsers } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,14 +18,9 @@ let bo: TestUser; // reacts and comments
 const pages: PhonePage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  const anaDb = connect(server.url, ana);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(connect(server.url, bo), bo, 'bo');
-  await writeTextPost(anaDb, ana, 'ana', 'post1', 'hello');
+  const users = await startTwoUsers();
+  ({ server, browser, ana, bo } = users);
+  await writeTextPost(users.anaDb, ana, 'ana', 'post1', 'hello');
 });
 
 afterAll(async () => {

@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { png } from '../server/storage/fixtures';
-import { Timestamp } from '../src/platform/database';
-import { closeConnections, connect, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { closeConnections } from './app_users';
+import { openHome, type PhonePage, type TestServer, type TestUser } from './harness';
 import { sendChatText, top } from './page_steps';
+import { startTwoUsers, writeFollow } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,17 +17,10 @@ let bo: TestUser;
 const pages: PhonePage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  const anaDb = connect(server.url, ana);
-  const boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana', { signUp: true, displayName: 'Ana Display' });
-  await writeUser(boDb, bo, 'bo', { signUp: true });
+  const users = await startTwoUsers({ ana: { signUp: true, displayName: 'Ana Display' }, bo: { signUp: true } });
+  ({ server, browser, ana, bo } = users);
   // Bo follows Ana, so his follow in her activity list leads to his profile.
-  await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
-  await boDb.doc(`feed/${ana.uid}/feedItems/${bo.uid}`).set({ type: 'follow', ownerId: ana.uid, userId: bo.uid, username: 'bo', userProfileImg: '', timestamp: Timestamp.now(), isSeen: false });
+  await writeFollow(users.boDb, bo, ana, { activityItem: { followerName: 'bo' } });
 });
 
 afterAll(async () => {

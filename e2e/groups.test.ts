@@ -6,9 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { png } from '../server/storage/fixtures';
-import { closeConnections, connect, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';
+import { closeConnections, connect } from './app_users';
+import { openHome, type PhonePage, type TestServer, type TestUser } from './harness';
 import { top } from './page_steps';
+import { startTwoUsers } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,12 +18,7 @@ let bo: TestUser;
 const pages: PhonePage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  await writeUser(connect(server.url, ana), ana, 'ana', { signUp: true });
-  await writeUser(connect(server.url, bo), bo, 'bo', { signUp: true });
+  ({ server, browser, ana, bo } = await startTwoUsers({ ana: { signUp: true }, bo: { signUp: true } }));
 });
 
 afterAll(async () => {

@@ -6,8 +6,9 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/platform/database';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { closeConnections, writeTextPost } from './app_users';
+import { openHome, type TestServer, type TestUser } from './harness';
+import { startTwoUsers, writeFollow } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,15 +18,8 @@ let anaDb: Database;
 let boDb: Database;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(boDb, bo, 'bo');
-  await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers());
+  await writeFollow(boDb, bo, ana);
 });
 
 afterAll(async () => {

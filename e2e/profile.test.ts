@@ -5,9 +5,10 @@
 // fan-out, and its card's author opens Bo's profile again, now with the post.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Database } from '../src/platform/database';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { type Database } from '../src/platform/database';
+import { closeConnections, writeTextPost } from './app_users';
+import { openHome, type TestServer, type TestUser } from './harness';
+import { startTwoUsers, writeFollow } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -27,26 +28,10 @@ function activityRow(page: Page, username: string): Locator {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana', { signUp: true, bio: "ana's bio" });
-  await writeUser(boDb, bo, 'bo', { signUp: true, bio: "bo's bio" });
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers({ ana: { signUp: true, bio: "ana's bio" }, bo: { signUp: true, bio: "bo's bio" } }));
   // Bo follows Ana, as Bo's profile page of Ana writes it; the server stamps Bo's name and picture.
-  await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
+  await writeFollow(boDb, bo, ana, { activityItem: { followerName: 'bo' } });
   await boDb.doc(`following/${bo.uid}/userFollowing/${ana.uid}`).set({ userId: ana.uid });
-  await boDb.doc(`feed/${ana.uid}/feedItems/${bo.uid}`).set({
-    type: 'follow',
-    ownerId: ana.uid,
-    userId: bo.uid,
-    username: 'bo',
-    userProfileImg: '',
-    timestamp: Timestamp.now(),
-    isSeen: false,
-  });
 });
 
 afterAll(async () => {

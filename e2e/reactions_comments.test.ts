@@ -6,9 +6,10 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Database } from '../src/platform/database';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
+import { closeConnections, writeTextPost } from './app_users';
 import { longPress } from './long_press';
-import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { openHome, type TestServer, type TestUser } from './harness';
+import { startTwoUsers, writeFollow } from './two_users';
 const POST_ID = 'post-ana-react-000000001';
 const DESCRIPTION = 'Sunrise over the harbour';
 
@@ -25,16 +26,9 @@ function card(page: Page): Locator {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(boDb, bo, 'bo');
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers());
   // Bo follows Ana, so her post reaches his timeline.
-  await boDb.doc(`followers/${ana.uid}/userFollowers/${bo.uid}`).set({ userId: bo.uid });
+  await writeFollow(boDb, bo, ana);
   await writeTextPost(anaDb, ana, 'ana', POST_ID, DESCRIPTION);
 });
 

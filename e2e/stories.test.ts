@@ -8,8 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../server/storage/fixtures';
 import type { Database } from '../src/platform/database';
-import { closeConnections, connect, writeUser } from './app_users';
-import { launchBrowser, newPhonePage, openHome, requireFixture, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { closeConnections } from './app_users';
+import { newPhonePage, openHome, requireFixture, startTestServer, type TestServer, type TestUser } from './harness';
+import { startTwoUsers } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,13 +19,7 @@ let bo: TestUser;
 let anaDb: Database;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(connect(server.url, bo), bo, 'bo');
+  ({ server, browser, ana, bo, anaDb } = await startTwoUsers());
 });
 
 afterAll(async () => {

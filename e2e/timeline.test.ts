@@ -6,8 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/platform/database';
-import { closeConnections, connect, writeTextPost, writeUser } from './app_users';
-import { launchBrowser, openHome, signUpUser, startTestServer, type TestServer, type TestUser } from './harness';
+import { closeConnections, writeTextPost } from './app_users';
+import { openHome, type TestServer, type TestUser } from './harness';
+import { startTwoUsers, writeFollow } from './two_users';
 
 let server: TestServer;
 let browser: Browser;
@@ -46,16 +47,9 @@ function card(page: Page, text: string) {
 
 beforeAll(async () => {
   await startPageServer();
-  server = await startTestServer({ env: { PREVIEW_ALLOW_LOOPBACK: '1' } });
-  browser = await launchBrowser();
-  ana = await signUpUser(server.url);
-  bo = await signUpUser(server.url);
-  anaDb = connect(server.url, ana);
-  boDb = connect(server.url, bo);
-  await writeUser(anaDb, ana, 'ana');
-  await writeUser(boDb, bo, 'bo');
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers({ server: { env: { PREVIEW_ALLOW_LOOPBACK: '1' } } }));
   // Ana follows Bo: the link is Ana's to write.
-  await anaDb.doc(`followers/${bo.uid}/userFollowers/${ana.uid}`).set({ userId: ana.uid });
+  await writeFollow(anaDb, ana, bo);
 });
 
 afterAll(async () => {
