@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/timestamp';
 import { AuthService } from '../auth/auth_service';
-import { configFromEnv, testConfig, type ServerConfig } from '../config';
+import { configFromEnv, DEFAULT_SEED_PASSWORD, testConfig, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
 import { openSqlite } from '../sqlite';
-import { DEMO_PASSWORD, DEMO_USERS, seedDemoUsers } from './demo_users';
+import { DEMO_USERS, seedDemoUsers } from './demo_users';
 
 let config: ServerConfig;
 beforeEach(() => {
@@ -33,13 +33,13 @@ function documents(): Map<string, unknown> {
 
 describe('seedDemoUsers', () => {
   it('gives the accounts the password SEED_PASSWORD names, and the demo one without it', async () => {
-    expect(configFromEnv({}, '/').seedPassword).toBe(DEMO_PASSWORD);
+    expect(configFromEnv({}, '/').seedPassword).toBe(DEFAULT_SEED_PASSWORD);
     config = { ...config, seedPassword: configFromEnv({ SEED_PASSWORD: 'tide-and-harbour' }, '/').seedPassword };
     const [ana] = await seedDemoUsers(config, DEMO_USERS.slice(0, 1));
     const sqlite = openSqlite(config.dataDir);
     const auth = new AuthService(sqlite, config);
     expect(await auth.verifyPassword(ana.email, 'tide-and-harbour')).toEqual({ uid: ana.uid, email: ana.email });
-    expect(await auth.verifyPassword(ana.email, DEMO_PASSWORD)).toBeNull();
+    expect(await auth.verifyPassword(ana.email, DEFAULT_SEED_PASSWORD)).toBeNull();
     sqlite.close();
   });
 
@@ -50,7 +50,7 @@ describe('seedDemoUsers', () => {
 
     const sqlite = openSqlite(config.dataDir);
     const auth = new AuthService(sqlite, config);
-    for (const u of seeded) expect(await auth.verifyPassword(u.email, DEMO_PASSWORD)).toEqual({ uid: u.uid, email: u.email });
+    for (const u of seeded) expect(await auth.verifyPassword(u.email, DEFAULT_SEED_PASSWORD)).toEqual({ uid: u.uid, email: u.email });
     sqlite.close();
 
     const docs = documents();

@@ -23,9 +23,6 @@ export interface DemoUser {
   country?: string;
 }
 
-/** The demo accounts' password unless SEED_PASSWORD names another (config.ts). */
-export { DEFAULT_SEED_PASSWORD as DEMO_PASSWORD } from '../config';
-
 export const DEMO_USERS: readonly DemoUser[] = [
   { email: 'ana@example.com', username: 'ana', displayName: 'Ana Ruiz', bio: 'Hola, soy Ana.', country: 'Chile' },
   { email: 'bruno@example.com', username: 'bruno', displayName: 'Bruno Díaz', bio: 'Fotografía y montaña.' },
