@@ -1,7 +1,7 @@
 // The front door in a phone-sized Chromium against the real server: a stranger steps through
 // the onboarding, signs up, picks a profile photo, follows two users, lands on the home screen,
-// logs out from the menu and signs in again; and a forgotten password is reset through the
-// mail in the outbox.
+// logs out from the menu, meets the onboarding again and signs in; and a forgotten password is
+// reset through the mail in the outbox.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/mail/outbox_reader';
@@ -85,10 +85,12 @@ describe('the front door', () => {
     await page.getByLabel('Email id').waitFor();
     expect(await page.locator('[data-page]').count()).toBe(1);
     expect(await page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user)).toBeNull();
-    // A returning visitor starts on the sign-in page, not the onboarding.
+    // Every signed-out start shows the onboarding again, and nothing was stored to skip it.
     await page.reload();
+    await page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kestrova.IS_USER_LOGGED_IN'))).toBeNull();
+    await page.getByRole('button', { name: 'Skip' }).tap();
     await page.getByLabel('Email id').waitFor();
-    expect(await page.getByRole('heading', { name: 'Bienvenido a MORVANE' }).count()).toBe(0);
 
     await signIn(page, email, 'secret-pass');
     await expectHome(page);

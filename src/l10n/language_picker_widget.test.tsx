@@ -133,4 +133,14 @@ describe('LanguagePickerWidgetHome', () => {
     expect(provider.locale).toEqual({ languageCode: 'es' });
     await waitFor(() => expect(dropDown()).toHaveTextContent('🇪🇸'));
   });
+
+  it('sets English when English is chosen while it is already the flag shown', async () => {
+    const provider = renderHome();
+    const changes = vi.fn();
+    provider.subscribe(changes);
+    fireEvent.mouseDown(dropDown());
+    fireEvent.click((await screen.findAllByRole('option'))[1]);
+    expect(provider.locale).toEqual({ languageCode: 'en' });
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
 });

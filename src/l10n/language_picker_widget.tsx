@@ -64,10 +64,8 @@ export function LanguagePickerWidgetHome() {
       disableUnderline
       IconComponent={NoIcon}
       value={selected}
-      onChange={(event) => {
-        const locale = L10n.all.find((candidate) => candidate.languageCode === event.target.value);
-        if (locale) provider.setLocale(locale);
-      }}
+      // Each item sets its language when chosen, also the one already shown: with no language
+      // chosen the page follows the browser's, which may differ from the English flag shown.
       inputProps={{ 'aria-label': 'Language' }}
       sx={{ '& .MuiSelect-select': { paddingRight: '0 !important', textAlign: 'center' } }}
     >
@@ -76,6 +74,7 @@ export function LanguagePickerWidgetHome() {
           key={locale.languageCode}
           value={locale.languageCode}
           aria-label={languageLabel(locale.languageCode)}
+          onClick={() => provider.setLocale(locale)}
           sx={{ justifyContent: 'center', fontSize: 20 }}
         >
           {flagOf(locale.languageCode)}

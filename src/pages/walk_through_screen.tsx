@@ -1,7 +1,6 @@
 // The onboarding: four pages of picture, title and text that the user swipes or steps through,
 // with "Skip", the page dots and the next button, ending at the sign-in page in its place.
-// Finishing it stores yes under "IS_USER_LOGGED_IN", so a later signed-out start goes straight
-// to the sign-in page.
+// It stores nothing: every signed-out start shows it again from the first page.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -10,8 +9,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { getWalkThroughItems } from '../data/walk_through_items';
 import { useNavigator } from '../platform/navigation';
-import { SharedPreferences } from '../platform/settings';
-import { IS_USER_LOGGED_IN } from '../share_preference/preference_keys';
 import { pageElement, registerPage } from './openers';
 
 /** How long the pager takes to move to the next page. */
@@ -28,13 +25,8 @@ export function bounceInOut(t: number): number {
   return t < 0.5 ? (1 - bounceOut(1 - t * 2)) * 0.5 : bounceOut(t * 2 - 1) * 0.5 + 0.5;
 }
 
-/** Where the onboarding ends: the sign-in page in its place, and the flag a later start reads. */
+/** Where the onboarding ends: the sign-in page in its place. */
 export function finishWalkThrough(replace: (page: ReturnType<typeof pageElement>) => void): void {
-  void SharedPreferences.getInstance()
-    .then((prefs) => prefs.setBool(IS_USER_LOGGED_IN, true))
-    .catch(() => {
-      // without the flag the next start shows the onboarding again
-    });
   replace(pageElement('login', {}));
 }
 

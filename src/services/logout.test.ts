@@ -57,7 +57,8 @@ describe('logout', () => {
       expect([current.currentUserId, current.currentUserName, current.currentUserPhotoUrl, current.currentUser]).toEqual(['', '', '', null]);
       const stored = localStorage.getItem(`kestrova.${LOGGED_IN_USERRDATA}`);
       expect(stored).toBe(step === 'prefs' ? JSON.stringify(UID) : null);
-      if (step !== 'prefs') expect(localStorage.getItem(`kestrova.${IS_USER_LOGGED_IN}`)).toBe('true');
+      // A later signed-out start shows the onboarding again: nothing is written for it.
+      expect(localStorage.getItem(`kestrova.${IS_USER_LOGGED_IN}`)).toBeNull();
       vi.restoreAllMocks();
       const token = (await usersRef.doc(UID).get()).get('androidNotificationToken');
       expect(token).toBe(step === 'currentToken' || step === 'recordRead' ? TOKEN : undefined);

@@ -9,7 +9,7 @@
 import type { ReactElement } from 'react';
 import { FieldValue } from '../platform/database';
 import type { SharedPreferences } from '../platform/settings';
-import { IS_USER_LOGGED_IN, LOGGED_IN_USERRDATA } from '../share_preference/preference_keys';
+import { LOGGED_IN_USERRDATA } from '../share_preference/preference_keys';
 import { usersRef } from './collection_refs';
 import { setCurrentUserValues } from './current_user';
 import { isUserId } from '../../common/schema/ids';
@@ -76,8 +76,6 @@ export async function logout(uid: string, services: LogoutServices, target: Logo
   await step(async () => {
     const prefs = await services.prefs();
     await prefs.remove(LOGGED_IN_USERRDATA);
-    // A later start goes to the sign-in page rather than the onboarding.
-    await prefs.setBool(IS_USER_LOGGED_IN, true);
   }, ms);
   await step(async () => {
     const token = await services.messaging.currentToken();

@@ -93,7 +93,7 @@ describe('the newcomer’s road', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Comunidad y acompañamiento');
     fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
     expect(names(container)).toEqual(['MORVANE']);
-    await waitFor(() => expect(localStorage.getItem('kestrova.IS_USER_LOGGED_IN')).toBe('true'));
+    expect(localStorage.getItem('kestrova.IS_USER_LOGGED_IN')).toBeNull();
 
     // Sign-up on top of the sign-in page, replaced by the photo step.
     fireEvent.click(screen.getByRole('button', { name: 'Register' }));
