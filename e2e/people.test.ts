@@ -86,4 +86,22 @@ describe('people', () => {
     // Annika's open follower list shows him, live.
     await expect.poll(() => followers.getByTestId('user-tile-name').allTextContents()).toEqual(expect.arrayContaining(['Annika', 'Bruno']));
   });
+
+  it('the search’s cancel button empties the field and keeps the last list', async () => {
+    const p = await openHome(browser, server.url, bruno, { locale: 'en-US' });
+    const b = p.page;
+    await b.getByRole('button', { name: 'Search' }).click();
+    const field = b.getByRole('textbox', { name: 'Search' });
+    await field.pressSequentially('ann');
+    const result = b.getByTestId('user-result');
+    await expect.poll(() => result.allTextContents()).toEqual([expect.stringContaining('annika')]);
+
+    await b.getByRole('button', { name: 'Clear search' }).click();
+
+    expect(await field.inputValue()).toBe('');
+    expect(await result.allTextContents()).toEqual([expect.stringContaining('annika')]);
+    expect(await b.getByText('Find Users').count()).toBe(0);
+    p.expectNoErrors();
+    await p.context.close();
+  });
 });

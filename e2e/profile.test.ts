@@ -94,4 +94,24 @@ describe('following from a profile', () => {
     await anaPage.context.close();
     await boPage.context.close();
   });
+
+  it('one’s own Profile tab shows current counts each time it is shown', async () => {
+    const anaPage = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    const page = anaPage.page;
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    let own = profileOf(page, ana.uid);
+    const views = async () => Number(/\d+$/.exec((await own.getByRole('button', { name: /^Views / }).getAttribute('aria-label')) ?? '')?.[0]);
+    await own.getByRole('button', { name: /^Views \d+$/ }).waitFor();
+    const before = await views();
+
+    // Bo visits Ana's page, as his profile page of Ana records it.
+    await boDb.collection(`ppviews/${ana.uid}/userviews`).add({ userId: bo.uid, timestamp: String(Date.now()) });
+    await page.getByRole('tab', { name: 'Timeline' }).click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    own = profileOf(page, ana.uid);
+    await own.getByRole('button', { name: `Views ${before + 1}` }).waitFor();
+
+    anaPage.expectNoErrors();
+    await anaPage.context.close();
+  });
 });

@@ -29,12 +29,12 @@ async function writeUserRecord(user: TestUser, username: string): Promise<void> 
   }
 }
 
-/** A signed-out phone that opens on the sign-in page (as after a logout). */
-async function signInPage() {
-  const p = await newPhonePage(browser, server.url, { locale: 'en-US' });
+/** A signed-out phone that opens on the sign-in page. */
+async function signInPage(locale = 'en-US') {
+  const p = await newPhonePage(browser, server.url, { locale });
   await p.context.addInitScript(() => localStorage.setItem('kestrova.IS_USER_LOGGED_IN', 'true'));
   await p.page.goto('/');
-  await p.page.getByLabel('Email id').waitFor();
+  await p.page.getByLabel(locale.startsWith('es') ? 'Correo electrónico' : 'Email id').waitFor();
   return p;
 }
 
@@ -97,6 +97,21 @@ describe('e-mail sign-in', () => {
     await signIn(p.page, 'ana@example.com', 'morvane-demo');
 
     await expectHome(p.page);
+    p.expectNoErrors();
+    await p.context.close();
+  });
+
+  it('on a Spanish phone, choosing the English flag already shown switches the page to English', async () => {
+    const p = await signInPage('es-ES');
+    const dropDown = p.page.getByRole('combobox', { name: 'Language' });
+    expect(await dropDown.textContent()).toContain('🇺🇸');
+    await p.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+
+    await dropDown.tap();
+    await p.page.getByRole('option', { name: '🇺🇸 English' }).tap();
+
+    await p.page.getByRole('button', { name: 'Login' }).waitFor();
+    await p.page.getByLabel('Email id').waitFor();
     p.expectNoErrors();
     await p.context.close();
   });

@@ -50,13 +50,16 @@ vi.mock('./activity_feed', async () => {
   };
 });
 
-// The profile tab is a page of its own (profile.test.tsx); here a view that shows the id it was given.
+// The profile tab is a page of its own (profile.test.tsx); here a view that shows the id it was
+// given and how many profile views were built before it.
+const profileBuilds = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./profile', () => ({
   Profile({ userId }: { userId: string }) {
+    const [build] = useState(() => ++profileBuilds.count);
     return (
       <div>
         <h2>Profile</h2>
-        <span data-user-id={userId} />
+        <span data-user-id={userId} data-build={build} />
       </div>
     );
   },
@@ -230,6 +233,19 @@ describe('Home', () => {
       expect(panel).toHaveAttribute('aria-labelledby', tab.id);
       expect(panel.closest('section')).toBe(tab.closest('section'));
     }
+  });
+
+  it('builds the profile tab afresh each time it is shown, and only then', () => {
+    renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    const build = () => Number(document.querySelector('[data-build]')!.getAttribute('data-build'));
+    const first = build();
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    expect(build()).toBe(first + 1);
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Users' }));
+    expect(build()).toBe(first + 1);
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    expect(build()).toBe(first + 2);
   });
 
   it('tells the activity view whether its tab is the one shown', () => {

@@ -18,7 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { createElement, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { GloabalUser } from '../models/user';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
@@ -86,6 +86,8 @@ interface TabSpec {
   icon: (selected: boolean, color: string, userId: string) => ReactNode;
   /** `selected`: the tab is the one shown. */
   view: (userId: string, selected: boolean) => ReactNode;
+  /** The view is built afresh, with all its reads, each time its tab is shown. */
+  freshEachShow?: boolean;
 }
 
 function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
@@ -95,7 +97,7 @@ function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
 const TABS: readonly TabSpec[] = [
   { label: 'Timeline', icon: glyph(HomeIcon, HomeOutlinedIcon), view: (id) => <NewTimeline userId={id} /> },
   { label: 'Users', icon: glyph(PeopleIcon, PeopleOutlinedIcon), view: (id) => <UsersList userId={id} /> },
-  { label: 'Profile', icon: glyph(AccountCircleIcon, AccountCircleOutlinedIcon), view: (id) => <Profile userId={id} /> },
+  { label: 'Profile', icon: glyph(AccountCircleIcon, AccountCircleOutlinedIcon), view: (id) => <Profile userId={id} />, freshEachShow: true },
   {
     label: 'Activity',
     icon: (selected, color, id) => <FeedsCount userId={id} selected={selected} color={color} />,
@@ -114,7 +116,12 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
     setCurrentUserValues({ currentUserId: userId });
     setIdSet(true);
   }, [userId]);
-  const [tab, setTab] = useState(0);
+  // The selected tab, and how often each tab has been shown: a view built afresh on each
+  // showing is keyed by its count.
+  const [{ tab, shows }, setShown] = useState({ tab: 0, shows: TABS.map(() => 0) });
+  const setTab = useCallback((index: number) => {
+    setShown((now) => (now.tab === index ? now : { tab: index, shows: now.shows.map((n, i) => (i === index ? n + 1 : n)) }));
+  }, []);
   // A home screen can open over another (a new post puts one in place of the composer), so the
   // ids that tie each tab to its view are this screen's own.
   const ids = useId();
@@ -163,7 +170,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
       const index = Math.round(element.scrollLeft / element.clientWidth);
       setTab(Math.max(0, Math.min(HOME_TAB_COUNT - 1, index)));
     }, SWIPE_SETTLE_MS);
-  }, []);
+  }, [setTab]);
 
   const light = themeMode.mode === 'light';
   return (
@@ -244,7 +251,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             tabIndex={0}
             sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {idSet && tabSpec.view(userId, index === tab)}
+            {idSet && <Fragment key={tabSpec.freshEachShow ? shows[index] : 0}>{tabSpec.view(userId, index === tab)}</Fragment>}
           </Box>
         ))}
       </Box>

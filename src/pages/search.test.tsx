@@ -73,13 +73,16 @@ describe('Search', () => {
     expect(names()).toEqual(['bea displaybea', 'ben displayben']);
   });
 
-  it('the clear button empties the field', async () => {
+  it('the clear button empties the field and keeps the last list; the next text lists anew', async () => {
     renderShell(<Search />);
     type('c');
     await waitFor(() => expect(names()).toEqual(['carla displaycarla']));
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect((field() as HTMLInputElement).value).toBe('');
-    expect(screen.getByText('Find Users')).toBeTruthy();
+    expect(screen.queryByText('Find Users')).toBeNull();
+    expect(names()).toEqual(['carla displaycarla']);
+    type('bob');
+    await waitFor(() => expect(names()).toEqual(['bob displaybob']));
   });
 
   it('a result opens the profile of its user', async () => {

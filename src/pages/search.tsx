@@ -1,7 +1,8 @@
 // `Search`, the user search page: every change of the text lists the users whose username
 // starts with it, exactly as typed, in username order, a page at a time. Only the list of the
 // latest text is shown: a change of the text closes the list of the text before, so its
-// answers, however late, are never shown. An empty field shows "Find Users" again.
+// answers, however late, are never shown. Emptying the field by typing shows "Find Users" again;
+// the cancel button empties the field and leaves the last list on screen.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -74,6 +75,8 @@ function SearchResults({ text }: { text: string }) {
 
 export function Search() {
   const [text, setText] = useState('');
+  // The text whose list is shown: the field's, except after the cancel button emptied it.
+  const [listed, setListed] = useState('');
   return (
     <Box component="main" data-testid="search" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Header title="Search Users" />
@@ -81,7 +84,10 @@ export function Search() {
         <SearchIcon aria-hidden />
         <InputBase
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setListed(e.target.value);
+          }}
           placeholder="Search"
           inputProps={{ 'aria-label': 'Search', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
           sx={{ flex: 1, mx: 1 }}
@@ -92,7 +98,7 @@ export function Search() {
       </Card>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {/* A new list per text: the list of an earlier text is closed with everything it asked for. */}
-        {text === '' ? <NoContent /> : <SearchResults key={text} text={text} />}
+        {listed === '' ? <NoContent /> : <SearchResults key={listed} text={listed} />}
       </Box>
     </Box>
   );
