@@ -65,4 +65,50 @@ describe('media posts in the timeline', () => {
     phone.expectNoErrors();
     await phone.context.close();
   });
+
+  it('an album picture shows a spinner while it loads and the error icon when it cannot be loaded', async () => {
+    const postId = 'albumStates0000000001';
+    const good = await upload('posts/album_good.png', 'image/png', png(12, 9));
+    // Answered 404 in the page below.
+    const missing = await upload('posts/album_missing.png', 'image/png', png(13, 9));
+    const entries = [
+      { photoId: `${postId}Photo0`, mediaUrl: good },
+      { photoId: `${postId}Photo1`, mediaUrl: missing },
+    ];
+    const writes = entries.map((e) =>
+      db.doc(`posts/${ana.uid}/userPosts/${postId}/albumposts/${e.photoId}`).set({ ...e, postId, ownerId: ana.uid, username: 'ana', description: '', timestamp: String(Date.now()), type: 'photo', location: null }),
+    );
+    await Promise.all(writes);
+    await db.doc(`posts/${ana.uid}/userPosts/${postId}`).set(buildPostRecord({ postId, ownerId: ana.uid, username: 'ana', type: 'photo', description: 'Two states', mediaUrl: [good, missing] }));
+
+    const phone = await openHome(browser, server.url, ana);
+    const { page } = phone;
+    await page.route(
+      (url) => url.href === missing,
+      (route) => route.fulfill({ status: 404, body: '' }),
+    );
+    // The good picture is held back until its spinner has been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (url) => url.href === good,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.getByTestId('new-timeline').locator('article[data-testid="post-card"]').filter({ hasText: 'Two states' }).getByTestId('post-body-photo').click();
+    const album = page.getByTestId('post-screen-album');
+    const photo = (n: number) => album.locator(`[data-testid="album-post-card"][data-photo-id="${entries[n].photoId}"]`).getByTestId('album-post-photo');
+    await expect.poll(() => photo(0).getAttribute('data-state')).toBe('loading');
+    expect(await photo(0).getByRole('progressbar').count()).toBe(1);
+    await expect.poll(() => photo(1).getAttribute('data-state')).toBe('failed');
+    await photo(1).getByLabel('The picture could not be loaded').waitFor();
+
+    release();
+    await expect.poll(() => photo(0).getAttribute('data-state')).toBe('loaded');
+    expect(await photo(0).getByRole('progressbar').count()).toBe(0);
+    expect(await photo(0).locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(12);
+    await phone.context.close();
+  });
 });

@@ -104,4 +104,14 @@ describe('people', () => {
     p.expectNoErrors();
     await p.context.close();
   });
+
+  it('the timeline’s suggestion block is 370 high on yellow', async () => {
+    const p = await openHome(browser, server.url, bruno, { locale: 'en-US' });
+    const box = p.page.getByTestId('suggestion-box').first();
+    await box.scrollIntoViewIfNeeded();
+    const looks = await box.evaluate((e) => ({ height: e.getBoundingClientRect().height, background: getComputedStyle(e).backgroundColor }));
+    expect(looks).toEqual({ height: 370, background: 'rgb(255, 235, 59)' });
+    p.expectNoErrors();
+    await p.context.close();
+  });
 });

@@ -31,11 +31,15 @@ export function timelineQuery(userId: string): Query {
   return timelineRef.doc(userId).collection('timelinePosts').orderBy('timestamp', 'desc');
 }
 
+/** The suggested users' box: its height and its background (the material yellow). */
+export const SUGGESTION_BOX_HEIGHT = 370;
+export const SUGGESTION_BOX_BACKGROUND = '#FFEB3B';
+
 /** The block of suggested users and a banner ad. */
 export function SuggestionBlock() {
   return (
     <Box data-testid="suggestion-block">
-      <Box sx={{ height: 370 }}>
+      <Box data-testid="suggestion-box" sx={{ height: SUGGESTION_BOX_HEIGHT, backgroundColor: SUGGESTION_BOX_BACKGROUND }}>
         <SuggestedUsersList />
       </Box>
       <InlineAdaptiveAds />

@@ -5,8 +5,10 @@
 // and activity items with it, and the picture out of the post.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { useCallback, useState } from 'react';
@@ -101,6 +103,38 @@ export function AlbumPostFooter({ item, userId, onComments, onShare }: AlbumPost
   );
 }
 
+/** Room kept for a picture while it loads or when it failed, so the spinner or the icon shows. */
+const PICTURE_PLACEHOLDER_HEIGHT = 200;
+
+/**
+ * The entry's picture as wide as the card, at its own height; a small spinner while it loads
+ * and an error icon when it cannot be loaded, as a single picture of a post card shows them.
+ */
+function AlbumPicture({ src, onTap }: { src: string; onTap: () => void }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <Box data-testid="album-post-photo" data-state={state} sx={{ position: 'relative', minHeight: state === 'loaded' ? 0 : PICTURE_PLACEHOLDER_HEIGHT }}>
+      {state !== 'failed' && (
+        <Box
+          component="img"
+          data-testid="album-post-picture"
+          src={src}
+          alt=""
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          onClick={onTap}
+          sx={{ width: '100%', display: 'block', cursor: 'pointer' }}
+        />
+      )}
+      {state !== 'loaded' && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          {state === 'loading' ? <CircularProgress size={20} /> : <BrokenImageOutlinedIcon aria-label="The picture could not be loaded" />}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 export interface AlbumPostsProps {
   item: AlbumPostFields;
   onComments: (item: AlbumPostFields) => void;
@@ -131,7 +165,7 @@ export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
       {item.type === 'photo' && (
         <Box>
           {item.description !== '' && <Typography sx={{ px: 1.5, pb: 1, fontFamily: ROBOTO, textAlign: 'left' }}>{item.description}</Typography>}
-          <Box component="img" data-testid="album-post-picture" src={item.mediaUrl} alt="" onClick={() => void showFullPhoto(navigator, item.mediaUrl)} sx={{ width: '100%', display: 'block', cursor: 'pointer' }} />
+          <AlbumPicture src={item.mediaUrl} onTap={() => void showFullPhoto(navigator, item.mediaUrl)} />
         </Box>
       )}
       <AlbumPostFooter item={item} userId={userId} onComments={() => onComments(item)} onShare={share} />
