@@ -95,4 +95,48 @@ describe('group chats', () => {
     // The group is gone for everyone's search.
     expect((await connect(server.url, bo).collection('groups').get()).docs).toHaveLength(0);
   });
+
+  it('a search without a match lists nothing, and the dialogs are dark in the dark theme', async () => {
+    const phone = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    pages.push(phone);
+    const a = phone.page;
+    await a.getByRole('button', { name: 'Switch to dark mode' }).click();
+    const darkCard = 'rgb(28, 51, 56)';
+    const background = (dialog: ReturnType<typeof a.getByRole>) => dialog.evaluate((e) => getComputedStyle(e).backgroundColor);
+
+    // A group of Ana's, made from the create dialog, which is dark too.
+    await top(a).getByRole('button', { name: 'Messages' }).click();
+    await top(a).getByRole('tab', { name: 'Groups' }).click();
+    await top(a).getByRole('button', { name: 'Create a group' }).first().click();
+    const create = a.getByRole('dialog');
+    expect(await background(create)).toBe(darkCard);
+    const name = create.getByRole('textbox', { name: 'Group name' });
+    await name.fill('Walkers');
+    expect(await name.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 255, 255)');
+    await create.getByRole('button', { name: 'Create' }).click();
+    const tile = top(a).getByTestId('group-tile');
+    await tile.waitFor();
+
+    // A member of a group searches for a name no group has: an empty list, no invitation to create one.
+    await top(a).getByRole('button', { name: 'Search groups' }).click();
+    await top(a).getByRole('textbox', { name: 'Group name' }).fill('Nobody has this');
+    await top(a).getByRole('button', { name: 'Search' }).click();
+    const result = top(a).getByTestId('group-search-result');
+    // An empty list has no height: it is there, and holds no row.
+    await result.waitFor({ state: 'attached' });
+    expect(await result.getByTestId('group-row').count()).toBe(0);
+    expect(await top(a).getByTestId('groups-empty').count()).toBe(0);
+    expect(await top(a).getByTestId('group-search-all').count()).toBe(0);
+    await top(a).getByRole('button', { name: 'Back' }).click();
+
+    // The drawer's confirmation follows the theme.
+    await tile.click();
+    await top(a).getByTestId('group-chat').getByRole('button', { name: 'Group details' }).click();
+    await a.getByTestId('group-drawer').getByRole('button', { name: 'Delete Group' }).click();
+    const confirm = a.getByRole('dialog', { name: 'Delete this Group?' });
+    expect(await background(confirm)).toBe(darkCard);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => a.getByRole('dialog', { name: 'Delete this Group?' }).count()).toBe(0);
+    phone.expectNoErrors();
+  });
 });

@@ -1,2 +1,2 @@
 export { THEME_MODE_KEY, readSavedThemeMode, saveThemeMode, type ThemeMode } from './theme_mode_store';
-export { THEME_TRANSITION_MS, ThemeModeProvider, useThemeMode, type ThemeModeProviderProps, type ThemeModeValue } from './theme_mode_provider';
+export { FollowShownTheme, THEME_TRANSITION_MS, ThemeModeProvider, useThemeMode, type ThemeModeProviderProps, type ThemeModeValue } from './theme_mode_provider';

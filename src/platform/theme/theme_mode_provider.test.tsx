@@ -3,7 +3,7 @@ import { createTheme, useTheme } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { THEME_TRANSITION_MS, ThemeModeProvider, useThemeMode } from './theme_mode_provider';
+import { FollowShownTheme, THEME_TRANSITION_MS, ThemeModeProvider, useThemeMode } from './theme_mode_provider';
 import { THEME_MODE_KEY, readSavedThemeMode } from './theme_mode_store';
 
 const light = createTheme({ palette: { mode: 'light' } });
@@ -64,5 +64,35 @@ describe('ThemeModeProvider', () => {
     });
     expect(transitionRules()).toHaveLength(0);
     expect(readSavedThemeMode()).toBe('light');
+  });
+});
+
+describe('FollowShownTheme', () => {
+  function ModeOf() {
+    return <span data-testid="detached">{useTheme().palette.mode}</span>;
+  }
+
+  it('gives a view in a root of its own the shell’s theme, after every switch too', async () => {
+    const user = userEvent.setup();
+    const shell = render(
+      <ThemeModeProvider light={light} dark={dark} initial="dark">
+        <Probe seen={[]} />
+      </ThemeModeProvider>,
+    );
+    const detached = document.createElement('div');
+    document.body.append(detached);
+    // A separate React root, as a dialog that outlives its page renders itself.
+    render(
+      <FollowShownTheme>
+        <ModeOf />
+      </FollowShownTheme>,
+      { container: detached },
+    );
+    expect(screen.getByTestId('detached')).toHaveTextContent('dark');
+    await user.click(screen.getByRole('button', { name: 'dark' }));
+    expect(screen.getByTestId('detached')).toHaveTextContent('light');
+    shell.unmount();
+    // No shell: MUI's default theme.
+    expect(screen.getByTestId('detached')).toHaveTextContent('light');
   });
 });

@@ -1,7 +1,7 @@
 // The theme-mode store as a React context: hands the light or the dark theme to MUI, switches
 // between them with a 200 ms colour transition, and saves every switch.
-import { GlobalStyles, ThemeProvider, type Theme } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createTheme, GlobalStyles, ThemeProvider, type Theme } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { saveThemeMode, type ThemeMode } from './theme_mode_store';
 
 export const THEME_TRANSITION_MS = 200;
@@ -30,6 +30,36 @@ const transitionStyles = {
   },
 };
 
+// The theme the shell shows, for views rendered in a root of their own (outside the shell's
+// tree), so that they follow the mode too.
+let shownTheme: Theme | null = null;
+const shownThemeListeners = new Set<() => void>();
+function showTheme(theme: Theme | null): void {
+  shownTheme = theme;
+  for (const listener of [...shownThemeListeners]) listener();
+}
+function subscribeShownTheme(listener: () => void): () => void {
+  shownThemeListeners.add(listener);
+  return () => {
+    shownThemeListeners.delete(listener);
+  };
+}
+
+/**
+ * Gives `children`, rendered in a React root of their own, the theme the shell shows now and
+ * after every switch (MUI's default theme while no shell is shown).
+ */
+export function FollowShownTheme({ children }: { children?: ReactNode }) {
+  const theme = useSyncExternalStore(subscribeShownTheme, () => shownTheme, () => shownTheme);
+  // One element whatever the theme, so that a switch never builds the children anew.
+  return <ThemeProvider theme={theme ?? defaultTheme()}>{children}</ThemeProvider>;
+}
+
+let madeDefaultTheme: Theme | null = null;
+function defaultTheme(): Theme {
+  return (madeDefaultTheme ??= createTheme());
+}
+
 export function ThemeModeProvider({ light, dark, initial, children }: ThemeModeProviderProps) {
   const [mode, setModeState] = useState<ThemeMode>(initial);
   const [animating, setAnimating] = useState(false);
@@ -55,9 +85,17 @@ export function ThemeModeProvider({ light, dark, initial, children }: ThemeModeP
     [mode, setMode],
   );
 
+  const theme = mode === 'dark' ? dark : light;
+  useLayoutEffect(() => {
+    showTheme(theme);
+    return () => {
+      if (shownTheme === theme) showTheme(null);
+    };
+  }, [theme]);
+
   return (
     <ThemeModeContext.Provider value={value}>
-      <ThemeProvider theme={mode === 'dark' ? dark : light}>
+      <ThemeProvider theme={theme}>
         {animating && <GlobalStyles styles={transitionStyles} />}
         {children}
       </ThemeProvider>

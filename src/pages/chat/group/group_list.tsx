@@ -113,7 +113,8 @@ export function CreateGroupDialog({ onClose, onCreate }: { onClose: () => void; 
           value={name}
           onChange={(e) => setName(e.target.value)}
           inputProps={{ 'aria-label': 'Group name', maxLength: 100 }}
-          sx={{ color: '#000000', fontSize: 15, borderBottom: '1px solid #9E9E9E' }}
+          // Black on the light theme's dialog, white on the dark one's.
+          sx={{ color: (theme) => (theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000'), fontSize: 15, borderBottom: '1px solid #9E9E9E' }}
         />
       </DialogContent>
       <DialogActions>

@@ -269,7 +269,7 @@ describe('the group search', () => {
     expect(view.container.querySelectorAll('[data-page]')).toHaveLength(1);
   });
 
-  it('searches by the beginning of the name; a search result row knows it was joined; no match shows the empty view', async () => {
+  it('searches by the beginning of the name; a search result row knows it was joined; no match shows an empty list', async () => {
     await seed({ [`users/${BO}`]: user(BO, 'bo', [groupEntry(G, 'Runners')]), [`groups/${G}`]: runners([memberEntry(ANA, 'ana'), memberEntry(BO, 'bo')]) });
     renderSearch();
     const field = await screen.findByRole('textbox', { name: 'Group name' });
@@ -284,7 +284,8 @@ describe('the group search', () => {
 
     fireEvent.change(screen.getByRole('textbox', { name: 'Group name' }), { target: { value: 'run' } });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    expect(await screen.findByText(EMPTY_GROUPS_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('group-search-result').childElementCount).toBe(0));
+    expect(screen.queryByText(EMPTY_GROUPS_TEXT)).toBeNull();
     expect(screen.queryByTestId('group-search-all')).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
 import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
 import { localFileUrl } from '../../../platform/storage/storage';
+import { FollowShownTheme } from '../../../platform/theme';
 import { useLiveValue } from '../../../widgets/use_live_value';
 
 export const GROUP_BOX_COLOR = '#003A54';
@@ -133,6 +134,10 @@ export function confirmDialog(title: string, confirm: string): Promise<boolean> 
         </Dialog>
       );
     }
-    root.render(<Confirm />);
+    root.render(
+      <FollowShownTheme>
+        <Confirm />
+      </FollowShownTheme>,
+    );
   });
 }

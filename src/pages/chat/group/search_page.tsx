@@ -21,7 +21,6 @@ import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { Header } from '../../../widgets/header';
 import { openPage, registerPage } from '../../openers';
-import { CreateGroupDialog, EmptyGroups } from './group_list';
 import { BLUE_ACCENT, GroupPicture, groupPageValues, RED_GRADIENT, useLiveQuery, type GroupPageValues } from './group_parts';
 
 /** How long after a join the group's chat opens. */
@@ -39,7 +38,6 @@ export function SearchPage() {
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<QueryDocumentSnapshot[] | null>(null);
   const [bar, setBar] = useState<{ text: string; key: number } | null>(null);
-  const [creating, setCreating] = useState(false);
   const left = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
@@ -87,9 +85,8 @@ export function SearchPage() {
   };
 
   let list;
-  if (result !== null && result.length === 0) {
-    list = <EmptyGroups onCreate={() => setCreating(true)} />;
-  } else if (result !== null) {
+  if (result !== null) {
+    // An empty result is an empty list.
     list = (
       <List disablePadding data-testid="group-search-result">
         {result.map((d, i) => (
@@ -141,7 +138,6 @@ export function SearchPage() {
           {list}
         </Box>
       )}
-      {creating && <CreateGroupDialog onClose={() => setCreating(false)} onCreate={(name) => void new DatabaseService().createGroup(userName, name).catch(() => {})} />}
       <Snackbar
         key={bar?.key}
         open={bar !== null}
