@@ -6,10 +6,11 @@
 // made in the media fixture page) goes up and plays for bo for its ten seconds.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storyItemMap, storyVideoObjectName } from '../common/schema/stories';
 import { png } from '../server/storage/fixtures';
-import type { Database } from '../src/platform/database';
+import { Timestamp, type Database } from '../src/platform/database';
 import { closeConnections } from './app_users';
-import { newPhonePage, openHome, requireFixture, startTestServer, type TestServer, type TestUser } from './harness';
+import { newPhonePage, openHome, requireFixture, startTestServer, uploadFile, type TestServer, type TestUser } from './harness';
 import { startTwoUsers } from './two_users';
 
 let server: TestServer;
@@ -17,9 +18,10 @@ let browser: Browser;
 let ana: TestUser;
 let bo: TestUser;
 let anaDb: Database;
+let boDb: Database;
 
 beforeAll(async () => {
-  ({ server, browser, ana, bo, anaDb } = await startTwoUsers());
+  ({ server, browser, ana, bo, anaDb, boDb } = await startTwoUsers());
 });
 
 afterAll(async () => {
@@ -128,5 +130,46 @@ describe('stories', () => {
     await viewer.waitFor({ state: 'detached' });
     b.expectNoErrors();
     await b.context.close();
+  });
+
+  it('a small story video is fitted to the screen', async () => {
+    const lab = await startTestServer({ staticDir: requireFixture('media/index.html') });
+    const maker = await newPhonePage(browser, lab.url);
+    await maker.page.goto('/media/');
+    await maker.page.locator('#status', { hasText: 'ready' }).waitFor();
+    const webm = Buffer.from(await maker.page.evaluate(() => window.mediaLab.generatedWebm(1, 160, 120)), 'base64');
+    await maker.context.close();
+    await lab.stop();
+    // Bo's story of one small video, as the story form writes it.
+    const url = await uploadFile(server.url, bo, storyVideoObjectName(crypto.randomUUID()), 'video/webm', webm);
+    await boDb.doc(`stories/${bo.uid}`).set({
+      storyId: crypto.randomUUID(),
+      storyownerId: bo.uid,
+      username: { en: 'bo' },
+      previewImage: '',
+      photoUrl: '',
+      stories: [storyItemMap('video', url, 'Small')],
+      date: Timestamp.now(),
+    });
+
+    const a = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    await a.page.getByTestId('story-strip').getByRole('button', { name: 'Stories of bo' }).tap();
+    const viewer = a.page.getByTestId('grouped-stories-view');
+    const video = viewer.getByTestId('story-video');
+    await video.waitFor({ state: 'visible', timeout: 15_000 });
+    const drawn = await video.evaluate((e) => {
+      const v = e as HTMLVideoElement;
+      const box = v.getBoundingClientRect();
+      // The picture inside the element: the largest 4:3 box that fits, centred.
+      const scale = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+      return { natural: [v.videoWidth, v.videoHeight], fit: getComputedStyle(v).objectFit, width: Math.round(v.videoWidth * scale), page: Math.round(window.innerWidth), box: [Math.round(box.width), Math.round(box.height)] };
+    });
+    expect(drawn.natural).toEqual([160, 120]);
+    expect(drawn.fit).toBe('contain');
+    // As wide as the phone's screen (the page is taller than 4:3), not 160.
+    expect(drawn.width).toBe(drawn.page);
+    expect(drawn.box[0]).toBe(drawn.page);
+    a.expectNoErrors();
+    await a.context.close();
   });
 });

@@ -130,7 +130,8 @@ export function StoryVideo({ loader, controller }: StoryVideoProps) {
           data-testid="story-video"
           onLoadedData={onReady}
           onError={fail}
-          sx={{ maxWidth: '100%', maxHeight: '100%', display: phase === 'ready' ? 'block' : 'none' }}
+          // Fitted to the page at its own ratio, small videos grown to fill it.
+          sx={{ width: '100%', height: '100%', objectFit: 'contain', display: phase === 'ready' ? 'block' : 'none' }}
         />
       )}
       {phase === 'loading' && <CircularProgress size={70} thickness={3 * (44 / 70)} sx={{ color: '#FFFFFF', position: 'absolute' }} aria-label="Loading video" />}
