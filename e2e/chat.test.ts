@@ -104,4 +104,24 @@ describe('one-to-one chat', () => {
     anaPhone.expectNoErrors();
     boPhone.expectNoErrors();
   });
+
+  it('holds a text at 4,000 characters and says so, and sends what it holds', async () => {
+    const anaPhone = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    pages.push(anaPhone);
+    const a = anaPhone.page;
+    await a.getByRole('tab', { name: 'Activity' }).click();
+    await a.getByTestId('activity-item').filter({ hasText: 'bo is following you' }).getByTestId('activity-item-title').click();
+    await top(a).getByRole('button', { name: 'Message' }).click();
+    const field = top(a).getByRole('textbox', { name: 'Message' });
+
+    const long = `${'a'.repeat(3999)}bc`;
+    await field.fill(long);
+    expect(await field.inputValue()).toBe(long.slice(0, 4000));
+    await a.getByText('A message holds at most 4,000 characters; the rest was not added.').waitFor();
+
+    await top(a).getByRole('button', { name: 'Send', exact: true }).click();
+    await top(a).getByTestId('message-list').getByText(long.slice(0, 4000), { exact: true }).waitFor();
+    expect(await field.inputValue()).toBe('');
+    anaPhone.expectNoErrors();
+  });
 });

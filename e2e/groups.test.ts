@@ -96,7 +96,7 @@ describe('group chats', () => {
     expect((await connect(server.url, bo).collection('groups').get()).docs).toHaveLength(0);
   });
 
-  it('a search without a match lists nothing, and the dialogs are dark in the dark theme', async () => {
+  it('a search without a match lists nothing, a long text is held and said so, and the dialogs are dark in the dark theme', async () => {
     const phone = await openHome(browser, server.url, ana, { locale: 'en-US' });
     pages.push(phone);
     const a = phone.page;
@@ -129,8 +129,14 @@ describe('group chats', () => {
     expect(await top(a).getByTestId('group-search-all').count()).toBe(0);
     await top(a).getByRole('button', { name: 'Back' }).click();
 
-    // The drawer's confirmation follows the theme.
+    // The group's input holds 5,000 characters and says so, the same way as a one-to-one chat.
     await tile.click();
+    const message = top(a).getByTestId('group-chat').getByRole('textbox', { name: 'Message' });
+    await message.fill('g'.repeat(5001));
+    expect((await message.inputValue()).length).toBe(5000);
+    await a.getByText('A message holds at most 5,000 characters; the rest was not added.').waitFor();
+
+    // The drawer's confirmation follows the theme.
     await top(a).getByTestId('group-chat').getByRole('button', { name: 'Group details' }).click();
     await a.getByTestId('group-drawer').getByRole('button', { name: 'Delete Group' }).click();
     const confirm = a.getByRole('dialog', { name: 'Delete this Group?' });

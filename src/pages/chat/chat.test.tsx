@@ -2,7 +2,7 @@
 // in-memory database. (The receiver's rows and counts are the server's; see chat_sending.int.test.ts.)
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_PICTURE, MESSAGE_TEXT, conversationId, entryPath, messagePath, messagesPath } from '../../../common/schema/chat';
+import { MAX_MESSAGE_LENGTH, MESSAGE_PICTURE, MESSAGE_TEXT, conversationId, entryPath, messagePath, messagesPath } from '../../../common/schema/chat';
 import { MySize, Spacing, scaleFactorFor } from '../../config/size_config';
 import { installMemoryDatabase, type Database, type DocumentData } from '../../platform/database';
 import { setCurrentUserValues } from '../../services/current_user';
@@ -10,7 +10,8 @@ import { renderShell } from '../pages_test_support';
 import { Chat, messageTime, readMessage } from './chat';
 import { groupPageValues } from './group/group_parts';
 import { readEntry } from './kestrova_messenger';
-import { ChatScreenState, ConversationSender, EMPTY_MESSAGE_TEXT, resetConversationSenders, type ChatScreenHooks } from './chat_screen_state';
+import { ChatScreenState, ConversationSender, EMPTY_MESSAGE_TEXT, resetConversationSenders, TOO_LONG_MESSAGE_TEXT, type ChatScreenHooks } from './chat_screen_state';
+import { fitToLimit, limitText } from './text_limit';
 import { KestrovaChat } from './kestrova_chat_main';
 import { MessagesCount } from './messages_count';
 
@@ -73,10 +74,13 @@ describe('ChatScreenState', () => {
     expect(calls).toMatchObject({ cleared: 2, scrolled: 2, toast: [] });
   });
 
-  it('refuses the empty text with a toast and writes nothing', async () => {
+  it.each([
+    ['the empty text', '', EMPTY_MESSAGE_TEXT],
+    ['a text over the limit', 'x'.repeat(MAX_MESSAGE_LENGTH + 1), TOO_LONG_MESSAGE_TEXT],
+  ])('refuses %s with a toast, keeps the field and writes nothing', async (_name, text, toast) => {
     const { state, calls } = stateWith();
-    state.onSendMessage('', 0);
-    expect(calls.toast).toEqual([EMPTY_MESSAGE_TEXT]);
+    state.onSendMessage(text, 0);
+    expect(calls.toast).toEqual([toast]);
     expect(calls.cleared).toBe(0);
     await act(async () => {});
     expect(await messages()).toEqual([]);
@@ -122,6 +126,17 @@ describe('file-store addresses of chat documents', () => {
     ['another site’s picture', () => groupPageValues({ groupIcon: 'https://pictures.example/g.png' }, 'g', 'ann').groupIcon, 'https://pictures.example/g.png'],
   ])('%s', (_what, read, expected) => {
     expect(read()).toBe(expected);
+  });
+});
+
+describe('fitToLimit', () => {
+  it.each([
+    ['a text within the limit', 'abc', 3, 'abc', false],
+    ['a text over it', 'abcd', 3, 'abc', true],
+    ['a two-unit character across the limit', 'ab😀', 3, 'ab', true],
+    ['a two-unit character that fits', 'a😀', 3, 'a😀', false],
+  ])('keeps %s as it fits', (_name, value, max, text, cut) => {
+    expect(fitToLimit(value, max)).toEqual({ text, cut });
   });
 });
 
@@ -209,6 +224,16 @@ describe('Chat', () => {
       [0, 'hello'],
       [2, 'mimi7'],
     ]);
+  });
+
+  it('holds the field at the limit and says so when a paste goes past it; the limit itself sends', async () => {
+    await openChat();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'y'.repeat(MAX_MESSAGE_LENGTH + 1) } });
+    expect((field as HTMLInputElement).value).toHaveLength(MAX_MESSAGE_LENGTH);
+    expect(await screen.findByText(limitText(MAX_MESSAGE_LENGTH))).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(async () => expect((await messages()).map((m) => m.content.length)).toEqual([MAX_MESSAGE_LENGTH]));
   });
 
   it('shows a toast for the empty text', async () => {

@@ -18,6 +18,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { format } from 'date-fns';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
+  MAX_MESSAGE_LENGTH,
   MESSAGE_PICTURE,
   MESSAGE_STICKER,
   MESSAGE_TEXT,
@@ -42,6 +43,7 @@ import { Avatar } from './chat_parts';
 import { ChatScreenState, type WaitingSend } from './chat_screen_state';
 import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
+import { LimitNotice, useLimitedText } from './text_limit';
 
 export interface ChatProps {
   /** The peer's user id. */
@@ -124,7 +126,8 @@ interface MessageItem {
 
 export function ChatScreen({ peerId, peerAvatar, peerName }: ChatScreenProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [text, setText] = useState('');
+  const limited = useLimitedText(MAX_MESSAGE_LENGTH);
+  const { text, setText } = limited;
   const [toast, setToast] = useState<{ key: number; message: string } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
@@ -181,6 +184,7 @@ export function ChatScreen({ peerId, peerAvatar, peerName }: ChatScreenProps) {
         onClose={() => setToast(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
+      <LimitNotice limited={limited} max={MAX_MESSAGE_LENGTH} />
     </Box>
   );
 }

@@ -10,7 +10,9 @@
 import {
   MAX_ENTRY_NAME_LENGTH,
   MAX_ENTRY_PICTURE_LENGTH,
+  MAX_MESSAGE_LENGTH,
   MESSAGE_PICTURE,
+  MESSAGE_TEXT,
   chatImageName,
   conversationId,
   entryPath,
@@ -25,6 +27,7 @@ import { storageUploader, type MediaUploader } from '../../services/post_service
 import { usersRef } from '../../services/collection_refs';
 
 export const EMPTY_MESSAGE_TEXT = 'Empty Message. can not be send';
+export const TOO_LONG_MESSAGE_TEXT = `A message holds at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters: shorten it to send it.`;
 
 /** How many taken milliseconds a send moves past before it gives up. */
 const MAX_ID_ATTEMPTS = 100;
@@ -209,6 +212,11 @@ export class ChatScreenState {
   onSendMessage(content: string, type: MessageType): void {
     if (content === '') {
       this.hooks.toast(EMPTY_MESSAGE_TEXT);
+      return;
+    }
+    // The server would refuse it: the text stays in the field, and the bar says why.
+    if (type === MESSAGE_TEXT && content.length > MAX_MESSAGE_LENGTH) {
+      this.hooks.toast(TOO_LONG_MESSAGE_TEXT);
       return;
     }
     this.hooks.clearText();

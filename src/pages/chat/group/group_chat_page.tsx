@@ -23,6 +23,7 @@ import { kestrovatoast } from '../../../widgets/kestrova_toast';
 import { registerPage } from '../../openers';
 import { Avatar } from '../chat_parts';
 import { DrawerMenu } from './group_drawer';
+import { LimitNotice, useLimitedText } from '../text_limit';
 import { BLUE_ACCENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
 
 export const GROUP_DELETED_TITLE = 'Group deleted';
@@ -42,7 +43,8 @@ export function ChatPage(props: GroupPageValues) {
   const navigator = useNavigator();
   const active = usePageActive();
   const [drawer, setDrawer] = useState(false);
-  const [text, setText] = useState('');
+  const limited = useLimitedText(GROUP_MESSAGE_MAX);
+  const { text, setText } = limited;
   const chats = useLiveQuery(`group-chats:${groupId}`, () => new DatabaseService().getChats(groupId));
   const group = useLiveDocument(`group:${groupId}`, () => groupsRef.doc(groupId));
 
@@ -108,7 +110,7 @@ export function ChatPage(props: GroupPageValues) {
               send();
             }
           }}
-          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', maxLength: GROUP_MESSAGE_MAX }}
+          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
           sx={{
             backgroundColor: roles.schemeBackground,
             borderRadius: `${MySize.textFieldRadius}px`,
@@ -124,6 +126,7 @@ export function ChatPage(props: GroupPageValues) {
           <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
         </ButtonBase>
       </Box>
+      <LimitNotice limited={limited} max={GROUP_MESSAGE_MAX} />
       <Drawer anchor="right" open={drawer} onClose={() => setDrawer(false)} slotProps={{ paper: { 'aria-label': 'Group details' } }}>
         <DrawerMenu {...props} onClose={() => setDrawer(false)} />
       </Drawer>
