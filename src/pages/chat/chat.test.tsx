@@ -233,7 +233,7 @@ describe('Chat', () => {
     expect((field as HTMLInputElement).value).toHaveLength(MAX_MESSAGE_LENGTH);
     expect(await screen.findByText(limitText(MAX_MESSAGE_LENGTH))).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(async () => expect((await messages()).map((m) => m.content.length)).toEqual([MAX_MESSAGE_LENGTH]));
+    await waitFor(async () => expect((await messages()).map((m) => String(m.content).length)).toEqual([MAX_MESSAGE_LENGTH]));
   });
 
   it('shows a toast for the empty text', async () => {
