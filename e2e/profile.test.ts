@@ -6,6 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database } from '../src/platform/database';
+import { png } from '../server/storage/fixtures';
 import { closeConnections, writeTextPost } from './app_users';
 import { openHome, type TestServer, type TestUser } from './harness';
 import { startTwoUsers, writeFollow } from './two_users';
@@ -111,6 +112,31 @@ describe('following from a profile', () => {
     own = profileOf(page, ana.uid);
     await own.getByRole('button', { name: `Views ${before + 1}` }).waitFor();
 
+    anaPage.expectNoErrors();
+    await anaPage.context.close();
+  });
+
+  it('a new profile photo leaves the address of the one before working', async () => {
+    const anaPage = await openHome(browser, server.url, ana, { locale: 'en-US' });
+    const page = anaPage.page;
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const own = profileOf(page, ana.uid);
+    // The tab's view has slid in.
+    await expect.poll(() => own.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0);
+    const photoUrl = async () => (await anaDb.doc(`users/${ana.uid}`).get()).get('photoUrl') as string;
+    const change = async (width: number) => {
+      const before = await photoUrl();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), own.getByRole('button', { name: 'Change profile photo' }).click()]);
+      await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(width, 16) });
+      await expect.poll(photoUrl).not.toBe(before);
+      return photoUrl();
+    };
+    const first = await change(16);
+    const second = await change(24);
+    expect(second).not.toBe(first);
+    // Both answer: stories, chats and comments that copied the first still show it.
+    const statuses = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => (await fetch(u)).status)), [first, second]);
+    expect(statuses).toEqual([200, 200]);
     anaPage.expectNoErrors();
     await anaPage.context.close();
   });

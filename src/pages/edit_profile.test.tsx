@@ -10,7 +10,7 @@ import * as current from '../services/current_user';
 import { validateProfileTexts } from '../services/edit_profile_service';
 import { MediaUploaderContext } from '../services/media_uploader_context';
 import type { MediaUploader } from '../services/post_service';
-import { isOwnPictureAddress } from '../services/profile_service';
+import { isOwnPictureAddress, isPictureObjectName, pictureObjectName } from '../services/profile_service';
 import { clearMessages } from '../widgets/message_store';
 import { EDIT_PROFILE_PHOTO_UPDATED, EditProfile, PICTURE_FAILED, PROFILE_SAVE_FAILED, PROFILE_UPDATED } from './edit_profile';
 import { renderShell } from './pages_test_support';
@@ -125,8 +125,8 @@ describe('pictures', () => {
     await open();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Change profile photo' })));
     await screen.findByText(EDIT_PROFILE_PHOTO_UPDATED);
-    const url = `${location.origin}/files/${TOKEN}/avatar_${ME}.jpg`;
-    expect((await record())?.photoUrl).toBe(url);
+    const url = (await record())?.photoUrl as string;
+    expect(url).toMatch(new RegExp(`^${location.origin}/files/${TOKEN}/avatar_${ME}_[0-9a-z]+\\.jpg$`));
     expect(current.currentUserPhotoUrl).toBe(url);
   });
 
@@ -139,11 +139,23 @@ describe('pictures', () => {
     await waitFor(async () => expect((await record())?.coverUrl).toBe(''));
   });
 
+  it('gives every upload a picture name of its own, also two in one millisecond', () => {
+    const names = [pictureObjectName('avatar', ME, 1_766_700_000_000), pictureObjectName('avatar', ME, 1_766_700_000_000)];
+    expect(names[0]).not.toBe(names[1]);
+    for (const name of names) expect(isPictureObjectName(name, 'avatar', ME)).toBe(true);
+  });
+
   const origin = 'https://kestrova.example';
   it.each([
     { url: '', kind: 'avatar' as const, ok: true },
     { url: `${origin}/files/${TOKEN}/avatar_${ME}.jpg`, kind: 'avatar' as const, ok: true },
     { url: `${origin}/files/${TOKEN}/cover_${ME}.jpg`, kind: 'cover' as const, ok: true },
+    { url: `${origin}/files/${TOKEN}/avatar_${ME}_mjq3k2x1a9f0zz.jpg`, kind: 'avatar' as const, ok: true },
+    { url: `${origin}/files/${TOKEN}/cover_${ME}_mjq3k2x1a9f0zz.jpg`, kind: 'cover' as const, ok: true },
+    { url: `${origin}/files/${TOKEN}/avatar_${ME}_Upper.jpg`, kind: 'avatar' as const, ok: false },
+    { url: `${origin}/files/${TOKEN}/avatar_${ME}_.jpg`, kind: 'avatar' as const, ok: false },
+    { url: `${origin}/files/${TOKEN}/avatar_${ME}_x.png`, kind: 'avatar' as const, ok: false },
+    { url: `${origin}/files/${TOKEN}/avatar_${ME}x_1.jpg`, kind: 'avatar' as const, ok: false },
     { url: `${origin}/files/${TOKEN}/cover_${ME}.jpg`, kind: 'avatar' as const, ok: false },
     { url: `${origin}/files/${TOKEN}/avatar_${OTHER}.jpg`, kind: 'avatar' as const, ok: false },
     { url: `https://evil.example/files/${TOKEN}/avatar_${ME}.jpg`, kind: 'avatar' as const, ok: false },

@@ -315,8 +315,8 @@ describe('changing the pictures of one’s own page', () => {
   });
 
   const kinds = [
-    { kind: 'avatar', button: 'Change profile photo', object: `avatar_${ME}.jpg`, field: 'photoUrl', done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED, testId: 'profile-avatar' },
-    { kind: 'cover', button: 'Change cover photo', object: `cover_${ME}.jpg`, field: 'coverUrl', done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED, testId: 'profile-cover' },
+    { kind: 'avatar', button: 'Change profile photo', object: new RegExp(`^avatar_${ME}_[0-9a-z]+\\.jpg$`), field: 'photoUrl', done: PROFILE_PHOTO_UPDATED, failed: PROFILE_PHOTO_FAILED, testId: 'profile-avatar' },
+    { kind: 'cover', button: 'Change cover photo', object: new RegExp(`^cover_${ME}_[0-9a-z]+\\.jpg$`), field: 'coverUrl', done: COVER_PHOTO_UPDATED, failed: COVER_PHOTO_FAILED, testId: 'profile-cover' },
   ] as const;
 
   it.each(kinds)('the $kind shows at once, and its bar comes once the record update has succeeded', async ({ button, object, field, done, testId }) => {
@@ -326,11 +326,12 @@ describe('changing the pictures of one’s own page', () => {
     fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(screen.getByTestId(testId)).toHaveAttribute('src', 'blob:chosen'));
     await waitFor(() => expect(backend.log).toContain(`write users/${ME}`));
-    expect(uploads).toEqual([{ name: object, contentType: 'image/jpeg' }]);
+    // A name of this upload's own, so the address of the picture before keeps working.
+    expect(uploads).toEqual([{ name: expect.stringMatching(object), contentType: 'image/jpeg' }]);
     expect(screen.queryByText(done)).toBeNull();
     await act(async () => release());
     expect(await screen.findByText(done)).toBeInTheDocument();
-    expect((await backend.inner.get({ kind: 'doc', path: `users/${ME}` }))[0].data[field]).toBe(`https://files.example/${object}`);
+    expect((await backend.inner.get({ kind: 'doc', path: `users/${ME}` }))[0].data[field]).toBe(`https://files.example/${uploads[0].name}`);
   });
 
   const failures = kinds.flatMap((k) => [

@@ -11,6 +11,7 @@ import { reencodeJpeg } from '../../platform/media/image';
 import { pickImages } from '../../platform/media/pickers';
 import { useNavigator } from '../../platform/navigation';
 import { storageRef, usersRef } from '../../services/collection_refs';
+import { pictureObjectName } from '../../services/profile_service';
 import * as current from '../../services/current_user';
 import { useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -39,9 +40,9 @@ export const defaultGetAvatarServices: GetAvatarServices = {
   },
 };
 
-/** The avatar's object name in the file store (the one profile editing uses too). */
+/** The avatar's object name in the file store for one upload (named as profile editing names it). */
 export function avatarObjectName(uid: string): string {
-  return `avatar_${uid}.jpg`;
+  return pictureObjectName('avatar', uid);
 }
 
 /**

@@ -114,7 +114,7 @@ describe('the newcomer’s road', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Choose a profile photo' }));
     await screen.findByText('Profile Photo updated!', {}, SETTLE);
     expect(avatar.reencoded).toHaveLength(1);
-    expect(avatar.upload).toHaveBeenCalledWith(`avatar_${uid}.jpg`, expect.any(Blob));
+    expect(avatar.upload).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^avatar_${uid}_[0-9a-z]+\\.jpg$`)), expect.any(Blob));
     expect(await (vi.mocked(avatar.upload).mock.calls[0][1] as Blob).text()).toBe('re-encoded');
     expect((await usersRef.doc(uid).get()).get('photoUrl')).toBe(PHOTO_URL);
     expect(current.currentUserPhotoUrl).toBe(PHOTO_URL);
