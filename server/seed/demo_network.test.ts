@@ -91,6 +91,27 @@ describe('the demo network', () => {
     expect({ docs: paths(), files: files() }).toEqual(before);
   });
 
+  it('opens every timeline on posts with pictures, the photo post without any further down', async () => {
+    const { users } = await seedDemo(config);
+    const sqlite = openSqlite(config.dataDir);
+    try {
+      const service = new DatabaseService(sqlite);
+      for (const { uid } of users) {
+        const entries = service
+          .get({ uid }, { kind: 'query', query: { collection: `timeline/${uid}/timelinePosts`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' }] } })
+          .map((d) => d.data as { postId: string; type: string; mediaUrl: string[] });
+        expect(entries.slice(0, 2).map((e) => [e.type, e.mediaUrl.length > 0])).toEqual([
+          ['photo', true],
+          ['photo', true],
+        ]);
+        const bare = entries.findIndex((e) => e.type === 'photo' && e.mediaUrl.length === 0);
+        expect(bare).toBeGreaterThanOrEqual(5);
+      }
+    } finally {
+      sqlite.close();
+    }
+  });
+
   it('stores real pictures, a video and a PDF document that pdf.js opens', async () => {
     await seedDemo(config);
     const sqlite = openSqlite(config.dataDir);

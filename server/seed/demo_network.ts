@@ -41,6 +41,8 @@ const DEMO_VIDEO = new URL('./assets/demo_video.webm', import.meta.url);
 
 export const DEMO_POSTS: readonly DemoPost[] = [
   { postId: 'demoPostAnaWelcome00001', author: 'ana', type: 'text', description: '¡Bienvenidos a MORVANE! Aquí compartimos fotos, vídeos y documentos.', age: 300 },
+  // A photo post whose pictures never came: listed well below the first screen.
+  { postId: 'demoPostAnaNoPicture001', author: 'ana', type: 'photo', description: 'Una foto que aún no subí', age: 270, pictures: [] },
   { postId: 'demoPostBrunoHills00001', author: 'bruno', type: 'photo', description: 'Tres tardes en la montaña', age: 240, pictures: [0, 1, 2] },
   {
     postId: 'demoPostCarlaGuide00001',
@@ -54,11 +56,11 @@ export const DEMO_POSTS: readonly DemoPost[] = [
       lines: ['Meetings: every Saturday at 10:00.', 'Bring a camera or a phone.', 'Share your best picture of the week', 'as a photo post, and react to the others.'],
     },
   },
-  { postId: 'demoPostAnaSunset00001', author: 'ana', type: 'photo', description: 'Atardecer', age: 150, pictures: [1] },
+  { postId: 'demoPostBrunoHello00001', author: 'bruno', type: 'text', description: '¿Quién viene a la salida del sábado?', age: 150 },
   { postId: 'demoPostBrunoVideo00001', author: 'bruno', type: 'video', description: 'Un día entero en cuatro segundos', age: 120 },
-  { postId: 'demoPostCarlaTrip000001', author: 'carla', type: 'photo', description: 'Fotos del viaje', age: 90, pictures: [2, 3, 4, 0, 1] },
-  { postId: 'demoPostBrunoHello00001', author: 'bruno', type: 'text', description: '¿Quién viene a la salida del sábado?', age: 45 },
-  { postId: 'demoPostAnaNoPicture001', author: 'ana', type: 'photo', description: 'Una foto que aún no subí', age: 20, pictures: [] },
+  // The newest two, the first screen of every timeline: pictures.
+  { postId: 'demoPostAnaSunset00001', author: 'ana', type: 'photo', description: 'Atardecer', age: 45, pictures: [1] },
+  { postId: 'demoPostCarlaTrip000001', author: 'carla', type: 'photo', description: 'Fotos del viaje', age: 20, pictures: [2, 3, 4, 0, 1] },
 ];
 
 export const DEMO_REACTIONS: readonly { by: string; post: string; kind: ReactionKind }[] = [
