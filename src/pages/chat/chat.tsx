@@ -15,7 +15,6 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   MESSAGE_PICTURE,
@@ -24,13 +23,13 @@ import {
   STICKER_NAMES,
   isStickerName,
   messagesPath,
-  readMillis,
   type MessageType,
 } from '../../../common/schema/chat';
 import chatSendPicture from '../../assets/chat_send.svg';
 import imageNotAvailable from '../../assets/img_not_available.svg';
 import { MySize, Spacing, insetsCss, windowMetrics } from '../../config/size_config';
 import { useThemeRoles } from '../../config/theme_roles';
+import { formatTime, readTimeMs } from '../../models/stored_values';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
@@ -315,15 +314,15 @@ function PictureMessage({ url }: { url: string }) {
   );
 }
 
-/** "dd MMM kk:mm" in English, local time. */
-export function messageTime(millis: number): string {
-  return format(new Date(millis), 'dd MMM kk:mm');
+/** "dd MMM kk:mm" in English, local time; "" for a time no date shows. */
+export function messageTime(millis: number | null): string {
+  return formatTime(millis, 'dd MMM kk:mm');
 }
 
 function MessageTime({ timestamp }: { timestamp: unknown }) {
   return (
     <Typography data-testid="message-time" sx={{ textAlign: 'center', color: TIME_GREY, fontStyle: 'italic', fontSize: 12, mb: '10px' }}>
-      {messageTime(readMillis(timestamp))}
+      {messageTime(readTimeMs(timestamp))}
     </Typography>
   );
 }
