@@ -233,7 +233,7 @@ export function MessageItems({ docs, waiting, ownId }: { docs: readonly MessageI
       {docs.map((doc, i) => {
         const m = doc.data;
         const isMine = mine(i);
-        const type = typeof m.type === 'number' ? m.type : -1;
+        const type = Number.isSafeInteger(m.type) ? (m.type as number) : -1;
         const content = typeof m.content === 'string' ? m.content : '';
         const lastOfRun = i === 0 || !mine(i - 1);
         const bottom = isMine && type !== MESSAGE_TEXT ? (lastOfRun ? 20 : 10) : 10;

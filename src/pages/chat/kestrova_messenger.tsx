@@ -105,7 +105,8 @@ export function Messenger() {
   );
 }
 
-function ConversationRow({ row }: { row: EntryRow }) {
+/** One row of the list: the other user's picture and name, the last message, its time and the unread count. */
+export function ConversationRow({ row }: { row: EntryRow }) {
   const navigator = useNavigator();
   return (
     <ButtonBase
