@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DatabaseEngine } from '../common/engine';
 import { buildGroupRecord, groupEntry, memberEntry } from '../common/schema/groups';
+import type { DocumentData, Value } from '../common/values';
 import { SqliteStore } from '../server/database/sqlite_store';
 import { openSqlite } from '../server/sqlite';
 import { png } from '../server/storage/fixtures';
@@ -107,7 +108,7 @@ describe('a group with a hostile message', () => {
     const groupId = 'Hostile0000000000000000001';
     const now = Date.now();
     const group = { ...buildGroupRecord(groupId, 'Lurkers', ana.uid, 'ana'), members: [memberEntry(ana.uid, 'ana'), memberEntry(bo.uid, 'bo')] };
-    const message = (text: string, sender: string, senderId: string, time: unknown) => ({ message: text, sender, senderId, time, type: 0 });
+    const message = (text: Value, sender: Value, senderId: string, time: number): DocumentData => ({ message: text, sender, senderId, time, type: 0 });
     // Written past the rules, with the server down, as an older server or a fault might have let in.
     closeConnections();
     await server.kill();
@@ -119,7 +120,7 @@ describe('a group with a hostile message', () => {
         { kind: 'set', path: `groups/${groupId}`, data: group },
         { kind: 'set', path: `groups/${groupId}/messages/m1`, data: message('before the storm', 'ana', ana.uid, now - 60_000) },
         { kind: 'set', path: `groups/${groupId}/messages/m2`, data: message('end of days', 'bo', bo.uid, 9007199254740991) },
-        { kind: 'set', path: `groups/${groupId}/messages/m3`, data: message({ nested: [NaN] } as never, { a: 1 } as never, bo.uid, -1e308) },
+        { kind: 'set', path: `groups/${groupId}/messages/m3`, data: message({ nested: [NaN] }, { a: 1 }, bo.uid, -1e308) },
         { kind: 'set', path: `groups/${groupId}/messages/m4`, data: message('after the storm', 'bo', bo.uid, now) },
       ]);
     } finally {
