@@ -24,6 +24,7 @@ import { UserToFollowTile } from '../widgets/users_to_follow_tile';
 import { ActivityFeedItemRow } from './activity_feed_item';
 import { MessageItems, readMessage } from './chat/chat';
 import { readGroupMessage, MessageTile } from './chat/group/group_chat_page';
+import { DrawerMenu } from './chat/group/group_drawer';
 import { groupPageValues } from './chat/group/group_parts';
 import { GroupTile } from './chat/group/group_list';
 import { ConversationRow, readEntry } from './chat/kestrova_messenger';
@@ -148,6 +149,20 @@ const builders: Builder[] = [
         ))}
       </>
     ),
+  },
+  {
+    name: 'group drawers and their member rows',
+    base: { groupId: 'Group000000000000000000001', groupName: 'Runners', admin: 'ana', adminId: ME, groupIcon: '', members: [memberEntry(ME, 'ana'), memberEntry(BO, 'bo'), 'x/y_z', '_', ''] },
+    item: 'group-drawer',
+    build: async (docs) => (
+      <>
+        {docs.map((d, i) => (
+          <DrawerMenu key={i} {...groupPageValues(d as DocumentData, `g${i}`, 'ana')} onClose={() => {}} />
+        ))}
+      </>
+    ),
+    // The members of a readable list show once their records are read.
+    ready: { testId: 'group-member', count: (docs) => docs.filter((d) => Array.isArray(d.members) && d.members[1] === memberEntry(BO, 'bo')).length * 2 },
   },
   {
     name: 'activity rows',
