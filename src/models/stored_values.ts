@@ -15,6 +15,12 @@ export function readText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** A text, or a number or flag written out ("12", "true"); "" for anything else. */
+export function readPrintable(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
 /** The texts of a list (other elements left out); [] for anything but a list. */
 export function readTexts(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
-import { readText, readTimeMs } from '../models/stored_values';
+import { readPrintable, readText, readTimeMs } from '../models/stored_values';
 import { Timestamp, type DocumentData } from '../platform/database';
 import type { PageNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
@@ -17,11 +17,6 @@ const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const TIME_GREY = '#757575';
 
 const text = readText;
-
-/** An unknown type as the row names it: a text, number or flag as it is, anything else as "". */
-function shownType(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
 
 /** What the row says after the actor's name. */
 export function activityItemText(item: DocumentData): string {
@@ -35,7 +30,7 @@ export function activityItemText(item: DocumentData): string {
     case 'message':
       return ` Sent you a message: ${text(item.contentMessage)}`;
     default:
-      return ` Error: Unknown type ${shownType(item.type)}`;
+      return ` Error: Unknown type ${readPrintable(item.type)}`;
   }
 }
 

@@ -10,14 +10,16 @@ import { entriesPath } from '../../common/schema/chat';
 import { groupEntry, memberEntry } from '../../common/schema/groups';
 import { storyItemMap } from '../../common/schema/stories';
 import { GloabalUser } from '../models/user';
-import { installMemoryDatabase, Timestamp, type Database, type DocumentData } from '../platform/database';
+import { installMemoryDatabase, Timestamp, type Database, type DocumentData, type DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
 import { readCommentRow } from '../services/comment_service';
 import { setCurrentUserValues } from '../services/current_user';
 import { AuthorCard } from '../story/components/story_cards';
 import { StoriesData } from '../story/models/stories_data';
+import { AlbumPosts, albumPostFromDocument } from '../widgets/album_posts';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { PostCard } from '../widgets/post_card';
+import { SinglePost, singlePostFromDocument } from '../widgets/single_post';
 import { SuggestedUserTile } from '../widgets/suggested_users_tile';
 import { FollowersTile, UserTile, VisitedUsersTile } from '../widgets/user_tiles';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
@@ -115,6 +117,12 @@ async function writeUsers(docs: Doc[]): Promise<string[]> {
   return ids;
 }
 
+/** The documents written into `collection` as stored, and read back as the pages read them. */
+async function readBack(docs: Doc[], collection: string): Promise<DocumentSnapshot[]> {
+  for (const [i, d] of docs.entries()) await db.doc(`${collection}/d${String(i).padStart(3, '0')}`).set(d as DocumentData);
+  return (await db.collection(collection).get()).docs;
+}
+
 function WithNavigator({ children }: { children: (navigator: ReturnType<typeof useNavigator>) => ReactElement }) {
   return children(useNavigator());
 }
@@ -196,6 +204,38 @@ const builders: Builder[] = [
       </WithNavigator>
     ),
     // The header waits for its author's record, which only a readable owner id names.
+    ready: { testId: 'post-author', count: (docs) => docs.filter((d) => d.ownerId === ME).length },
+  },
+  {
+    name: 'single post cards of a stored post',
+    base: { postId: 'p1', ownerId: ME, username: 'ana', type: 'text', description: 'hi', mediaUrl: [], videoUrl: '', pdfUrl: '', pdfName: '', pdfsize: '', location: null, timestamp: String(NOW) },
+    item: 'post-card',
+    build: async (docs) => {
+      const snaps = await readBack(docs, `posts/${ME}/userPosts`);
+      return (
+        <>
+          {snaps.map((snap) => (
+            <SinglePost key={snap.id} post={singlePostFromDocument(snap)} />
+          ))}
+        </>
+      );
+    },
+    ready: { testId: 'post-author', count: (docs) => docs.filter((d) => d.ownerId === ME).length },
+  },
+  {
+    name: 'album entry cards',
+    base: { postId: 'p1', photoId: 'ph1', ownerId: ME, username: 'ana', description: 'hi', mediaUrl: 'http://h/files/a.jpg', timestamp: String(NOW), type: 'photo' },
+    item: 'album-post-card',
+    build: async (docs) => {
+      const snaps = await readBack(docs, `posts/${ME}/userPosts/p1/albumposts`);
+      return (
+        <>
+          {snaps.map((snap) => (
+            <AlbumPosts key={snap.id} item={albumPostFromDocument(snap)} onComments={() => {}} />
+          ))}
+        </>
+      );
+    },
     ready: { testId: 'post-author', count: (docs) => docs.filter((d) => d.ownerId === ME).length },
   },
   {
@@ -307,12 +347,10 @@ const builders: Builder[] = [
     base: { id: BO, name: 'bo', profileImage: '', content: 'hi', timestamp: String(NOW), badge: '2', type: 0 },
     item: 'conversation',
     build: async (docs) => {
-      // Written and read back as the list reads them, in the owner's conversation list.
-      for (const [i, d] of docs.entries()) await db.doc(`${entriesPath(ME)}/U${i}`).set(d as DocumentData);
-      const snap = await db.collection(entriesPath(ME)).get();
+      const snaps = await readBack(docs, entriesPath(ME));
       return (
         <>
-          {snap.docs.map((d) => (
+          {snaps.map((d) => (
             <ConversationRow key={d.id} row={readEntry(d.id, d.data())} />
           ))}
         </>
