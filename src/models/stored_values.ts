@@ -31,11 +31,6 @@ export function readFields(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) ? (v as Record<string, unknown>) : {};
 }
 
-/** A whole number 0 or above, as a count shows; 0 for anything else. */
-export function readCount(v: unknown): number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
-}
-
 function inRange(ms: number): number | null {
   return Number.isSafeInteger(ms) && ms >= EARLIEST_MS && ms <= LATEST_MS ? ms : null;
 }

@@ -29,7 +29,7 @@ import chatSendPicture from '../../assets/chat_send.svg';
 import imageNotAvailable from '../../assets/img_not_available.svg';
 import { MySize, Spacing, insetsCss, windowMetrics } from '../../config/size_config';
 import { useThemeRoles } from '../../config/theme_roles';
-import { formatTime, readTimeMs } from '../../models/stored_values';
+import { formatTime, readText, readTimeMs } from '../../models/stored_values';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
@@ -234,7 +234,7 @@ export function MessageItems({ docs, waiting, ownId }: { docs: readonly MessageI
         const m = doc.data;
         const isMine = mine(i);
         const type = Number.isSafeInteger(m.type) ? (m.type as number) : -1;
-        const content = typeof m.content === 'string' ? m.content : '';
+        const content = readText(m.content);
         const lastOfRun = i === 0 || !mine(i - 1);
         const bottom = isMine && type !== MESSAGE_TEXT ? (lastOfRun ? 20 : 10) : 10;
         return (
