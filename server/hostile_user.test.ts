@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { conversationId } from '../common/schema/chat';
+import { Timestamp } from '../common/timestamp';
 import { buildPostRecord } from '../common/schema/posts';
 import { readTimelineEntry } from '../src/models/timeline_entry';
 import { startServer, type RunningServer } from './app';
@@ -59,6 +61,31 @@ async function upload(who: User, name: string): Promise<{ status: number; body: 
 const inject = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: object, remoteAddress?: string) =>
   srv.app.inject({ method, url, headers, payload, remoteAddress });
 
+/** A time as stored in any of its three forms (or on the wire), in milliseconds. */
+function storedMillis(v: Msg): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return Number(v);
+  if (v instanceof Timestamp) return v.toMillis();
+  if (v && Array.isArray(v.$t)) return v.$t[0] * 1000 + Math.floor(v.$t[1] / 1e6);
+  return NaN;
+}
+
+const FAR_FUTURE = 9_999_999_999_999;
+const FAR_FUTURE_TIMESTAMP = { $t: [9_999_999_999, 0] };
+const EPOCH_TIMESTAMP = { $t: [0, 0] };
+const freshId = () => `Id${String(++n).padStart(4, '0')}${Math.random().toString(36).slice(2, 12).padEnd(10, '0')}xxxxxxxx`.slice(0, 24);
+const freshPostId = () => `0f8fad5b-d9cb-469f-a165-70867728${String(++n).padStart(4, '0')}`;
+
+/** A group of the server's own making, with these members. */
+function makeGroup(members: User[]): string {
+  const groupId = freshId();
+  const entries = members.map((m) => `${m.uid}_${m === ana ? 'ana' : m === bruno ? 'bruno' : 'carla'}`);
+  srv.ctx.database.engine.commit([
+    { kind: 'set', path: `groups/${groupId}`, data: { groupName: 'g', groupIcon: '', admin: 'ana', adminId: ana.uid, members: entries, groupId, recentMessage: '', recentMessageSender: '' } },
+  ]);
+  return groupId;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-hostile-'));
   const staticDir = join(dir, 'app');
@@ -103,6 +130,150 @@ interface Attempt {
 }
 
 const attempts: Attempt[] = [
+  {
+    fault: 'a client’s time orders other people’s lists: posts, comments, activity, chats, groups, stories, visits, user records',
+    run: async () => {
+      const s = await open(bruno);
+      const postId = freshPostId();
+      const cid = conversationId(bruno.uid, ana.uid);
+      const groupId = makeGroup([ana, bruno]);
+      const { body: storyFile } = await upload(bruno, `Stories/story_${postId}.jpg`);
+      const fresh = await newUser('fresh');
+      const fs = await open(fresh);
+      const messageId = Date.now();
+      // Each row: the writes with a hostile time, and where the time lands.
+      const rows: { what: string; socket: TestSocket; writes: unknown[]; read: { path: string; field: string }[] }[] = [
+        {
+          what: 'a post and its caption entry dated 2286',
+          socket: s,
+          writes: [
+            { k: 's', p: `posts/${bruno.uid}/userPosts/${postId}`, d: buildPostRecord({ postId, ownerId: bruno.uid, username: 'bruno', description: 'hi', timestamp: String(FAR_FUTURE) }) },
+            { k: 's', p: `posts/${bruno.uid}/userPosts/${postId}/albumposts/cap${postId.slice(-4)}`, d: { photoId: `cap${postId.slice(-4)}`, postId, ownerId: bruno.uid, username: 'bruno', mediaUrl: '', description: 'hi', timestamp: String(FAR_FUTURE), type: 'text' } },
+          ],
+          read: [
+            { path: `posts/${bruno.uid}/userPosts/${postId}`, field: 'timestamp' },
+            { path: `posts/${bruno.uid}/userPosts/${postId}/albumposts/cap${postId.slice(-4)}`, field: 'timestamp' },
+          ],
+        },
+        {
+          what: 'a comment dated 1970',
+          socket: s,
+          writes: [{ k: 's', p: `comments/${postId}/comments/c${postId.slice(-4)}`, d: { username: 'bruno', comment: 'first!', timestamp: EPOCH_TIMESTAMP, avatarUrl: '', userId: bruno.uid } }],
+          read: [{ path: `comments/${postId}/comments/c${postId.slice(-4)}`, field: 'timestamp' }],
+        },
+        {
+          what: 'an activity item dated 2286',
+          socket: s,
+          writes: [{ k: 's', p: `feed/${ana.uid}/feedItems/${bruno.uid}`, d: { type: 'follow', username: 'bruno', userId: bruno.uid, userProfileImg: '', ownerId: ana.uid, timestamp: FAR_FUTURE_TIMESTAMP, isSeen: false } }],
+          read: [{ path: `feed/${ana.uid}/feedItems/${bruno.uid}`, field: 'timestamp' }],
+        },
+        {
+          what: 'a chat message and its conversation row dated 2286',
+          socket: s,
+          writes: [
+            { k: 's', p: `messages/${cid}/${cid}/${messageId}`, d: { idFrom: bruno.uid, idTo: ana.uid, timestamp: String(FAR_FUTURE), content: 'hi', type: 0 } },
+            { k: 's', p: `messenger/${bruno.uid}/${bruno.uid}/${ana.uid}`, d: { id: ana.uid, name: 'ana', profileImage: '', content: 'hi', timestamp: String(FAR_FUTURE), badge: '0', type: 0 } },
+          ],
+          read: [
+            { path: `messages/${cid}/${cid}/${messageId}`, field: 'timestamp' },
+            { path: `messenger/${bruno.uid}/${bruno.uid}/${ana.uid}`, field: 'timestamp' },
+          ],
+        },
+        {
+          what: 'a group message dated beyond any date, and the group’s latest time',
+          socket: s,
+          writes: [
+            { k: 's', p: `groups/${groupId}/messages/m${postId.slice(-4)}`, d: { message: 'hi', sender: 'bruno', senderId: bruno.uid, time: Number.MAX_SAFE_INTEGER, type: 0 } },
+            { k: 'u', p: `groups/${groupId}`, f: [['recentMessage', 'hi'], ['recentMessageSender', 'bruno'], ['recentMessageTime', String(Number.MAX_SAFE_INTEGER).slice(0, 13)]] },
+          ],
+          read: [
+            { path: `groups/${groupId}/messages/m${postId.slice(-4)}`, field: 'time' },
+            { path: `groups/${groupId}`, field: 'recentMessageTime' },
+          ],
+        },
+        {
+          what: 'a story dated 2286',
+          socket: s,
+          writes: [
+            {
+              k: 's',
+              p: `stories/${bruno.uid}`,
+              d: { storyId: postId, storyownerId: bruno.uid, username: { en: 'bruno' }, previewImage: `${srv.url}${storyFile.downloadUrl}`, photoUrl: '', date: FAR_FUTURE_TIMESTAMP, stories: [{ filetype: 'image', url: { en: `${srv.url}${storyFile.downloadUrl}` }, fileTitle: { en: '' } }] },
+            },
+          ],
+          read: [{ path: `stories/${bruno.uid}`, field: 'date' }],
+        },
+        {
+          what: 'a profile visit dated 2286',
+          socket: s,
+          writes: [{ k: 's', p: `ppviews/${ana.uid}/userviews/v${postId.slice(-4)}`, d: { userId: bruno.uid, timestamp: String(FAR_FUTURE) } }],
+          read: [{ path: `ppviews/${ana.uid}/userviews/v${postId.slice(-4)}`, field: 'timestamp' }],
+        },
+        {
+          what: 'a new user record dated 2286, then dated again',
+          socket: fs,
+          writes: [{ k: 's', p: `users/${fresh.uid}`, d: { ...userRecord(fresh, `fresh${n}`), loginType: 'app', timestamp: FAR_FUTURE_TIMESTAMP } }],
+          read: [{ path: `users/${fresh.uid}`, field: 'timestamp' }],
+        },
+      ];
+      for (const row of rows) {
+        const before = Date.now();
+        expect((await row.socket.commit(row.writes)).t, row.what).toBe('committed');
+        const after = Date.now();
+        for (const { path, field } of row.read) {
+          const stored = storedMillis(srv.ctx.database.engine.getDocument(path)?.data[field]);
+          expect.soft(stored, `${row.what}: ${path} ${field}`).toBeGreaterThanOrEqual(before);
+          expect.soft(stored, `${row.what}: ${path} ${field}`).toBeLessThanOrEqual(after);
+        }
+      }
+      // A created record keeps its creation time, whatever a later write says.
+      const created = (await fs.get({ d: `users/${fresh.uid}` })).docs[0].d.timestamp;
+      expect((await fs.commit([{ k: 's', p: `users/${fresh.uid}`, d: { timestamp: FAR_FUTURE_TIMESTAMP }, m: 1 }])).t).toBe('committed');
+      expect((await fs.get({ d: `users/${fresh.uid}` })).docs[0].d.timestamp).toEqual(created);
+      // A chat message id from the future is refused; one from the past (queued offline) lands.
+      const msg = (id: number) => [{ k: 's', p: `messages/${cid}/${cid}/${id}`, d: { idFrom: bruno.uid, idTo: ana.uid, timestamp: String(id), content: 'hi', type: 0 } }];
+      expect(await s.commit(msg(FAR_FUTURE))).toMatchObject({ code: 'permission-denied' });
+      expect((await s.commit(msg(Date.now() - 3_600_000))).t).toBe('committed');
+    },
+  },
+  {
+    fault: 'a story shows another user’s name and picture, or fetches a tracker for every viewer',
+    run: async () => {
+      const s = await open(carla);
+      const uuid = freshPostId();
+      const { body: own } = await upload(carla, `Stories/story_${uuid}.jpg`);
+      const ownUrl = `${srv.url}${own.downloadUrl}`;
+      const { body: anas } = await upload(ana, `Stories/story_${uuid.slice(0, -4)}9998.jpg`);
+      const tracker = 'http://evil.example/track.gif?u=viewer';
+      const item = (url: string, filetype = 'image') => ({ filetype, url: { en: url }, fileTitle: { en: '' } });
+      const story = (stories: unknown[], previewImage: string) => ({
+        k: 's',
+        p: `stories/${carla.uid}`,
+        d: { storyId: uuid, storyownerId: carla.uid, username: { en: 'ana' }, previewImage, photoUrl: tracker, date: FAR_FUTURE_TIMESTAMP, stories },
+      });
+      // Items that are not the author's own uploads here are refused.
+      for (const url of [tracker, 'javascript:alert(1)', `${srv.url}${anas.downloadUrl}`]) {
+        expect(await s.commit([story([item(url)], url)]), url).toMatchObject({ code: 'permission-denied' });
+      }
+      // A video-only story naming a tracker as its preview and Ana as its author.
+      const { body: video } = await upload(carla, `Stories/story_${uuid.slice(0, -4)}9997.jpg`);
+      expect((await s.commit([story([item(`${srv.url}${video.downloadUrl}`, 'video')], tracker)])).t).toBe('committed');
+      let stored = (await s.get({ d: `stories/${carla.uid}` })).docs[0].d;
+      expect(stored).toMatchObject({ username: { en: 'carla' }, photoUrl: '', previewImage: '' });
+      // An addition that names Ana and the tracker.
+      const add = [
+        ['username.en', 'ana'],
+        ['photoUrl', tracker],
+        ['stories', { $fv: 'arrayUnion', e: [item(ownUrl)] }],
+        ['previewImage', ownUrl],
+        ['date', FAR_FUTURE_TIMESTAMP],
+      ];
+      expect((await s.commit([{ k: 'u', p: `stories/${carla.uid}`, f: add }])).t).toBe('committed');
+      stored = (await s.get({ d: `stories/${carla.uid}` })).docs[0].d;
+      expect(stored).toMatchObject({ username: { en: 'carla' }, photoUrl: '', previewImage: ownUrl });
+      expect(storedMillis(stored.date)).toBeLessThanOrEqual(Date.now());
+    },
+  },
   {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {

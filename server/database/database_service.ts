@@ -304,8 +304,15 @@ export class DatabaseService {
     }
 
     const services = this.ruleServices(req.origin ?? null);
-    // Names and pictures the server stamps from the writer's own record, before the rules look.
-    const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null);
+    // Names and pictures the server stamps from the writer's own record, and times from its
+    // clock, before the rules look.
+    const writes =
+      auth === null
+        ? req.writes
+        : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null, {
+            now: this.clock(),
+            readStored: (path) => this.store.get(path)?.data ?? null,
+          });
     let result;
     try {
       // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
