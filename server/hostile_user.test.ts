@@ -275,6 +275,35 @@ const attempts: Attempt[] = [
     },
   },
   {
+    fault: 'a user record takes an extra field of 900 kB, or a known one of any length, and weighs on every list of users',
+    run: async () => {
+      const u = await newUser('heavy');
+      const s = await open(u);
+      const path = `users/${u.uid}`;
+      const big = 'x'.repeat(900_000);
+      expect(await s.commit([{ k: 's', p: path, d: { ...userRecord(u, `heavy${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP, extra: big } }])).toMatchObject({ code: 'permission-denied' });
+      expect((await s.commit([{ k: 's', p: path, d: { ...userRecord(u, `heavy${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      for (const [field, value] of [
+        ['extra', big],
+        ['extra', 1],
+        ['country', big],
+        ['androidNotificationToken', big],
+        ['chattingWith', 'x'.repeat(5000)],
+        ['loginType', 'x'.repeat(5000)],
+        ['groups', [`g1_${'x'.repeat(5000)}`]],
+        ['groups', Array.from({ length: 200 }, (_, i) => `group${i}_name`)],
+        ['country', { nested: big }],
+      ] as const) {
+        expect(await s.commit([{ k: 'u', p: path, f: [[field, value]] }]), `${field} ${JSON.stringify(value).slice(0, 40)}`).toMatchObject({ code: 'permission-denied' });
+      }
+      // What the app writes still lands.
+      expect((await s.commit([{ k: 'u', p: path, f: [['displayName', 'Heavy'], ['bio', 'b'.repeat(500)], ['country', 'Chile']] }])).t).toBe('committed');
+      expect((await s.commit([{ k: 'u', p: path, f: [['androidNotificationToken', JSON.stringify({ endpoint: `https://push.example/${'t'.repeat(400)}` })], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const stored = srv.ctx.database.engine.getDocument(path)!;
+      expect(JSON.stringify(stored.data).length).toBeLessThan(16 * 1024);
+    },
+  },
+  {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {
       const small = await smallHeapServer();
