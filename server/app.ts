@@ -54,7 +54,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
   const pictures = new ProviderPictures(sqlite);
-  const database = new DatabaseService(sqlite, { uploads: files, providerPicture: (uid) => pictures.pictureOf(uid), ...options.database });
+  const database = new DatabaseService(sqlite, {
+    uploads: files,
+    providerPicture: (uid) => pictures.pictureOf(uid),
+    accountEmail: (uid) => auth.getUser(uid)?.email ?? null,
+    ...options.database,
+  });
   const mailer = createMailer(config);
   // A reset ends the account's sessions, and with them its open database sockets.
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid) });

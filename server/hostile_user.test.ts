@@ -304,6 +304,44 @@ const attempts: Attempt[] = [
     },
   },
   {
+    fault: 'a guessed push token written into one’s own record shows, by a live update of the victim’s record, whether it was hers',
+    run: async () => {
+      const victim = await newUser('victim');
+      const attacker = await newUser('guesser');
+      const vs = await open(victim);
+      const as = await open(attacker);
+      expect((await vs.commit([{ k: 's', p: `users/${victim.uid}`, d: { ...userRecord(victim, `victim${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      expect((await as.commit([{ k: 's', p: `users/${attacker.uid}`, d: { ...userRecord(attacker, `guesser${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      const token = JSON.stringify({ endpoint: `https://push.example/${victim.uid}` });
+      expect((await vs.commit([{ k: 'u', p: `users/${victim.uid}`, f: [['androidNotificationToken', token]] }])).t).toBe('committed');
+      const watcher = await open(attacker);
+      watcher.send({ t: 'listen', id: 1, target: { d: `users/${victim.uid}` } });
+      watcher.send({ t: 'listen', id: 2, target: { q: { c: 'users', f: [['id', '==', victim.uid]] } } });
+      await watcher.until((m) => m.t === 'snapshot' && m.id === 2);
+      // The guess: the token moves to the attacker (the one-holder rule), and the victim's record changes.
+      expect((await as.commit([{ k: 'u', p: `users/${attacker.uid}`, f: [['androidNotificationToken', token]] }])).t).toBe('committed');
+      expect(srv.ctx.database.engine.getDocument(`users/${victim.uid}`)!.data.androidNotificationToken).toBeUndefined();
+      // The victim's next visible change is the first thing either listen hears.
+      expect((await vs.commit([{ k: 'u', p: `users/${victim.uid}`, f: [['bio', 'later'], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const heard = await watcher.until((m) => m.t === 'snapshot' && m.id === 2);
+      const snapshots = heard.filter((m: Msg) => m.t === 'snapshot');
+      expect(snapshots.map((m: Msg) => [m.id, m.up.map((d: Msg) => d.d.bio)])).toEqual([[1, ['later']], [2, ['later']]]);
+      expect(JSON.stringify(snapshots)).not.toContain('chattingWith');
+    },
+  },
+  {
+    fault: 'a new user record names another account’s e-mail address',
+    run: async () => {
+      const u = await newUser('mailer');
+      const s = await open(u);
+      expect((await s.commit([{ k: 's', p: `users/${u.uid}`, d: { ...userRecord(u, `mailer${n}`), email: ana.email, loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      expect(srv.ctx.database.engine.getDocument(`users/${u.uid}`)!.data.email).toBe(u.email);
+      // And cannot be made to later.
+      expect(await s.commit([{ k: 'u', p: `users/${u.uid}`, f: [['email', ana.email]] }])).toMatchObject({ t: 'committed' });
+      expect(srv.ctx.database.engine.getDocument(`users/${u.uid}`)!.data.email).toBe(u.email);
+    },
+  },
+  {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {
       const small = await smallHeapServer();

@@ -22,6 +22,8 @@ export interface StampContext {
   now: number;
   /** The document at the written path as stored before the commit, or null. */
   stored(): DocumentData | null;
+  /** The sign-in address of the writer's account ("" for none), or null when it is not known. */
+  accountEmail(): string | null;
 }
 
 export interface Stamp {
@@ -40,6 +42,8 @@ export interface StampEnvironment {
   now?: number;
   /** The stored document at a path, or null. */
   readStored?(path: string): DocumentData | null;
+  /** The sign-in address of an account, or null when it is not known. */
+  accountEmail?(uid: string): string | null;
 }
 
 /** The three forms a time is stored in, for the server's clock. */
@@ -81,13 +85,14 @@ export class StampSet {
     return writes.map((w) => {
       if (w.kind === 'delete') return w;
       const stored = () => env.readStored?.(w.path) ?? null;
+      const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
       if (w.kind === 'set') {
         let data = w.data;
         for (const { stamp, match } of this.compiled) {
           const params = match(w.path);
           if (!params) continue;
           if (writer === undefined) writer = readWriter();
-          data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored }) };
+          data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored, accountEmail }) };
         }
         return data === w.data ? w : { ...w, data };
       }
@@ -98,7 +103,7 @@ export class StampSet {
         if (writer === undefined) writer = readWriter();
         const data: Record<string, WriteValue> = {};
         for (const [f, v] of fields) data[firstName(f)] = v;
-        const stamped = stamp.fields({ auth, params, data, writer, now, stored });
+        const stamped = stamp.fields({ auth, params, data, writer, now, stored, accountEmail });
         const named = Object.keys(stamped).filter((f) => f in data);
         if (named.length === 0) continue;
         fields = [...fields.filter(([f]) => !named.includes(firstName(f))), ...named.map((f): [string, WriteValue] => [f, stamped[f]])];
