@@ -10,6 +10,7 @@ import { Timestamp } from '../common/timestamp';
 import { buildPostRecord } from '../common/schema/posts';
 import { readTimelineEntry } from '../src/models/timeline_entry';
 import { startServer, type RunningServer } from './app';
+import { readOutbox } from './mail/outbox_reader';
 import { hashToken, SESSION_COOKIE } from './auth/auth_service';
 import { makeTestServer } from './auth/test_server';
 import { testConfig } from './config';
@@ -339,6 +340,42 @@ const attempts: Attempt[] = [
       // And cannot be made to later.
       expect(await s.commit([{ k: 'u', p: `users/${u.uid}`, f: [['email', ana.email]] }])).toMatchObject({ t: 'committed' });
       expect(srv.ctx.database.engine.getDocument(`users/${u.uid}`)!.data.email).toBe(u.email);
+    },
+  },
+  {
+    fault: 'a reset request with a made-up Host mails a genuine token to that host, a stranger’s requests block the owner’s, and a known address answers slower',
+    run: async () => {
+      const owner = await newUser('resetter');
+      const ask = (headers: Record<string, string>, address: string, email = owner.email) => inject('POST', '/api/auth/password-reset', headers, { email }, address);
+      const outbox = async () => {
+        await srv.ctx.passwordReset.drain();
+        return readOutbox(join(dir, 'data')).filter((m) => m.to === owner.email);
+      };
+      expect((await ask({ host: 'evil.example', 'x-forwarded-host': 'evil.example' }, '203.0.113.70')).statusCode).toBe(200);
+      const [mail] = await outbox();
+      expect(mail.text).toContain(`${srv.url.replace('127.0.0.1', 'localhost')}/reset-password#token=`);
+      expect(mail.text).not.toContain('evil.example');
+      // A stranger's requests for the owner's address stop the stranger, not the owner.
+      for (let i = 0; i < 5; i++) await ask({}, '203.0.113.71');
+      expect((await ask({}, '203.0.113.71')).statusCode).toBe(429);
+      expect((await ask({}, '198.51.100.72')).statusCode).toBe(200);
+      // Known and unknown addresses are answered by the same steps: nothing about the account is
+      // looked up, made or written before the answer.
+      const steps = (email: string) => {
+        const prepare = vi.spyOn(srv.ctx.sqlite, 'prepare');
+        const transaction = vi.spyOn(srv.ctx.sqlite, 'transaction');
+        try {
+          const outcome = srv.ctx.passwordReset.request(email, `client-${email}`);
+          return { outcome, sql: prepare.mock.calls.map((c) => c[0]), transactions: transaction.mock.calls.length };
+        } finally {
+          prepare.mockRestore();
+          transaction.mockRestore();
+        }
+      };
+      const known = steps(owner.email);
+      expect(steps(`nobody${n}@example.com`)).toEqual(known);
+      expect(known).toEqual({ outcome: 'accepted', sql: [], transactions: 0 });
+      expect(await outbox()).toHaveLength(6);
     },
   },
   {

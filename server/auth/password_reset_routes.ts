@@ -26,8 +26,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: ServerCon
     });
 
     scope.post('/api/auth/password-reset', async (req, reply) => {
-      const linkBase = config.publicUrl || `${req.protocol}://${req.host}`;
-      const outcome = passwordReset.request(field(req.body, 'email'), req.ip, linkBase);
+      const outcome = passwordReset.request(field(req.body, 'email'), req.ip);
       if (outcome === 'invalid-email') return reply.code(400).send({ error: 'auth/invalid-email', message: 'The email address is badly formatted.' });
       if (outcome === 'too-many-requests') return reply.code(429).send({ error: 'auth/too-many-requests', message: 'Too many requests. Try again later.' });
       return {};
