@@ -379,6 +379,25 @@ const attempts: Attempt[] = [
     },
   },
   {
+    fault: 'while “ana” is held, sign-up and a username change take a name that looks the same',
+    run: async () => {
+      const s = await open(carla);
+      const path = `users/${carla.uid}`;
+      const alikes = ['Ana', 'ANA', ' ana', 'ana ', '\u0430na', 'an\u0430', 'a\u200bna', 'an\u00ada', '\u202eana', 'ana\u2066', 'ａｎａ'];
+      for (const [i, name] of alikes.entries()) {
+        const signUp = await inject('POST', '/api/auth/signup', {}, { email: `alike${i}@example.com`, password: 'secret-pass', username: name }, '203.0.113.80');
+        expect([signUp.statusCode, signUp.json().error], JSON.stringify(name)).toEqual([400, 'auth/username-taken']);
+        expect(await s.commit([{ k: 'u', p: path, f: [['username', name]] }]), JSON.stringify(name)).toMatchObject({ code: 'permission-denied' });
+        expect((await inject('GET', `/api/auth/username-taken?username=${encodeURIComponent(name)}`)).json(), JSON.stringify(name)).toEqual({ taken: true });
+      }
+      // Her own name, in another case, is still hers to take; a name of its own is anyone's.
+      const as = await open(ana);
+      expect((await as.commit([{ k: 'u', p: `users/${ana.uid}`, f: [['username', 'Ana']] }])).t).toBe('committed');
+      expect((await as.commit([{ k: 'u', p: `users/${ana.uid}`, f: [['username', 'ana']] }])).t).toBe('committed');
+      expect((await s.commit([{ k: 'u', p: path, f: [['username', 'carla']] }])).t).toBe('committed');
+    },
+  },
+  {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {
       const small = await smallHeapServer();

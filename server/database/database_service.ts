@@ -207,7 +207,7 @@ export class DatabaseService {
     return {
       isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
       postIdOwner: (postId) => this.postIds.ownerOf(postId),
-      usernameOwner: (name) => this.usernames.ownerOf(name),
+      usernameOwner: (name, except) => this.usernames.holderOf(name, except ?? null),
       providerPicture: (uid) => this.providerPicture(uid),
       getDocument: (path) => {
         try {

@@ -5,6 +5,7 @@
 import { MAX_USER_GROUP_ENTRY_LENGTH, MAX_USER_RECORD_BYTES, USER_FIELDS, USER_FIELD_LENGTHS, USER_TEXT_LIMITS, isPlainText } from '../../common/schema/users';
 import { valueSize, valuesEqual, type DocumentData } from '../../common/values';
 import type { CreateContext, UpdateContext } from './rule_types';
+import { isAcceptableUsername } from './usernames';
 
 function changed(before: DocumentData | null, after: DocumentData, field: string): boolean {
   if (!(field in after)) return false;
@@ -38,13 +39,15 @@ export function userTextsWithinLimits(c: CreateContext | UpdateContext): boolean
   return Object.entries(USER_TEXT_LIMITS).every(([field, max]) => !changed(before, c.after, field) || isPlainText(c.after[field], max));
 }
 
-/** A username the write sets or changes is "" or held by nobody but the writer. */
+/**
+ * A username the write sets or changes is "", or one that may be taken (nothing invisible in it)
+ * and that nobody but the writer holds, nor a name it imitates.
+ */
 export function usernameIsFree(c: CreateContext | UpdateContext): boolean {
   const before = 'before' in c ? c.before : null;
   if (!changed(before, c.after, 'username')) return true;
   const name = c.after.username;
   if (name === '') return true;
-  if (typeof name !== 'string' || c.auth === null) return false;
-  const owner = c.services.usernameOwner?.(name) ?? null;
-  return owner === null || owner === c.auth.uid;
+  if (typeof name !== 'string' || c.auth === null || !isAcceptableUsername(name)) return false;
+  return (c.services.usernameOwner?.(name, c.auth.uid) ?? null) === null;
 }
