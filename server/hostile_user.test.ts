@@ -398,6 +398,141 @@ const attempts: Attempt[] = [
     },
   },
   {
+    fault: 'a listen outlives leaving its group, or a password reset',
+    run: async () => {
+      const groupId = makeGroup([ana, bruno]);
+      const s = await open(bruno);
+      s.send({ t: 'listen', id: 1, target: { q: { c: `groups/${groupId}/messages` } } });
+      expect(await s.next((m) => m.id === 1)).toMatchObject({ t: 'snapshot', reset: true });
+      // The listen's end goes out before the leave is answered.
+      const heard = await s.request({ t: 'commit', writes: [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayRemove', e: [`${bruno.uid}_bruno`] }]] }] });
+      expect(heard.at(-1).t).toBe('committed');
+      expect(heard.filter((m: Msg) => m.id === 1)).toEqual([expect.objectContaining({ t: 'listen-error', code: 'permission-denied' })]);
+
+      const u = await newUser('forgetful');
+      const us = await open(u);
+      expect((await inject('POST', '/api/auth/password-reset', {}, { email: u.email }, '198.51.100.90')).statusCode).toBe(200);
+      await srv.ctx.passwordReset.drain();
+      const mail = readOutbox(join(dir, 'data')).filter((m) => m.to === u.email).at(-1)!;
+      const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1];
+      expect((await inject('POST', '/api/auth/reset-password', {}, { token, password: 'another-secret' })).statusCode).toBe(200);
+      expect(await us.waitClosed(2000)).toBe(1008);
+    },
+  },
+  {
+    fault: 'hidden user fields show in reads, queries, filters or counts',
+    run: async () => {
+      const cs = await open(carla);
+      expect((await cs.commit([{ k: 'u', p: `users/${carla.uid}`, f: [['androidNotificationToken', 'carla-token'], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const s = await open(bruno);
+      const read = (await s.get({ d: `users/${carla.uid}` })).docs[0].d;
+      const listed = (await s.get({ q: { c: 'users', f: [['id', '==', carla.uid]] } })).docs[0].d;
+      for (const d of [read, listed]) {
+        expect(d.email).toBe('');
+        expect(d).not.toHaveProperty('androidNotificationToken');
+        expect(d).not.toHaveProperty('chattingWith');
+      }
+      const probes = [
+        { c: 'users', f: [['email', '==', carla.email]] },
+        { c: 'users', f: [['androidNotificationToken', '==', 'carla-token']] },
+        { c: 'users', f: [['chattingWith', '==', ana.uid]] },
+        { c: 'users', o: [['email', 'asc']] },
+      ];
+      for (const q of probes) {
+        expect(await s.get({ q }), JSON.stringify(q)).toMatchObject({ t: 'error', code: 'permission-denied' });
+        expect((await s.request({ t: 'count', target: { q } })).at(-1), JSON.stringify(q)).toMatchObject({ t: 'error', code: 'permission-denied' });
+      }
+    },
+  },
+  {
+    fault: 'activity items, comments and group messages carry a name and picture the writer chose',
+    run: async () => {
+      const s = await open(bruno);
+      const postId = freshPostId();
+      expect((await s.commit([{ k: 's', p: `posts/${bruno.uid}/userPosts/${postId}`, d: buildPostRecord({ postId, ownerId: bruno.uid, username: 'bruno' }) }])).t).toBe('committed');
+      const groupId = makeGroup([ana, bruno]);
+      const forged = { name: 'ana', picture: 'http://evil.example/ana.jpg' };
+      const writes = [
+        { k: 's', p: `comments/${postId}/comments/named${n}`, d: { username: forged.name, comment: 'hi', timestamp: EPOCH_TIMESTAMP, avatarUrl: forged.picture, userId: bruno.uid } },
+        { k: 's', p: `feed/${carla.uid}/feedItems/${bruno.uid}`, d: { type: 'follow', username: forged.name, userId: bruno.uid, userProfileImg: forged.picture, ownerId: carla.uid, timestamp: EPOCH_TIMESTAMP, isSeen: false } },
+        { k: 's', p: `groups/${groupId}/messages/named${n}`, d: { message: 'hi', sender: forged.name, senderId: bruno.uid, time: 1, type: 0 } },
+      ];
+      expect((await s.commit(writes)).t).toBe('committed');
+      const data = (path: string) => srv.ctx.database.engine.getDocument(path)!.data;
+      expect(data(writes[0].p)).toMatchObject({ username: 'bruno', avatarUrl: '' });
+      expect(data(writes[1].p)).toMatchObject({ username: 'bruno', userProfileImg: '' });
+      expect(data(writes[2].p)).toMatchObject({ sender: 'bruno' });
+    },
+  },
+  {
+    fault: 'a member who is not the admin changes, empties or deletes the group',
+    run: async () => {
+      const groupId = makeGroup([ana, carla]);
+      const s = await open(carla);
+      const { body: icon } = await upload(carla, `group_${groupId}.jpg`);
+      const tries = [
+        [{ k: 'u', p: `groups/${groupId}`, f: [['groupIcon', `${srv.url}${icon.downloadUrl ?? '/x'}`]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['groupName', 'mine now']] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayRemove', e: [`${ana.uid}_ana`] }]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayUnion', e: [`${bruno.uid}_bruno`] }]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['adminId', carla.uid], ['admin', 'carla']] }],
+        [{ k: 'd', p: `groups/${groupId}` }],
+      ];
+      for (const writes of tries) expect(await s.commit(writes), JSON.stringify(writes)).toMatchObject({ t: 'error', code: 'permission-denied' });
+      expect(srv.ctx.database.engine.getDocument(`groups/${groupId}`)!.data).toMatchObject({ adminId: ana.uid, groupName: 'g', groupIcon: '' });
+    },
+  },
+  {
+    fault: 'an SVG or HTML upload is served as a page, or a polyglot file is sniffed into one',
+    run: async () => {
+      const send = (name: string, type: string, body: Uint8Array) =>
+        fetch(`${srv.url}/api/storage/objects?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type, cookie: bruno.cookie }, body: Buffer.from(body) });
+      const text = (t: string) => new TextEncoder().encode(t);
+      expect((await send('posts/x.svg', 'image/svg+xml', text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'))).status).toBe(400);
+      expect((await send('posts/x.html', 'text/html', text('<script>alert(1)</script>'))).status).toBe(400);
+      expect((await send('posts/x.jpg', 'image/jpeg', text('<html><script>alert(1)</script></html>'))).status).toBe(400);
+      // A picture with a page after its bytes is kept, and served as a picture that no browser runs.
+      const polyglot = new Uint8Array([...new Uint8Array(jpeg()), ...text('<html><script>alert(1)</script></html>')]);
+      const res = await send('posts/polyglot.jpg', 'image/jpeg', polyglot);
+      expect(res.status).toBe(200);
+      const served = await fetch(`${srv.url}${(await res.json()).downloadUrl}`);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(served.headers.get('content-security-policy')).toMatch(/sandbox/);
+    },
+  },
+  {
+    fault: 'a WebSocket Origin of another port or host passes the check',
+    run: async () => {
+      const url = new URL(srv.url);
+      for (const origin of [`http://${url.hostname}:${Number(url.port) + 1}`, `http://evil.example:${url.port}`, 'null']) {
+        await expect(open(ana, { origin }), origin).rejects.toThrow(/403/);
+      }
+      expect((await open(ana, { origin: srv.url })).closed).toBeFalsy();
+    },
+  },
+  {
+    fault: 'a preview reaches a private address through another spelling of it',
+    run: async () => {
+      const spellings = [
+        '10.0.0.1', '10.1', '0x0a000001', '167772161', '012.0.0.1', '0xa.0.0.1', '192.168.1.1', '172.16.0.1', '172.31.255.254', '169.254.169.254',
+        '0xa9fea9fe', '2852039166', '100.64.0.1', '[::ffff:10.0.0.1]', '[::ffff:a00:1]', '[fd00::1]', '[fe80::1]', '224.0.0.1', '[::ffff:169.254.169.254]', '198.18.0.1',
+      ];
+      expect(spellings).toHaveLength(20);
+      for (const host of spellings) {
+        const res = await inject('GET', `/api/preview?url=${encodeURIComponent(`http://${host}/`)}`, { cookie: ana.cookie });
+        expect([res.statusCode, res.json().error], host).toEqual([400, 'preview/refused']);
+      }
+    },
+  },
+  {
+    fault: 'the app page lets any frame in, so an ad frame could be any site',
+    run: async () => {
+      const csp = String((await inject('GET', '/')).headers['content-security-policy']);
+      expect(csp).toContain("frame-src 'none'");
+    },
+  },
+  {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {
       const small = await smallHeapServer();
