@@ -293,6 +293,8 @@ const attempts: Attempt[] = [
         ['loginType', 'x'.repeat(5000)],
         ['groups', [`g1_${'x'.repeat(5000)}`]],
         ['groups', Array.from({ length: 200 }, (_, i) => `group${i}_name`)],
+        ['searchIndexes', Array.from({ length: 500 }, (_, i) => `s${i}`)],
+        ['searchIndexes', 'x'],
         ['country', { nested: big }],
       ] as const) {
         expect(await s.commit([{ k: 'u', p: path, f: [[field, value]] }]), `${field} ${JSON.stringify(value).slice(0, 40)}`).toMatchObject({ code: 'permission-denied' });

@@ -46,6 +46,8 @@ export const USER_FIELDS = [
   'androidNotificationToken',
   'country',
   'chattingWith',
+  // The record model's map form carries the names' prefixes (no operation of the app writes it).
+  'searchIndexes',
 ] as const;
 
 /** The longest value of each text field of a user record, in UTF-16 code units. */
@@ -63,6 +65,10 @@ export const USER_FIELD_LENGTHS: Readonly<Partial<Record<(typeof USER_FIELDS)[nu
   country: 100,
   chattingWith: 128,
 };
+
+/** The most name prefixes `searchIndexes` holds (every prefix of two names), and the longest. */
+export const MAX_SEARCH_INDEXES = 4 * MAX_NAME_LENGTH;
+export const MAX_SEARCH_INDEX_LENGTH = 2 * MAX_NAME_LENGTH;
 
 /** The longest group entry a user record lists: a group id, "_" and a group name. */
 export const MAX_USER_GROUP_ENTRY_LENGTH = 160;

@@ -2,7 +2,7 @@
 // kilobytes, and a username nobody else holds. Used by the users/{uid} entry of the rules for
 // every create and update; a field is judged only when the write sets or changes it, so a record
 // written before these limits can still be edited.
-import { MAX_USER_GROUP_ENTRY_LENGTH, MAX_USER_RECORD_BYTES, USER_FIELDS, USER_FIELD_LENGTHS, USER_TEXT_LIMITS, isPlainText } from '../../common/schema/users';
+import { MAX_SEARCH_INDEXES, MAX_SEARCH_INDEX_LENGTH, MAX_USER_GROUP_ENTRY_LENGTH, MAX_USER_RECORD_BYTES, USER_FIELDS, USER_FIELD_LENGTHS, USER_TEXT_LIMITS, isPlainText } from '../../common/schema/users';
 import { valueSize, valuesEqual, type DocumentData } from '../../common/values';
 import type { CreateContext, UpdateContext } from './rule_types';
 import { isAcceptableUsername } from './usernames';
@@ -28,6 +28,7 @@ export function userRecordWithinBounds(c: CreateContext | UpdateContext): boolea
     const v = c.after[field];
     if (max !== undefined && (typeof v !== 'string' || v.length > max)) return false;
     if (field === 'groups' && Array.isArray(v) && v.some((g) => typeof g === 'string' && g.length > MAX_USER_GROUP_ENTRY_LENGTH)) return false;
+    if (field === 'searchIndexes' && !(Array.isArray(v) && v.length <= MAX_SEARCH_INDEXES && v.every((t) => typeof t === 'string' && t.length <= MAX_SEARCH_INDEX_LENGTH))) return false;
   }
   const size = valueSize(c.after);
   return size <= MAX_USER_RECORD_BYTES || (before !== null && size <= valueSize(before));
