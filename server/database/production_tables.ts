@@ -10,7 +10,21 @@ import { userRules } from './rules_users';
 import type { Stamp } from './stamps';
 import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
+import { chatStamps } from './stamps_chat';
+import { postStamps } from './stamps_posts';
 import { postSocialStamps } from './stamps_posts_social';
+import { socialGraphStamps } from './stamps_social_graph';
+import { storyStamps } from './stamps_stories';
+import { userStamps } from './stamps_users';
 
 export const productionRules = [...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
-export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps, ...groupStamps];
+export const productionStamps: Stamp[] = [
+  ...userStamps,
+  ...socialGraphStamps,
+  ...postStamps,
+  ...feedStamps,
+  ...postSocialStamps,
+  ...chatStamps,
+  ...groupStamps,
+  ...storyStamps,
+];
