@@ -13,7 +13,20 @@ import { lastSegment, parentPath } from '../../common/path';
 import { Timestamp } from '../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../common/values';
 import type { Sqlite } from '../sqlite';
-import { FieldIndex } from './field_index';
+import { FieldIndex, type FillLimit } from './field_index';
+import type { IndexDeclaration } from './indexes';
+
+export interface SqliteStoreOptions {
+  /** The field indexes queries are served from (indexes.ts); without them every query scans. */
+  indexes?: readonly IndexDeclaration[];
+  /**
+   * Fill declared indexes over earlier documents in slices between other work (setImmediate
+   * between slices); off, fills wait for fillIndexes (tests drive them). Default on.
+   */
+  fillInBackground?: boolean;
+  /** How much one background slice may do (default: FieldIndex's few milliseconds). */
+  fillSlice?: FillLimit;
+}
 
 interface DocumentRow {
   path: string;
@@ -63,7 +76,10 @@ export function dataJson(doc: StoredDocument): string {
 }
 
 const VERSION_KEY = 'commit_version';
-/** The form of the field index's rows; an index of another form is dropped (fields are indexed again on demand). */
+/**
+ * The form of the field index's rows; an index of another form is dropped, and the declared
+ * fields are filled again in the background.
+ */
 const FIELD_INDEX_KEY = 'field_index_format';
 const FIELD_INDEX_FORMAT = 2;
 
@@ -78,7 +94,14 @@ export class SqliteStore implements DocumentStore {
   private flat = false;
   readonly index: FieldIndex;
 
-  constructor(private readonly db: Sqlite) {
+  private fillScheduled = false;
+  private fillStopped = false;
+  private readonly fillSlice: FillLimit | undefined;
+
+  constructor(
+    private readonly db: Sqlite,
+    options: SqliteStoreOptions = {},
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -116,7 +139,7 @@ export class SqliteStore implements DocumentStore {
     // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
     const tx = db.transaction((fn: () => unknown) => fn());
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
-    this.index = new FieldIndex(db, (path) => this.get(path));
+    this.index = new FieldIndex(db, (path) => this.get(path), options.indexes ?? []);
     const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
     if (format?.value !== FIELD_INDEX_FORMAT) {
       this.atomic(() => {
@@ -124,6 +147,38 @@ export class SqliteStore implements DocumentStore {
         this.setVersionStmt.run(FIELD_INDEX_KEY, FIELD_INDEX_FORMAT);
       });
     }
+    this.fillSlice = options.fillSlice;
+    if (options.fillInBackground ?? true) this.scheduleFill();
+  }
+
+  /** One slice of the index fills under way (see FieldIndex.fillStep); true while work is left. */
+  fillIndexes(limit?: FillLimit): boolean {
+    return this.index.fillStep(limit);
+  }
+
+  /** Stops the background fills (the database is closing); a later start goes on where they stopped. */
+  stopFilling(): void {
+    this.fillStopped = true;
+  }
+
+  private scheduleFill(): void {
+    if (this.fillScheduled || this.fillStopped || !this.index.fillPending) return;
+    this.fillScheduled = true;
+    setImmediate(() => {
+      this.fillScheduled = false;
+      if (this.fillStopped || !this.db.open) return;
+      // A transaction left open across turns (none should be) is not joined: try again later.
+      if (!this.db.inTransaction) {
+        try {
+          this.index.fillStep(this.fillSlice);
+        } catch (e) {
+          console.error('database: an index fill slice failed', e);
+          this.index.reload();
+          return;
+        }
+      }
+      this.scheduleFill();
+    });
   }
 
   get(path: string): StoredDocument | null {
