@@ -17,7 +17,7 @@
 // an order that lets the walk stop early; the exact semantics stay in one place.
 //
 // Values whose key would exceed MAX_KEY_BYTES are not indexed; their (collection, field) is noted
-// in a table of its own, and queries touching it scan the collection as before.
+// in a table of its own, and that field's rows are not used to answer queries of that collection.
 import type { StoredDocument } from '../../common/document';
 import { performance } from 'node:perf_hooks';
 import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../common/query';
@@ -30,6 +30,8 @@ import { indexKey, keyAfter, typeRange } from './index_key';
 export const MAX_KEY_BYTES = 1024;
 /** Documents read per step of a fill, between looks at the clock. */
 const FILL_BATCH = 64;
+/** Collections whose group is remembered. */
+const GROUP_CACHE_SIZE = 100_000;
 /** A fill slice's default length. */
 const FILL_SLICE_MS = 10;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
@@ -38,13 +40,6 @@ const WALK_BATCH = 64;
 
 /** An index field: "=" and the field path for the value, "[" and the path for an array element. */
 type Entry = [field: string, key: Buffer];
-
-/** The collection group of a collection path: its document-id segments as "*". */
-export function collectionGroup(collection: string): string {
-  const segs = collection.split('/');
-  for (let i = 1; i < segs.length; i += 2) segs[i] = '*';
-  return segs.join('/');
-}
 
 /** A document's entries for the given index fields. */
 function entriesFor(data: MapValue, fields: Iterable<string>): Entry[] {
@@ -97,13 +92,15 @@ export class FieldIndex {
   private readonly kept = new Map<string, Set<string>>();
   /** Fields whose fill is not done yet, per group: not used to answer queries. */
   private readonly filling = new Map<string, Set<string>>();
-  /** The declared group of a collection, by its id-less form (see groupOf). */
+  /** The declared group of recently seen collections (see groupOf). */
   private readonly groupCache = new Map<string, string | null>();
 
   constructor(
     private readonly db: Sqlite,
     /** Reads one document by path (the store's own get). */
     private readonly getDoc: (path: string) => StoredDocument | null,
+    /** A collection's first documents in id order after an id (the empty text: from the start). */
+    private readonly pageById: (collection: string, afterId: string, limit: number) => StoredDocument[],
     declarations: readonly IndexDeclaration[] = [],
   ) {
     db.exec(`
@@ -160,7 +157,6 @@ export class FieldIndex {
       descNext: db.prepare<[string, string, Buffer, Buffer, string, number], IdRow>(
         'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND (key, id) < (?, ?) ORDER BY key DESC, id DESC LIMIT ?',
       ),
-      byParentAfter: db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
       register: db.prepare('INSERT OR IGNORE INTO document_index_fields (grp, field) VALUES (?, ?)'),
       unregister: db.prepare('DELETE FROM document_index_fields WHERE grp = ? AND field = ?'),
       registered: db.prepare<[], { grp: string; field: string }>('SELECT grp, field FROM document_index_fields'),
@@ -283,8 +279,7 @@ export class FieldIndex {
 
   /** The declared group a collection belongs to, or null. */
   private groupOf(collection: string): string | null {
-    const key = collectionGroup(collection);
-    let grp = this.groupCache.get(key);
+    let grp = this.groupCache.get(collection);
     if (grp === undefined) {
       grp = null;
       for (const g of this.declared.keys()) {
@@ -293,9 +288,9 @@ export class FieldIndex {
           break;
         }
       }
-      // Collection ids that vary (one chat's messages) make many keys: the cache stays bounded.
-      if (this.groupCache.size >= 10_000) this.groupCache.clear();
-      this.groupCache.set(key, grp);
+      // One entry per collection written or queried (every user's timeline): bounded.
+      if (this.groupCache.size >= GROUP_CACHE_SIZE) this.groupCache.clear();
+      this.groupCache.set(collection, grp);
     }
     return grp;
   }
@@ -327,12 +322,12 @@ export class FieldIndex {
       }
     }
     for (const e of old) {
-      if (keep.has(entryKey(e))) continue;
+      if (keep.size > 0 && keep.has(entryKey(e))) continue;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(parent, e[0], id);
       else this.stmts.remove.run(parent, e[0], e[1], id);
     }
     for (const e of next) {
-      if (keep.has(entryKey(e))) continue;
+      if (keep.size > 0 && keep.has(entryKey(e))) continue;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(parent, e[0], id);
       else this.stmts.insert.run(parent, e[0], e[1], id);
     }
@@ -475,7 +470,7 @@ export class FieldIndex {
   private firstById(q: QuerySpec): StoredDocument[] | null {
     const c = q.startAfter;
     if (c && parentPath(c.path) !== q.collection) return null;
-    return this.load(q.collection, this.stmts.byParentAfter.all(q.collection, c ? lastSegment(c.path) : '', q.limit!).map((r) => r.id));
+    return this.pageById(q.collection, c ? lastSegment(c.path) : '', q.limit!);
   }
 
   private load(collection: string, ids: readonly string[]): StoredDocument[] {

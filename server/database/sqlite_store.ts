@@ -86,6 +86,7 @@ const FIELD_INDEX_FORMAT = 2;
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly listStmt;
+  private readonly pageStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -123,6 +124,7 @@ export class SqliteStore implements DocumentStore {
     const cols = 'path, data, version, create_s, create_ns, update_s, update_ns';
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
+    this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -139,7 +141,12 @@ export class SqliteStore implements DocumentStore {
     // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
     const tx = db.transaction((fn: () => unknown) => fn());
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
-    this.index = new FieldIndex(db, (path) => this.get(path), options.indexes ?? []);
+    this.index = new FieldIndex(
+      db,
+      (path) => this.get(path),
+      (collection, afterId, limit) => this.pageStmt.all(collection, afterId, limit).map((row) => new RowDocument(row)),
+      options.indexes ?? [],
+    );
     const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
     if (format?.value !== FIELD_INDEX_FORMAT) {
       this.atomic(() => {

@@ -1,5 +1,6 @@
 // Writes the server makes itself when documents change, in the same atomic commit as the change
 // and with the server's authority (no access rules): the back end's own reactions to writes.
+import { performance } from 'node:perf_hooks';
 import type { StoredDocument } from '../../common/document';
 import type { Change } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
@@ -51,8 +52,13 @@ export const pushTokenBelongsToOneUser: Trigger = {
 
 /** Fan-outs up to this many followers are copied in the post's own commit. */
 export const INLINE_FANOUT = 200;
-/** Larger fan-outs are copied in follow-up transactions of this many followers each. */
+/** Larger fan-outs are copied in follow-up transactions of this many followers each to begin with… */
 export const FANOUT_CHUNK = 100;
+/** …then of as many as take about this long, commit and delivery included, */
+export const FANOUT_SLICE_MS = 10;
+/** within these bounds. */
+const FANOUT_MIN_CHUNK = 25;
+const FANOUT_MAX_CHUNK = 1000;
 
 /**
  * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
@@ -65,11 +71,19 @@ export const FANOUT_CHUNK = 100;
  *
  * An author with many followers would make the post's commit slow: beyond `inline` followers
  * only the author's own copy is made in the commit, and a job (kept in the same transaction, so
- * a restart picks it up) copies the rest in follow-up transactions of `chunk` followers each.
+ * a restart picks it up) copies the rest in follow-up transactions, each delivered to live views
+ * as it lands. Their size follows what the last ones cost: from one step's end to the next
+ * step's start the server committed and delivered that step's copies (and did whatever else was
+ * waiting, which makes the next step smaller), so each step holds the server about
+ * FANOUT_SLICE_MS. `chunk` fixes the size instead.
  */
 export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
   const inline = options.inline ?? INLINE_FANOUT;
-  const chunk = options.chunk ?? FANOUT_CHUNK;
+  let chunk = options.chunk ?? FANOUT_CHUNK;
+  const adaptive = options.chunk === undefined;
+  /** When the last step handed its copies on, and how many. */
+  let handedAt = 0;
+  let handed = 0;
   sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
     post_path TEXT NOT NULL,
     copy_path TEXT NOT NULL,
@@ -122,6 +136,12 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       return [];
     },
     followUp(db) {
+      if (adaptive && handed > 0) {
+        // Grows at most twofold a step, so one quick step does not make the next one long.
+        const perCopy = Math.max((performance.now() - handedAt) / handed, 1e-3);
+        chunk = Math.max(FANOUT_MIN_CHUNK, Math.min(FANOUT_MAX_CHUNK, 2 * chunk, Math.round(FANOUT_SLICE_MS / perCopy)));
+      }
+      handed = 0;
       const job = nextJob.get();
       if (!job) return null;
       const collection = followersOf(job.author);
@@ -139,10 +159,13 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       const created = decodeData(JSON.parse(job.data));
       const now = db.get(job.post_path)?.data;
       const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
-      return page
+      const copies = page
         .map((f) => lastSegment(f.path))
         .filter((f) => f !== job.author)
         .map((f) => copyTo(job.post_path, job.post_id, f, data));
+      handed = copies.length;
+      handedAt = performance.now();
+      return copies;
     },
   };
 }
