@@ -140,7 +140,7 @@ describe('queries served from the field index', () => {
     }
   });
 
-  it('fills a declared index over earlier documents in slices, scanning until it is done, and keeps it through writes meanwhile', () => {
+  it('fills a declared index over earlier documents in slices, serving from it with the rest scanned meanwhile, and keeps it through writes', () => {
     const rand = rng(3);
     const sqlite = new Database(':memory:');
     // Documents stored with no index declared (an older database, an import).
@@ -162,11 +162,14 @@ describe('queries served from the field index', () => {
         expect(indexed.countQuery(r)).toBe(memory.runQuery(r).length);
       }
     };
+    // Before the fill reaches the collection: a scan.
+    expect(store.query(q)).toBeNull();
     let slices = 0;
     while (store.fillIndexes({ docs: FILL_DOCS })) {
       slices++;
-      // Between slices: answered by a scan, and right; writes land on both sides of the fill's place.
-      expect(store.query(q)).toBeNull();
+      // Between slices: the index's rows so far with the documents the fill has not reached, and
+      // right; writes land on both sides of the fill's place.
+      expect(store.query(q)?.map((d) => d.path)).toEqual(memory.runQuery(q).map((d) => d.path));
       same();
       const w: Write[] = [
         { kind: 'set', path: `c/d${Math.floor(rand() * 200)}`, data: randomData(rand) },

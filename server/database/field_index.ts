@@ -22,14 +22,14 @@ import type { StoredDocument } from '../../common/document';
 import { performance } from 'node:perf_hooks';
 import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
-import { getField, type MapValue } from '../../common/values';
+import { compareStrings, decodeData, getField, type MapValue } from '../../common/values';
 import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
 import type { Sqlite } from '../sqlite';
 import { indexKey, keyAfter, typeRange } from './index_key';
 
 export const MAX_KEY_BYTES = 1024;
 /** Documents read per step of a fill, between looks at the clock. */
-const FILL_BATCH = 64;
+const FILL_BATCH = 32;
 /** Collections whose group is remembered. */
 const GROUP_CACHE_SIZE = 100_000;
 /** A fill slice's default length. */
@@ -69,6 +69,13 @@ interface IdRow {
   key: Buffer;
 }
 
+/** A document as a fill reads it: its data in the stored JSON. */
+interface WalkRow {
+  parent: string;
+  id: string;
+  data: string;
+}
+
 interface FillRow {
   grp: string;
   field: string;
@@ -90,8 +97,10 @@ export class FieldIndex {
   private readonly declared: Map<string, Set<string>>;
   /** Fields writes keep, per group: every declared one, filled or not. */
   private readonly kept = new Map<string, Set<string>>();
-  /** Fields whose fill is not done yet, per group: not used to answer queries. */
-  private readonly filling = new Map<string, Set<string>>();
+  /** Fields whose fill is not done yet, per group, with the last document filled. */
+  private readonly filling = new Map<string, Map<string, { parent: string; id: string }>>();
+  /** What committing a fill slice costs per document read, as the last slices found (ms). */
+  private commitPerDoc = 0;
   /** The declared group of recently seen collections (see groupOf). */
   private readonly groupCache = new Map<string, string | null>();
 
@@ -166,9 +175,9 @@ export class FieldIndex {
       fills: db.prepare<[], FillRow>('SELECT grp, field, after_parent, after_id FROM document_index_fill ORDER BY grp, field'),
       // A fill's walk over a group's documents in (parent, id) order: one collection, or every
       // collection under the group's literal prefix (the group is checked again per row).
-      walkOne: db.prepare<[string, string, number], { parent: string; id: string }>('SELECT parent, id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
-      walkPrefix: db.prepare<[string, string, string, number], { parent: string; id: string }>(
-        'SELECT parent, id FROM documents WHERE (parent, id) > (?, ?) AND parent < ? ORDER BY parent, id LIMIT ?',
+      walkOne: db.prepare<[string, string, number], WalkRow>('SELECT parent, id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+      walkPrefix: db.prepare<[string, string, string, number], WalkRow>(
+        'SELECT parent, id, data FROM documents WHERE (parent, id) > (?, ?) AND parent < ? ORDER BY parent, id LIMIT ?',
       ),
       parentsWith: db.prepare<[string, string, string], { parent: string }>(
         'SELECT DISTINCT parent FROM document_fields WHERE parent >= ? AND parent < ? AND field = ?',
@@ -219,7 +228,11 @@ export class FieldIndex {
     this.kept.clear();
     this.filling.clear();
     for (const r of this.stmts.registered.all()) addTo(this.kept, r.grp, r.field);
-    for (const r of this.stmts.fills.all()) addTo(this.filling, r.grp, r.field);
+    for (const r of this.stmts.fills.all()) {
+      let at = this.filling.get(r.grp);
+      if (!at) this.filling.set(r.grp, (at = new Map()));
+      at.set(r.field, { parent: r.after_parent, id: r.after_id });
+    }
   }
 
   /** Whether a fill is under way (fillStep has work). */
@@ -246,13 +259,14 @@ export class FieldIndex {
     const size = Math.max(1, Math.min(FILL_BATCH, maxDocs));
     const exact = !grp.includes('*');
     const [lo, hi] = prefixRange(grp);
+    const t0 = performance.now();
+    let read = 0;
+    let inside = 0;
     this.db.transaction(() => {
-      const t0 = performance.now();
       let parent = first.after_parent;
       let id = first.after_id;
-      let read = 0;
       for (;;) {
-        let batch: { parent: string; id: string }[];
+        let batch: WalkRow[];
         if (exact) batch = this.stmts.walkOne.all(grp, id, size);
         else {
           if (parent < lo) [parent, id] = [lo, ''];
@@ -260,8 +274,7 @@ export class FieldIndex {
         }
         for (const row of batch) {
           if (!exact && !inGroup(grp, row.parent)) continue;
-          const doc = this.getDoc(`${row.parent}/${row.id}`);
-          if (doc) this.write(row.parent, row.id, [], entriesFor(doc.data, fields));
+          this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
         }
         read += batch.length;
         if (batch.length < size) {
@@ -269,10 +282,13 @@ export class FieldIndex {
           return;
         }
         ({ parent, id } = batch[batch.length - 1]);
-        if (read >= maxDocs || performance.now() - t0 >= ms) break;
+        // The commit writes what the slice changed: its time counts against the slice too.
+        if (read >= maxDocs || performance.now() - t0 + this.commitPerDoc * read >= ms) break;
       }
       for (const f of fields) this.stmts.advanceFill.run(parent, id, grp, f);
+      inside = performance.now() - t0;
     })();
+    if (read > 0 && inside > 0) this.commitPerDoc = (this.commitPerDoc + (performance.now() - t0 - inside) / read) / 2;
     this.reload();
     return this.filling.size > 0;
   }
@@ -295,11 +311,29 @@ export class FieldIndex {
     return grp;
   }
 
-  /** Whether a field's rows of a collection hold every document that has the field. */
-  private usable(collection: string, grp: string, field: string): boolean {
-    if (field.slice(1) === DOCUMENT_ID_FIELD) return false;
-    if (!this.kept.get(grp)?.has(field) || this.filling.get(grp)?.has(field)) return false;
-    return !this.stmts.hasUnindexed.get(collection, field);
+  /**
+   * How far a field's rows of a collection can be trusted: null when they hold every document
+   * that has the field; an id when only documents after it (in id order) may be missing, as the
+   * field's fill has come that far into the collection; undefined when they cannot serve (not
+   * kept, values too long for a key, or a fill not yet in the collection, where a scan costs as
+   * much).
+   */
+  private coverage(collection: string, grp: string, field: string): string | null | undefined {
+    if (field.slice(1) === DOCUMENT_ID_FIELD || !this.kept.get(grp)?.has(field)) return undefined;
+    if (this.stmts.hasUnindexed.get(collection, field)) return undefined;
+    const at = this.filling.get(grp)?.get(field);
+    if (!at) return null;
+    const c = compareStrings(collection, at.parent);
+    if (c < 0) return null;
+    return c === 0 ? at.id : undefined;
+  }
+
+  /** Candidates from the index, with the documents after `tail` that a fill has not reached. */
+  private withTail(collection: string, docs: StoredDocument[], tail: string | null): StoredDocument[] {
+    if (tail === null) return docs;
+    const seen = new Set(docs.map((d) => d.path));
+    for (const d of this.pageById(collection, tail, -1)) if (!seen.has(d.path)) docs.push(d);
+    return docs;
   }
 
   /** Brings the index in line with one document's change (inside the store's transaction). */
@@ -347,11 +381,11 @@ export class FieldIndex {
     if (q.filters.length === 0 && ordering.length === 0 && q.limit !== undefined) return this.firstById(q);
     const grp = this.groupOf(q.collection);
     if (grp === null) return null;
-    const usable = (field: string) => this.usable(q.collection, grp, field);
-    const walkable = ordering.length > 0 && usable('=' + ordering[0].field);
-    const eq = this.bestEquality(q, usable, walkable && q.limit !== undefined);
-    if (eq) return runQuery(this.load(q.collection, eq.ids), q);
-    if (walkable) return runQuery(this.walk(q, ordering), q);
+    const cover = (field: string) => this.coverage(q.collection, grp, field);
+    const walkTail = ordering.length > 0 ? cover('=' + ordering[0].field) : undefined;
+    const eq = this.bestEquality(q, cover, walkTail !== undefined && q.limit !== undefined);
+    if (eq) return runQuery(this.withTail(q.collection, this.load(q.collection, eq.ids), eq.tail), q);
+    if (walkTail !== undefined) return runQuery(this.withTail(q.collection, this.walk(q, ordering), walkTail), q);
     return null;
   }
 
@@ -366,29 +400,34 @@ export class FieldIndex {
     if (fields.size !== 1 || q.filters.some((f) => f.op === 'array-contains')) return null;
     const field = [...fields][0];
     const grp = this.groupOf(q.collection);
-    if (grp === null || !this.usable(q.collection, grp, '=' + field)) return null;
+    if (grp === null || this.coverage(q.collection, grp, '=' + field) !== null) return null;
     const range = this.range(q, field, true);
     if (!range) return 0;
     return cap(this.stmts.countRange.get(q.collection, '=' + field, range.lo, range.hi)!.n);
   }
 
   /** The usable equality (or array-contains) filter with the fewest documents, when it is worth using. */
-  private bestEquality(q: QuerySpec, usable: (field: string) => boolean, walkPossible: boolean): { ids: string[] } | null {
-    let best: { field: string; key: Buffer; n: number } | null = null;
+  private bestEquality(
+    q: QuerySpec,
+    cover: (field: string) => string | null | undefined,
+    walkPossible: boolean,
+  ): { ids: string[]; tail: string | null } | null {
+    let best: { field: string; key: Buffer; n: number; tail: string | null } | null = null;
     for (const f of q.filters) {
       if (f.op !== '==' && f.op !== 'array-contains') continue;
       const field = (f.op === '==' ? '=' : '[') + f.field;
-      if (!usable(field)) continue;
+      const tail = cover(field);
+      if (tail === undefined) continue;
       const key = indexKey(f.value);
       // No stored value has so long a key (the field has no unindexed documents).
-      if (key.length > MAX_KEY_BYTES) return { ids: [] };
+      if (key.length > MAX_KEY_BYTES) return { ids: [], tail };
       const n = this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n;
-      if (!best || n < best.n) best = { field, key, n };
+      if (!best || n < best.n) best = { field, key, n, tail };
     }
     if (!best) return null;
     // Many documents share the value and an ordered walk can stop at the limit: walk instead.
     if (best.n >= EQUALITY_PROBE && walkPossible) return null;
-    return { ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id) };
+    return { ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id), tail: best.tail };
   }
 
   /**
