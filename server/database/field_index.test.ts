@@ -156,7 +156,7 @@ describe('queries served from the field index', () => {
     const indexed = new DatabaseEngine(store);
     const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 3 };
     const same = () => {
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < 40; i++) {
         const r = randomQuery(rand, 'c');
         expect(indexed.runQuery(r).map((d) => d.path), JSON.stringify(r)).toEqual(memory.runQuery(r).map((d) => d.path));
         expect(indexed.countQuery(r)).toBe(memory.runQuery(r).length);
@@ -201,6 +201,28 @@ describe('queries served from the field index', () => {
     }
     expect(seen.size).toBeGreaterThanOrEqual(300 / FILL_DOCS - 1);
     expect(store.query(q)?.map((d) => d.path)).toEqual(['c/d003', 'c/d010']);
+  });
+
+  it('narrows the documents a fill has not reached by text filters without losing any, whatever their characters', () => {
+    const sqlite = new Database(':memory:');
+    const memory = new DatabaseEngine(new MemoryStore());
+    const writes: Write[] = [...TEXTS, 'a"b', 'a\\u0041', '\u0001', 'b'].flatMap((t, i): Write[] => [
+      { kind: 'set', path: `c/a${String(i).padStart(2, '0')}`, data: { s: t } },
+      { kind: 'set', path: `c/b${String(i).padStart(2, '0')}`, data: { s: t, $odd: 1 } },
+      { kind: 'set', path: `c/c${String(i).padStart(2, '0')}`, data: { s: [t] } },
+    ]);
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(writes);
+    memory.commit(writes);
+    const store = declaredStore(sqlite);
+    // One slice into the collection: the rest is read from the documents themselves.
+    expect(store.fillIndexes({ docs: 3 })).toBe(true);
+    const engine = new DatabaseEngine(store);
+    for (const value of TEXTS) {
+      for (const op of ['==', '<', '<=', '>', '>='] as const) {
+        const q: QuerySpec = { collection: 'c', filters: [{ field: 's', op, value }], orderBy: [] };
+        expect(engine.runQuery(q).map((d) => d.path), `${op} ${JSON.stringify(value)}`).toEqual(memory.runQuery(q).map((d) => d.path));
+      }
+    }
   });
 
   it('serves a query on an undeclared field by a scan, right, and indexes nothing for it', () => {

@@ -108,8 +108,11 @@ export class FieldIndex {
     private readonly db: Sqlite,
     /** Reads one document by path (the store's own get). */
     private readonly getDoc: (path: string) => StoredDocument | null,
-    /** A collection's first documents in id order after an id (the empty text: from the start). */
-    private readonly pageById: (collection: string, afterId: string, limit: number) => StoredDocument[],
+    /**
+     * A collection's first documents in id order after an id (the empty text: from the start),
+     * or all of them for a limit of -1; `where` narrows them by an SQL condition on the row.
+     */
+    private readonly pageById: (collection: string, afterId: string, limit: number, where?: RowCondition) => StoredDocument[],
     declarations: readonly IndexDeclaration[] = [],
   ) {
     db.exec(`
@@ -328,11 +331,14 @@ export class FieldIndex {
     return c === 0 ? at.id : undefined;
   }
 
-  /** Candidates from the index, with the documents after `tail` that a fill has not reached. */
-  private withTail(collection: string, docs: StoredDocument[], tail: string | null): StoredDocument[] {
+  /**
+   * Candidates from the index, with the documents after `tail` that a fill has not reached (of
+   * them, when the index's field is filtered by texts, only those whose stored JSON may match).
+   */
+  private withTail(q: QuerySpec, field: string, docs: StoredDocument[], tail: string | null): StoredDocument[] {
     if (tail === null) return docs;
     const seen = new Set(docs.map((d) => d.path));
-    for (const d of this.pageById(collection, tail, -1)) if (!seen.has(d.path)) docs.push(d);
+    for (const d of this.pageById(q.collection, tail, -1, textCondition(q, field))) if (!seen.has(d.path)) docs.push(d);
     return docs;
   }
 
@@ -384,8 +390,8 @@ export class FieldIndex {
     const cover = (field: string) => this.coverage(q.collection, grp, field);
     const walkTail = ordering.length > 0 ? cover('=' + ordering[0].field) : undefined;
     const eq = this.bestEquality(q, cover, walkTail !== undefined && q.limit !== undefined);
-    if (eq) return runQuery(this.withTail(q.collection, this.load(q.collection, eq.ids), eq.tail), q);
-    if (walkTail !== undefined) return runQuery(this.withTail(q.collection, this.walk(q, ordering), walkTail), q);
+    if (eq) return runQuery(this.withTail(q, eq.field, this.load(q.collection, eq.ids), eq.tail), q);
+    if (walkTail !== undefined) return runQuery(this.withTail(q, '=' + ordering[0].field, this.walk(q, ordering), walkTail), q);
     return null;
   }
 
@@ -411,7 +417,7 @@ export class FieldIndex {
     q: QuerySpec,
     cover: (field: string) => string | null | undefined,
     walkPossible: boolean,
-  ): { ids: string[]; tail: string | null } | null {
+  ): { field: string; ids: string[]; tail: string | null } | null {
     let best: { field: string; key: Buffer; n: number; tail: string | null } | null = null;
     for (const f of q.filters) {
       if (f.op !== '==' && f.op !== 'array-contains') continue;
@@ -420,14 +426,14 @@ export class FieldIndex {
       if (tail === undefined) continue;
       const key = indexKey(f.value);
       // No stored value has so long a key (the field has no unindexed documents).
-      if (key.length > MAX_KEY_BYTES) return { ids: [], tail };
+      if (key.length > MAX_KEY_BYTES) return { field, ids: [], tail };
       const n = this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n;
       if (!best || n < best.n) best = { field, key, n, tail };
     }
     if (!best) return null;
     // Many documents share the value and an ordered walk can stop at the limit: walk instead.
     if (best.n >= EQUALITY_PROBE && walkPossible) return null;
-    return { ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id), tail: best.tail };
+    return { field: best.field, ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id), tail: best.tail };
   }
 
   /**
@@ -520,6 +526,36 @@ export class FieldIndex {
     }
     return out;
   }
+}
+
+/** An SQL condition on a documents row, with its parameters. */
+export interface RowCondition {
+  sql: string;
+  params: string[];
+}
+
+const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+/**
+ * A condition that every document the query's filters on `field` (an index field) can match
+ * meets, from its stored JSON: possible when the field is a top-level name filtered only by
+ * comparisons with texts (of characters SQLite takes as they are), as texts are stored as JSON
+ * strings and SQLite compares texts by their UTF-8 bytes, the engine's order. Rows whose JSON escapes characters (where SQLite's reading
+ * may differ) or whose data is a tagged map are always kept. Null when no such condition is known.
+ */
+function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
+  const name = field.slice(1);
+  if (field[0] !== '=' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) return undefined;
+  const on = q.filters.filter((f) => f.field === name);
+  // A value with a control character or a lone surrogate is not bound to SQLite as it compares.
+  const plain = (v: unknown) => typeof v === 'string' && !/[\u0000-\u001f\ud800-\udfff]/.test(v);
+  if (on.length === 0 || on.some((f) => !plain(f.value) || !(f.op in SQL_OPS))) return undefined;
+  const at = `'$."${name}"'`;
+  const cmp = on.map((f) => `json_extract(data, ${at}) ${SQL_OPS[f.op]} ?`).join(' AND ');
+  return {
+    sql: `instr(data, '\\u') > 0 OR json_type(data, '$."$m"') IS NOT NULL OR (json_type(data, ${at}) = 'text' AND ${cmp})`,
+    params: on.map((f) => f.value as string),
+  };
 }
 
 function addTo(map: Map<string, Set<string>>, grp: string, field: string): void {

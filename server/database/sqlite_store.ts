@@ -12,6 +12,7 @@ import type { QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
 import { Timestamp } from '../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../common/values';
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../sqlite';
 import { FieldIndex, type FillLimit } from './field_index';
 import type { IndexDeclaration } from './indexes';
@@ -75,6 +76,7 @@ export function dataJson(doc: StoredDocument): string {
   return s;
 }
 
+const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 const VERSION_KEY = 'commit_version';
 /**
  * The form of the field index's rows; an index of another form is dropped, and the declared
@@ -87,6 +89,8 @@ export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly listStmt;
   private readonly pageStmt;
+  /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
+  private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -121,7 +125,7 @@ export class SqliteStore implements DocumentStore {
         value INTEGER NOT NULL
       );
     `);
-    const cols = 'path, data, version, create_s, create_ns, update_s, update_ns';
+    const cols = DOCUMENT_COLUMNS;
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
@@ -144,7 +148,10 @@ export class SqliteStore implements DocumentStore {
     this.index = new FieldIndex(
       db,
       (path) => this.get(path),
-      (collection, afterId, limit) => this.pageStmt.all(collection, afterId, limit).map((row) => new RowDocument(row)),
+      (collection, afterId, limit, where) => {
+        const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
+        return rows.map((row) => new RowDocument(row));
+      },
       options.indexes ?? [],
     );
     const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
@@ -186,6 +193,16 @@ export class SqliteStore implements DocumentStore {
       }
       this.scheduleFill();
     });
+  }
+
+  private pageWhere(sql: string): Statement<unknown[], DocumentRow> {
+    let stmt = this.pageWhereStmts.get(sql);
+    if (!stmt) {
+      if (this.pageWhereStmts.size >= 256) this.pageWhereStmts.clear();
+      stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND id > ? AND (${sql}) ORDER BY id LIMIT ?`);
+      this.pageWhereStmts.set(sql, stmt);
+    }
+    return stmt;
   }
 
   get(path: string): StoredDocument | null {
