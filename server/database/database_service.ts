@@ -396,6 +396,7 @@ export class DatabaseService {
     }
     checkCollectionPath(target.query.collection);
     if (!this.rules.canList(auth, target.query, services)) throw denied();
+    this.store.checkQuery(target.query);
     return this.engine.runQuery(target.query);
   }
 
@@ -403,6 +404,7 @@ export class DatabaseService {
   count(auth: RuleAuth | null, query: QuerySpec): number {
     checkCollectionPath(query.collection);
     if (!this.rules.canList(auth, query, this.ruleServices(null))) throw denied();
+    this.store.checkQuery(query);
     return this.engine.countQuery(query);
   }
 
@@ -433,6 +435,14 @@ export class DatabaseService {
     };
     stopGuard = this.guard.open(judge, onDenied, target.kind === 'doc' ? [target.path] : []);
     if (!stopGuard) throw denied();
+    if (target.kind === 'query') {
+      try {
+        this.store.checkQuery(target.query);
+      } catch (e) {
+        stopGuard();
+        throw e;
+      }
+    }
     stopView = this.engine.listen(target, (results, diff) => {
       if (stopped) return;
       if (diff === null) onSnapshot({ reset: true, up: results, rm: [] });

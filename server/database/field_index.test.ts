@@ -8,6 +8,7 @@ import { cursorAfter, type Filter, type FilterOp, type QuerySpec } from '../../c
 import { Timestamp } from '../../common/timestamp';
 import { compareValues, type DocumentData, type Value } from '../../common/values';
 import type { Write } from '../../common/writes';
+import { MAX_UNDECLARED_SCAN } from './field_index';
 import { indexKey } from './index_key';
 import type { IndexDeclaration } from './indexes';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
@@ -225,7 +226,7 @@ describe('queries served from the field index', () => {
     }
   });
 
-  it('serves a query on an undeclared field by a scan, right, and indexes nothing for it', () => {
+  it('serves a query on an undeclared field by a scan of a collection up to a size, right, indexing nothing for it, and refuses it beyond', () => {
     const sqlite = new Database(':memory:');
     const store = new SqliteStore(sqlite, { indexes: [{ collection: 'c', fields: ['n'] }], fillInBackground: false });
     const e = new DatabaseEngine(store);
@@ -243,6 +244,11 @@ describe('queries served from the field index', () => {
     expect(store.query(both)?.map((d) => d.path)).toEqual(['c/b']);
     expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field != '=n'").get()).toEqual({ n: 0 });
     expect(sqlite.prepare('SELECT grp, field FROM document_index_fields').all()).toEqual([{ grp: 'c', field: '=n' }]);
+    // Asked for over a collection too large to read whole for it, refused; declared fields still served.
+    e.commit(Array.from({ length: MAX_UNDECLARED_SCAN }, (_, i): Write => ({ kind: 'set', path: `c/z${i}`, data: { n: 0 } })));
+    for (const refused of [byOther, both]) expect(() => store.checkQuery(refused)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    const fine: QuerySpec[] = [{ ...both, filters: [] }, { collection: 'c', filters: [], orderBy: [], limit: 1 }, { ...byOther, collection: 'd' }];
+    for (const q of fine) store.checkQuery(q);
   });
 
   it('fills again after a restart over an index of another format, and goes on from where a fill stopped', () => {

@@ -9,8 +9,10 @@
 // every write from the start, and the documents stored before (an older database, an import, a
 // dropped index after a format change) are filled in by fillStep, slice by slice, each slice a
 // short transaction of its own that records how far the fill has come, so a restart goes on from
-// there. Until a field's fill is done, queries that would need its rows are answered by a scan;
-// queries on undeclared fields always are. Nothing fills an index inside a request.
+// there. Until a field's fill is done, a query that needs its rows is answered from the rows so
+// far plus a scan of the documents the fill has not reached (narrowed in SQL by text filters);
+// queries on undeclared fields are answered by a scan, up to MAX_UNDECLARED_SCAN documents, and
+// refused beyond. Nothing fills an index inside a request.
 //
 // Every answer is checked by the engine's own evaluation (common/query.ts runQuery) over the
 // documents the index proposes, so the index only has to propose a superset of the results in
@@ -19,6 +21,7 @@
 // Values whose key would exceed MAX_KEY_BYTES are not indexed; their (collection, field) is noted
 // in a table of its own, and that field's rows are not used to answer queries of that collection.
 import type { StoredDocument } from '../../common/document';
+import { DatabaseError } from '../../common/errors';
 import { performance } from 'node:perf_hooks';
 import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
@@ -28,6 +31,8 @@ import type { Sqlite } from '../sqlite';
 import { indexKey, keyAfter, typeRange } from './index_key';
 
 export const MAX_KEY_BYTES = 1024;
+/** Collections up to this size are scanned for a query on an undeclared field; larger ones refuse it. */
+export const MAX_UNDECLARED_SCAN = 5000;
 /** Documents read per step of a fill, between looks at the clock. */
 const FILL_BATCH = 32;
 /** Collections whose group is remembered. */
@@ -157,6 +162,7 @@ export class FieldIndex {
         'SELECT count(*) AS n FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ?',
       ),
       countParent: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?'),
+      countUpTo: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
       ascFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
         'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key, id LIMIT ?',
       ),
@@ -393,6 +399,21 @@ export class FieldIndex {
     if (eq) return runQuery(this.withTail(q, eq.field, this.load(q.collection, eq.ids), eq.tail), q);
     if (walkTail !== undefined) return runQuery(this.withTail(q, '=' + ordering[0].field, this.walk(q, ordering), walkTail), q);
     return null;
+  }
+
+  /**
+   * Refuses a request's query (failed-precondition) that filters or orders by a field not
+   * declared for its collection when the collection holds more than MAX_UNDECLARED_SCAN
+   * documents, so nobody can make the server read a large collection whole again and again.
+   * Asked once per request, before the query first runs; a live view's later runs scan.
+   */
+  checkRequest(q: QuerySpec): void {
+    const grp = this.groupOf(q.collection);
+    const kept = grp === null ? undefined : this.kept.get(grp);
+    const fields = [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
+    if (!fields.some((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f))) return;
+    if (this.stmts.countUpTo.get(q.collection, MAX_UNDECLARED_SCAN + 1)!.n <= MAX_UNDECLARED_SCAN) return;
+    throw new DatabaseError('failed-precondition', 'This query needs an index that is not declared.');
   }
 
   /** The number of a query's results from the index alone, or null when it cannot tell. */

@@ -4,8 +4,11 @@
 //
 // A declared field is kept by every write and, over documents stored before it was declared (or
 // before an index format change, or written by an import), filled in small slices between other
-// work (field_index.ts). A query on an undeclared field is answered by a scan of its collection,
-// never by filling an index while others wait.
+// work (field_index.ts). A query on an undeclared field is never answered by filling an index
+// while others wait: it is answered by a scan of its collection while that holds at most
+// MAX_UNDECLARED_SCAN documents (so queries nobody declared, in tests and small collections,
+// still get their right answer) and refused beyond (so no client can make the server read a
+// large collection whole, again and again).
 
 export interface IndexDeclaration {
   /** A collection path pattern, such as "timeline/{uid}/timelinePosts". */

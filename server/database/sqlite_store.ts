@@ -224,6 +224,11 @@ export class SqliteStore implements DocumentStore {
     return this.index.count(q);
   }
 
+  /** Refuses a request's query on an undeclared field of a large collection (FieldIndex.checkRequest). */
+  checkQuery(q: QuerySpec): void {
+    this.index.checkRequest(q);
+  }
+
   version(): number {
     return this.currentVersion;
   }
