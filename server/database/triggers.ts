@@ -56,8 +56,8 @@ export const INLINE_FANOUT = 200;
 export const FANOUT_CHUNK = 100;
 /** …then of as many as take about this long, commit and delivery included, */
 export const FANOUT_SLICE_MS = 10;
-/** within these bounds. */
-const FANOUT_MIN_CHUNK = 25;
+/** within these bounds (never fewer than the first, so a busy server does not take more transactions). */
+const FANOUT_MIN_CHUNK = FANOUT_CHUNK;
 const FANOUT_MAX_CHUNK = 1000;
 
 /**

@@ -119,7 +119,7 @@ describe("a large fan-out's follow-up steps", () => {
   // the next step, then cost `tick` in all.
   it.each([
     { tick: 1, sizes: [100, 200, 400, 800, 1000, 1000] },
-    { tick: 50, sizes: [100, 25, 25, 25] },
+    { tick: 50, sizes: [100, 100, 100, 100] },
   ])('size themselves by what the last one cost ($tick ms a step)', async ({ tick, sizes }) => {
     let clock = 0;
     const spy = vi.spyOn(performance, 'now').mockImplementation(() => (clock += tick));
