@@ -401,6 +401,14 @@ export class FieldIndex {
     return null;
   }
 
+  /** The index fields ("=" or "[" and the path) a query uses that are not declared for its collection. */
+  undeclaredFields(q: QuerySpec): string[] {
+    const grp = this.groupOf(q.collection);
+    const kept = grp === null ? undefined : this.kept.get(grp);
+    const fields = [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
+    return fields.filter((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f));
+  }
+
   /**
    * Refuses a request's query (failed-precondition) that filters or orders by a field not
    * declared for its collection when the collection holds more than MAX_UNDECLARED_SCAN
@@ -408,10 +416,7 @@ export class FieldIndex {
    * Asked once per request, before the query first runs; a live view's later runs scan.
    */
   checkRequest(q: QuerySpec): void {
-    const grp = this.groupOf(q.collection);
-    const kept = grp === null ? undefined : this.kept.get(grp);
-    const fields = [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
-    if (!fields.some((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f))) return;
+    if (this.undeclaredFields(q).length === 0) return;
     if (this.stmts.countUpTo.get(q.collection, MAX_UNDECLARED_SCAN + 1)!.n <= MAX_UNDECLARED_SCAN) return;
     throw new DatabaseError('failed-precondition', 'This query needs an index that is not declared.');
   }
