@@ -55,7 +55,7 @@ export const INLINE_FANOUT = 200;
 /** Larger fan-outs are copied in follow-up transactions of this many followers each to begin with… */
 export const FANOUT_CHUNK = 100;
 /** …then of as many as take about this long, commit and delivery included, */
-export const FANOUT_SLICE_MS = 10;
+export const FANOUT_SLICE_MS = 5;
 /** within these bounds (never fewer than the first, so a busy server does not take more transactions). */
 const FANOUT_MIN_CHUNK = FANOUT_CHUNK;
 const FANOUT_MAX_CHUNK = 1000;
@@ -72,8 +72,8 @@ const FANOUT_MAX_CHUNK = 1000;
  * An author with many followers would make the post's commit slow: beyond `inline` followers
  * only the author's own copy is made in the commit, and a job (kept in the same transaction, so
  * a restart picks it up) copies the rest in follow-up transactions, each delivered to live views
- * as it lands. Their size follows what the last ones cost: from one step's end to the next
- * step's start the server committed and delivered that step's copies (and did whatever else was
+ * as it lands. Their size follows what the last one cost: from one step's start to the next
+ * one's the server made, committed and delivered that step's copies (and did whatever else was
  * waiting, which makes the next step smaller), so each step holds the server about
  * FANOUT_SLICE_MS. `chunk` fixes the size instead.
  */
@@ -81,8 +81,8 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   const inline = options.inline ?? INLINE_FANOUT;
   let chunk = options.chunk ?? FANOUT_CHUNK;
   const adaptive = options.chunk === undefined;
-  /** When the last step handed its copies on, and how many. */
-  let handedAt = 0;
+  /** When the last step began, and how many copies it made. */
+  let lastBegan = 0;
   let handed = 0;
   sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
     post_path TEXT NOT NULL,
@@ -136,11 +136,13 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       return [];
     },
     followUp(db) {
+      const began = performance.now();
       if (adaptive && handed > 0) {
         // Grows at most twofold a step, so one quick step does not make the next one long.
-        const perCopy = Math.max((performance.now() - handedAt) / handed, 1e-3);
+        const perCopy = Math.max((began - lastBegan) / handed, 1e-3);
         chunk = Math.max(FANOUT_MIN_CHUNK, Math.min(FANOUT_MAX_CHUNK, 2 * chunk, Math.round(FANOUT_SLICE_MS / perCopy)));
       }
+      lastBegan = began;
       handed = 0;
       const job = nextJob.get();
       if (!job) return null;
@@ -164,7 +166,6 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
         .filter((f) => f !== job.author)
         .map((f) => copyTo(job.post_path, job.post_id, f, data));
       handed = copies.length;
-      handedAt = performance.now();
       return copies;
     },
   };

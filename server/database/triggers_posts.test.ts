@@ -115,8 +115,7 @@ describe('a picture deleted while a large fan-out is still copying its post', ()
 });
 
 describe("a large fan-out's follow-up steps", () => {
-  // Each call of the clock moves it on by `tick` ms: one step's copies, from their hand-over to
-  // the next step, then cost `tick` in all.
+  // The clock moves on by `tick` ms at each look, one a step: each step then costs `tick` in all.
   it.each([
     { tick: 1, sizes: [100, 200, 400, 800, 1000, 1000] },
     { tick: 50, sizes: [100, 100, 100, 100] },
