@@ -1,6 +1,5 @@
 // Writes the server makes itself when documents change, in the same atomic commit as the change
 // and with the server's authority (no access rules): the back end's own reactions to writes.
-import { performance } from 'node:perf_hooks';
 import type { StoredDocument } from '../../common/document';
 import type { Change } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
@@ -52,13 +51,8 @@ export const pushTokenBelongsToOneUser: Trigger = {
 
 /** Fan-outs up to this many followers are copied in the post's own commit. */
 export const INLINE_FANOUT = 200;
-/** Larger fan-outs are copied in follow-up transactions of this many followers each to begin with… */
+/** Larger fan-outs are copied in follow-up transactions of this many followers each. */
 export const FANOUT_CHUNK = 100;
-/** …then of as many as take about this long, commit and delivery included, */
-export const FANOUT_SLICE_MS = 5;
-/** within these bounds (never fewer than the first, so a busy server does not take more transactions). */
-const FANOUT_MIN_CHUNK = FANOUT_CHUNK;
-const FANOUT_MAX_CHUNK = 1000;
 
 /**
  * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
@@ -71,19 +65,11 @@ const FANOUT_MAX_CHUNK = 1000;
  *
  * An author with many followers would make the post's commit slow: beyond `inline` followers
  * only the author's own copy is made in the commit, and a job (kept in the same transaction, so
- * a restart picks it up) copies the rest in follow-up transactions, each delivered to live views
- * as it lands. Their size follows what the last one cost: from one step's start to the next
- * one's the server made, committed and delivered that step's copies (and did whatever else was
- * waiting, which makes the next step smaller), so each step holds the server about
- * FANOUT_SLICE_MS. `chunk` fixes the size instead.
+ * a restart picks it up) copies the rest in follow-up transactions of `chunk` followers each.
  */
 export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
   const inline = options.inline ?? INLINE_FANOUT;
-  let chunk = options.chunk ?? FANOUT_CHUNK;
-  const adaptive = options.chunk === undefined;
-  /** When the last step began, and how many copies it made. */
-  let lastBegan = 0;
-  let handed = 0;
+  const chunk = options.chunk ?? FANOUT_CHUNK;
   sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
     post_path TEXT NOT NULL,
     copy_path TEXT NOT NULL,
@@ -136,14 +122,6 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       return [];
     },
     followUp(db) {
-      const began = performance.now();
-      if (adaptive && handed > 0) {
-        // Grows at most twofold a step, so one quick step does not make the next one long.
-        const perCopy = Math.max((began - lastBegan) / handed, 1e-3);
-        chunk = Math.max(FANOUT_MIN_CHUNK, Math.min(FANOUT_MAX_CHUNK, 2 * chunk, Math.round(FANOUT_SLICE_MS / perCopy)));
-      }
-      lastBegan = began;
-      handed = 0;
       const job = nextJob.get();
       if (!job) return null;
       const collection = followersOf(job.author);
@@ -161,12 +139,10 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       const created = decodeData(JSON.parse(job.data));
       const now = db.get(job.post_path)?.data;
       const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
-      const copies = page
+      return page
         .map((f) => lastSegment(f.path))
         .filter((f) => f !== job.author)
         .map((f) => copyTo(job.post_path, job.post_id, f, data));
-      handed = copies.length;
-      return copies;
     },
   };
 }

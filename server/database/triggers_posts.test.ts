@@ -4,8 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../common/values';
 import { testConfig } from '../config';
 import { openSqlite, type Sqlite } from '../sqlite';
@@ -111,37 +110,5 @@ describe('a picture deleted while a large fan-out is still copying its post', ()
     const copy = (f: string) => db.engine.getDocument(`timeline/${f}/timelinePosts/p1`);
     for (let i = 0; i < 200 && !followers.every((f) => copy(f) !== null); i++) await new Promise((r) => setTimeout(r, 5));
     for (const f of [author, ...followers]) expect(copy(f)?.data).toMatchObject({ mediaUrl: [pics[1]], description: 'two' });
-  });
-});
-
-describe("a large fan-out's follow-up steps", () => {
-  // The clock moves on by `tick` ms at each look, one a step: each step then costs `tick` in all.
-  it.each([
-    { tick: 1, sizes: [100, 200, 400, 800, 1000, 1000] },
-    { tick: 50, sizes: [100, 100, 100, 100] },
-  ])('size themselves by what the last one cost ($tick ms a step)', async ({ tick, sizes }) => {
-    let clock = 0;
-    const spy = vi.spyOn(performance, 'now').mockImplementation(() => (clock += tick));
-    try {
-      const author = ANN;
-      const followers = Array.from({ length: 4000 }, (_, i) => `F${String(i).padStart(5, '0')}${'x'.repeat(22)}`);
-      const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [fanOutPosts(sqlite, { inline: 2 })] });
-      for (let i = 0; i < followers.length; i += 500) {
-        db.commit({ uid: author }, { writes: followers.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: `followers/${author}/userFollowers/${f}`, data: {} })) });
-      }
-      const steps: number[] = [];
-      const publish = db.engine.publish.bind(db.engine);
-      db.engine.publish = (changes) => {
-        steps.push(changes.filter((c) => c.path.startsWith('timeline/')).length);
-        publish(changes);
-      };
-      db.commit({ uid: author }, { writes: [{ kind: 'set', path: POST, data: { postId: 'p1', ownerId: author, type: 'text' } }] });
-      while (steps.length < sizes.length + 1) await new Promise((r) => setImmediate(r));
-      db.close();
-      // The post's own commit (no copy: the author does not follow itself here), then the steps.
-      expect(steps.slice(1, sizes.length + 1)).toEqual(sizes);
-    } finally {
-      spy.mockRestore();
-    }
   });
 });
