@@ -184,6 +184,40 @@ describe('queries served from the field index', () => {
     same();
   });
 
+  it('fills a group of many collections in slices, each collection served right before, during and after its turn', () => {
+    const rand = rng(5);
+    const sqlite = new Database(':memory:');
+    const memory = new DatabaseEngine(new MemoryStore());
+    const before = new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false }));
+    const users = ['a', 'b', 'c', 'd'];
+    const collections = users.flatMap((u) => [`u/${u}/posts`, `u/${u}/likes`]);
+    for (let i = 0; i < 120; i++) {
+      const w: Write[] = [{ kind: 'set', path: `${collections[i % collections.length]}/d${i}`, data: randomData(rand) }];
+      before.commit(w);
+      memory.commit(w);
+    }
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: FIELDS, arrays: ['tags'] }], fillInBackground: false });
+    const indexed = new DatabaseEngine(store);
+    const check = () => {
+      for (const c of collections) {
+        for (let i = 0; i < 6; i++) {
+          const q = randomQuery(rand, c);
+          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
+        }
+      }
+    };
+    check();
+    while (store.fillIndexes({ docs: 4 })) {
+      check();
+      const w: Write[] = [{ kind: 'set', path: `${collections[Math.floor(rand() * collections.length)]}/d${Math.floor(rand() * 120)}`, data: randomData(rand) }];
+      indexed.commit(w);
+      memory.commit(w);
+    }
+    check();
+    // Only the declared group's collections have rows.
+    expect(sqlite.prepare("SELECT DISTINCT parent FROM document_fields WHERE parent LIKE '%likes'").all()).toEqual([]);
+  });
+
   it('fills in the background one slice a turn, with other work served between the slices', async () => {
     const sqlite = new Database(':memory:');
     new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
