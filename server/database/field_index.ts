@@ -566,8 +566,9 @@ const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': 
  * A condition that every document the query's filters on `field` (an index field) can match
  * meets, from its stored JSON: possible when the field is a top-level name filtered only by
  * comparisons with texts (of characters SQLite takes as they are), as texts are stored as JSON
- * strings and SQLite compares texts by their UTF-8 bytes, the engine's order. Rows whose JSON escapes characters (where SQLite's reading
- * may differ) or whose data is a tagged map are always kept. Null when no such condition is known.
+ * strings and SQLite compares texts by their UTF-8 bytes, the engine's order. Rows whose JSON
+ * escapes characters (where SQLite's reading may differ) or whose data is a tagged map
+ * ({"$m":…}, its fields a level down) are always kept. Undefined when no such condition is known.
  */
 function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
   const name = field.slice(1);
@@ -576,10 +577,11 @@ function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
   // A value with a control character or a lone surrogate is not bound to SQLite as it compares.
   const plain = (v: unknown) => typeof v === 'string' && !/[\u0000-\u001f\ud800-\udfff]/.test(v);
   if (on.length === 0 || on.some((f) => !plain(f.value) || !(f.op in SQL_OPS))) return undefined;
-  const at = `'$."${name}"'`;
-  const cmp = on.map((f) => `json_extract(data, ${at}) ${SQL_OPS[f.op]} ?`).join(' AND ');
+  // A value of another type is read as a number (below every text), null, or the JSON text of
+  // an array or a map: kept or not, it cannot match, so the condition needs no type test.
+  const cmp = on.map((f) => `data ->> '$."${name}"' ${SQL_OPS[f.op]} ?`).join(' AND ');
   return {
-    sql: `instr(data, '\\u') > 0 OR json_type(data, '$."$m"') IS NOT NULL OR (json_type(data, ${at}) = 'text' AND ${cmp})`,
+    sql: `instr(data, '\\u') > 0 OR substr(data, 1, 6) = '{"$m":' OR (${cmp})`,
     params: on.map((f) => f.value as string),
   };
 }
