@@ -10,13 +10,14 @@
 // counts as arrived when a snapshot of that query holds it: this measures to the delivery of
 // the query snapshot at the follower's client, not to a drawn card (no browser runs here).
 // Also reported: the time until the author's write is confirmed (its commit, fan-out included),
-// up to 10,000 followers; and, with 1,000 followers all online (each its own client holding its
-// timeline's first page), the time until the last of them has the post.
+// up to 10,000 followers; and, with 10,000 followers all online (each its own client holding its
+// timeline's first page, spread over worker processes), the time until the last of them has it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fork, type ChildProcess } from 'node:child_process';
 import { closeConnections, connect, textPost } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
@@ -26,8 +27,9 @@ import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
-const FOLLOWER_COUNTS = [1, 100, 1000, 10000];
-const ONLINE_FOLLOWERS = 1000;
+const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000').split(',').map(Number).filter((n) => n > 0);
+const ONLINE_FOLLOWERS = Number(process.env.BENCH_ONLINE_FOLLOWERS ?? 10_000);
+const ONLINE_WORKERS = Number(process.env.BENCH_ONLINE_WORKERS ?? 8);
 const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
@@ -79,58 +81,65 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
   return result;
 }
 
-/** With every follower online: from the post's write until the last follower's client has it; milliseconds. */
+/**
+ * With every follower online: from the post's write until the last follower's client has it;
+ * milliseconds. The followers' clients are spread over worker processes, so that the clients'
+ * own work does not add to what is measured.
+ */
 async function runOnlineCase(): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
   const { child, url } = await startServer(dataDir);
+  const readers = [seeded.follower, ...seeded.online];
+  const workers: ChildProcess[] = [];
   try {
     const authorDb = connect(url, { session: seeded.author.token });
-    const readers = [seeded.follower, ...seeded.online];
-    let current = '';
-    let have = 0;
-    let done: ((t: number) => void) | null = null;
-    let ready = 0;
-    const stops = readers.map((r) => {
-      let seenCurrent = '';
-      let first = true;
-      return connect(url, { session: r.token })
-        .collection(`timeline/${r.uid}/timelinePosts`)
-        .orderBy('timestamp', 'desc')
-        .limit(15)
-        .onSnapshot((snap) => {
-          const t = performance.now();
-          if (first) {
-            first = false;
-            ready++;
-          }
-          if (current && seenCurrent !== current && snap.docs.some((d) => d.id === current)) {
-            seenCurrent = current;
-            if (++have === readers.length) done?.(t);
-          }
+    const per = Math.ceil(readers.length / ONLINE_WORKERS);
+    const arrivals = new Map<string, { count: number; last: number; done: (t: number) => void }>();
+    const allReady = Promise.all(
+      Array.from({ length: ONLINE_WORKERS }, (_, w) => {
+        const worker = fork(new URL('./online_worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+        worker.send({ kind: 'start', url, readers: readers.slice(w * per, (w + 1) * per) });
+        workers.push(worker);
+        return new Promise<void>((resolve, reject) => {
+          worker.on('error', reject);
+          worker.on('message', (m: { kind: 'ready' } | { kind: 'arrived'; postId: string; last: number }) => {
+            if (m.kind === 'ready') return resolve();
+            const a = arrivals.get(m.postId);
+            if (!a) return;
+            a.last = Math.max(a.last, m.last);
+            if (++a.count === workers.length) a.done(a.last);
+          });
         });
-    });
-    while (ready < readers.length) await new Promise((r) => setTimeout(r, 20));
+      }),
+    );
+    await allReady;
     const lastArrival: number[] = [];
     for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
       const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
-      have = 0;
-      current = postId;
       const all = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`post ${i} reached ${have} of ${readers.length} within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
-        done = (t) => {
-          clearTimeout(timer);
-          resolve(t);
-        };
+        const timer = setTimeout(() => reject(new Error(`post ${i} did not reach every follower within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
+        arrivals.set(postId, {
+          count: 0,
+          last: 0,
+          done: (t) => {
+            clearTimeout(timer);
+            resolve(t);
+          },
+        });
       });
-      const t0 = performance.now();
+      for (const w of workers) w.send({ kind: 'post', postId });
+      // Let the workers take the id before the post is written.
+      await new Promise((r) => setTimeout(r, 50));
+      const t0 = performance.timeOrigin + performance.now();
       await authorDb.doc(`posts/${seeded.author.uid}/userPosts/${postId}`).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
       const t1 = await all;
+      arrivals.delete(postId);
       if (i >= WARMUP) lastArrival.push(t1 - t0);
     }
-    stops.forEach((stop) => stop());
     return lastArrival;
   } finally {
+    for (const w of workers) w.kill();
     closeConnections();
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -218,7 +227,7 @@ async function main(): Promise<void> {
   const online = [...(await runOnlineCase())].sort((a, b) => a - b);
   console.log(
     `${ONLINE_FOLLOWERS} followers online, last client to have the post (${ONLINE_POSTS} posts): ` +
-      `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: p99 under 250 ms)`,
+      `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
   );
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
 }

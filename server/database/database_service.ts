@@ -17,7 +17,8 @@ import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rul
 import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, productionTriggers, type Trigger } from './triggers';
 import { StampSet, type Stamp } from './stamps';
-import { productionRules, productionStamps } from './production_tables';
+import { productionIndexes, productionRules, productionStamps } from './production_tables';
+import type { IndexDeclaration } from './indexes';
 
 export interface DatabaseServiceOptions {
   /** The access rules; the production table when not given (tests pass their own). */
@@ -26,6 +27,8 @@ export interface DatabaseServiceOptions {
   clock?: () => number;
   /** The server's own writes that follow from changes; the production table when not given. */
   triggers?: readonly Trigger[];
+  /** The field indexes queries are served from; the production table when not given. */
+  indexes?: readonly IndexDeclaration[];
   /** Fields the server stamps into written documents; the production table when not given. */
   stamps?: readonly Stamp[];
   /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
@@ -135,7 +138,7 @@ export class DatabaseService {
     options: DatabaseServiceOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.store = new SqliteStore(sqlite);
+    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? productionIndexes });
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules ?? productionRules);
     this.stamps = new StampSet(options.stamps ?? productionStamps);
@@ -405,6 +408,7 @@ export class DatabaseService {
     }
     checkCollectionPath(target.query.collection);
     if (!this.rules.canList(auth, target.query, services)) throw denied();
+    this.store.checkQuery(target.query);
     return this.engine.runQuery(target.query);
   }
 
@@ -412,6 +416,7 @@ export class DatabaseService {
   count(auth: RuleAuth | null, query: QuerySpec): number {
     checkCollectionPath(query.collection);
     if (!this.rules.canList(auth, query, this.ruleServices(null))) throw denied();
+    this.store.checkQuery(query);
     return this.engine.countQuery(query);
   }
 
@@ -442,6 +447,14 @@ export class DatabaseService {
     };
     stopGuard = this.guard.open(judge, onDenied, target.kind === 'doc' ? [target.path] : []);
     if (!stopGuard) throw denied();
+    if (target.kind === 'query') {
+      try {
+        this.store.checkQuery(target.query);
+      } catch (e) {
+        stopGuard();
+        throw e;
+      }
+    }
     // What this reader was last served of each document with fields hidden from some readers:
     // a change only to fields this reader is not served is not delivered, so it tells nothing.
     const served = new Map<string, DocumentData>();
@@ -523,5 +536,6 @@ export class DatabaseService {
   /** Stops the follow-up work (the server is closing). */
   close(): void {
     this.closed = true;
+    this.store.stopFilling();
   }
 }

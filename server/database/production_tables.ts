@@ -1,4 +1,4 @@
-// The production tables of access rules and stamped fields, put together from their parts.
+// The production tables of access rules, stamped fields and field indexes, put together from their parts.
 import { chatRules } from './rules_chat';
 import { feedRules } from './rules_feed';
 import { groupRules } from './rules_groups';
@@ -7,6 +7,7 @@ import { postSocialRules } from './rules_posts_social';
 import { socialGraphRules } from './rules_social_graph';
 import { storyRules } from './rules_stories';
 import { userRules } from './rules_users';
+import { appIndexes, type IndexDeclaration } from './indexes';
 import type { Stamp } from './stamps';
 import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
@@ -28,3 +29,4 @@ export const productionStamps: Stamp[] = [
   ...groupStamps,
   ...storyStamps,
 ];
+export const productionIndexes: readonly IndexDeclaration[] = appIndexes;

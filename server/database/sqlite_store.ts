@@ -12,8 +12,22 @@ import type { QuerySpec } from '../../common/query';
 import { lastSegment, parentPath } from '../../common/path';
 import { Timestamp } from '../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../common/values';
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../sqlite';
-import { FieldIndex } from './field_index';
+import { FieldIndex, type FillLimit } from './field_index';
+import type { IndexDeclaration } from './indexes';
+
+export interface SqliteStoreOptions {
+  /** The field indexes queries are served from (indexes.ts); without them every query scans. */
+  indexes?: readonly IndexDeclaration[];
+  /**
+   * Fill declared indexes over earlier documents in slices between other work (setImmediate
+   * between slices); off, fills wait for fillIndexes (tests drive them). Default on.
+   */
+  fillInBackground?: boolean;
+  /** How much one background slice may do (default: FieldIndex's few milliseconds). */
+  fillSlice?: FillLimit;
+}
 
 interface DocumentRow {
   path: string;
@@ -62,14 +76,21 @@ export function dataJson(doc: StoredDocument): string {
   return s;
 }
 
+const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 const VERSION_KEY = 'commit_version';
-/** The form of the field index's rows; an index of another form is dropped (fields are indexed again on demand). */
+/**
+ * The form of the field index's rows; an index of another form is dropped, and the declared
+ * fields are filled again in the background.
+ */
 const FIELD_INDEX_KEY = 'field_index_format';
 const FIELD_INDEX_FORMAT = 2;
 
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly listStmt;
+  private readonly pageStmt;
+  /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
+  private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -78,7 +99,14 @@ export class SqliteStore implements DocumentStore {
   private flat = false;
   readonly index: FieldIndex;
 
-  constructor(private readonly db: Sqlite) {
+  private fillScheduled = false;
+  private fillStopped = false;
+  private readonly fillSlice: FillLimit | undefined;
+
+  constructor(
+    private readonly db: Sqlite,
+    options: SqliteStoreOptions = {},
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -97,9 +125,10 @@ export class SqliteStore implements DocumentStore {
         value INTEGER NOT NULL
       );
     `);
-    const cols = 'path, data, version, create_s, create_ns, update_s, update_ns';
+    const cols = DOCUMENT_COLUMNS;
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
+    this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -116,7 +145,15 @@ export class SqliteStore implements DocumentStore {
     // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
     const tx = db.transaction((fn: () => unknown) => fn());
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
-    this.index = new FieldIndex(db, (path) => this.get(path));
+    this.index = new FieldIndex(
+      db,
+      (path) => this.get(path),
+      (collection, afterId, limit, where) => {
+        const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
+        return rows.map((row) => new RowDocument(row));
+      },
+      options.indexes ?? [],
+    );
     const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
     if (format?.value !== FIELD_INDEX_FORMAT) {
       this.atomic(() => {
@@ -124,6 +161,48 @@ export class SqliteStore implements DocumentStore {
         this.setVersionStmt.run(FIELD_INDEX_KEY, FIELD_INDEX_FORMAT);
       });
     }
+    this.fillSlice = options.fillSlice;
+    if (options.fillInBackground ?? true) this.scheduleFill();
+  }
+
+  /** One slice of the index fills under way (see FieldIndex.fillStep); true while work is left. */
+  fillIndexes(limit?: FillLimit): boolean {
+    return this.index.fillStep(limit);
+  }
+
+  /** Stops the background fills (the database is closing); a later start goes on where they stopped. */
+  stopFilling(): void {
+    this.fillStopped = true;
+  }
+
+  private scheduleFill(): void {
+    if (this.fillScheduled || this.fillStopped || !this.index.fillPending) return;
+    this.fillScheduled = true;
+    setImmediate(() => {
+      this.fillScheduled = false;
+      if (this.fillStopped || !this.db.open) return;
+      // A transaction left open across turns (none should be) is not joined: try again later.
+      if (!this.db.inTransaction) {
+        try {
+          this.index.fillStep(this.fillSlice);
+        } catch (e) {
+          console.error('database: an index fill slice failed', e);
+          this.index.reload();
+          return;
+        }
+      }
+      this.scheduleFill();
+    });
+  }
+
+  private pageWhere(sql: string): Statement<unknown[], DocumentRow> {
+    let stmt = this.pageWhereStmts.get(sql);
+    if (!stmt) {
+      if (this.pageWhereStmts.size >= 256) this.pageWhereStmts.clear();
+      stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND id > ? AND (${sql}) ORDER BY id LIMIT ?`);
+      this.pageWhereStmts.set(sql, stmt);
+    }
+    return stmt;
   }
 
   get(path: string): StoredDocument | null {
@@ -143,6 +222,11 @@ export class SqliteStore implements DocumentStore {
 
   count(q: QuerySpec): number | null {
     return this.index.count(q);
+  }
+
+  /** Refuses a request's query on an undeclared field of a large collection (FieldIndex.checkRequest). */
+  checkQuery(q: QuerySpec): void {
+    this.index.checkRequest(q);
   }
 
   version(): number {

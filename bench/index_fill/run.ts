@@ -1,0 +1,142 @@
+// Benchmark of filling an index over existing data (run by hand: npm run bench:index): with
+// 100,000 user records written without any field index (as an import leaves them), how long
+// another socket waits for its reads while the username index is filled, and when the user
+// search is served from the index.
+//
+// The server runs as a child process (node --import tsx server/database/smoke_server.ts) on
+// loopback over a data folder seeded beforehand with the server's authority. From the moment the
+// server listens, one client reads one document again and again (each read awaited, the next
+// sent at once) and records each read's time; a second client runs the user search's first page
+// (usernames starting with a letter, 15 a page) every 250 ms until three in a row take under
+// 20 ms. Reported: the reads' waits (all of them, and those of reads that ran while no search was
+// on its way, which is the fill's own cost), and the searches' times.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { closeConnections, connect } from '../../e2e/app_users';
+import { AuthService } from '../../server/auth/auth_service';
+import { testConfig } from '../../server/config';
+import { DatabaseService, type DatabaseServiceOptions } from '../../server/database/database_service';
+import { allowAll } from '../../server/database/rules';
+import { openSqlite } from '../../server/sqlite';
+import { setDefaultDatabase } from '../../src/platform/database';
+import { userSearchQuery } from '../../src/services/user_search';
+import { startServer, stopServer } from '../server_process';
+import { percentile } from '../stats';
+
+const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
+const SEARCH_EVERY_MS = 250;
+const FAST_MS = 20;
+const PAGE = 15;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function id(): string {
+  return Array.from(randomBytes(24), (b) => ALPHABET[b % ALPHABET.length]).join('');
+}
+
+function username(i: number): string {
+  const bytes = randomBytes(10);
+  return Array.from(bytes.subarray(0, 5 + (bytes[9] % 6)), (b) => 'abcdefghijklmnopqrstuvwxyz'[b % 26]).join('') + i;
+}
+
+/** The users, written with no index declared (an import); the reader's session and record path. */
+async function seed(dataDir: string): Promise<{ token: string; path: string }> {
+  const sqlite = openSqlite(dataDir);
+  const auth = new AuthService(sqlite, testConfig(dataDir));
+  const reader = await auth.createAccount('index@bench.example', 'bench-password-1');
+  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll('users/{uid}')], triggers: [], indexes: [] };
+  const seeding = new DatabaseService(sqlite, options);
+  for (let i = 0; i < USERS; i += 500) {
+    const writes = [];
+    for (let j = i; j < Math.min(USERS, i + 500); j++) {
+      const uid = j === 0 ? reader.uid : id();
+      const name = username(j);
+      writes.push({ kind: 'set' as const, path: `users/${uid}`, data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
+    }
+    seeding.commit({ uid: reader.uid }, { writes });
+  }
+  const token = auth.createSession(reader.uid);
+  seeding.close();
+  sqlite.close();
+  return { token, path: `users/${reader.uid}` };
+}
+
+function firstPage(text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    let done = false;
+    const stop = userSearchQuery(text)
+      .limit(PAGE)
+      .onSnapshot(
+        () => {
+          if (done) return;
+          done = true;
+          queueMicrotask(() => stop());
+          resolve(performance.now() - t0);
+        },
+        (e) => reject(e),
+      );
+  });
+}
+
+function summary(unsorted: number[]): string {
+  const s = [...unsorted].sort((a, b) => a - b);
+  if (s.length === 0) return '(none)';
+  const f = (n: number) => n.toFixed(1);
+  return `p50 ${f(percentile(s, 50))} ms, p99 ${f(percentile(s, 99))} ms, max ${f(s[s.length - 1])} ms (${s.length})`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-'));
+  console.log(`Seeding ${USERS.toLocaleString('en')} user records without an index…`);
+  const { token, path } = await seed(dataDir);
+  const { child, url } = await startServer(dataDir);
+  const started = performance.now();
+  try {
+    const readerDb = connect(url, { session: token });
+    setDefaultDatabase(connect(url, { session: token }));
+    await readerDb.doc(path).get();
+    const reads: { at: number; ms: number }[] = [];
+    const searches: { from: number; to: number }[] = [];
+    let stop = false;
+    const reading = (async () => {
+      while (!stop) {
+        const t0 = performance.now();
+        await readerDb.doc(path).get();
+        reads.push({ at: t0, ms: performance.now() - t0 });
+      }
+    })();
+    let fastInARow = 0;
+    let readyAt: number | null = null;
+    for (let i = 0; fastInARow < 3 && performance.now() - started < WINDOW_MS; i++) {
+      const t0 = performance.now();
+      const ms = await firstPage('abcdefghijklmnopqrstuvwxyz'[i % 26]);
+      searches.push({ from: t0, to: t0 + ms });
+      fastInARow = ms < FAST_MS ? fastInARow + 1 : 0;
+      if (fastInARow === 1) readyAt = t0;
+      if (fastInARow === 0) readyAt = null;
+      await new Promise((r) => setTimeout(r, SEARCH_EVERY_MS));
+    }
+    stop = true;
+    await reading;
+    const quiet = reads.filter((r) => !searches.some((s) => r.at < s.to && r.at + r.ms > s.from));
+    console.log(`reads of another socket, all:              ${summary(reads.map((r) => r.ms))}`);
+    console.log(`reads of another socket, no search running: ${summary(quiet.map((r) => r.ms))}`);
+    console.log(`user searches (first page):                 ${summary(searches.map((s) => s.to - s.from))}; first ${(searches[0].to - searches[0].from).toFixed(1)} ms`);
+    console.log(
+      readyAt === null
+        ? `searches not yet fast within ${WINDOW_MS} ms`
+        : `searches fast (under ${FAST_MS} ms) from ${(readyAt - started).toFixed(0)} ms after the server listened`,
+    );
+    console.log('(goal: no read waits over 100 ms while the index fills)');
+  } finally {
+    closeConnections();
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
