@@ -66,7 +66,8 @@ describe('the production index declarations', () => {
   });
 
   it('refuse a request on an undeclared field of a large collection, as a get, a count and a listen', () => {
-    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [] });
+    // No stamps: the stories' dates are the test's own, not the server's clock.
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [], stamps: [] });
     for (let i = 0; i <= MAX_UNDECLARED_SCAN; i += 1000) {
       const writes = Array.from({ length: 1000 }, (_, j) => ({ kind: 'set' as const, path: `stories/s${i + j}`, data: { date: i + j, odd: j } }));
       db.commit({ uid: U }, { writes });
