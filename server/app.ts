@@ -50,7 +50,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const sqlite = openSqlite(config.dataDir);
+  const sqlite = openSqlite(config.dataDir, undefined, config.sqliteSynchronous);
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
   const pictures = new ProviderPictures(sqlite);

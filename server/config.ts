@@ -1,5 +1,6 @@
 // Server settings, read from the environment with safe defaults (the README lists them).
 import { resolve } from 'node:path';
+import { DEFAULT_SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './sqlite';
 
 export interface ServerConfig {
   /** Address to listen on. */
@@ -42,6 +43,8 @@ export interface ServerConfig {
   signupsPerHour: number;
   /** The password `npm run seed` gives the demo accounts. */
   seedPassword: string;
+  /** SQLite's sync mode: FULL (an acknowledged write survives a power cut) or NORMAL (only a process kill). */
+  sqliteSynchronous: SqliteSynchronous;
 }
 
 /** The demo accounts' password when SEED_PASSWORD is not set. */
@@ -58,6 +61,13 @@ function positiveInt(v: string | undefined, dflt: number, name: string): number 
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
   return n;
+}
+
+function synchronousSetting(v: string | undefined): SqliteSynchronous {
+  if (v === undefined || v === '') return DEFAULT_SQLITE_SYNCHRONOUS;
+  const mode = v.toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL') throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${v}"`);
+  return mode;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -91,6 +101,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     trustProxy: proxySetting(env.TRUST_PROXY),
     signupsPerHour: positiveInt(env.SIGNUP_LIMIT_PER_HOUR, 20, 'SIGNUP_LIMIT_PER_HOUR'),
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
+    sqliteSynchronous: synchronousSetting(env.SQLITE_SYNCHRONOUS),
   };
 }
 
