@@ -21,6 +21,7 @@ import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
 import { registerDatabaseRoutes } from './database/routes';
 import type { SocketLimits } from './database/socket_limits';
+import type { FairnessLimits } from './database/socket_fairness';
 import { registerPreviewRoutes } from './preview/routes';
 import { registerAppFiles } from './web/app_files';
 
@@ -47,6 +48,8 @@ export interface ServerOptions {
   database?: DatabaseServiceOptions;
   /** Bounds on what a user may hold on the database's sockets. */
   socketLimits?: Partial<SocketLimits>;
+  /** Each database socket's budget of frames and bytes, and the slices its work is done in. */
+  socketFairness?: Partial<FairnessLimits>;
 }
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -75,7 +78,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerSiteRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerDatabaseRoutes(app, ctx, { limits: options.socketLimits });
+  registerDatabaseRoutes(app, ctx, { limits: options.socketLimits, fairness: options.socketFairness });
   registerPreviewRoutes(app, ctx);
   registerAdRoutes(app, ctx);
 
