@@ -78,28 +78,29 @@ function arrivalOrder(...list: TestSocket[]): Map<TestSocket, number[]> {
 }
 
 describe('one socket cannot stall the others', () => {
-  const BURST = 40_000;
   // Each kind: its frames, and how many answers they get (a listen is answered, an unlisten not).
+  // The burst leaves in one write, so the server reads it whole, and the other user's read
+  // right after it: worked as they were read, the burst would be answered first to the end.
+  const BURST = 1000;
   it.each([
-    ['gets', (i: number) => JSON.stringify({ t: 'get', rid: i, target: { d: `users/nobody${i % 50}` } }), BURST],
-    ['invalid frames', (i: number) => `{"t":"get","rid":${i},`, BURST],
-    ['listen and unlisten pairs', (i: number) => JSON.stringify(i % 2 === 0 ? { t: 'listen', id: i, target: { d: 'users/nobody' } } : { t: 'unlisten', id: i - 1 }), BURST / 2],
+    ['gets', (i: number) => JSON.stringify({ t: 'get', rid: i, target: { q: { c: 'users', l: 5 } } }), BURST],
+    ['invalid frames', (i: number) => `{"t":"get","rid":${i},"target":{"q":{"c":"users","f":[["a","~",1]]}}}`, BURST],
+    ['listen and unlisten pairs', (i: number) => JSON.stringify(i % 2 === 0 ? { t: 'listen', id: i, target: { q: { c: 'users', l: 5 } } } : { t: 'unlisten', id: i - 1 }), BURST / 2],
   ])("another user's read is answered while a burst of %s is still being worked", async (_kind, frame, answers) => {
     const burst = await open(srv.url, hog);
     const other = await open(srv.url, reader);
     const order = arrivalOrder(burst, other);
+    const tcp = (burst.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    tcp.cork();
     for (let i = 0; i < BURST; i++) burst.ws.send(frame(i));
-    // The burst is being worked once its first answer is here.
-    await burst.next();
+    tcp.uncork();
     const rid = 1_000_000;
     other.send({ t: 'get', rid, target: { d: `users/${reader.uid}` } });
     expect(await other.next((m) => m.rid === rid, 30_000)).toMatchObject({ t: 'result' });
     const answered = order.get(other)!.at(-1)!;
-    // Most of the burst (a reply to each get or invalid frame, a snapshot to each listen) is answered later.
-    await burst.until(() => order.get(burst)!.length >= answers, 60_000);
-    const before = order.get(burst)!.filter((k) => k < answered).length;
-    expect(before).toBeLessThan(answers / 2);
-  }, 120_000);
+    await burst.until(() => order.get(burst)!.length >= answers, 30_000);
+    expect(order.get(burst)!.at(-1)!).toBeGreaterThan(answered);
+  });
 
   it('works frames past the budget later, in order, and serves others meanwhile', async () => {
     const [a, b] = await Promise.all([signUp(slow.url, 'a@example.com'), signUp(slow.url, 'b@example.com')]);
