@@ -20,7 +20,7 @@ import { FileStore, type FileStoreOptions } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
 import { registerDatabaseRoutes } from './database/routes';
-import type { SocketLimits } from './database/socket_limits';
+import type { SocketLedger, SocketLimits } from './database/socket_limits';
 import type { FairnessLimits } from './database/socket_fairness';
 import { registerPreviewRoutes } from './preview/routes';
 import { registerAppFiles } from './web/app_files';
@@ -33,6 +33,8 @@ export interface ServerContext {
   database: DatabaseService;
   mailer: Mailer;
   passwordReset: PasswordReset;
+  /** What the database's sockets hold (set once their routes are registered). */
+  databaseSockets?: SocketLedger;
 }
 
 export interface RunningServer {
@@ -83,7 +85,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerSiteRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerDatabaseRoutes(app, ctx, { limits: options.socketLimits, fairness: options.socketFairness });
+  ctx.databaseSockets = registerDatabaseRoutes(app, ctx, { limits: options.socketLimits, fairness: options.socketFairness });
   registerPreviewRoutes(app, ctx);
   registerAdRoutes(app, ctx);
 

@@ -20,15 +20,13 @@ import { decodeWrite } from '../../common/writes';
 import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from './database_service';
 import type { RuleAuth } from './rules';
 import type { SessionInfo } from '../auth/auth_service';
-import { DEFAULT_SOCKET_LIMITS, SocketLedger, type SocketAccount, type SocketLimits } from './socket_limits';
+import { DEFAULT_SOCKET_LIMITS, SocketLedger, unsentBytesTotalFor, type SocketAccount, type SocketLimits } from './socket_limits';
 import { SessionSockets } from './session_sockets';
 import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** The largest frame other than a commit: a read's query values are bounded far below this. */
 export const MAX_REQUEST_BYTES = 256 * 1024;
-/** A socket whose unsent output grows past this is too slow to keep up and is closed. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** How long a socket's session is trusted before a request looks it up again (a fallback: ends are also told at once). */
 const SESSION_RECHECK_MS = 10_000;
 /** The longest a timer may wait; a session's expiry further off is looked at again then. */
@@ -47,11 +45,18 @@ export interface DatabaseRouteOptions {
 
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext, options: DatabaseRouteOptions = {}): SocketLedger {
   const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
-  const ledger = new SocketLedger({ ...DEFAULT_SOCKET_LIMITS, ...options.limits });
+  const ledger = new SocketLedger({
+    ...DEFAULT_SOCKET_LIMITS,
+    maxUnsentBytesTotal: unsentBytesTotalFor(ctx.config.socketOutputHeapShare),
+    ...options.limits,
+  });
   const fairness = new FairScheduler({ ...DEFAULT_FAIRNESS_LIMITS, ...options.fairness });
   const sessions = new SessionSockets();
   const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
-  app.addHook('onClose', async () => unsubscribe());
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    ledger.stop();
+  });
   app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
       if (isCrossOrigin(req, ctx.config)) {
@@ -109,6 +114,8 @@ class Connection {
     socket.on('message', (data, isBinary) => this.inbox.push(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
+    account.watchOutput(() => socket.bufferedAmount, (why) => this.shed(why));
+    (socket as unknown as { _socket?: Socket })._socket?.on('drain', () => this.account.noteOutput());
     this.armExpiry();
   }
 
@@ -192,10 +199,19 @@ class Connection {
     if (this.closed) return;
     this.cork();
     this.socket.send(text);
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CLOSE_TRY_AGAIN, 'Too far behind');
-      this.onClose();
-    }
+    this.account.noteOutput();
+  }
+
+  /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
+  private shed(why: 'socket' | 'user' | 'server'): void {
+    const socket = this.socket;
+    const reason = why === 'socket' ? 'Too far behind' : why === 'user' ? "Too far behind: this user's connections hold too much unread" : 'Too far behind: the server holds too much unread';
+    socket.close(CLOSE_TRY_AGAIN, reason);
+    this.onClose();
+    // It has a little while to take the output and the close; then it is cut, and the memory its output holds is let go.
+    const cut = setTimeout(() => socket.terminate(), this.account.laggardGraceMs);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
   }
 
   /**
