@@ -110,7 +110,7 @@ class Connection {
   ) {
     this.auth = session ? { uid: session.user.uid } : null;
     this.authCheckedAt = Date.now();
-    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume() });
+    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume(), backlog: () => socket.bufferedAmount });
     socket.on('message', (data, isBinary) => this.inbox.push(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());

@@ -23,6 +23,13 @@ export interface FairnessLimits {
   sliceMs: number;
   /** How long the scheduler works before it lets I/O in. */
   turnMs: number;
+  /**
+   * Past this much output that its client has not read, a socket's frames wait until it has read
+   * (looked at again every backlogWaitMs): a client that does not read cannot make the server
+   * build more replies for it.
+   */
+  maxBacklogBytes: number;
+  backlogWaitMs: number;
 }
 
 export const DEFAULT_FAIRNESS_LIMITS: FairnessLimits = {
@@ -35,6 +42,8 @@ export const DEFAULT_FAIRNESS_LIMITS: FairnessLimits = {
   sliceFrames: 32,
   sliceMs: 2,
   turnMs: 4,
+  maxBacklogBytes: 1024 * 1024,
+  backlogWaitMs: 50,
 };
 
 /** How deeply a frame's JSON may nest: the deepest value a document may hold, tagged, inside a message. */
@@ -167,6 +176,8 @@ export interface Worker {
   /** Stops or resumes reading the socket. */
   pause(): void;
   resume(): void;
+  /** Bytes of output its client has not read yet. */
+  backlog(): number;
 }
 
 /** One socket's frames waiting to be worked, and its budget. */
@@ -213,6 +224,7 @@ export class Inbox {
   slice(): number {
     const start = performance.now();
     for (let k = 0; k < this.limits.sliceFrames && this.size > 0 && !this.closed; k++) {
+      if (this.worker.backlog() > this.limits.maxBacklogBytes) return this.limits.backlogWaitMs;
       const f = this.frames[this.head];
       const wait = Math.max(this.frameBudget.take(1), this.byteBudget.take(f.data.length));
       if (wait > 0) return wait;

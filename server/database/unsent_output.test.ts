@@ -25,22 +25,36 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   if (!cond()) throw new Error(`timed out waiting for ${what}`);
 }
 
-/** A server with the given bounds and a document of 512 KiB to ask for again and again. */
-async function serverWith(limits: Partial<SocketLimits>): Promise<{ big: string; user: (name: string) => Promise<{ cookie: string }> }> {
+interface Setup {
+  big: string;
+  user: (name: string) => Promise<{ cookie: string }>;
+  /** Changes the document `n` times: each change goes to every live view of it. */
+  change: (n: number) => Promise<void>;
+}
+
+/** A server with the given bounds and a document of 512 KiB that changes. */
+async function serverWith(limits: Partial<SocketLimits>): Promise<Setup> {
   srv = await startTestServer({ database: { rules: [...productionRules, allowAll('t/{rest=**}')] }, socketLimits: { laggardGraceMs: 60_000, ...limits } });
   const url = srv.url;
   const writer = await TestSocket.open(url, { cookie: (await signUp(url, 'writer@example.com')).cookie });
   sockets.push(writer);
-  expect((await writer.commit([{ k: 's', p: 't/big', d: { s: 'x'.repeat(512 * 1024) } }])).t).toBe('committed');
-  return { big: 't/big', user: (name) => signUp(url, `${name}@example.com`) };
+  let version = 0;
+  const change = async (n: number) => {
+    for (let k = 0; k < n; k++) {
+      expect((await writer.commit([{ k: 's', p: 't/big', d: { v: ++version, s: 'x'.repeat(512 * 1024) } }])).t).toBe('committed');
+    }
+  };
+  await change(1);
+  return { big: 't/big', user: (name) => signUp(url, `${name}@example.com`), change };
 }
 
-/** A socket whose client stops reading, then asks for `n` copies of the document. */
-async function laggard(who: { cookie: string }, path: string, n: number): Promise<TestSocket> {
+/** A socket that listens to the document and whose client stops reading. */
+async function laggard(who: { cookie: string }, path: string): Promise<TestSocket> {
   const s = await TestSocket.open(srv!.url, { cookie: who.cookie });
   sockets.push(s);
+  s.send({ t: 'listen', id: 1, target: { d: path } });
+  await s.next((m) => m.t === 'snapshot');
   (s.ws as unknown as { _socket: Socket })._socket.pause();
-  for (let rid = 1; rid <= n; rid++) s.send({ t: 'get', rid, target: { d: path } });
   return s;
 }
 
@@ -53,17 +67,18 @@ describe('unread output', () => {
     ['one user', { maxUnsentBytesPerUser: 6 * MiB }, /this user/],
     ['the whole server', { maxUnsentBytesTotal: 6 * MiB }, /the server/],
   ])('past the bound of %s, closes the sockets furthest behind with 1013 and lets their output go', async (_bound, limits, reason) => {
-    const { big, user } = await serverWith(limits);
+    const { big, user, change } = await serverWith(limits);
     const ledger = srv!.server.ctx.databaseSockets!;
     // Two laggards of two sockets each (one user, or two users), and a reader who keeps up.
     const lagA = await user('laga');
     const lagB = _bound === 'one user' ? lagA : await user('lagb');
-    const slow = [await laggard(lagA, big, 40), await laggard(lagB, big, 40)];
+    const slow = [await laggard(lagA, big), await laggard(lagB, big)];
     const closes = slow.map(closeOf);
     const reader = await TestSocket.open(srv!.url, { cookie: (await user('reader')).cookie });
     sockets.push(reader);
 
-    await until(() => ledger.shedSockets >= 1, 'a laggard to be closed');
+    for (let k = 0; k < 40 && ledger.shedSockets === 0; k++) await change(1);
+    expect(ledger.shedSockets).toBeGreaterThanOrEqual(1);
     expect(ledger.unsent).toBeLessThanOrEqual(6 * MiB);
     for (let rid = 1; rid <= 3; rid++) expect((await reader.get({ d: big })).docs).toHaveLength(1);
 
@@ -76,13 +91,30 @@ describe('unread output', () => {
   });
 
   it('lets the memory of a closed laggard go once it is cut, even when its client never reads again', async () => {
-    const { big, user } = await serverWith({ maxUnsentBytesPerSocket: 4 * MiB, laggardGraceMs: 50 });
+    const { big, user, change } = await serverWith({ maxUnsentBytesPerSocket: 4 * MiB, laggardGraceMs: 50 });
     const ledger = srv!.server.ctx.databaseSockets!;
-    const s = await laggard(await user('gone'), big, 40);
-    await until(() => ledger.shedSockets === 1, 'the laggard to be closed');
+    const s = await laggard(await user('gone'), big);
+    for (let k = 0; k < 40 && ledger.shedSockets === 0; k++) await change(1);
+    expect(ledger.shedSockets).toBe(1);
     expect(ledger.unsent).toBeLessThan(64 * 1024);
     // Cut after the grace: the server's side of the socket is gone, with the output it held.
     await until(() => srv!.server.app.websocketServer.clients.size <= 1, 'the laggard to be cut');
     expect(s.queue).toEqual([]);
+  });
+
+  it("works a laggard's requests only once it reads, so it cannot make the server build replies for it", async () => {
+    const { big, user } = await serverWith({});
+    const ledger = srv!.server.ctx.databaseSockets!;
+    const s = await laggard(await user('asker'), big);
+    for (let rid = 1; rid <= 100; rid++) s.send({ t: 'get', rid, target: { d: big } });
+    // 100 replies of 512 KiB would be 50 MiB; the socket gets a few, then waits.
+    await until(() => ledger.unsent > 0, 'replies to wait');
+    // Another user's round trips give the server turns to work the laggard's frames, if it would.
+    const other = await TestSocket.open(srv!.url, { cookie: (await user('other')).cookie });
+    sockets.push(other);
+    for (let k = 0; k < 20; k++) expect((await other.get({ d: 't/none' })).t).toBe('result');
+    expect(ledger.unsent).toBeLessThan(4 * MiB);
+    (s.ws as unknown as { _socket: Socket })._socket.resume();
+    expect((await s.next((m) => m.rid === 100, 20_000)).t).toBe('result');
   });
 });
