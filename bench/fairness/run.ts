@@ -1,17 +1,21 @@
 // Benchmark of what one user can do to the others, through the real server (run by hand:
 // npm run bench:fairness). The server runs as a child process (the production rules plus the
 // smoke collection) on loopback over a fresh data folder. BENCH_BEFORE_DIR names another
-// checkout (with its node_modules) whose server is measured the same way, side by side.
+// checkout (with its node_modules) whose server is measured the same way, side by side;
+// BENCH_SERVER_ARGS adds node options for the servers.
 //
 //  (a) Fairness: another user's simple read, one at a time, while one signed-in socket sends a
 //      burst (each kind BENCH_REPS times): 40,000 invalid frames; 40,000 gets; one 2 MB frame
 //      nested 1,000,000 deep; 20,000 listen+unlisten pairs; one 3.9 MB query; a mixed fuzz of
-//      20,000 frames. The burst ends when the answer to a get sent after it arrives.
+//      20,000 frames. The burst is sent from a worker thread (so building and sending it does
+//      not delay the reads measured here) and ends when the answer to a get sent after it arrives.
 //      Goal: p99 under 50 ms and worst under 100 ms during each.
-//  (b) Memory: the server's RSS at idle; while 20 sockets of 2 accounts stop reading and ask for
-//      100 MB each (goal: under idle + 400 MB); after they leave; and after each of 10 rounds of
-//      1,000 clients that connect, listen and leave (goal: back within 20% of the start).
+//  (b) Memory: the server's RSS at idle; while 20 sockets of 2 accounts stop reading, ask for
+//      100 MB each and listen to a document of 512 KiB that changes 60 times (goal: under idle +
+//      400 MB); after they leave; and after each of 10 rounds of 1,000 clients that connect,
+//      listen and leave (goal: back within 20% of the start).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +29,8 @@ import { percentile } from '../stats';
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const ROUND_CLIENTS = 1000;
+/** BENCH_ONLY=fairness or memory runs one part. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const PASSWORD = 'bench-password';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -39,7 +45,8 @@ interface Server {
 
 /** Starts the smoke server of the checkout at `root` over `dataDir`. */
 async function startAt(root: string, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/database/smoke_server.ts'], {
+  const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/database/smoke_server.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', SIGNUP_LIMIT_PER_HOUR: '1000', STATIC_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -107,6 +114,28 @@ async function commit(ws: WebSocket, writes: unknown[]): Promise<void> {
 }
 
 const SENTINEL = 99_999_999;
+
+/** The burst's sender, in a thread of its own: connects, says ready, sends on 'go', says done at the sentinel's answer. */
+const HOG = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const { url, cookie, frames, sentinel } = workerData;
+const ws = new WebSocket(url.replace(/^http/, 'ws') + '${DATABASE_SOCKET_PATH}', { headers: { cookie } });
+ws.on('error', () => {});
+ws.once('open', () => {
+  ws.send(JSON.stringify({ t: 'hello', v: ${PROTOCOL_VERSION}, client: 'benchhog' + String(Date.now()).padStart(16, '0') }));
+  ws.once('message', () => {
+    ws.on('message', (d) => {
+      if (JSON.parse(d.toString()).rid === sentinel) parentPort.postMessage('done');
+    });
+    parentPort.postMessage('ready');
+  });
+});
+parentPort.once('message', () => {
+  for (const f of frames) ws.send(f);
+  ws.send(JSON.stringify({ t: 'get', rid: sentinel, target: { d: 'smoke/h0' } }));
+});
+`;
 type Burst = (uid: string) => string[];
 
 const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -186,16 +215,14 @@ async function fairness(srv: Server): Promise<Map<string, Sample[]> & { idle?: S
   for (const [name, make] of BURSTS) {
     const samples: Sample[] = [];
     for (let rep = 0; rep < REPS; rep++) {
+      const hogThread = new Worker(HOG, { eval: true, workerData: { url: srv.url, cookie: hog.cookie, frames: make(hog.uid), sentinel: SENTINEL } });
+      await new Promise((r) => hogThread.once('message', r));
       let done = false;
-      const hogWs = await connect(srv.url, hog.cookie, (m) => {
-        if (m.rid === SENTINEL) done = true;
-      });
-      const frames = make(hog.uid);
+      hogThread.once('message', () => (done = true));
       const reads = readLoop(readerWs, 'smoke/r1', () => done);
-      for (const f of frames) hogWs.send(f);
-      hogWs.send(JSON.stringify({ t: 'get', rid: SENTINEL, target: { d: 'smoke/h0' } }));
+      hogThread.postMessage('go');
       const lat = await reads;
-      hogWs.close();
+      await hogThread.terminate();
       samples.push({ p99: percentile(lat, 99), max: lat.at(-1)! });
       await sleep(200);
     }
@@ -209,6 +236,7 @@ interface MemoryFigures {
   idle: number;
   laggardPeak: number;
   laggardsGone: number;
+  laggardsLongGone: number;
   rounds: number[];
 }
 
@@ -231,15 +259,27 @@ async function memory(srv: Server): Promise<MemoryFigures> {
       laggards.push(ws);
     }
   }
-  for (const ws of laggards) for (let rid = 1; rid <= 200; rid++) ws.send(JSON.stringify({ t: 'get', rid, target: { d: 'smoke/big' } }));
+  for (const ws of laggards) {
+    ws.send(JSON.stringify({ t: 'listen', id: 1, target: { d: 'smoke/big' } }));
+    for (let rid = 1; rid <= 200; rid++) ws.send(JSON.stringify({ t: 'get', rid, target: { d: 'smoke/big' } }));
+  }
   let peak = 0;
+  const writer = await connect(srv.url, owner.cookie);
   for (let i = 0; i < 60; i++) {
+    await commit(writer, [{ k: 's', p: 'smoke/big', d: { owner: owner.uid, n: i, text: 'x'.repeat(512 * 1024) } }]);
+    peak = Math.max(peak, rssMb(pid));
+    await sleep(50);
+  }
+  for (let i = 0; i < 30; i++) {
     peak = Math.max(peak, rssMb(pid));
     await sleep(100);
   }
+  writer.close();
   for (const ws of laggards) ws.terminate();
   await sleep(5000);
   const laggardsGone = rssMb(pid);
+  await sleep(25_000);
+  const laggardsLongGone = rssMb(pid);
 
   // Rounds of 1,000 clients: 20 users, a session for each 16 of their sockets.
   const cookies: string[] = [];
@@ -269,11 +309,11 @@ async function memory(srv: Server): Promise<MemoryFigures> {
     await sleep(1500);
     rounds.push(rssMb(pid));
   }
-  return { idle, laggardPeak: peak, laggardsGone, rounds };
+  return { idle, laggardPeak: peak, laggardsGone, laggardsLongGone, rounds };
 }
 
 function fmt(s: Sample[]): string {
-  return s.map((x) => `${x.p99.toFixed(0)}/${x.max.toFixed(0)}`).join(' ');
+  return s.map((x) => `${x.p99.toFixed(0)}/${x.max.toFixed(0)}`).join('  ');
 }
 
 async function main() {
@@ -286,12 +326,16 @@ async function main() {
   let running: Server | undefined;
   try {
     for (const [label, root] of roots) {
-      running = await startAt(root, join(dir, `${label}-fair`));
-      fair.set(label, await fairness(running));
-      await stopServer(running.child);
-      running = await startAt(root, join(dir, `${label}-mem`));
-      mem.set(label, await memory(running));
-      await stopServer(running.child);
+      if (ONLY !== 'memory') {
+        running = await startAt(root, join(dir, `${label}-fair`));
+        fair.set(label, await fairness(running));
+        await stopServer(running.child);
+      }
+      if (ONLY !== 'fairness') {
+        running = await startAt(root, join(dir, `${label}-mem`));
+        mem.set(label, await memory(running));
+        await stopServer(running.child);
+      }
       running = undefined;
     }
   } finally {
@@ -299,17 +343,20 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log("(a) another user's read during each burst, p99/worst ms per rep (goal: p99 < 50, worst < 100)");
-  console.log(`  ${'burst'.padEnd(40)}${roots.map(([l]) => l.padEnd(28)).join('')}`);
-  console.log(`  ${'idle'.padEnd(40)}${roots.map(([l]) => fmt([fair.get(l)!.idle!]).padEnd(28)).join('')}`);
-  for (const [name] of BURSTS) console.log(`  ${name.padEnd(40)}${roots.map(([l]) => fmt(fair.get(l)!.get(name)!).padEnd(28)).join('')}`);
-  console.log('(b) server RSS, MB (goals: peak under idle + 400; after the rounds within 20% of their start)');
+  if (fair.size > 0) {
+    console.log("(a) another user's read during each burst, p99/worst ms per rep (goal: p99 < 50, worst < 100)");
+    console.log(`  ${'burst'.padEnd(40)}${roots.map(([l]) => l.padEnd(30)).join('')}`);
+    console.log(`  ${'idle'.padEnd(40)}${roots.map(([l]) => fmt([fair.get(l)!.idle!]).padEnd(30)).join('')}`);
+    for (const [name] of BURSTS) console.log(`  ${name.padEnd(40)}${roots.map(([l]) => fmt(fair.get(l)!.get(name)!).padEnd(30)).join('')}`);
+  }
+  if (mem.size > 0) console.log('(b) server RSS, MB (goals: peak under idle + 400; after the rounds within 20% of their start)');
   for (const [l] of roots) {
+    if (!mem.has(l)) continue;
     const m = mem.get(l)!;
     const start = m.rounds[0];
     console.log(
       `  ${l.padEnd(7)} idle ${m.idle.toFixed(0)}, 20 laggards peak ${m.laggardPeak.toFixed(0)} (+${(m.laggardPeak - m.idle).toFixed(0)}), ` +
-        `5 s after they left ${m.laggardsGone.toFixed(0)}`,
+        `after they left ${m.laggardsGone.toFixed(0)} (5 s), ${m.laggardsLongGone.toFixed(0)} (30 s)`,
     );
     console.log(
       `          rounds of ${ROUND_CLIENTS} clients: start ${start.toFixed(0)}, after each ${m.rounds.slice(1).map((x) => x.toFixed(0)).join(' ')} ` +

@@ -12,6 +12,7 @@ describe('scanFrame', () => {
     ['spaces around the colon', '{ "t" : "listen" , "id" : 3 }', { tooDeep: false, t: 'listen', id: 3 }],
     ['ids inside values are not the top level', '{"t":"get","target":{"rid":9,"id":4,"t":"x"}}', { tooDeep: false, t: 'get' }],
     ['brackets and quotes inside strings', '{"t":"get","x":"[[[\\"{{","rid":2}', { tooDeep: false, t: 'get', rid: 2 }],
+    ['a string ending in an escaped backslash', '{"t":"get","x":"a\\\\","rid":3}', { tooDeep: false, t: 'get', rid: 3 }],
     ['a value named like a key', '{"t":"rid","rid":1}', { tooDeep: false, t: 'rid', rid: 1 }],
     ['a rid that is not a whole number', '{"t":"get","rid":1.5}', { tooDeep: false, t: 'get' }],
     ['a negative rid', '{"t":"get","rid":-1}', { tooDeep: false, t: 'get' }],

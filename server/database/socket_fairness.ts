@@ -106,11 +106,7 @@ export function scanFrame(text: string, maxDepth = MAX_FRAME_DEPTH): FrameScan {
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
       const start = i;
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 92 /* \ */) i++;
-        else if (d === 34) break;
-      }
+      i = stringEnd(text, i);
       if (depth === 1) topLevelEntry(text, start, i, out);
     } else if (c === 123 /* { */ || c === 91 /* [ */) {
       if (++depth > maxDepth) {
@@ -148,6 +144,19 @@ function topLevelEntry(text: string, start: number, end: number, out: FrameScan)
   } else out.t = undefined;
 }
 
+/** The index of the quote that ends the string opened at `open` (or the text's length). */
+function stringEnd(text: string, open: number): number {
+  let j = open;
+  for (;;) {
+    j = text.indexOf('"', j + 1);
+    if (j < 0) return text.length;
+    // Escaped when an odd number of backslashes stands before it.
+    let k = j - 1;
+    while (text.charCodeAt(k) === 92 /* \ */) k--;
+    if ((j - 1 - k) % 2 === 0) return j;
+  }
+}
+
 function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
@@ -157,13 +166,8 @@ function skipToTopLevel(text: string, i: number, depth: number): number {
   const n = text.length;
   for (i++; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === 34) {
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 92) i++;
-        else if (d === 34) break;
-      }
-    } else if (c === 123 || c === 91) depth++;
+    if (c === 34) i = stringEnd(text, i);
+    else if (c === 123 || c === 91) depth++;
     else if ((c === 125 || c === 93) && --depth === 1) return i;
   }
   return n;

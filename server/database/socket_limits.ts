@@ -54,7 +54,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxSocketsPerUser: 64,
   maxSignedOutSocketsPerAddress: 256,
   maxUnsentBytesPerSocket: 64 * 1024 * 1024,
-  maxUnsentBytesPerUser: 128 * 1024 * 1024,
+  maxUnsentBytesPerUser: 32 * 1024 * 1024,
   maxUnsentBytesTotal: 256 * 1024 * 1024,
   laggardGraceMs: 2000,
 };
