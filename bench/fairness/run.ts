@@ -238,6 +238,8 @@ interface MemoryFigures {
   laggardsGone: number;
   laggardsLongGone: number;
   rounds: number[];
+  /** 30 s after the last round. */
+  settled: number;
 }
 
 async function memory(srv: Server): Promise<MemoryFigures> {
@@ -309,7 +311,9 @@ async function memory(srv: Server): Promise<MemoryFigures> {
     await sleep(1500);
     rounds.push(rssMb(pid));
   }
-  return { idle, laggardPeak: peak, laggardsGone, laggardsLongGone, rounds };
+  await sleep(30_000);
+  const settled = rssMb(pid);
+  return { idle, laggardPeak: peak, laggardsGone, laggardsLongGone, rounds, settled };
 }
 
 function fmt(s: Sample[]): string {
@@ -360,7 +364,8 @@ async function main() {
     );
     console.log(
       `          rounds of ${ROUND_CLIENTS} clients: start ${start.toFixed(0)}, after each ${m.rounds.slice(1).map((x) => x.toFixed(0)).join(' ')} ` +
-        `(last ${(((m.rounds.at(-1)! - start) / start) * 100).toFixed(0)}% from the start)`,
+        `(${(((m.rounds.at(-1)! - start) / start) * 100).toFixed(0)}% from the start); 30 s after the last ${m.settled.toFixed(0)} ` +
+        `(${(((m.settled - start) / start) * 100).toFixed(0)}%)`,
     );
   }
 }
