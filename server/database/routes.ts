@@ -6,8 +6,8 @@
 // bounded (socket_limits.ts), and each socket's frames are worked in turn with the others', within
 // a budget (socket_fairness.ts).
 // A cross-site upgrade is refused. The first message must be a hello with our protocol version;
-// after that every malformed or unknown message gets an invalid-argument error and the socket
-// stays open.
+// after that every malformed, unknown or oversized message gets an error carrying the ids it
+// names (a listen's own listen-error) and the socket stays open.
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
