@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allowAll } from './rules';
 import { productionRules } from './production_tables';
-import type { SocketLimits } from './socket_limits';
+import { DEFAULT_SOCKET_LIMITS, SocketLedger, type SocketLimits } from './socket_limits';
 import { signUp, startTestServer, TestSocket, type TestServer } from './test_socket';
 
 const MiB = 1024 * 1024;
@@ -61,6 +61,33 @@ async function laggard(who: { cookie: string }, path: string): Promise<TestSocke
 function closeOf(s: TestSocket): Promise<{ code: number; reason: string }> {
   return new Promise((resolve) => s.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
 }
+
+describe('SocketLedger', () => {
+  it.each([
+    ['a socket past its own bound closes, whatever the others', { maxUnsentBytesPerSocket: 10 }, [['u1', 11]], ['0:socket']],
+    ['past the user bound, the user\'s socket furthest behind closes', { maxUnsentBytesPerUser: 10 }, [['u1', 3], ['u1', 8], ['u2', 9]], ['1:user']],
+    ['past the server bound, the socket furthest behind anywhere closes', { maxUnsentBytesTotal: 20 }, [['u1', 3], ['u2', 9], ['u3', 7], ['u1', 4]], ['1:server']],
+    ['the laggards close until the total is within bound', { maxUnsentBytesTotal: 10 }, [['u1', 6], ['u2', 5], ['u3', 4]], ['0:server']],
+  ] as [string, Partial<SocketLimits>, [string, number][], string[]][])('%s', (_what, limits, sockets, expected) => {
+    const ledger = new SocketLedger({ ...DEFAULT_SOCKET_LIMITS, ...limits });
+    const shed: string[] = [];
+    const unsent = sockets.map(() => 0);
+    const accounts = sockets.map(([uid], i) => {
+      const a = ledger.openSignedIn(uid, `${uid}-${i}`);
+      a.watchOutput(() => unsent[i], (why) => shed.push(`${i}:${why}`));
+      return a;
+    });
+    sockets.forEach(([, bytes], i) => {
+      unsent[i] = bytes;
+      accounts[i].noteOutput();
+    });
+    expect(shed).toEqual(expected);
+    // What a closed socket held leaves the totals; the rest stay counted.
+    const kept = sockets.reduce((n, [, bytes], i) => (shed.some((x) => x.startsWith(`${i}:`)) ? n : n + bytes), 0);
+    expect(ledger.unsent).toBe(kept);
+    ledger.stop();
+  });
+});
 
 describe('unread output', () => {
   it.each([
