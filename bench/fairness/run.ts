@@ -349,9 +349,9 @@ async function main() {
 
   if (fair.size > 0) {
     console.log("(a) another user's read during each burst, p99/worst ms per rep (goal: p99 < 50, worst < 100)");
-    console.log(`  ${'burst'.padEnd(40)}${roots.map(([l]) => l.padEnd(30)).join('')}`);
-    console.log(`  ${'idle'.padEnd(40)}${roots.map(([l]) => fmt([fair.get(l)!.idle!]).padEnd(30)).join('')}`);
-    for (const [name] of BURSTS) console.log(`  ${name.padEnd(40)}${roots.map(([l]) => fmt(fair.get(l)!.get(name)!).padEnd(30)).join('')}`);
+    console.log(`  ${'burst'.padEnd(40)}${roots.map(([l]) => l.padEnd(38)).join('')}`);
+    console.log(`  ${'idle'.padEnd(40)}${roots.map(([l]) => fmt([fair.get(l)!.idle!]).padEnd(38)).join('')}`);
+    for (const [name] of BURSTS) console.log(`  ${name.padEnd(40)}${roots.map(([l]) => fmt(fair.get(l)!.get(name)!).padEnd(38)).join('')}`);
   }
   if (mem.size > 0) console.log('(b) server RSS, MB (goals: peak under idle + 400; after the rounds within 20% of their start)');
   for (const [l] of roots) {
