@@ -30,6 +30,30 @@ export interface DocumentStore {
   atomic<T>(fn: () => T): T;
 }
 
+/**
+ * The documents one piece of work has read, by path, so that each is read (and its data
+ * decoded) once. What the work itself stores goes in with `set`; nothing else may change the
+ * store while it is in use.
+ */
+export class ReadCache {
+  private readonly docs = new Map<string, StoredDocument | null>();
+
+  constructor(private readonly store: Pick<DocumentStore, 'get'>) {}
+
+  get(path: string): StoredDocument | null {
+    let d = this.docs.get(path);
+    if (d === undefined) {
+      d = this.store.get(path);
+      this.docs.set(path, d);
+    }
+    return d;
+  }
+
+  set(path: string, doc: StoredDocument | null): void {
+    this.docs.set(path, doc);
+  }
+}
+
 export interface Change {
   path: string;
   before: StoredDocument | null;
@@ -117,18 +141,28 @@ export class DatabaseEngine {
    * document changed since it was read fails the commit with "aborted". A commit that changes
    * nothing (deleting a missing document, setting the same data) takes no new version.
    */
-  commit(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck): CommitResult {
+  commit(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache?: ReadCache): CommitResult {
+    return this.land(this.prepare(writes, reads, check, cache), cache);
+  }
+
+  /**
+   * Everything of a commit but storing it: its changes, checked (preconditions, reads, sizes and
+   * `check`), with nothing written yet. `land` stores them; nothing else may land in between.
+   * Documents are read through `cache` (once each), which the caller may share with its own reads.
+   */
+  prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
     for (const w of writes) validateWrite(w);
     for (const r of reads) {
-      const cur = this.store.get(checkDocumentPath(r.path));
+      const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
     }
     const working = new Map<string, DocumentData | null>();
     for (const w of writes) {
-      const stored = this.store.get(w.path);
-      const cur = working.has(w.path) ? working.get(w.path)! : (stored?.data ?? null);
+      const seen = working.has(w.path);
+      const stored = seen ? null : cache.get(w.path);
+      const cur = seen ? working.get(w.path)! : (stored?.data ?? null);
       if (w.precondition) {
-        checkPrecondition(w.path, cur ? { data: cur, version: working.has(w.path) ? -1 : (stored?.version ?? 0) } : null, w.precondition);
+        checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
       }
       working.set(w.path, applyWrite(cur, w));
     }
@@ -136,7 +170,7 @@ export class DatabaseEngine {
     const time = this.nextTime();
     const changes: Change[] = [];
     for (const [path, data] of working) {
-      const before = this.store.get(path);
+      const before = cache.get(path);
       if (!before && !data) continue;
       if (before && data && valuesEqual(before.data, data)) continue;
       if (data) checkDocumentSize(path, data);
@@ -146,11 +180,17 @@ export class DatabaseEngine {
       changes.push({ path, before, after });
     }
     if (check) for (const c of changes) check(c, writes);
-    if (changes.length === 0) return { version: this.store.version(), time, changes };
-    this.store.atomic(() => this.store.apply(changes, version));
-    return { version, time, changes };
+    return { version: changes.length === 0 ? this.store.version() : version, time, changes };
   }
 
+  /** Stores a prepared commit; `cache` then holds the documents as it left them. */
+  land(prepared: CommitResult, cache?: ReadCache): CommitResult {
+    const { changes, version } = prepared;
+    if (changes.length === 0) return prepared;
+    this.store.atomic(() => this.store.apply(changes, version));
+    if (cache) for (const c of changes) cache.set(c.path, c.after);
+    return prepared;
+  }
   /** Delivers a commit's changes to the live views it affects. */
   publish(changes: readonly Change[]): void {
     this.hub.publish(changes);

@@ -2,7 +2,7 @@
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
 import { encodeDocumentJson, type StoredDocument } from '../../common/document';
-import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
+import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
@@ -106,6 +106,43 @@ interface FailureRow {
   message: string;
 }
 
+interface ClientSeq {
+  client: string;
+  uid: string;
+  seq: number;
+}
+
+/** A failure that leaves a group's transaction in doubt, so that none of it may commit. */
+class GroupFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('The group commit cannot go on.');
+  }
+}
+
+/** The sequence numbers a group's commits took, per client, saved once at the group's end. */
+class GroupSeqs {
+  private readonly seqs = new Map<string, ClientSeq>();
+
+  private static key(d: ClientSeq): string {
+    return `${d.client}\u0000${d.uid}`;
+  }
+
+  /** The client's last sequence number taken in this group, if any. */
+  last(d: ClientSeq): number | undefined {
+    return this.seqs.get(GroupSeqs.key(d))?.seq;
+  }
+
+  saved(d: ClientSeq): void {
+    const k = GroupSeqs.key(d);
+    const cur = this.seqs.get(k);
+    if (!cur || cur.seq < d.seq) this.seqs.set(k, d);
+  }
+
+  pending(): Iterable<ClientSeq> {
+    return this.seqs.values();
+  }
+}
+
 export class DatabaseService {
   readonly store: SqliteStore;
   readonly engine: DatabaseEngine;
@@ -198,8 +235,8 @@ export class DatabaseService {
     });
   }
 
-  /** What the rules may ask while judging a request from `origin`. */
-  private ruleServices(origin: string | null): RuleServices {
+  /** What the rules may ask while judging a request from `origin`; documents come through `read`. */
+  private ruleServices(origin: string | null, read: (path: string) => StoredDocument | null = (p) => this.store.get(p)): RuleServices {
     return {
       isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
       postIdOwner: (postId) => this.postIds.ownerOf(postId),
@@ -207,7 +244,7 @@ export class DatabaseService {
       providerPicture: (uid) => this.providerPicture(uid),
       getDocument: (path) => {
         try {
-          return this.store.get(checkDocumentPath(path))?.data ?? null;
+          return read(checkDocumentPath(path))?.data ?? null;
         } catch {
           return null;
         }
@@ -223,27 +260,44 @@ export class DatabaseService {
    * DatabaseError; anything else escaping is a fault of the server.
    */
   commit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
-    const outcome = this.applyCommit(auth, req);
+    const outcome = this.applyCommit(auth, req, null);
     this.deliver(outcome.changes);
     return outcome;
   }
 
   /**
-   * Commits several requests in one SQLite transaction, each still all or nothing on its own (a
-   * savepoint each): one that fails is rolled back alone and answered with its error. Their
-   * changes reach live views in order once the transaction is durable. Throws only when the
-   * transaction as a whole cannot commit, and then nothing of it landed.
+   * Commits several requests in one SQLite transaction, each still all or nothing on its own: one
+   * that fails is rolled back alone and answered with its error. Their changes reach live views
+   * in order once the transaction is durable. Throws only when the transaction as a whole cannot
+   * commit, and then nothing of it landed.
    */
   commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
-    const results = this.store.atomic(() =>
-      items.map(({ auth, req }): GroupResult => {
-        try {
-          return { outcome: this.applyCommit(auth, req) };
-        } catch (error) {
-          return { error };
-        }
-      }),
-    );
+    let results: GroupResult[];
+    if (items.length === 1) {
+      // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
+      const { auth, req } = items[0];
+      try {
+        results = [{ outcome: this.applyCommit(auth, req, null) }];
+      } catch (error) {
+        // Anything but the database's own refusal is the transaction's failure.
+        if (!(error instanceof DatabaseError)) throw error;
+        results = [{ error }];
+      }
+    } else {
+      results = this.store.atomic(() => {
+        const group = new GroupSeqs();
+        const out = items.map(({ auth, req }): GroupResult => {
+          try {
+            return { outcome: this.applyCommit(auth, req, group) };
+          } catch (error) {
+            if (error instanceof GroupFailure) throw error.reason;
+            return { error };
+          }
+        });
+        for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+        return out;
+      });
+    }
     for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
     return results;
   }
@@ -281,11 +335,18 @@ export class DatabaseService {
     });
   }
 
-  private triggerReader() {
-    return { get: (p: string) => this.store.get(p), query: (q: QuerySpec) => this.engine.runQuery(q) };
+  private triggerReader(cache?: ReadCache) {
+    return { get: (p: string) => (cache ? cache.get(p) : this.store.get(p)), query: (q: QuerySpec) => this.engine.runQuery(q) };
   }
 
-  private applyCommit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
+  /**
+   * Applies one commit. With `group`, it is one of several in an open transaction: its checks
+   * run without a savepoint (they write nothing), and only its writes (the commit's own, its
+   * triggers' and its bookkeeping) are held in a savepoint, so a failure there undoes them
+   * alone; its client's sequence number is saved with the group's. Without, it runs in a
+   * transaction of its own.
+   */
+  private applyCommit(auth: RuleAuth | null, req: CommitRequest, group: GroupSeqs | null): CommitOutcome {
     const reads = req.reads ?? [];
     if (auth === null) {
       if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
@@ -295,48 +356,55 @@ export class DatabaseService {
 
     const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
     if (dedup) {
-      const row = this.stmts.client.get(dedup.client, dedup.uid);
-      if (row && dedup.seq <= row.last_seq) {
+      const last = group?.last(dedup) ?? this.stmts.client.get(dedup.client, dedup.uid)?.last_seq;
+      if (last !== undefined && dedup.seq <= last) {
         const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
         if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
         return { version: this.store.version(), changes: [], duplicate: true };
       }
     }
 
-    const services = this.ruleServices(req.origin ?? null);
+    // Every document the commit reads (its rules, stamps and triggers too) is read and decoded once.
+    const cache = new ReadCache(this.store);
+    const services = this.ruleServices(req.origin ?? null, (p) => cache.get(p));
     // Names and pictures the server stamps from the writer's own record, before the rules look.
-    const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null);
+    const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => cache.get(`users/${auth.uid}`)?.data ?? null);
+    const stage = (): CommitResult => {
+      for (const r of reads) {
+        if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
+      }
+      const written = new Set<string>();
+      let prepared: CommitResult;
+      try {
+        prepared = this.engine.prepare(writes, reads, (change) => {
+          written.add(change.path);
+          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
+        }, cache);
+      } catch (e) {
+        // A missing document, or a failed precondition, is told only to whoever may read the
+        // document; to anyone else it looks as refused as an existing one.
+        if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services, cache)) throw denied();
+        throw e;
+      }
+      // A write that leaves its document as it was still needs the rules' consent; otherwise
+      // its success would tell whether a guess equals data the writer may not read.
+      for (const w of writes) {
+        if (written.has(w.path)) continue;
+        written.add(w.path);
+        const data = cache.get(w.path)?.data ?? null;
+        if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+      }
+      // Nothing is written before this point.
+      if (group) return this.landInGroup(prepared, cache);
+      const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
+      if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+      return result;
+    };
     let result;
     try {
-      // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
-      result = this.store.atomicFlat(() => {
-        for (const r of reads) {
-          if (!this.rules.canGet(auth, r.path, this.store.get(r.path), services)) throw denied();
-        }
-        const written = new Set<string>();
-        let r: CommitResult;
-        try {
-          r = this.engine.commit(writes, reads, (change) => {
-            written.add(change.path);
-            if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
-          });
-        } catch (e) {
-          // A missing document, or a failed precondition, is told only to whoever may read the
-          // document; to anyone else it looks as refused as an existing one.
-          if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services)) throw denied();
-          throw e;
-        }
-        // A write that leaves its document as it was still needs the rules' consent; otherwise
-        // its success would tell whether a guess equals data the writer may not read.
-        for (const w of writes) {
-          if (written.has(w.path)) continue;
-          written.add(w.path);
-          const data = this.store.get(w.path)?.data ?? null;
-          if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
-        }
-        if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
-        return this.applyTriggers(r);
-      });
+      // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
+      result = group ? stage() : this.store.atomicFlat(stage);
+      if (dedup && group) group.saved(dedup);
     } catch (e) {
       if (dedup) {
         const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
@@ -344,21 +412,45 @@ export class DatabaseService {
           this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
           this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
         });
+        group?.saved(dedup);
       }
       throw e;
     }
     return { version: result.version, changes: result.changes, duplicate: false };
   }
 
+  /**
+   * Stores a checked commit inside a group's open transaction, so that a failure undoes it alone.
+   * Its own changes are written without a savepoint (their writes are known, and undone by
+   * writing back what was before); only its triggers' work, which may fail on its own and writes
+   * more than documents, is held in a savepoint.
+   */
+  private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
+    const version = this.store.version();
+    try {
+      this.store.unguarded(() => this.engine.land(prepared, cache));
+      if (!this.triggers.concerns(prepared.changes)) return prepared;
+      return this.store.atomicFlat(() => this.applyTriggers(prepared, cache));
+    } catch (e) {
+      try {
+        this.store.unguarded(() => this.store.apply(prepared.changes.map((c) => ({ path: c.path, before: c.after, after: c.before })), version));
+      } catch (undoFailed) {
+        // The group's transaction is in doubt: it fails as a whole.
+        throw new GroupFailure(undoFailed);
+      }
+      throw e;
+    }
+  }
+
   /** Whether the writer may read every document whose existence or version a write depends on. */
-  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices): boolean {
-    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, this.store.get(w.path), services));
+  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices, cache: ReadCache): boolean {
+    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, cache.get(w.path), services));
   }
 
   /** Adds the server's own writes that follow from a commit, in the same transaction. */
-  private applyTriggers(first: CommitResult): CommitResult {
+  private applyTriggers(first: CommitResult, cache?: ReadCache): CommitResult {
     if (this.triggers.empty || first.changes.length === 0) return first;
-    const reader = this.triggerReader();
+    const reader = this.triggerReader(cache);
     let last = first;
     const all = new Map<string, Change>();
     const add = (changes: readonly Change[]) => {
@@ -372,7 +464,7 @@ export class DatabaseService {
     for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
       const writes = this.triggers.derive(round, reader);
       if (writes.length === 0) break;
-      last = this.engine.commit(writes);
+      last = this.engine.commit(writes, [], undefined, cache);
       add(last.changes);
       round = last.changes;
     }

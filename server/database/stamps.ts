@@ -3,7 +3,7 @@
 // the written data of every set before the access rules look at it.
 import type { Value, DocumentData, WriteData } from '../../common/values';
 import type { Write } from '../../common/writes';
-import { compileDocumentPattern } from './rules';
+import { PatternTable } from './rules';
 
 export interface StampContext {
   auth: { uid: string };
@@ -21,22 +21,20 @@ export interface Stamp {
 }
 
 export class StampSet {
-  private readonly compiled;
+  private readonly table: PatternTable<Stamp>;
 
   constructor(entries: readonly Stamp[]) {
-    this.compiled = entries.map((s) => ({ stamp: s, match: compileDocumentPattern(s.match) }));
+    this.table = new PatternTable(entries, (s) => s.match);
   }
 
   /** The writes with the server's fields merged into every set at a matching path. */
   apply(writes: readonly Write[], auth: { uid: string }, readWriter: () => DocumentData | null): Write[] {
-    if (this.compiled.length === 0) return [...writes];
+    if (this.table.size === 0) return [...writes];
     let writer: DocumentData | null | undefined;
     return writes.map((w) => {
       if (w.kind !== 'set') return w;
       let data = w.data;
-      for (const { stamp, match } of this.compiled) {
-        const params = match(w.path);
-        if (!params) continue;
+      for (const { entry: stamp, params } of this.table.match(w.path)) {
         if (writer === undefined) writer = readWriter();
         data = { ...data, ...stamp.fields({ auth, params, data, writer }) };
       }
