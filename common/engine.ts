@@ -3,9 +3,9 @@
 import { documentId, type StoredDocument } from './document';
 import { DatabaseError } from './errors';
 import { checkDocumentPath, parentPath } from './path';
-import { compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
+import { DOCUMENT_ID_FIELD, compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
-import { checkDocumentSize, valuesEqual, type DocumentData } from './values';
+import { checkDocumentSize, getField, valuesEqual, type DocumentData, type Value } from './values';
 import { applyWrite, checkPrecondition, validateWrite, type Write } from './writes';
 
 export { documentId };
@@ -191,9 +191,9 @@ export class DatabaseEngine {
     if (cache) for (const c of changes) cache.set(c.path, c.after);
     return prepared;
   }
-  /** Delivers a commit's changes to the live views it affects. */
-  publish(changes: readonly Change[]): void {
-    this.hub.publish(changes);
+  /** Delivers a commit's changes to the live views it affects; returns how many views were evaluated. */
+  publish(changes: readonly Change[]): number {
+    return this.hub.publish(changes);
   }
 
   /** Opens a live view; `onResults` gets the first results at once and then every real change. */
@@ -296,12 +296,97 @@ function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: St
 interface SharedView {
   view: LiveView;
   listeners: Set<ViewListener>;
+  /** Where the hub files it among its collection's views (for queries with an equality filter). */
+  eq: { field: string; key: string } | null;
 }
 
-/** Live views indexed by what they watch; equal targets share one view. */
+/**
+ * The key of a value an equality filter can be looked up by: equal for values that compare
+ * equal (for the primitive kinds), undefined for other kinds.
+ */
+function equalityKey(v: Value | undefined): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      // 0 and -0 give the same text; NaN equals only NaN.
+      return `n${String(v)}`;
+    case 'boolean':
+      return v ? 't' : 'f';
+    default:
+      return v === null ? 'z' : undefined;
+  }
+}
+
+/** The first equality filter of a query that views can be filed by, if any. */
+function indexableEquality(q: QuerySpec): { field: string; key: string } | null {
+  for (const f of q.filters) {
+    if (f.op !== '==' || f.field === DOCUMENT_ID_FIELD) continue;
+    const key = equalityKey(f.value);
+    if (key !== undefined) return { field: f.field, key };
+  }
+  return null;
+}
+
+/**
+ * The live queries of one collection: those with an equality filter filed by its field and
+ * value, so that a change is offered only to the queries its document may match (before or
+ * after), and the others offered every change.
+ */
+class CollectionViews {
+  readonly scan = new Set<SharedView>();
+  readonly byField = new Map<string, Map<string, Set<SharedView>>>();
+
+  get size(): number {
+    return this.scan.size + this.byField.size;
+  }
+
+  add(s: SharedView): void {
+    if (!s.eq) return void this.scan.add(s);
+    let byKey = this.byField.get(s.eq.field);
+    if (!byKey) this.byField.set(s.eq.field, (byKey = new Map()));
+    let set = byKey.get(s.eq.key);
+    if (!set) byKey.set(s.eq.key, (set = new Set()));
+    set.add(s);
+  }
+
+  delete(s: SharedView): void {
+    if (!s.eq) return void this.scan.delete(s);
+    const byKey = this.byField.get(s.eq.field);
+    const set = byKey?.get(s.eq.key);
+    if (!byKey || !set) return;
+    set.delete(s);
+    if (set.size === 0) byKey.delete(s.eq.key);
+    if (byKey.size === 0) this.byField.delete(s.eq.field);
+  }
+
+  /** Adds to `out` the views a change of this collection may concern, with the change. */
+  collect(c: Change, out: Map<SharedView, Change[]>): void {
+    const offer = (s: SharedView) => {
+      const list = out.get(s);
+      if (list) list.push(c);
+      else out.set(s, [c]);
+    };
+    for (const s of this.scan) offer(s);
+    for (const [field, byKey] of this.byField) {
+      const before = c.before ? equalityKey(getField(c.before.data, field)) : undefined;
+      const after = c.after ? equalityKey(getField(c.after.data, field)) : undefined;
+      if (before !== undefined) byKey.get(before)?.forEach(offer);
+      if (after !== undefined && after !== before) byKey.get(after)?.forEach(offer);
+    }
+  }
+}
+
+/**
+ * Live views indexed by what they watch; equal targets share one view, evaluated once per commit
+ * whoever listens to it. A change is offered only to the views of its own document or
+ * collection (and among a collection's queries with an equality filter, to those its document
+ * may match).
+ */
 class LiveHub {
   private readonly byKey = new Map<string, SharedView>();
-  private readonly byWatch = new Map<string, Set<SharedView>>();
+  private readonly docViews = new Map<string, SharedView>();
+  private readonly queryViews = new Map<string, CollectionViews>();
 
   constructor(private readonly engine: DatabaseEngine) {}
 
@@ -309,12 +394,16 @@ class LiveHub {
     const key = targetKey(target);
     let shared = this.byKey.get(key);
     if (!shared) {
-      shared = { view: new LiveView(target, this.engine), listeners: new Set() };
+      const view = new LiveView(target, this.engine);
+      shared = { view, listeners: new Set(), eq: target.kind === 'query' ? indexableEquality(target.query) : null };
       this.byKey.set(key, shared);
-      const w = shared.view.watchKey;
-      let set = this.byWatch.get(w);
-      if (!set) this.byWatch.set(w, (set = new Set()));
-      set.add(shared);
+      if (target.kind === 'doc') {
+        this.docViews.set(target.path, shared);
+      } else {
+        let views = this.queryViews.get(target.query.collection);
+        if (!views) this.queryViews.set(target.query.collection, (views = new CollectionViews()));
+        views.add(shared);
+      }
     }
     const s = shared;
     // A listener of its own, so the same function can listen twice.
@@ -324,32 +413,26 @@ class LiveHub {
     return () => {
       if (!s.listeners.delete(own) || s.listeners.size > 0) return;
       this.byKey.delete(key);
-      const set = this.byWatch.get(s.view.watchKey);
-      set?.delete(s);
-      if (set && set.size === 0) this.byWatch.delete(s.view.watchKey);
+      const t = s.view.target;
+      if (t.kind === 'doc') {
+        this.docViews.delete(t.path);
+      } else {
+        const views = this.queryViews.get(t.query.collection);
+        views?.delete(s);
+        if (views && views.size === 0) this.queryViews.delete(t.query.collection);
+      }
     };
   }
 
-  publish(changes: readonly Change[]): void {
-    // The commit's changes by document and by collection, so each view walks only its own.
-    const byPath = new Map<string, Change[]>();
-    const byParent = new Map<string, Change[]>();
+  /** Delivers a commit's changes; returns how many views were evaluated. */
+  publish(changes: readonly Change[]): number {
+    // Each view with the changes it may care about, in the order of the changes.
+    const touched = new Map<SharedView, Change[]>();
     for (const c of changes) {
-      byPath.set(c.path, [c]);
-      const parent = parentPath(c.path);
-      const list = byParent.get(parent);
-      if (list) list.push(c);
-      else byParent.set(parent, [c]);
+      const doc = this.docViews.get(c.path);
+      if (doc) touched.set(doc, [c]);
     }
-    // Document paths and collection paths never meet (even and odd segment counts), so each
-    // view is found once: a document view by its path, a query view by its collection.
-    const touched: [SharedView, Change[]][] = [];
-    for (const index of [byPath, byParent]) {
-      for (const [key, own] of index) {
-        const set = this.byWatch.get(key);
-        if (set) for (const s of set) touched.push([s, own]);
-      }
-    }
+    for (const c of changes) this.queryViews.get(parentPath(c.path))?.collect(c, touched);
     for (const [s, own] of touched) {
       const diff = s.view.apply(own);
       if (!diff) continue;
@@ -362,5 +445,6 @@ class LiveHub {
         }
       }
     }
+    return touched.size;
   }
 }

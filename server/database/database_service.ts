@@ -6,7 +6,7 @@ import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVer
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
-import { encodeValue } from '../../common/values';
+import { encodeValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
 import { CommitQueue } from './commit_queue';
@@ -106,6 +106,48 @@ interface FailureRow {
   message: string;
 }
 
+/**
+ * What the rules may ask while judging one request (a class, so that a commit makes no closures
+ * of its own for it).
+ */
+class RequestServices implements RuleServices {
+  constructor(
+    private readonly db: DatabaseService,
+    private readonly origin: string | null,
+    private readonly reads: { get(path: string): StoredDocument | null },
+  ) {}
+
+  isOwnUpload(uid: string, url: string): boolean {
+    return this.db.uploads?.isOwnUpload(uid, url, this.origin) ?? false;
+  }
+
+  postIdOwner(postId: string): string | null {
+    return this.db.postIds.ownerOf(postId);
+  }
+
+  usernameOwner(name: string): string | null {
+    return this.db.usernames.ownerOf(name);
+  }
+
+  providerPicture(uid: string): string | null {
+    return this.db.providerPicture(uid);
+  }
+
+  getDocument(path: string): DocumentData | null {
+    try {
+      return this.reads.get(checkDocumentPath(path))?.data ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A document's wire JSON: as stored, and per reader (uid, "" signed out) where fields may be hidden. */
+interface Encoding {
+  full?: string;
+  perReader: Map<string, string> | null;
+}
+
 interface ClientSeq {
   client: string;
   uid: string;
@@ -151,13 +193,14 @@ export class DatabaseService {
   readonly stamps: StampSet;
   readonly postIds: PostIdRegistry;
   readonly usernames: UsernameRegistry;
-  private readonly uploads: UploadOwnership | undefined;
-  private readonly providerPicture: (uid: string) => string | null;
+  readonly uploads: UploadOwnership | undefined;
+  readonly providerPicture: (uid: string) => string | null;
   private readonly clock: () => number;
   private readonly stmts;
-  /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
-  private readonly servedJson = new WeakMap<StoredDocument, Map<string, string>>();
-  private readonly fullJson = new WeakMap<StoredDocument, string>();
+  /** Wire JSON of documents, per document object. */
+  private readonly encodings = new WeakMap<StoredDocument, Encoding>();
+  /** Wire JSON of lists of documents, per list object and visibility. */
+  private readonly listJson = new WeakMap<readonly StoredDocument[], Map<string, string>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
@@ -235,21 +278,9 @@ export class DatabaseService {
     });
   }
 
-  /** What the rules may ask while judging a request from `origin`; documents come through `read`. */
-  private ruleServices(origin: string | null, read: (path: string) => StoredDocument | null = (p) => this.store.get(p)): RuleServices {
-    return {
-      isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
-      postIdOwner: (postId) => this.postIds.ownerOf(postId),
-      usernameOwner: (name) => this.usernames.ownerOf(name),
-      providerPicture: (uid) => this.providerPicture(uid),
-      getDocument: (path) => {
-        try {
-          return read(checkDocumentPath(path))?.data ?? null;
-        } catch {
-          return null;
-        }
-      },
-    };
+  /** What the rules may ask while judging a request from `origin`; documents come through `reads` when given. */
+  private ruleServices(origin: string | null, reads: ReadCache | null = null): RuleServices {
+    return new RequestServices(this, origin, reads ?? this.store);
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -366,44 +397,15 @@ export class DatabaseService {
 
     // Every document the commit reads (its rules, stamps and triggers too) is read and decoded once.
     const cache = new ReadCache(this.store);
-    const services = this.ruleServices(req.origin ?? null, (p) => cache.get(p));
+    const services = this.ruleServices(req.origin ?? null, cache);
     // Names and pictures the server stamps from the writer's own record, before the rules look.
     const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => cache.get(`users/${auth.uid}`)?.data ?? null);
-    const stage = (): CommitResult => {
-      for (const r of reads) {
-        if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
-      }
-      const written = new Set<string>();
-      let prepared: CommitResult;
-      try {
-        prepared = this.engine.prepare(writes, reads, (change) => {
-          written.add(change.path);
-          if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
-        }, cache);
-      } catch (e) {
-        // A missing document, or a failed precondition, is told only to whoever may read the
-        // document; to anyone else it looks as refused as an existing one.
-        if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services, cache)) throw denied();
-        throw e;
-      }
-      // A write that leaves its document as it was still needs the rules' consent; otherwise
-      // its success would tell whether a guess equals data the writer may not read.
-      for (const w of writes) {
-        if (written.has(w.path)) continue;
-        written.add(w.path);
-        const data = cache.get(w.path)?.data ?? null;
-        if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
-      }
-      // Nothing is written before this point.
-      if (group) return this.landInGroup(prepared, cache);
-      const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
-      if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
-      return result;
-    };
     let result;
     try {
       // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
-      result = group ? stage() : this.store.atomicFlat(stage);
+      result = group
+        ? this.stageCommit(auth, reads, writes, services, cache, group, dedup)
+        : this.store.atomicFlat(() => this.stageCommit(auth, reads, writes, services, cache, group, dedup));
       if (dedup && group) group.saved(dedup);
     } catch (e) {
       if (dedup) {
@@ -417,6 +419,47 @@ export class DatabaseService {
       throw e;
     }
     return { version: result.version, changes: result.changes, duplicate: false };
+  }
+
+  /** A commit's checks, then its writes (see applyCommit). */
+  private stageCommit(
+    auth: RuleAuth | null,
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    services: RuleServices,
+    cache: ReadCache,
+    group: GroupSeqs | null,
+    dedup: ClientSeq | null,
+  ): CommitResult {
+    for (const r of reads) {
+      if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
+    }
+    const written = new Set<string>();
+    let prepared: CommitResult;
+    try {
+      prepared = this.engine.prepare(writes, reads, (change) => {
+        written.add(change.path);
+        if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
+      }, cache);
+    } catch (e) {
+      // A missing document, or a failed precondition, is told only to whoever may read the
+      // document; to anyone else it looks as refused as an existing one.
+      if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services, cache)) throw denied();
+      throw e;
+    }
+    // A write that leaves its document as it was still needs the rules' consent; otherwise
+    // its success would tell whether a guess equals data the writer may not read.
+    for (const w of writes) {
+      if (written.has(w.path)) continue;
+      written.add(w.path);
+      const data = cache.get(w.path)?.data ?? null;
+      if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+    }
+    // Nothing is written before this point.
+    if (group) return this.landInGroup(prepared, cache);
+    const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
+    if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+    return result;
   }
 
   /**
@@ -560,26 +603,46 @@ export class DatabaseService {
    * Encodings are kept per document object, shared by readers who see the same data.
    */
   documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
-    const servers = this.rules.servers(doc.path);
-    if (servers) {
+    const e = this.encoding(doc);
+    if (e.perReader) {
       const reader = auth?.uid ?? '';
-      let perReader = this.servedJson.get(doc);
-      const hit = perReader?.get(reader);
+      const hit = e.perReader.get(reader);
       if (hit !== undefined) return hit;
       const data = this.rules.serve(auth, doc.path, doc.data);
       if (data !== doc.data) {
         const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
-        if (!perReader) this.servedJson.set(doc, (perReader = new Map()));
-        perReader.set(reader, s);
+        e.perReader.set(reader, s);
         return s;
       }
     }
-    let s = this.fullJson.get(doc);
+    return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+  }
+
+  /**
+   * The wire JSON of documents as this reader may see them, joined with commas. A live view's
+   * delivery hands every listener the same list, so the text is made once per list and reader
+   * (once for all readers when no document has fields hidden from some).
+   */
+  documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    let texts = this.listJson.get(docs);
+    if (!texts) this.listJson.set(docs, (texts = new Map()));
+    const reader = docs.some((d) => this.encoding(d).perReader) ? `u${auth?.uid ?? ''}` : '*';
+    let s = texts.get(reader);
     if (s === undefined) {
-      s = encodeDocumentJson(doc, dataJson(doc));
-      this.fullJson.set(doc, s);
+      s = '';
+      for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + this.documentJson(auth, docs[i]);
+      texts.set(reader, s);
     }
     return s;
+  }
+
+  private encoding(doc: StoredDocument): Encoding {
+    let e = this.encodings.get(doc);
+    if (!e) {
+      e = { perReader: this.rules.servers(doc.path) ? new Map() : null };
+      this.encodings.set(doc, e);
+    }
+    return e;
   }
 
   /** Stops the follow-up work (the server is closing). */
