@@ -22,7 +22,8 @@ import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
-const SIZES = [1_000, 10_000, 100_000];
+/** BENCH_QUERY_SIZES (comma-separated) measures other sizes; the views are measured at 10,000 when it is among them. */
+const SIZES = process.env.BENCH_QUERY_SIZES ? process.env.BENCH_QUERY_SIZES.split(',').map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 30;
 const VIEW_COUNTS = [10, 1_000];
 const VIEW_SOCKETS = 50;
@@ -168,7 +169,7 @@ async function main() {
   console.log('(b) reply to a commit matched by open live queries, over 10000 documents, ms');
   console.log('    views                     |     p50     p99');
   for (const l of viewLines) console.log(l);
-  console.log(`    100k / 1k first snapshot: ${(p50s[2] / p50s[0]).toFixed(2)}x (goal: under 10 ms at 100k, within 2x of 1k)`);
+  if (p50s.length === 3) console.log(`    100k / 1k first snapshot: ${(p50s[2] / p50s[0]).toFixed(2)}x (goal: under 10 ms at 100k, within 2x of 1k)`);
 }
 
 await main();

@@ -163,25 +163,23 @@ class GroupFailure extends Error {
 
 /** The sequence numbers a group's commits took, per client, saved once at the group's end. */
 class GroupSeqs {
-  private readonly seqs = new Map<string, ClientSeq>();
-
-  private static key(d: ClientSeq): string {
-    return `${d.client}\u0000${d.uid}`;
-  }
+  /** By client name, then user. */
+  private readonly seqs = new Map<string, Map<string, ClientSeq>>();
 
   /** The client's last sequence number taken in this group, if any. */
   last(d: ClientSeq): number | undefined {
-    return this.seqs.get(GroupSeqs.key(d))?.seq;
+    return this.seqs.get(d.client)?.get(d.uid)?.seq;
   }
 
   saved(d: ClientSeq): void {
-    const k = GroupSeqs.key(d);
-    const cur = this.seqs.get(k);
-    if (!cur || cur.seq < d.seq) this.seqs.set(k, d);
+    let byUid = this.seqs.get(d.client);
+    if (!byUid) this.seqs.set(d.client, (byUid = new Map()));
+    const cur = byUid.get(d.uid);
+    if (!cur || cur.seq < d.seq) byUid.set(d.uid, d);
   }
 
-  pending(): Iterable<ClientSeq> {
-    return this.seqs.values();
+  *pending(): Iterable<ClientSeq> {
+    for (const byUid of this.seqs.values()) yield* byUid.values();
   }
 }
 
@@ -382,7 +380,7 @@ export class DatabaseService {
     if (auth === null) {
       if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
     }
-    for (const w of req.writes) checkDocumentPath(w.path);
+    // The writes' paths are checked with the writes themselves (DatabaseEngine.prepare).
     for (const r of reads) checkDocumentPath(r.path);
 
     const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
