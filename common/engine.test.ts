@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseEngine, type Change } from './engine';
+import { DatabaseEngine, diffResults, type Change } from './engine';
 import { MemoryStore } from './memory_store';
 import { runQuery, type QuerySpec } from './query';
 import type { StoredDocument } from './document';
@@ -90,14 +90,17 @@ describe('live views', () => {
     const rand = rng(42);
     const views = queries.map((q) => {
       const seen: { results: StoredDocument[]; deliveries: number } = { results: [], deliveries: 0 };
-      e.listen({ kind: 'query', query: q }, (results) => {
+      e.listen({ kind: 'query', query: q }, (results, diff) => {
+        // The change told is exactly the difference between the last results and these.
+        if (seen.deliveries > 0) expect(diff).toEqual(diffResults(seen.results, results));
         seen.results = [...results];
         seen.deliveries += 1;
       });
       return { q, seen };
     });
-    for (let step = 0; step < 600; step++) {
+    for (let step = 0; step < 1500; step++) {
       const id = `d${Math.floor(rand() * 12)}`;
+      const second = `d${Math.floor(rand() * 12)}`;
       const r = rand();
       const data = { n: Math.floor(rand() * 6), team: rand() < 0.5 ? 'red' : 'blue', ...(rand() < 0.3 ? { tags: ['x'] } : {}) };
       const write =
@@ -108,7 +111,9 @@ describe('live views', () => {
             : { kind: 'set' as const, path: `c/${id}`, data };
       const key = (docs: StoredDocument[]) => docs.map((d) => `${d.path}@${d.version}`).join();
       const before = views.map((v) => ({ key: key(v.seen.results), deliveries: v.seen.deliveries }));
-      const res = e.commit([write]);
+      // Some commits change two documents at once.
+      const also = rand() < 0.3 ? [{ kind: 'set' as const, path: `c/${second}`, data: { n: Math.floor(rand() * 6), team: 'red' } }] : [];
+      const res = e.commit([write, ...also]);
       e.publish(res.changes);
       views.forEach((v, i) => {
         const fresh = runQuery(e.store.list('c'), v.q);

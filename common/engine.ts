@@ -215,7 +215,8 @@ export type ViewListener = (results: readonly StoredDocument[], diff: ViewDiff |
 /** The current results of one target, kept up to date change by change. */
 export class LiveView {
   results: StoredDocument[];
-  private readonly members = new Set<string>();
+  /** The results' paths, with their versions. */
+  private readonly members = new Map<string, number>();
   private readonly ordering;
   private readonly compare;
 
@@ -224,7 +225,7 @@ export class LiveView {
     private readonly engine: DatabaseEngine,
   ) {
     this.results = engine.read(target);
-    for (const d of this.results) this.members.add(d.path);
+    for (const d of this.results) this.members.set(d.path, d.version);
     if (target.kind === 'query') {
       this.ordering = effectiveOrdering(target.query);
       this.compare = queryComparator(target.query, this.ordering);
@@ -239,26 +240,61 @@ export class LiveView {
   /** Applies changes of one commit; returns what changed, or null when the results are the same. */
   apply(changes: readonly Change[]): ViewDiff | null {
     const before = this.results;
-    if (this.target.kind === 'doc') {
+    if (this.target.kind === 'query') {
+      const next = this.applyQuery(changes);
+      if (!next) return null;
+      this.results = next.list;
+      if (next.affected) {
+        // Only the affected documents can have come, gone or changed.
+        const diff = this.diffAffected(before, next.affected);
+        for (const p of diff?.removes ?? []) this.members.delete(p);
+        for (const d of diff?.upserts ?? []) this.members.set(d.path, d.version);
+        return diff;
+      }
+    } else {
       const c = changes.find((x) => x.path === this.watchKey);
       if (!c) return null;
       this.results = c.after ? [c.after] : [];
-    } else {
-      const next = this.applyQuery(changes);
-      if (!next) return null;
-      this.results = next;
     }
     const diff = diffResults(before, this.results);
     this.members.clear();
-    for (const d of this.results) this.members.add(d.path);
+    for (const d of this.results) this.members.set(d.path, d.version);
     return diff;
   }
 
-  private applyQuery(changes: readonly Change[]): StoredDocument[] | null {
+  /**
+   * The diff between `before` and the current results where only the `affected` paths may
+   * differ, in the order diffResults gives: upserts as the results hold them, removes as `before`
+   * held them.
+   */
+  private diffAffected(before: readonly StoredDocument[], affected: ReadonlySet<string>): ViewDiff | null {
+    const upserts: [number, StoredDocument][] = [];
+    const removes: [number, string][] = [];
+    for (const p of affected) {
+      const i = this.results.findIndex((d) => d.path === p);
+      const was = this.members.get(p);
+      if (i >= 0) {
+        if (was !== this.results[i].version) upserts.push([i, this.results[i]]);
+      } else if (was !== undefined) {
+        removes.push([before.findIndex((d) => d.path === p), p]);
+      }
+    }
+    if (upserts.length === 0 && removes.length === 0) return null;
+    upserts.sort((a, b) => a[0] - b[0]);
+    removes.sort((a, b) => a[0] - b[0]);
+    return { upserts: upserts.map((u) => u[1]), removes: removes.map((r) => r[1]) };
+  }
+
+  /**
+   * The results after changes, with the paths that may have come or gone (null after a fresh run
+   * of the query), or null when none of the changes concerns the view.
+   */
+  private applyQuery(changes: readonly Change[]): { list: StoredDocument[]; affected: Set<string> | null } | null {
     const q = (this.target as { query: QuerySpec }).query;
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
     let list: StoredDocument[] | null = null;
+    const affected = new Set<string>();
     let refill = false;
     for (const c of changes) {
       if (parentPath(c.path) !== q.collection) continue;
@@ -267,6 +303,7 @@ export class LiveView {
       const matches = !!a && matchesQuery(a, q, this.ordering) && (!q.startAfter || compareWithCursor(a, q.startAfter, q, this.ordering) > 0);
       if (!wasIn && !matches) continue;
       list ??= [...this.results];
+      affected.add(c.path);
       if (wasIn) {
         const i = list.findIndex((d) => d.path === c.path);
         if (i >= 0) list.splice(i, 1);
@@ -276,7 +313,7 @@ export class LiveView {
         const last = list[list.length - 1];
         if (limit === undefined || list.length < limit || !last || this.compare!(a!, last) < 0) {
           insertSorted(list, a!, this.compare!);
-          if (limit !== undefined && list.length > limit) list.pop();
+          if (limit !== undefined && list.length > limit) affected.add(list.pop()!.path);
           // A member that moved to the end of a full page may have passed documents outside it.
           if (wasIn && full && list[list.length - 1] === a) refill = true;
         } else if (wasIn) {
@@ -284,8 +321,8 @@ export class LiveView {
         }
       }
     }
-    if (refill) return this.engine.runQuery(q);
-    return list;
+    if (refill) return { list: this.engine.runQuery(q), affected: null };
+    return list ? { list, affected } : null;
   }
 }
 

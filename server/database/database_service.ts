@@ -197,8 +197,8 @@ export class DatabaseService {
   private readonly stmts;
   /** Wire JSON of documents, per document object. */
   private readonly encodings = new WeakMap<StoredDocument, Encoding>();
-  /** Wire JSON of lists of documents, per list object and visibility. */
-  private readonly listJson = new WeakMap<readonly StoredDocument[], Map<string, string>>();
+  /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
+  private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
@@ -622,14 +622,17 @@ export class DatabaseService {
    * (once for all readers when no document has fields hidden from some).
    */
   documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
-    let texts = this.listJson.get(docs);
-    if (!texts) this.listJson.set(docs, (texts = new Map()));
-    const reader = docs.some((d) => this.encoding(d).perReader) ? `u${auth?.uid ?? ''}` : '*';
-    let s = texts.get(reader);
+    let list = this.listJson.get(docs);
+    if (!list) {
+      list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
+      this.listJson.set(docs, list);
+    }
+    const reader = list.sameForAll ? '' : (auth?.uid ?? null);
+    let s = list.texts.get(reader);
     if (s === undefined) {
       s = '';
       for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + this.documentJson(auth, docs[i]);
-      texts.set(reader, s);
+      list.texts.set(reader, s);
     }
     return s;
   }
