@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseEngine, type Change } from './engine';
+import { DatabaseEngine, diffResults, type Change } from './engine';
 import { MemoryStore } from './memory_store';
 import { runQuery, type QuerySpec } from './query';
 import type { StoredDocument } from './document';
@@ -74,6 +74,8 @@ describe('live views', () => {
     { collection: 'c', filters: [{ field: 'team', op: '==', value: 'red' }], orderBy: [{ field: 'n', dir: 'asc' }], limit: 2 },
     { collection: 'c', filters: [{ field: 'n', op: '>=', value: 3 }], orderBy: [], limit: 4 },
     { collection: 'c', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: [] },
+    { collection: 'c', filters: [{ field: 'n', op: '==', value: 2 }], orderBy: [{ field: 'team', dir: 'desc' }], limit: 2 },
+    { collection: 'c', filters: [{ field: 'n', op: '==', value: -0 }, { field: 'team', op: '==', value: 'blue' }], orderBy: [] },
     {
       collection: 'c',
       filters: [],
@@ -88,14 +90,17 @@ describe('live views', () => {
     const rand = rng(42);
     const views = queries.map((q) => {
       const seen: { results: StoredDocument[]; deliveries: number } = { results: [], deliveries: 0 };
-      e.listen({ kind: 'query', query: q }, (results) => {
+      e.listen({ kind: 'query', query: q }, (results, diff) => {
+        // The change told is exactly the difference between the last results and these.
+        if (seen.deliveries > 0) expect(diff).toEqual(diffResults(seen.results, results));
         seen.results = [...results];
         seen.deliveries += 1;
       });
       return { q, seen };
     });
-    for (let step = 0; step < 600; step++) {
+    for (let step = 0; step < 1500; step++) {
       const id = `d${Math.floor(rand() * 12)}`;
+      const second = `d${Math.floor(rand() * 12)}`;
       const r = rand();
       const data = { n: Math.floor(rand() * 6), team: rand() < 0.5 ? 'red' : 'blue', ...(rand() < 0.3 ? { tags: ['x'] } : {}) };
       const write =
@@ -106,7 +111,9 @@ describe('live views', () => {
             : { kind: 'set' as const, path: `c/${id}`, data };
       const key = (docs: StoredDocument[]) => docs.map((d) => `${d.path}@${d.version}`).join();
       const before = views.map((v) => ({ key: key(v.seen.results), deliveries: v.seen.deliveries }));
-      const res = e.commit([write]);
+      // Some commits change two documents at once.
+      const also = rand() < 0.3 ? [{ kind: 'set' as const, path: `c/${second}`, data: { n: Math.floor(rand() * 6), team: 'red' } }] : [];
+      const res = e.commit([write, ...also]);
       e.publish(res.changes);
       views.forEach((v, i) => {
         const fresh = runQuery(e.store.list('c'), v.q);
@@ -128,5 +135,37 @@ describe('live views', () => {
     run(e.commit([{ kind: 'set', path: 'other/b', data: { team: 'blue' } }]).changes);
     run(e.commit([{ kind: 'set', path: 'c/b', data: { team: 'red' } }]).changes);
     expect(counts).toEqual({ red: 2, blue: 1, doc: 1 });
+  });
+
+  it('offer a change only to the views of its document, its collection and its equality values', () => {
+    const e = engine();
+    const timeline = (u: string) => `timeline/${u}/timelinePosts`;
+    const q = (collection: string, filters: QuerySpec['filters'] = [], orderBy: QuerySpec['orderBy'] = []): QuerySpec => ({ collection, filters, orderBy });
+    const delivered: string[] = [];
+    const views: [string, Parameters<DatabaseEngine['listen']>[0]][] = [
+      ['timeline A', { kind: 'query', query: { ...q(timeline('A'), [], [{ field: 'timestamp', dir: 'desc' }]), limit: 10 } }],
+      ['timeline B', { kind: 'query', query: { ...q(timeline('B'), [], [{ field: 'timestamp', dir: 'desc' }]), limit: 10 } }],
+      ['post p of A', { kind: 'doc', path: `${timeline('A')}/p` }],
+      ['red', { kind: 'query', query: q('c', [{ field: 'team', op: '==', value: 'red' }]) }],
+      ['blue', { kind: 'query', query: q('c', [{ field: 'team', op: '==', value: 'blue' }]) }],
+      // Not filed by value: a map's equality, and no equality at all.
+      ['map', { kind: 'query', query: q('c', [{ field: 'team', op: '==', value: { name: 'red' } }]) }],
+      ['n >= 0', { kind: 'query', query: q('c', [{ field: 'n', op: '>=', value: 0 }]) }],
+    ];
+    for (const [name, target] of views) e.listen(target, (_r, diff) => diff && delivered.push(name));
+    const cases: [string, Parameters<DatabaseEngine['commit']>[0], number, string[]][] = [
+      ['a post on timeline A', [{ kind: 'set', path: `${timeline('A')}/p`, data: { timestamp: 1 } }], 2, ['post p of A', 'timeline A']],
+      ['a post on timeline B', [{ kind: 'set', path: `${timeline('B')}/q`, data: { timestamp: 1 } }], 1, ['timeline B']],
+      ['a red document', [{ kind: 'set', path: 'c/x', data: { team: 'red', n: 1 } }], 3, ['red', 'n >= 0']],
+      ['red to blue', [{ kind: 'set', path: 'c/x', data: { team: 'blue', n: 1 } }], 4, ['red', 'blue', 'n >= 0']],
+      ['a map value', [{ kind: 'set', path: 'c/y', data: { team: { name: 'red' } } }], 2, ['map']],
+      ['blue deleted', [{ kind: 'delete', path: 'c/x' }], 3, ['blue', 'n >= 0']],
+      ['another collection', [{ kind: 'set', path: 'other/x', data: { team: 'red' } }], 0, []],
+    ];
+    for (const [name, writes, evaluated, expected] of cases) {
+      delivered.length = 0;
+      expect(e.publish(e.commit(writes).changes), name).toBe(evaluated);
+      expect(delivered.sort(), name).toEqual(expected.sort());
+    }
   });
 });

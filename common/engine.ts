@@ -3,9 +3,9 @@
 import { documentId, type StoredDocument } from './document';
 import { DatabaseError } from './errors';
 import { checkDocumentPath, parentPath } from './path';
-import { compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
+import { DOCUMENT_ID_FIELD, compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
-import { checkDocumentSize, valuesEqual, type DocumentData } from './values';
+import { checkDocumentSize, getField, valuesEqual, type DocumentData, type Value } from './values';
 import { applyWrite, checkPrecondition, validateWrite, type Write } from './writes';
 
 export { documentId };
@@ -28,6 +28,30 @@ export interface DocumentStore {
   apply(changes: readonly Change[], version: number): void;
   /** Runs `fn` so that everything it applies lands together or not at all; calls may nest. */
   atomic<T>(fn: () => T): T;
+}
+
+/**
+ * The documents one piece of work has read, by path, so that each is read (and its data
+ * decoded) once. What the work itself stores goes in with `set`; nothing else may change the
+ * store while it is in use.
+ */
+export class ReadCache {
+  private readonly docs = new Map<string, StoredDocument | null>();
+
+  constructor(private readonly store: Pick<DocumentStore, 'get'>) {}
+
+  get(path: string): StoredDocument | null {
+    let d = this.docs.get(path);
+    if (d === undefined) {
+      d = this.store.get(path);
+      this.docs.set(path, d);
+    }
+    return d;
+  }
+
+  set(path: string, doc: StoredDocument | null): void {
+    this.docs.set(path, doc);
+  }
 }
 
 export interface Change {
@@ -117,18 +141,28 @@ export class DatabaseEngine {
    * document changed since it was read fails the commit with "aborted". A commit that changes
    * nothing (deleting a missing document, setting the same data) takes no new version.
    */
-  commit(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck): CommitResult {
+  commit(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache?: ReadCache): CommitResult {
+    return this.land(this.prepare(writes, reads, check, cache), cache);
+  }
+
+  /**
+   * Everything of a commit but storing it: its changes, checked (preconditions, reads, sizes and
+   * `check`), with nothing written yet. `land` stores them; nothing else may land in between.
+   * Documents are read through `cache` (once each), which the caller may share with its own reads.
+   */
+  prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
     for (const w of writes) validateWrite(w);
     for (const r of reads) {
-      const cur = this.store.get(checkDocumentPath(r.path));
+      const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
     }
     const working = new Map<string, DocumentData | null>();
     for (const w of writes) {
-      const stored = this.store.get(w.path);
-      const cur = working.has(w.path) ? working.get(w.path)! : (stored?.data ?? null);
+      const seen = working.has(w.path);
+      const stored = seen ? null : cache.get(w.path);
+      const cur = seen ? working.get(w.path)! : (stored?.data ?? null);
       if (w.precondition) {
-        checkPrecondition(w.path, cur ? { data: cur, version: working.has(w.path) ? -1 : (stored?.version ?? 0) } : null, w.precondition);
+        checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
       }
       working.set(w.path, applyWrite(cur, w));
     }
@@ -136,7 +170,7 @@ export class DatabaseEngine {
     const time = this.nextTime();
     const changes: Change[] = [];
     for (const [path, data] of working) {
-      const before = this.store.get(path);
+      const before = cache.get(path);
       if (!before && !data) continue;
       if (before && data && valuesEqual(before.data, data)) continue;
       if (data) checkDocumentSize(path, data);
@@ -146,14 +180,20 @@ export class DatabaseEngine {
       changes.push({ path, before, after });
     }
     if (check) for (const c of changes) check(c, writes);
-    if (changes.length === 0) return { version: this.store.version(), time, changes };
-    this.store.atomic(() => this.store.apply(changes, version));
-    return { version, time, changes };
+    return { version: changes.length === 0 ? this.store.version() : version, time, changes };
   }
 
-  /** Delivers a commit's changes to the live views it affects. */
-  publish(changes: readonly Change[]): void {
-    this.hub.publish(changes);
+  /** Stores a prepared commit; `cache` then holds the documents as it left them. */
+  land(prepared: CommitResult, cache?: ReadCache): CommitResult {
+    const { changes, version } = prepared;
+    if (changes.length === 0) return prepared;
+    this.store.atomic(() => this.store.apply(changes, version));
+    if (cache) for (const c of changes) cache.set(c.path, c.after);
+    return prepared;
+  }
+  /** Delivers a commit's changes to the live views it affects; returns how many views were evaluated. */
+  publish(changes: readonly Change[]): number {
+    return this.hub.publish(changes);
   }
 
   /** Opens a live view; `onResults` gets the first results at once and then every real change. */
@@ -175,7 +215,8 @@ export type ViewListener = (results: readonly StoredDocument[], diff: ViewDiff |
 /** The current results of one target, kept up to date change by change. */
 export class LiveView {
   results: StoredDocument[];
-  private readonly members = new Set<string>();
+  /** The results' paths, with their versions. */
+  private readonly members = new Map<string, number>();
   private readonly ordering;
   private readonly compare;
 
@@ -184,7 +225,7 @@ export class LiveView {
     private readonly engine: DatabaseEngine,
   ) {
     this.results = engine.read(target);
-    for (const d of this.results) this.members.add(d.path);
+    for (const d of this.results) this.members.set(d.path, d.version);
     if (target.kind === 'query') {
       this.ordering = effectiveOrdering(target.query);
       this.compare = queryComparator(target.query, this.ordering);
@@ -199,26 +240,61 @@ export class LiveView {
   /** Applies changes of one commit; returns what changed, or null when the results are the same. */
   apply(changes: readonly Change[]): ViewDiff | null {
     const before = this.results;
-    if (this.target.kind === 'doc') {
+    if (this.target.kind === 'query') {
+      const next = this.applyQuery(changes);
+      if (!next) return null;
+      this.results = next.list;
+      if (next.affected) {
+        // Only the affected documents can have come, gone or changed.
+        const diff = this.diffAffected(before, next.affected);
+        for (const p of diff?.removes ?? []) this.members.delete(p);
+        for (const d of diff?.upserts ?? []) this.members.set(d.path, d.version);
+        return diff;
+      }
+    } else {
       const c = changes.find((x) => x.path === this.watchKey);
       if (!c) return null;
       this.results = c.after ? [c.after] : [];
-    } else {
-      const next = this.applyQuery(changes);
-      if (!next) return null;
-      this.results = next;
     }
     const diff = diffResults(before, this.results);
     this.members.clear();
-    for (const d of this.results) this.members.add(d.path);
+    for (const d of this.results) this.members.set(d.path, d.version);
     return diff;
   }
 
-  private applyQuery(changes: readonly Change[]): StoredDocument[] | null {
+  /**
+   * The diff between `before` and the current results where only the `affected` paths may
+   * differ, in the order diffResults gives: upserts as the results hold them, removes as `before`
+   * held them.
+   */
+  private diffAffected(before: readonly StoredDocument[], affected: ReadonlySet<string>): ViewDiff | null {
+    const upserts: [number, StoredDocument][] = [];
+    const removes: [number, string][] = [];
+    for (const p of affected) {
+      const i = this.results.findIndex((d) => d.path === p);
+      const was = this.members.get(p);
+      if (i >= 0) {
+        if (was !== this.results[i].version) upserts.push([i, this.results[i]]);
+      } else if (was !== undefined) {
+        removes.push([before.findIndex((d) => d.path === p), p]);
+      }
+    }
+    if (upserts.length === 0 && removes.length === 0) return null;
+    upserts.sort((a, b) => a[0] - b[0]);
+    removes.sort((a, b) => a[0] - b[0]);
+    return { upserts: upserts.map((u) => u[1]), removes: removes.map((r) => r[1]) };
+  }
+
+  /**
+   * The results after changes, with the paths that may have come or gone (null after a fresh run
+   * of the query), or null when none of the changes concerns the view.
+   */
+  private applyQuery(changes: readonly Change[]): { list: StoredDocument[]; affected: Set<string> | null } | null {
     const q = (this.target as { query: QuerySpec }).query;
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
     let list: StoredDocument[] | null = null;
+    const affected = new Set<string>();
     let refill = false;
     for (const c of changes) {
       if (parentPath(c.path) !== q.collection) continue;
@@ -227,6 +303,7 @@ export class LiveView {
       const matches = !!a && matchesQuery(a, q, this.ordering) && (!q.startAfter || compareWithCursor(a, q.startAfter, q, this.ordering) > 0);
       if (!wasIn && !matches) continue;
       list ??= [...this.results];
+      affected.add(c.path);
       if (wasIn) {
         const i = list.findIndex((d) => d.path === c.path);
         if (i >= 0) list.splice(i, 1);
@@ -236,7 +313,7 @@ export class LiveView {
         const last = list[list.length - 1];
         if (limit === undefined || list.length < limit || !last || this.compare!(a!, last) < 0) {
           insertSorted(list, a!, this.compare!);
-          if (limit !== undefined && list.length > limit) list.pop();
+          if (limit !== undefined && list.length > limit) affected.add(list.pop()!.path);
           // A member that moved to the end of a full page may have passed documents outside it.
           if (wasIn && full && list[list.length - 1] === a) refill = true;
         } else if (wasIn) {
@@ -244,8 +321,8 @@ export class LiveView {
         }
       }
     }
-    if (refill) return this.engine.runQuery(q);
-    return list;
+    if (refill) return { list: this.engine.runQuery(q), affected: null };
+    return list ? { list, affected } : null;
   }
 }
 
@@ -256,12 +333,97 @@ function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: St
 interface SharedView {
   view: LiveView;
   listeners: Set<ViewListener>;
+  /** Where the hub files it among its collection's views (for queries with an equality filter). */
+  eq: { field: string; key: string } | null;
 }
 
-/** Live views indexed by what they watch; equal targets share one view. */
+/**
+ * The key of a value an equality filter can be looked up by: equal for values that compare
+ * equal (for the primitive kinds), undefined for other kinds.
+ */
+function equalityKey(v: Value | undefined): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      // 0 and -0 give the same text; NaN equals only NaN.
+      return `n${String(v)}`;
+    case 'boolean':
+      return v ? 't' : 'f';
+    default:
+      return v === null ? 'z' : undefined;
+  }
+}
+
+/** The first equality filter of a query that views can be filed by, if any. */
+function indexableEquality(q: QuerySpec): { field: string; key: string } | null {
+  for (const f of q.filters) {
+    if (f.op !== '==' || f.field === DOCUMENT_ID_FIELD) continue;
+    const key = equalityKey(f.value);
+    if (key !== undefined) return { field: f.field, key };
+  }
+  return null;
+}
+
+/**
+ * The live queries of one collection: those with an equality filter filed by its field and
+ * value, so that a change is offered only to the queries its document may match (before or
+ * after), and the others offered every change.
+ */
+class CollectionViews {
+  readonly scan = new Set<SharedView>();
+  readonly byField = new Map<string, Map<string, Set<SharedView>>>();
+
+  get size(): number {
+    return this.scan.size + this.byField.size;
+  }
+
+  add(s: SharedView): void {
+    if (!s.eq) return void this.scan.add(s);
+    let byKey = this.byField.get(s.eq.field);
+    if (!byKey) this.byField.set(s.eq.field, (byKey = new Map()));
+    let set = byKey.get(s.eq.key);
+    if (!set) byKey.set(s.eq.key, (set = new Set()));
+    set.add(s);
+  }
+
+  delete(s: SharedView): void {
+    if (!s.eq) return void this.scan.delete(s);
+    const byKey = this.byField.get(s.eq.field);
+    const set = byKey?.get(s.eq.key);
+    if (!byKey || !set) return;
+    set.delete(s);
+    if (set.size === 0) byKey.delete(s.eq.key);
+    if (byKey.size === 0) this.byField.delete(s.eq.field);
+  }
+
+  /** Adds to `out` the views a change of this collection may concern, with the change. */
+  collect(c: Change, out: Map<SharedView, Change[]>): void {
+    const offer = (s: SharedView) => {
+      const list = out.get(s);
+      if (list) list.push(c);
+      else out.set(s, [c]);
+    };
+    for (const s of this.scan) offer(s);
+    for (const [field, byKey] of this.byField) {
+      const before = c.before ? equalityKey(getField(c.before.data, field)) : undefined;
+      const after = c.after ? equalityKey(getField(c.after.data, field)) : undefined;
+      if (before !== undefined) byKey.get(before)?.forEach(offer);
+      if (after !== undefined && after !== before) byKey.get(after)?.forEach(offer);
+    }
+  }
+}
+
+/**
+ * Live views indexed by what they watch; equal targets share one view, evaluated once per commit
+ * whoever listens to it. A change is offered only to the views of its own document or
+ * collection (and among a collection's queries with an equality filter, to those its document
+ * may match).
+ */
 class LiveHub {
   private readonly byKey = new Map<string, SharedView>();
-  private readonly byWatch = new Map<string, Set<SharedView>>();
+  private readonly docViews = new Map<string, SharedView>();
+  private readonly queryViews = new Map<string, CollectionViews>();
 
   constructor(private readonly engine: DatabaseEngine) {}
 
@@ -269,12 +431,16 @@ class LiveHub {
     const key = targetKey(target);
     let shared = this.byKey.get(key);
     if (!shared) {
-      shared = { view: new LiveView(target, this.engine), listeners: new Set() };
+      const view = new LiveView(target, this.engine);
+      shared = { view, listeners: new Set(), eq: target.kind === 'query' ? indexableEquality(target.query) : null };
       this.byKey.set(key, shared);
-      const w = shared.view.watchKey;
-      let set = this.byWatch.get(w);
-      if (!set) this.byWatch.set(w, (set = new Set()));
-      set.add(shared);
+      if (target.kind === 'doc') {
+        this.docViews.set(target.path, shared);
+      } else {
+        let views = this.queryViews.get(target.query.collection);
+        if (!views) this.queryViews.set(target.query.collection, (views = new CollectionViews()));
+        views.add(shared);
+      }
     }
     const s = shared;
     // A listener of its own, so the same function can listen twice.
@@ -284,32 +450,26 @@ class LiveHub {
     return () => {
       if (!s.listeners.delete(own) || s.listeners.size > 0) return;
       this.byKey.delete(key);
-      const set = this.byWatch.get(s.view.watchKey);
-      set?.delete(s);
-      if (set && set.size === 0) this.byWatch.delete(s.view.watchKey);
+      const t = s.view.target;
+      if (t.kind === 'doc') {
+        this.docViews.delete(t.path);
+      } else {
+        const views = this.queryViews.get(t.query.collection);
+        views?.delete(s);
+        if (views && views.size === 0) this.queryViews.delete(t.query.collection);
+      }
     };
   }
 
-  publish(changes: readonly Change[]): void {
-    // The commit's changes by document and by collection, so each view walks only its own.
-    const byPath = new Map<string, Change[]>();
-    const byParent = new Map<string, Change[]>();
+  /** Delivers a commit's changes; returns how many views were evaluated. */
+  publish(changes: readonly Change[]): number {
+    // Each view with the changes it may care about, in the order of the changes.
+    const touched = new Map<SharedView, Change[]>();
     for (const c of changes) {
-      byPath.set(c.path, [c]);
-      const parent = parentPath(c.path);
-      const list = byParent.get(parent);
-      if (list) list.push(c);
-      else byParent.set(parent, [c]);
+      const doc = this.docViews.get(c.path);
+      if (doc) touched.set(doc, [c]);
     }
-    // Document paths and collection paths never meet (even and odd segment counts), so each
-    // view is found once: a document view by its path, a query view by its collection.
-    const touched: [SharedView, Change[]][] = [];
-    for (const index of [byPath, byParent]) {
-      for (const [key, own] of index) {
-        const set = this.byWatch.get(key);
-        if (set) for (const s of set) touched.push([s, own]);
-      }
-    }
+    for (const c of changes) this.queryViews.get(parentPath(c.path))?.collect(c, touched);
     for (const [s, own] of touched) {
       const diff = s.view.apply(own);
       if (!diff) continue;
@@ -322,5 +482,6 @@ class LiveHub {
         }
       }
     }
+    return touched.size;
   }
 }

@@ -1,20 +1,24 @@
-// Benchmark of one-to-one chat (run by hand: npm run bench:chat): the time from a message's send
-// to its arrival in the receiver's open chat, and to the receiver's unread badge counting it,
-// with many conversations active at once.
+// Benchmark of one-to-one chat (run by hand: npm run bench:chat -- [conversations] [messages/s]):
+// the time from a message's send to its arrival in the receiver's open chat, and to the
+// receiver's unread badge counting it, with many conversations active at once at an offered rate.
 //
 // The server runs as a child process (node --import tsx server/main.ts) on loopback over a fresh
 // data folder. Each conversation has two real accounts, each with the app's own database client
 // (RemoteBackend over its own WebSocket). The receiver holds the chat's live query (the
 // conversation's messages by timestamp, newest first) and the badge's live query (all rows of
-// their conversation list, summed); the sender sends through the app's own sending code, one
-// message every BENCH_CHAT_INTERVAL_MS, all conversations at the same time. A message counts as
-// arrived in the chat when a snapshot of the chat query holds it, and at the badge when the
-// summed count first reaches it: snapshots at the client, not drawn pixels (no browser runs).
+// their conversation list, summed); the sender sends through the app's own sending code, every
+// conversation at the same pace, so that all of them together offer the given rate. The clients
+// run in several worker threads (BENCH_CHAT_WORKERS), so that the clients' own work does not
+// hold their deliveries back. A message counts as arrived in the chat when a snapshot of the chat
+// query holds it, and at the badge when the summed count first reaches it: snapshots at the
+// client, not drawn pixels (no browser runs). Messages not arrived 10 s after the last send
+// count as not delivered.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { MESSAGE_TEXT, conversationId, entriesPath, messagesPath, readBadge } from '../../common/schema/chat';
 import { closeConnections, connect } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
@@ -26,15 +30,35 @@ import { ConversationSender } from '../../src/pages/chat/chat_screen_state';
 import { percentile } from '../stats';
 import { startServer, stopServer } from '../server_process';
 
-const CONVERSATIONS = Number(process.env.BENCH_CHAT_CONVERSATIONS ?? 100);
-const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 20);
-const INTERVAL_MS = Number(process.env.BENCH_CHAT_INTERVAL_MS ?? 250);
+const CONVERSATIONS = Number(process.argv[2] ?? process.env.BENCH_CHAT_CONVERSATIONS ?? 100);
+/** Messages per second offered by all conversations together. */
+const RATE = Number(process.argv[3] ?? process.env.BENCH_CHAT_RATE ?? 400);
+const SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 5);
+const WORKERS = Number(process.env.BENCH_CHAT_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(CONVERSATIONS / 50))));
 const WARMUP = 2;
-const ARRIVAL_TIMEOUT_MS = 20_000;
+const ARRIVAL_TIMEOUT_MS = 10_000;
 
 interface Account {
   uid: string;
   token: string;
+}
+
+interface WorkerJob {
+  url: string;
+  pairs: [Account, Account][];
+  /** Index of the first pair among all, for spreading the sends. */
+  first: number;
+  conversations: number;
+  messages: number;
+  intervalMs: number;
+}
+
+interface WorkerResult {
+  chat: number[];
+  badge: number[];
+  arrivedChat: number;
+  arrivedBadge: number;
+  sent: number;
 }
 
 /** Accounts and their user records, written straight into the data folder before the server starts. */
@@ -56,91 +80,149 @@ async function seed(dataDir: string): Promise<[Account, Account][]> {
   return pairs;
 }
 
-interface Timing {
-  chat: number[];
-  badge: number[];
+/** A worker's conversations: opens them, waits for the go, sends, and reports the timings. */
+async function runConversations(job: WorkerJob, go: Promise<void>): Promise<WorkerResult> {
+  const result: WorkerResult = { chat: [], badge: [], arrivedChat: 0, arrivedBadge: 0, sent: 0 };
+  const total = WARMUP + job.messages;
+  const conversations = await Promise.all(
+    job.pairs.map(async ([s, r], j) => {
+      const senderDb = connect(job.url, { session: s.token });
+      const receiverDb = connect(job.url, { session: r.token });
+      const cid = conversationId(s.uid, r.uid);
+      const sentAt = new Map<number, number>();
+      const chatSeen = new Set<number>();
+      let badgeSeen = 0;
+      let firstChat!: () => void;
+      let firstBadge!: () => void;
+      const chatReady = new Promise<void>((res) => (firstChat = res));
+      const badgeReady = new Promise<void>((res) => (firstBadge = res));
+      let allArrived!: () => void;
+      const arrived = new Promise<void>((res) => (allArrived = res));
+      const check = () => {
+        if (chatSeen.size === total && badgeSeen >= total) allArrived();
+      };
+      receiverDb
+        .collection(messagesPath(cid))
+        .orderBy('timestamp', 'desc')
+        .onSnapshot((snap) => {
+          const now = performance.now();
+          firstChat();
+          for (const d of snap.docs) {
+            const k = Number(String(d.get('content')).slice(1));
+            if (chatSeen.has(k) || !sentAt.has(k)) continue;
+            chatSeen.add(k);
+            if (k >= WARMUP) {
+              result.arrivedChat++;
+              result.chat.push(now - sentAt.get(k)!);
+            }
+          }
+          check();
+        });
+      receiverDb.collection(entriesPath(r.uid)).onSnapshot((snap) => {
+        const now = performance.now();
+        firstBadge();
+        const sum = snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0);
+        for (let k = badgeSeen; k < sum; k++) {
+          if (k >= WARMUP && sentAt.has(k)) {
+            result.arrivedBadge++;
+            result.badge.push(now - sentAt.get(k)!);
+          }
+        }
+        badgeSeen = Math.max(badgeSeen, sum);
+        check();
+      });
+      await Promise.all([chatReady, badgeReady]);
+      const sender = new ConversationSender(() => senderDb, s.uid, r.uid, cid);
+      return { i: job.first + j, sender, sentAt, arrived };
+    }),
+  );
+  parentPort?.postMessage({ ready: true });
+  await go;
+  await Promise.all(
+    conversations.map(async (c) => {
+      // Spread the conversations' sends over the interval.
+      await new Promise((r) => setTimeout(r, (c.i / job.conversations) * job.intervalMs));
+      const t0 = performance.now();
+      for (let k = 0; k < total; k++) {
+        c.sentAt.set(k, performance.now());
+        void c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
+        if (k >= WARMUP) result.sent++;
+        // On schedule, whatever the earlier sends took.
+        const due = t0 + (k + 1) * job.intervalMs - performance.now();
+        if (due > 0) await new Promise((r) => setTimeout(r, due));
+      }
+      await Promise.race([c.arrived, new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
+    }),
+  );
+  closeConnections();
+  return result;
 }
 
-async function run(): Promise<void> {
+async function main(): Promise<void> {
+  const intervalMs = (CONVERSATIONS / RATE) * 1000;
+  const messages = Math.max(1, Math.round((RATE * SECONDS) / CONVERSATIONS));
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const pairs = await seed(dataDir);
   const { child, url } = await startServer(dataDir);
-  const timing: Timing = { chat: [], badge: [] };
   try {
-    const conversations = await Promise.all(
-      pairs.map(async ([s, r], i) => {
-        const senderDb = connect(url, { session: s.token });
-        const receiverDb = connect(url, { session: r.token });
-        const cid = conversationId(s.uid, r.uid);
-        const sentAt = new Map<number, number>();
-        const chatSeen = new Set<number>();
-        let badgeSeen = 0;
-        let firstChat!: () => void;
-        let firstBadge!: () => void;
-        const chatReady = new Promise<void>((res) => (firstChat = res));
-        const badgeReady = new Promise<void>((res) => (firstBadge = res));
-        let allArrived!: () => void;
-        const arrived = new Promise<void>((res) => (allArrived = res));
-        const total = WARMUP + MESSAGES;
-        const check = () => {
-          if (chatSeen.size === total && badgeSeen >= total) allArrived();
-        };
-        receiverDb
-          .collection(messagesPath(cid))
-          .orderBy('timestamp', 'desc')
-          .onSnapshot((snap) => {
-            const now = performance.now();
-            firstChat();
-            for (const d of snap.docs) {
-              const k = Number(String(d.get('content')).slice(1));
-              if (chatSeen.has(k) || !sentAt.has(k)) continue;
-              chatSeen.add(k);
-              if (k >= WARMUP) timing.chat.push(now - sentAt.get(k)!);
-            }
-            check();
-          });
-        receiverDb.collection(entriesPath(r.uid)).onSnapshot((snap) => {
-          const now = performance.now();
-          firstBadge();
-          const sum = snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0);
-          for (let k = badgeSeen; k < sum; k++) if (k >= WARMUP && sentAt.has(k)) timing.badge.push(now - sentAt.get(k)!);
-          badgeSeen = Math.max(badgeSeen, sum);
-          check();
-        });
-        await Promise.all([chatReady, badgeReady]);
-        const sender = new ConversationSender(() => senderDb, s.uid, r.uid, cid);
-        return { i, sender, sentAt, arrived };
-      }),
+    const workers: Worker[] = [];
+    const per = Math.ceil(CONVERSATIONS / WORKERS);
+    const results: Promise<WorkerResult>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let w = 0; w * per < CONVERSATIONS; w++) {
+      const job: WorkerJob = { url, pairs: pairs.slice(w * per, (w + 1) * per), first: w * per, conversations: CONVERSATIONS, messages, intervalMs };
+      // A worker does not inherit the TypeScript loader: it registers it before loading this file.
+      const source = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const worker = new Worker(source, { eval: true, workerData: job });
+      workers.push(worker);
+      ready.push(
+        new Promise((res, rej) => {
+          worker.once('message', () => res());
+          worker.once('error', rej);
+        }),
+      );
+      results.push(
+        new Promise((res, rej) => {
+          worker.on('message', (m: { result?: WorkerResult }) => m.result && res(m.result));
+          worker.once('error', rej);
+        }),
+      );
+    }
+    await Promise.all(ready);
+    console.log(
+      `${CONVERSATIONS} conversations open in ${workers.length} worker threads; each sends ${WARMUP} + ${messages} messages, ` +
+        `one every ${intervalMs.toFixed(0)} ms (${RATE} messages/s offered).`,
     );
-    console.log(`${CONVERSATIONS} conversations open; each sends ${WARMUP} + ${MESSAGES} messages, one every ${INTERVAL_MS} ms.`);
     const started = performance.now();
-    await Promise.all(
-      conversations.map(async (c) => {
-        // Spread the conversations' sends over the interval.
-        await new Promise((r) => setTimeout(r, (c.i / CONVERSATIONS) * INTERVAL_MS));
-        for (let k = 0; k < WARMUP + MESSAGES; k++) {
-          c.sentAt.set(k, performance.now());
-          void c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
-          await new Promise((r) => setTimeout(r, INTERVAL_MS));
-        }
-        await Promise.race([c.arrived, new Promise((_, rej) => setTimeout(() => rej(new Error(`conversation ${c.i}: messages did not all arrive`)), ARRIVAL_TIMEOUT_MS))]);
-      }),
-    );
+    for (const w of workers) w.postMessage({ go: true });
+    const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
-    const sent = CONVERSATIONS * (WARMUP + MESSAGES);
-    console.log(`${sent} messages in ${seconds.toFixed(1)} s (${(sent / seconds).toFixed(0)} messages/s).`);
-    for (const [name, values] of [
-      ['send → receiver\'s open chat', timing.chat],
-      ['send → receiver\'s badge', timing.badge],
+    const sum = (f: (r: WorkerResult) => number) => all.reduce((n, r) => n + f(r), 0);
+    const sent = sum((r) => r.sent);
+    console.log(`${sent} messages measured, sent over ${seconds.toFixed(1)} s (with the wait for the last).`);
+    for (const [name, values, arrived] of [
+      ["send → receiver's open chat", all.flatMap((r) => r.chat), sum((r) => r.arrivedChat)],
+      ["send → receiver's badge", all.flatMap((r) => r.badge), sum((r) => r.arrivedBadge)],
     ] as const) {
       const sorted = [...values].sort((a, b) => a - b);
-      console.log(`${name.padEnd(30)} n=${sorted.length}  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`);
+      console.log(
+        `${name.padEnd(30)} delivered ${((arrived / sent) * 100).toFixed(1)}%  p50 ${percentile(sorted, 50).toFixed(1)} ms  ` +
+          `p99 ${percentile(sorted, 99).toFixed(1)} ms  max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
+      );
     }
+    console.log('goal: at least 95% delivered, p99 under 100 ms');
+    await Promise.all(workers.map((w) => w.terminate()));
   } finally {
-    closeConnections();
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-await run();
+if (isMainThread) {
+  await main();
+} else {
+  const job = workerData as WorkerJob;
+  const go = new Promise<void>((res) => parentPort!.once('message', () => res()));
+  const result = await runConversations(job, go);
+  parentPort!.postMessage({ result });
+}

@@ -3,8 +3,9 @@
 // The server runs as a child process (node --import tsx server/database/smoke_server.ts: the production rules plus the smoke collection) on loopback over a fresh
 // data folder, so the clients' work does not share its event loop. Measures:
 //  (a) commits per second, one document per commit, from several clients pipelining over
-//      WebSockets; and the rate of the same single-row transactional insert straight into
-//      better-sqlite3 with the same pragmas; and their ratio;
+//      WebSockets; and the rate of the same insert straight into better-sqlite3 with the same
+//      pragmas, one row per transaction and as many as the server groups (32 and 256), side by
+//      side; and their ratios;
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second;
 // each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
@@ -15,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
 import { openSqlite, type SqliteSynchronous } from '../../server/sqlite';
+import { MAX_GROUP } from '../../server/database/commit_queue';
 import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
@@ -27,6 +29,8 @@ const QUERIES_PER_CLIENT = 5;
 const TOPICS = 200;
 const OFFERED_RATE = 500;
 const LATENCY_SECONDS = 10;
+/** Rows per transaction of the raw baselines: one, and the server's own group sizes. */
+const RAW_GROUPS = [1, 32, MAX_GROUP];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Msg = any;
@@ -74,25 +78,36 @@ async function connect(url: string, cookie: string, onMessage: (m: Msg) => void)
   return ws;
 }
 
-function rawSqliteRate(dir: string, seconds: number, data: string, mode: SqliteSynchronous): number {
+/** Rows per second inserted straight into better-sqlite3 with the server's pragmas, `group` rows per transaction. */
+function rawSqliteRate(dir: string, seconds: number, data: string, group: number, mode: SqliteSynchronous): number {
   const db = openSqlite(dir, 'raw.db', mode);
   db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
     version INTEGER NOT NULL, create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL);
     CREATE UNIQUE INDEX documents_by_parent ON documents (parent, id);`);
   const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const tx = db.transaction((i: number) => {
-    const id = `r${i}`;
-    insert.run(`smoke/${id}`, 'smoke', id, data, i, 1700000000, i, 1700000000, i);
+  const tx = db.transaction((first: number) => {
+    for (let i = first; i < first + group; i++) {
+      const id = `r${i}`;
+      insert.run(`smoke/${id}`, 'smoke', id, data, i, 1700000000, i, 1700000000, i);
+    }
   });
   let n = 0;
   const start = performance.now();
   const end = start + seconds * 1000;
   while (performance.now() < end) {
-    for (let k = 0; k < 100; k++) tx(n++);
+    for (let k = 0; k < Math.max(1, 100 / group); k++) {
+      tx(n);
+      n += group;
+    }
   }
   const elapsed = (performance.now() - start) / 1000;
   db.close();
   return n / elapsed;
+}
+
+/** Raw insert rates at each group size, in fresh folders under `dir`. */
+function rawRates(dir: string, seconds: number, data: string, mode: SqliteSynchronous): number[] {
+  return RAW_GROUPS.map((g) => rawSqliteRate(join(dir, `raw-${g}`), seconds, data, g, mode));
 }
 
 async function throughput(url: string, user: { uid: string; cookie: string }): Promise<{ rate: number; p50: number; p99: number }> {
@@ -224,7 +239,7 @@ async function latency(url: string, user: { uid: string; cookie: string }) {
 const MODES: SqliteSynchronous[] = process.env.BENCH_SYNCHRONOUS ? [process.env.BENCH_SYNCHRONOUS.toUpperCase() as SqliteSynchronous] : ['NORMAL', 'FULL'];
 
 interface ModeFigures {
-  raw: number;
+  raw: number[];
   commits: Awaited<ReturnType<typeof throughput>>;
   delivery: Awaited<ReturnType<typeof latency>>;
 }
@@ -233,24 +248,29 @@ async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: 
   console.log(`-- synchronous = ${mode}`);
   process.env.SQLITE_SYNCHRONOUS = mode;
   const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
-  // The raw rate is measured before and after the server's window, as the machine's speed drifts.
-  const rawBefore = rawSqliteRate(join(dir, 'raw-before'), 3, sample, mode);
-  console.log(`raw better-sqlite3 single-row transactional insert, before: ${rawBefore.toFixed(0)} per second`);
+  // The raw rates are measured before and after the server's window, as the machine's speed drifts.
+  const rawBefore = rawRates(join(dir, 'raw-before'), 2, sample, mode);
 
   // Each part gets a server of its own over a fresh data folder.
   const a = await startServer(join(dir, 'server-a'));
   setServer(a.child);
   const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
+  await stopServer(a.child);
+  setServer(undefined);
+  const rawAfter = rawRates(join(dir, 'raw-after'), 2, sample, mode);
   console.log(
     `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
       `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
   );
-  await stopServer(a.child);
-  setServer(undefined);
-  const rawAfter = rawSqliteRate(join(dir, 'raw-after'), 3, sample, mode);
-  console.log(`raw better-sqlite3 single-row transactional insert, after: ${rawAfter.toFixed(0)} per second`);
-  const raw = (rawBefore + rawAfter) / 2;
-  console.log(`    server / mean raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 100%)`);
+  console.log('    raw better-sqlite3 inserts, rows per transaction | before | after | server / mean');
+  const raw = RAW_GROUPS.map((g, i) => {
+    const mean = (rawBefore[i] + rawAfter[i]) / 2;
+    console.log(
+      `    ${String(g).padStart(45)} | ${rawBefore[i].toFixed(0).padStart(6)} | ${rawAfter[i].toFixed(0).padStart(6)} | ${((t.rate / mean) * 100).toFixed(1).padStart(5)}%`,
+    );
+    return mean;
+  });
+  console.log(`    goal: at least 25% of raw ${MAX_GROUP}-row transactions`);
 
   const b = await startServer(join(dir, 'server-b'));
   setServer(b.child);
@@ -274,10 +294,10 @@ async function main() {
     for (const mode of MODES) figures.set(mode, await measureMode(join(dir, mode), mode, (c) => (server = c)));
     if (figures.size > 1) {
       console.log('side by side:');
-      console.log('  mode    raw inserts/s  server commits/s  commit p50 / p99 ms  delivery p50 / p99 / max ms');
+      console.log(`  mode    raw inserts/s (${RAW_GROUPS.join(' / ')} per transaction)  server commits/s  commit p50 / p99 ms  delivery p50 / p99 / max ms`);
       for (const [mode, f] of figures) {
         console.log(
-          `  ${mode.padEnd(6)}  ${f.raw.toFixed(0).padStart(13)}  ${f.commits.rate.toFixed(0).padStart(16)}  ` +
+          `  ${mode.padEnd(6)}  ${f.raw.map((r) => r.toFixed(0)).join(' / ').padStart(40)}  ${f.commits.rate.toFixed(0).padStart(16)}  ` +
             `${`${f.commits.p50.toFixed(2)} / ${f.commits.p99.toFixed(2)}`.padStart(19)}  ` +
             `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}`,
         );

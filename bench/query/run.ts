@@ -4,8 +4,9 @@
 // folder seeded beforehand with the server's authority. Measures:
 //  (a) the first snapshot of a new live query ordered by a field with a limit of 20, at 1,000,
 //      10,000 and 100,000 documents in its collection (from sending the listen to its snapshot);
-//  (b) the time to commit one document that 1,000 open live queries match (from sending the
-//      commit to its reply, which comes after every snapshot it causes was sent).
+//  (b) the time to commit one document that 10 and 1,000 open live queries match (from sending
+//      the commit to its reply, which comes after every snapshot it causes was sent), with a
+//      query of each view's own and with one query held by every view.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -21,16 +22,18 @@ import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
-const SIZES = [1_000, 10_000, 100_000];
+/** BENCH_QUERY_SIZES (comma-separated) measures other sizes; the views are measured at 10,000 when it is among them. */
+const SIZES = process.env.BENCH_QUERY_SIZES ? process.env.BENCH_QUERY_SIZES.split(',').map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 30;
-const VIEWS = 1_000;
+const VIEW_COUNTS = [10, 1_000];
+const VIEW_SOCKETS = 50;
 const COMMITS = 50;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Msg = any;
 
 /** An account and `docs` documents of smoke/ written straight into the data folder; the session token. */
-async function seed(dataDir: string, docs: number): Promise<{ uid: string; token: string }> {
+async function seed(dataDir: string, docs: number): Promise<{ uid: string; tokens: string[] }> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const user = await auth.createAccount('query@bench.example', 'bench-password-1');
@@ -42,10 +45,11 @@ async function seed(dataDir: string, docs: number): Promise<{ uid: string; token
     }
     seeding.commit({ uid: user.uid }, { writes });
   }
-  const token = auth.createSession(user.uid);
+  // A session may hold only so many sockets.
+  const tokens = Array.from({ length: 4 }, () => auth.createSession(user.uid));
   seeding.close();
   sqlite.close();
-  return { uid: user.uid, token };
+  return { uid: user.uid, tokens };
 }
 
 let clientNo = 0;
@@ -88,35 +92,43 @@ async function firstSnapshots(url: string, token: string): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-/** (b): commits of one document that VIEWS open live queries match; reply times in milliseconds, sorted. */
-async function commitWithViews(url: string, token: string, uid: string): Promise<number[]> {
+/**
+ * (b): commits of one document that `views` open live queries match, spread over up to 50
+ * sockets; reply times in milliseconds, sorted. `shared`: every view holds the same query (from
+ * many sockets); otherwise each its own.
+ */
+async function commitWithViews(url: string, tokens: string[], uid: string, views: number, shared: boolean, round: number): Promise<number[]> {
   let ready = 0;
   const sockets: WebSocket[] = [];
-  for (let s = 0; s < VIEWS / 250; s++) {
-    const ws = await connect(url, token, (m) => {
+  const socketCount = Math.min(VIEW_SOCKETS, views);
+  for (let s = 0; s < socketCount; s++) {
+    const ws = await connect(url, tokens[s % tokens.length], (m) => {
       if (m.t === 'snapshot' && m.reset) ready++;
+      if (m.t === 'listen-error') throw new Error(`listen refused: ${m.message}`);
     });
-    for (let v = 0; v < 250; v++) {
-      const k = s * 250 + v;
-      // Distinct queries (no sharing) that all match a document with a large n.
-      ws.send(JSON.stringify({ t: 'listen', id: k, target: { q: { c: 'smoke', f: [['n', '>=', k]], o: [['n', 'desc']], l: 20 } } }));
+    for (let k = s; k < views; k += socketCount) {
+      // All match a document with a large n.
+      ws.send(JSON.stringify({ t: 'listen', id: k, target: { q: { c: 'smoke', f: [['n', '>=', shared ? 0 : k]], o: [['n', 'desc']], l: 20 } } }));
     }
     sockets.push(ws);
   }
-  while (ready < VIEWS) await new Promise((r) => setTimeout(r, 10));
+  while (ready < views) await new Promise((r) => setTimeout(r, 10));
   const replies = new Map<number, (t: number) => void>();
-  const writer = await connect(url, token, (m) => {
+  const writer = await connect(url, tokens[0], (m) => {
     if (m.t === 'committed' || m.t === 'error') replies.get(m.rid)?.(performance.now());
   });
   const times: number[] = [];
   for (let i = 0; i < COMMITS + 3; i++) {
     const got = new Promise<number>((r) => replies.set(i, r));
     const t0 = performance.now();
-    writer.send(JSON.stringify({ t: 'commit', rid: i, writes: [{ k: 's', p: `smoke/new${i}`, d: { owner: uid, n: 10_000_000 + i, topic: 0 } }] }));
+    const n = 10_000_000 + round * 1000 + i;
+    writer.send(JSON.stringify({ t: 'commit', rid: i, writes: [{ k: 's', p: `smoke/new${n}`, d: { owner: uid, n, topic: 0 } }] }));
     const t1 = await got;
     if (i >= 3) times.push(t1 - t0);
   }
   for (const ws of [...sockets, writer]) ws.close();
+  // The server lets go of the closed sockets' listens before the next round opens its own.
+  await new Promise((r) => setTimeout(r, 200));
   return times.sort((a, b) => a - b);
 }
 
@@ -126,26 +138,38 @@ async function main() {
   console.log(`(a) first snapshot of a limit-20 ordered live query (${RUNS} runs), ms`);
   console.log('documents |     p50     p99');
   const p50s: number[] = [];
-  let viewsLine = '';
+  const viewLines: string[] = [];
   for (const size of SIZES) {
     const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-query-'));
     const user = await seed(dir, size);
     const { child, url } = await startServer(dir);
     try {
-      const t = await firstSnapshots(url, user.token);
+      const t = await firstSnapshots(url, user.tokens[0]);
       p50s.push(percentile(t, 50));
       console.log(`${String(size).padStart(9)} | ${f(percentile(t, 50))} ${f(percentile(t, 99))}`);
       if (size === 10_000) {
-        const c = await commitWithViews(url, user.token, user.uid);
-        viewsLine = `(b) commit matched by ${VIEWS} open live queries, over ${size} documents: p50 ${f(percentile(c, 50))} ms, p99 ${f(percentile(c, 99))} ms`;
+        let round = 0;
+        for (const shared of [false, true]) {
+          const p50 = [];
+          for (const views of VIEW_COUNTS) {
+            const c = await commitWithViews(url, user.tokens, user.uid, views, shared, round++);
+            p50.push(percentile(c, 50));
+            viewLines.push(
+              `    ${String(views).padStart(5)} ${shared ? 'views of one query ' : 'views, each its own'} | ${f(percentile(c, 50))} ${f(percentile(c, 99))}`,
+            );
+          }
+          viewLines.push(`    ${VIEW_COUNTS[1]} / ${VIEW_COUNTS[0]}: ${(p50[1] / p50[0]).toFixed(2)}x (goal: within 3x)`);
+        }
       }
     } finally {
       await stopServer(child);
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  console.log(viewsLine);
-  console.log(`    100k / 1k first snapshot: ${(p50s[2] / p50s[0]).toFixed(2)}x (goal: under 10 ms at 100k, within 2x of 1k)`);
+  console.log('(b) reply to a commit matched by open live queries, over 10000 documents, ms');
+  console.log('    views                     |     p50     p99');
+  for (const l of viewLines) console.log(l);
+  if (p50s.length === 3) console.log(`    100k / 1k first snapshot: ${(p50s[2] / p50s[0]).toFixed(2)}x (goal: under 10 ms at 100k, within 2x of 1k)`);
 }
 
 await main();

@@ -52,6 +52,35 @@ describe('commits of one turn', () => {
     expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
   });
 
+  it('undo a commit whose triggers fail after its own writes, the others landing and its failure kept for a resend', async () => {
+    // A document with `fail` set makes its trigger write fail, after the document itself was written.
+    const failing = { match: 't/{id}', onChange: (c: { after: { data: Record<string, unknown> } | null }) => (c.after?.data.fail ? [{ kind: 'update' as const, path: 'u/missing', fields: [['n', 1]] as [string, number][] }] : []) };
+    const rules = [allowAll('t/{rest=**}'), allowAll('u/{rest=**}')];
+    const service = new DatabaseService(db, { rules, triggers: [failing] });
+    const byN = { collection: 't', filters: [], orderBy: [{ field: 'n', dir: 'asc' as const }] };
+    service.commit(auth, { writes: [{ kind: 'set', path: 't/old', data: { n: 5 } }] });
+    expect(service.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/old']);
+    const version = service.store.version();
+    const failed = { writes: [{ kind: 'set' as const, path: 't/old', data: { n: 0, fail: true } }, { kind: 'set' as const, path: 't/new', data: { n: 1, fail: true } }], client: 'clientname0000000001', seq: 1 };
+    const results = await Promise.all([
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/a', data: { n: 2 } }] })),
+      settle(service.commits.submit(auth, failed)),
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] })),
+    ]);
+    expect(results.map((r) => ('ok' in r ? 'ok' : r.error))).toEqual(['ok', 'not-found', 'ok']);
+    expect(service.engine.getDocument('t/old')?.data).toEqual({ n: 5 });
+    expect(service.engine.getDocument('t/new')).toBeNull();
+    // The index and the version are as if the failed commit had never run.
+    expect(service.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
+    expect(service.store.version()).toBe(version + 2);
+    expect(await settle(service.commits.submit(auth, failed))).toEqual({ error: 'not-found' });
+    db.close();
+    db = openSqlite(dir);
+    const reopened = new DatabaseService(db, { rules, triggers: [] });
+    expect(reopened.store.version()).toBe(version + 2);
+    expect(reopened.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
+  });
+
   it('fail together, and say so, when their transaction cannot commit', async () => {
     const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], triggers: [] });
     const store = service.store as unknown as { atomic: () => unknown };

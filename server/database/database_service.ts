@@ -2,7 +2,7 @@
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
 import { encodeDocumentJson, type StoredDocument } from '../../common/document';
-import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
+import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
@@ -111,6 +111,83 @@ interface FailureRow {
   message: string;
 }
 
+/**
+ * What the rules may ask while judging one request (a class, so that a commit makes no closures
+ * of its own for it).
+ */
+class RequestServices implements RuleServices {
+  constructor(
+    private readonly db: DatabaseService,
+    private readonly origin: string | null,
+    private readonly reads: { get(path: string): StoredDocument | null },
+  ) {}
+
+  isOwnUpload(uid: string, url: string): boolean {
+    return this.db.uploads?.isOwnUpload(uid, url, this.origin) ?? false;
+  }
+
+  postIdOwner(postId: string): string | null {
+    return this.db.postIds.ownerOf(postId);
+  }
+
+  usernameOwner(name: string, except?: string): string | null {
+    return this.db.usernames.holderOf(name, except ?? null);
+  }
+
+  providerPicture(uid: string): string | null {
+    return this.db.providerPicture(uid);
+  }
+
+  getDocument(path: string): DocumentData | null {
+    try {
+      return this.reads.get(checkDocumentPath(path))?.data ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A document's wire JSON: as stored, and per reader (uid, "" signed out) where fields may be hidden. */
+interface Encoding {
+  full?: string;
+  perReader: Map<string, string> | null;
+}
+
+interface ClientSeq {
+  client: string;
+  uid: string;
+  seq: number;
+}
+
+/** A failure that leaves a group's transaction in doubt, so that none of it may commit. */
+class GroupFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('The group commit cannot go on.');
+  }
+}
+
+/** The sequence numbers a group's commits took, per client, saved once at the group's end. */
+class GroupSeqs {
+  /** By client name, then user. */
+  private readonly seqs = new Map<string, Map<string, ClientSeq>>();
+
+  /** The client's last sequence number taken in this group, if any. */
+  last(d: ClientSeq): number | undefined {
+    return this.seqs.get(d.client)?.get(d.uid)?.seq;
+  }
+
+  saved(d: ClientSeq): void {
+    let byUid = this.seqs.get(d.client);
+    if (!byUid) this.seqs.set(d.client, (byUid = new Map()));
+    const cur = byUid.get(d.uid);
+    if (!cur || cur.seq < d.seq) byUid.set(d.uid, d);
+  }
+
+  *pending(): Iterable<ClientSeq> {
+    for (const byUid of this.seqs.values()) yield* byUid.values();
+  }
+}
+
 export class DatabaseService {
   readonly store: SqliteStore;
   readonly engine: DatabaseEngine;
@@ -119,14 +196,15 @@ export class DatabaseService {
   readonly stamps: StampSet;
   readonly postIds: PostIdRegistry;
   readonly usernames: UsernameRegistry;
-  private readonly uploads: UploadOwnership | undefined;
-  private readonly providerPicture: (uid: string) => string | null;
+  readonly uploads: UploadOwnership | undefined;
+  readonly providerPicture: (uid: string) => string | null;
   private readonly accountEmail: (uid: string) => string | null;
   private readonly clock: () => number;
   private readonly stmts;
-  /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
-  private readonly servedJson = new WeakMap<StoredDocument, Map<string, string>>();
-  private readonly fullJson = new WeakMap<StoredDocument, string>();
+  /** Wire JSON of documents, per document object. */
+  private readonly encodings = new WeakMap<StoredDocument, Encoding>();
+  /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
+  private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
@@ -205,21 +283,9 @@ export class DatabaseService {
     });
   }
 
-  /** What the rules may ask while judging a request from `origin`. */
-  private ruleServices(origin: string | null): RuleServices {
-    return {
-      isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
-      postIdOwner: (postId) => this.postIds.ownerOf(postId),
-      usernameOwner: (name, except) => this.usernames.holderOf(name, except ?? null),
-      providerPicture: (uid) => this.providerPicture(uid),
-      getDocument: (path) => {
-        try {
-          return this.store.get(checkDocumentPath(path))?.data ?? null;
-        } catch {
-          return null;
-        }
-      },
-    };
+  /** What the rules may ask while judging a request from `origin`; documents come through `reads` when given. */
+  private ruleServices(origin: string | null, reads: ReadCache | null = null): RuleServices {
+    return new RequestServices(this, origin, reads ?? this.store);
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -230,27 +296,44 @@ export class DatabaseService {
    * DatabaseError; anything else escaping is a fault of the server.
    */
   commit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
-    const outcome = this.applyCommit(auth, req);
+    const outcome = this.applyCommit(auth, req, null);
     this.deliver(outcome.changes);
     return outcome;
   }
 
   /**
-   * Commits several requests in one SQLite transaction, each still all or nothing on its own (a
-   * savepoint each): one that fails is rolled back alone and answered with its error. Their
-   * changes reach live views in order once the transaction is durable. Throws only when the
-   * transaction as a whole cannot commit, and then nothing of it landed.
+   * Commits several requests in one SQLite transaction, each still all or nothing on its own: one
+   * that fails is rolled back alone and answered with its error. Their changes reach live views
+   * in order once the transaction is durable. Throws only when the transaction as a whole cannot
+   * commit, and then nothing of it landed.
    */
   commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
-    const results = this.store.atomic(() =>
-      items.map(({ auth, req }): GroupResult => {
-        try {
-          return { outcome: this.applyCommit(auth, req) };
-        } catch (error) {
-          return { error };
-        }
-      }),
-    );
+    let results: GroupResult[];
+    if (items.length === 1) {
+      // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
+      const { auth, req } = items[0];
+      try {
+        results = [{ outcome: this.applyCommit(auth, req, null) }];
+      } catch (error) {
+        // Anything but the database's own refusal is the transaction's failure.
+        if (!(error instanceof DatabaseError)) throw error;
+        results = [{ error }];
+      }
+    } else {
+      results = this.store.atomic(() => {
+        const group = new GroupSeqs();
+        const out = items.map(({ auth, req }): GroupResult => {
+          try {
+            return { outcome: this.applyCommit(auth, req, group) };
+          } catch (error) {
+            if (error instanceof GroupFailure) throw error.reason;
+            return { error };
+          }
+        });
+        for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+        return out;
+      });
+    }
     for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
     return results;
   }
@@ -288,70 +371,55 @@ export class DatabaseService {
     });
   }
 
-  private triggerReader() {
-    return { get: (p: string) => this.store.get(p), query: (q: QuerySpec) => this.engine.runQuery(q) };
+  private triggerReader(cache?: ReadCache) {
+    return { get: (p: string) => (cache ? cache.get(p) : this.store.get(p)), query: (q: QuerySpec) => this.engine.runQuery(q) };
   }
 
-  private applyCommit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
+  /**
+   * Applies one commit. With `group`, it is one of several in an open transaction: its checks
+   * run without a savepoint (they write nothing), and only its writes (the commit's own, its
+   * triggers' and its bookkeeping) are held in a savepoint, so a failure there undoes them
+   * alone; its client's sequence number is saved with the group's. Without, it runs in a
+   * transaction of its own.
+   */
+  private applyCommit(auth: RuleAuth | null, req: CommitRequest, group: GroupSeqs | null): CommitOutcome {
     const reads = req.reads ?? [];
     if (auth === null) {
       if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
     }
-    for (const w of req.writes) checkDocumentPath(w.path);
+    // The writes' paths are checked with the writes themselves (DatabaseEngine.prepare).
     for (const r of reads) checkDocumentPath(r.path);
 
     const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
     if (dedup) {
-      const row = this.stmts.client.get(dedup.client, dedup.uid);
-      if (row && dedup.seq <= row.last_seq) {
+      const last = group?.last(dedup) ?? this.stmts.client.get(dedup.client, dedup.uid)?.last_seq;
+      if (last !== undefined && dedup.seq <= last) {
         const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
         if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
         return { version: this.store.version(), changes: [], duplicate: true };
       }
     }
 
-    const services = this.ruleServices(req.origin ?? null);
+    // Every document the commit reads (its rules, stamps and triggers too) is read and decoded once.
+    const cache = new ReadCache(this.store);
+    const services = this.ruleServices(req.origin ?? null, cache);
     // Names and pictures the server stamps from the writer's own record, and times from its
     // clock, before the rules look.
     const writes =
       auth === null
         ? req.writes
-        : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null, {
+        : this.stamps.apply(req.writes, auth, () => cache.get(`users/${auth.uid}`)?.data ?? null, {
             now: this.clock(),
-            readStored: (path) => this.store.get(path)?.data ?? null,
+            readStored: (path) => cache.get(path)?.data ?? null,
             accountEmail: this.accountEmail,
           });
     let result;
     try {
-      // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
-      result = this.store.atomicFlat(() => {
-        for (const r of reads) {
-          if (!this.rules.canGet(auth, r.path, this.store.get(r.path), services)) throw denied();
-        }
-        const written = new Set<string>();
-        let r: CommitResult;
-        try {
-          r = this.engine.commit(writes, reads, (change) => {
-            written.add(change.path);
-            if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
-          });
-        } catch (e) {
-          // A missing document, or a failed precondition, is told only to whoever may read the
-          // document; to anyone else it looks as refused as an existing one.
-          if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services)) throw denied();
-          throw e;
-        }
-        // A write that leaves its document as it was still needs the rules' consent; otherwise
-        // its success would tell whether a guess equals data the writer may not read.
-        for (const w of writes) {
-          if (written.has(w.path)) continue;
-          written.add(w.path);
-          const data = this.store.get(w.path)?.data ?? null;
-          if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
-        }
-        if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
-        return this.applyTriggers(r);
-      });
+      // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
+      result = group
+        ? this.stageCommit(auth, reads, writes, services, cache, group, dedup)
+        : this.store.atomicFlat(() => this.stageCommit(auth, reads, writes, services, cache, group, dedup));
+      if (dedup && group) group.saved(dedup);
     } catch (e) {
       if (dedup) {
         const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
@@ -359,21 +427,86 @@ export class DatabaseService {
           this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
           this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
         });
+        group?.saved(dedup);
       }
       throw e;
     }
     return { version: result.version, changes: result.changes, duplicate: false };
   }
 
+  /** A commit's checks, then its writes (see applyCommit). */
+  private stageCommit(
+    auth: RuleAuth | null,
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    services: RuleServices,
+    cache: ReadCache,
+    group: GroupSeqs | null,
+    dedup: ClientSeq | null,
+  ): CommitResult {
+    for (const r of reads) {
+      if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
+    }
+    const written = new Set<string>();
+    let prepared: CommitResult;
+    try {
+      prepared = this.engine.prepare(writes, reads, (change) => {
+        written.add(change.path);
+        if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
+      }, cache);
+    } catch (e) {
+      // A missing document, or a failed precondition, is told only to whoever may read the
+      // document; to anyone else it looks as refused as an existing one.
+      if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services, cache)) throw denied();
+      throw e;
+    }
+    // A write that leaves its document as it was still needs the rules' consent; otherwise
+    // its success would tell whether a guess equals data the writer may not read.
+    for (const w of writes) {
+      if (written.has(w.path)) continue;
+      written.add(w.path);
+      const data = cache.get(w.path)?.data ?? null;
+      if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+    }
+    // Nothing is written before this point.
+    if (group) return this.landInGroup(prepared, cache);
+    const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
+    if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+    return result;
+  }
+
+  /**
+   * Stores a checked commit inside a group's open transaction, so that a failure undoes it alone.
+   * Its own changes are written without a savepoint (their writes are known, and undone by
+   * writing back what was before); only its triggers' work, which may fail on its own and writes
+   * more than documents, is held in a savepoint.
+   */
+  private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
+    const version = this.store.version();
+    try {
+      this.store.unguarded(() => this.engine.land(prepared, cache));
+      if (!this.triggers.concerns(prepared.changes)) return prepared;
+      return this.store.atomicFlat(() => this.applyTriggers(prepared, cache));
+    } catch (e) {
+      try {
+        this.store.unguarded(() => this.store.apply(prepared.changes.map((c) => ({ path: c.path, before: c.after, after: c.before })), version));
+      } catch (undoFailed) {
+        // The group's transaction is in doubt: it fails as a whole.
+        throw new GroupFailure(undoFailed);
+      }
+      throw e;
+    }
+  }
+
   /** Whether the writer may read every document whose existence or version a write depends on. */
-  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices): boolean {
-    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, this.store.get(w.path), services));
+  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices, cache: ReadCache): boolean {
+    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, cache.get(w.path), services));
   }
 
   /** Adds the server's own writes that follow from a commit, in the same transaction. */
-  private applyTriggers(first: CommitResult): CommitResult {
+  private applyTriggers(first: CommitResult, cache?: ReadCache): CommitResult {
     if (this.triggers.empty || first.changes.length === 0) return first;
-    const reader = this.triggerReader();
+    const reader = this.triggerReader(cache);
     let last = first;
     const all = new Map<string, Change>();
     const add = (changes: readonly Change[]) => {
@@ -387,7 +520,7 @@ export class DatabaseService {
     for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
       const writes = this.triggers.derive(round, reader);
       if (writes.length === 0) break;
-      last = this.engine.commit(writes);
+      last = this.engine.commit(writes, [], undefined, cache);
       add(last.changes);
       round = last.changes;
     }
@@ -511,26 +644,49 @@ export class DatabaseService {
    * Encodings are kept per document object, shared by readers who see the same data.
    */
   documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
-    const servers = this.rules.servers(doc.path);
-    if (servers) {
+    const e = this.encoding(doc);
+    if (e.perReader) {
       const reader = auth?.uid ?? '';
-      let perReader = this.servedJson.get(doc);
-      const hit = perReader?.get(reader);
+      const hit = e.perReader.get(reader);
       if (hit !== undefined) return hit;
       const data = this.rules.serve(auth, doc.path, doc.data);
       if (data !== doc.data) {
         const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
-        if (!perReader) this.servedJson.set(doc, (perReader = new Map()));
-        perReader.set(reader, s);
+        e.perReader.set(reader, s);
         return s;
       }
     }
-    let s = this.fullJson.get(doc);
+    return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+  }
+
+  /**
+   * The wire JSON of documents as this reader may see them, joined with commas. A live view's
+   * delivery hands every listener the same list, so the text is made once per list and reader
+   * (once for all readers when no document has fields hidden from some).
+   */
+  documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    let list = this.listJson.get(docs);
+    if (!list) {
+      list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
+      this.listJson.set(docs, list);
+    }
+    const reader = list.sameForAll ? '' : (auth?.uid ?? null);
+    let s = list.texts.get(reader);
     if (s === undefined) {
-      s = encodeDocumentJson(doc, dataJson(doc));
-      this.fullJson.set(doc, s);
+      s = '';
+      for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + this.documentJson(auth, docs[i]);
+      list.texts.set(reader, s);
     }
     return s;
+  }
+
+  private encoding(doc: StoredDocument): Encoding {
+    let e = this.encodings.get(doc);
+    if (!e) {
+      e = { perReader: this.rules.servers(doc.path) ? new Map() : null };
+      this.encodings.set(doc, e);
+    }
+    return e;
   }
 
   /** Stops the follow-up work (the server is closing). */

@@ -64,13 +64,14 @@ export class ListenGuard {
   private run(g: Guarded): boolean {
     const deps = new Set<string>(g.watch);
     const base = this.services();
-    const services: RuleServices = {
-      ...base,
-      getDocument: (path) => {
-        deps.add(path);
-        return base.getDocument(path);
+    const services: RuleServices = Object.create(base, {
+      getDocument: {
+        value: (path: string) => {
+          deps.add(path);
+          return base.getDocument(path);
+        },
       },
-    };
+    });
     const ok = g.judge(services);
     g.deps = deps;
     return ok;

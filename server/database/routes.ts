@@ -338,8 +338,7 @@ class Connection {
 
   private sendSnapshot(id: number, auth: RuleAuth | null, s: ViewSnapshot): void {
     try {
-      let up = '';
-      for (let i = 0; i < s.up.length; i++) up += (i ? ',' : '') + this.db.documentJson(auth, s.up[i]);
+      const up = this.db.documentsJson(auth, s.up);
       // What the listen keeps is counted by its full results, before any of them is sent.
       if (s.reset) this.account.hold(id, up.length);
       this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);

@@ -18,11 +18,6 @@ interface CompiledSegment {
   rest?: boolean;
 }
 
-export interface CompiledRule {
-  entry: RuleEntry;
-  segments: CompiledSegment[];
-}
-
 function compilePattern(match: string): CompiledSegment[] {
   const parts = match.split('/');
   if (parts.length === 0 || parts.some((p) => p === '')) throw new Error(`Bad rule pattern "${match}"`);
@@ -76,32 +71,66 @@ export function compileDocumentPattern(match: string): (path: string) => Record<
   return (path) => matchSegments(segments, path.split('/'), false);
 }
 
+/**
+ * Entries with document patterns, matched against paths: the path is split once and only the
+ * entries that may match its first segment are tried, in the table's order.
+ */
+export class PatternTable<T> {
+  private readonly byFirst = new Map<string, CompiledEntry<T>[]>();
+  /** The entries whose first segment is a parameter: all a path of another first segment may match. */
+  private readonly anyFirst: CompiledEntry<T>[];
+  readonly size: number;
+
+  constructor(entries: readonly T[], pattern: (entry: T) => string) {
+    this.size = entries.length;
+    const compiled = entries.map((entry) => ({ entry, segments: compilePattern(pattern(entry)) }));
+    this.anyFirst = compiled.filter((r) => r.segments[0].literal === undefined);
+    for (const r of compiled) {
+      const first = r.segments[0].literal;
+      if (first !== undefined && !this.byFirst.has(first)) {
+        this.byFirst.set(first, compiled.filter((x) => x.segments[0].literal === undefined || x.segments[0].literal === first));
+      }
+    }
+  }
+
+
+  /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
+  match(path: string, collection = false): { entry: T; params: Record<string, string> }[] {
+    const segs = path.split('/');
+    const out = [];
+    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) {
+      const params = matchSegments(r.segments, segs, collection);
+      if (params) out.push({ entry: r.entry, params });
+    }
+    return out;
+  }
+
+  /** Whether any entry matches the document path. */
+  matches(path: string): boolean {
+    const segs = path.split('/');
+    return (this.byFirst.get(segs[0]) ?? this.anyFirst).some((r) => matchSegments(r.segments, segs, false) !== null);
+  }
+}
+
+interface CompiledEntry<T> {
+  entry: T;
+  segments: CompiledSegment[];
+}
+
 export class RuleSet {
-  private readonly compiled: CompiledRule[];
+  private readonly table: PatternTable<RuleEntry>;
 
   constructor(entries: readonly RuleEntry[]) {
-    this.compiled = entries.map((entry) => ({ entry, segments: compilePattern(entry.match) }));
+    this.table = new PatternTable(entries, (e) => e.match);
   }
 
   /** The entries matching a document path, with their parameters. */
   forDocument(path: string): { entry: RuleEntry; params: Record<string, string> }[] {
-    const segs = path.split('/');
-    const out = [];
-    for (const r of this.compiled) {
-      const params = matchSegments(r.segments, segs, false);
-      if (params) out.push({ entry: r.entry, params });
-    }
-    return out;
+    return this.table.match(path);
   }
 
   forCollection(path: string): { entry: RuleEntry; params: Record<string, string> }[] {
-    const segs = path.split('/');
-    const out = [];
-    for (const r of this.compiled) {
-      const params = matchSegments(r.segments, segs, true);
-      if (params) out.push({ entry: r.entry, params });
-    }
-    return out;
+    return this.table.match(path, true);
   }
 
   canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {

@@ -96,6 +96,10 @@ export class SqliteStore implements DocumentStore {
   private readonly setVersionStmt;
   private readonly transaction: <T>(fn: () => T) => T;
   private currentVersion: number;
+  /** The version as the database_meta row holds it. */
+  private savedVersion: number;
+  /** True inside a transaction atomic() began, which saves the version at its end. */
+  private ownTransaction = false;
   private flat = false;
   readonly index: FieldIndex;
 
@@ -142,6 +146,7 @@ export class SqliteStore implements DocumentStore {
     );
     const row = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(VERSION_KEY);
     this.currentVersion = row?.value ?? 0;
+    this.savedVersion = this.currentVersion;
     // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
     const tx = db.transaction((fn: () => unknown) => fn());
     this.transaction = <T>(fn: () => T) => tx(fn) as T;
@@ -261,8 +266,9 @@ export class SqliteStore implements DocumentStore {
           this.deleteStmt.run(c.path);
         }
       }
-      this.setVersionStmt.run(VERSION_KEY, version);
       this.currentVersion = version;
+      // Within a transaction of atomic()'s own, the version is saved once, when it ends.
+      if (!this.ownTransaction) this.saveVersion();
     }
   }
 
@@ -270,13 +276,47 @@ export class SqliteStore implements DocumentStore {
   atomic<T>(fn: () => T): T {
     if (this.flat) return fn();
     const saved = this.currentVersion;
+    const savedRow = this.savedVersion;
+    const top = !this.db.inTransaction;
     try {
-      return this.transaction(fn);
+      if (!top) return this.transaction(fn);
+      this.ownTransaction = true;
+      try {
+        return this.transaction(() => {
+          const result = fn();
+          this.saveVersion();
+          return result;
+        });
+      } finally {
+        this.ownTransaction = false;
+      }
     } catch (e) {
       this.currentVersion = saved;
+      this.savedVersion = savedRow;
       // A field the rolled-back work registered with the index is gone again.
       this.index.reload();
       throw e;
+    }
+  }
+
+  private saveVersion(): void {
+    if (this.savedVersion === this.currentVersion) return;
+    this.setVersionStmt.run(VERSION_KEY, this.currentVersion);
+    this.savedVersion = this.currentVersion;
+  }
+
+  /**
+   * Runs fn inside the open transaction with no savepoint, neither its own nor for the atomic()
+   * calls within it: a caller that goes on after fn fails must undo fn's writes itself.
+   */
+  unguarded<T>(fn: () => T): T {
+    if (!this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
+    const flat = this.flat;
+    this.flat = true;
+    try {
+      return fn();
+    } finally {
+      this.flat = flat;
     }
   }
 

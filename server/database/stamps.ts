@@ -6,7 +6,7 @@
 import { Timestamp } from '../../common/timestamp';
 import type { Value, DocumentData, WriteData, WriteValue } from '../../common/values';
 import type { Write } from '../../common/writes';
-import { compileDocumentPattern } from './rules';
+import { PatternTable } from './rules';
 
 export interface StampContext {
   auth: { uid: string };
@@ -71,15 +71,15 @@ function firstName(field: string): string {
 }
 
 export class StampSet {
-  private readonly compiled;
+  private readonly table: PatternTable<Stamp>;
 
   constructor(entries: readonly Stamp[]) {
-    this.compiled = entries.map((s) => ({ stamp: s, match: compileDocumentPattern(s.match) }));
+    this.table = new PatternTable(entries, (s) => s.match);
   }
 
   /** The writes with the server's fields merged into every set, and put into every update, at a matching path. */
   apply(writes: readonly Write[], auth: { uid: string }, readWriter: () => DocumentData | null, env: StampEnvironment = {}): Write[] {
-    if (this.compiled.length === 0) return [...writes];
+    if (this.table.size === 0) return [...writes];
     let writer: DocumentData | null | undefined;
     const now = env.now ?? Date.now();
     return writes.map((w) => {
@@ -88,18 +88,14 @@ export class StampSet {
       const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
       if (w.kind === 'set') {
         let data = w.data;
-        for (const { stamp, match } of this.compiled) {
-          const params = match(w.path);
-          if (!params) continue;
+        for (const { entry: stamp, params } of this.table.match(w.path)) {
           if (writer === undefined) writer = readWriter();
           data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored, accountEmail }) };
         }
         return data === w.data ? w : { ...w, data };
       }
       let fields = w.fields;
-      for (const { stamp, match } of this.compiled) {
-        const params = match(w.path);
-        if (!params) continue;
+      for (const { entry: stamp, params } of this.table.match(w.path)) {
         if (writer === undefined) writer = readWriter();
         const data: Record<string, WriteValue> = {};
         for (const [f, v] of fields) data[firstName(f)] = v;

@@ -8,7 +8,7 @@ import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { PostIdRegistry, recordPostIds } from './post_ids';
-import { compileDocumentPattern } from './rules';
+import { PatternTable } from './rules';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
@@ -177,19 +177,21 @@ export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null =
 }
 
 export class TriggerSet {
-  private readonly compiled;
+  private readonly entries: readonly Trigger[];
+  private readonly table: PatternTable<Trigger>;
 
   constructor(entries: readonly Trigger[]) {
-    this.compiled = entries.map((t) => ({ trigger: t, match: compileDocumentPattern(t.match) }));
+    this.entries = entries;
+    this.table = new PatternTable(entries, (t) => t.match);
   }
 
   get empty(): boolean {
-    return this.compiled.length === 0;
+    return this.entries.length === 0;
   }
 
   /** One step of the follow-up work left by earlier changes, or null when none is left. */
   followUp(db: TriggerReader): Write[] | null {
-    for (const { trigger } of this.compiled) {
+    for (const trigger of this.entries) {
       const w = trigger.followUp?.(db);
       if (w) return w;
     }
@@ -197,17 +199,19 @@ export class TriggerSet {
   }
 
   get hasFollowUps(): boolean {
-    return this.compiled.some(({ trigger }) => trigger.followUp !== undefined);
+    return this.entries.some((trigger) => trigger.followUp !== undefined);
+  }
+
+  /** Whether any trigger watches a document among the changes. */
+  concerns(changes: readonly Change[]): boolean {
+    return changes.some((c) => this.table.matches(c.path));
   }
 
   /** The writes that follow from a commit's changes. */
   derive(changes: readonly Change[], db: TriggerReader): Write[] {
     const out: Write[] = [];
     for (const c of changes) {
-      for (const { trigger, match } of this.compiled) {
-        const params = match(c.path);
-        if (params) out.push(...trigger.onChange(c, params, db));
-      }
+      for (const { entry: trigger, params } of this.table.match(c.path)) out.push(...trigger.onChange(c, params, db));
     }
     return out;
   }
