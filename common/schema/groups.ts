@@ -6,6 +6,19 @@ import { isDocumentId } from './ids';
 export const GROUPS_COLLECTION = 'groups';
 export const GROUP_MESSAGES = 'messages';
 
+export function groupPath(groupId: string): string {
+  return `${GROUPS_COLLECTION}/${groupId}`;
+}
+
+/** The messages of a group. */
+export function groupMessagesPath(groupId: string): string {
+  return `${groupPath(groupId)}/${GROUP_MESSAGES}`;
+}
+
+export function groupMessagePath(groupId: string, messageId: string): string {
+  return `${groupMessagesPath(groupId)}/${messageId}`;
+}
+
 export interface GroupRecord {
   groupName: string;
   /** "" until the admin sets a picture: then its download address. */

@@ -4,3 +4,13 @@
 /** The marker sub-collections, in display order. */
 export const REACTION_KINDS = ['like', 'happy', 'sad', 'angry', 'inlove', 'surprised'] as const;
 export type ReactionKind = (typeof REACTION_KINDS)[number];
+
+/** The markers of one kind under a post or album entry (`target`, its document path). */
+export function reactionsPath(target: string, kind: ReactionKind): string {
+  return `${target}/${kind}`;
+}
+
+/** The marker of `uid`'s reaction of one kind to the document at `target`. */
+export function reactionPath(target: string, kind: ReactionKind, uid: string): string {
+  return `${reactionsPath(target, kind)}/${uid}`;
+}

@@ -13,6 +13,13 @@
 // An item: { filetype: "image" | "video", url: { en: address }, fileTitle: { en: caption } }.
 // Every language-keyed map holds the one key "en".
 
+export const STORIES_COLLECTION = 'stories';
+
+/** The story document of `uid`. */
+export function storyPath(uid: string): string {
+  return `${STORIES_COLLECTION}/${uid}`;
+}
+
 /** The one language key of the language-keyed maps. */
 export const STORY_LANGUAGE = 'en';
 
