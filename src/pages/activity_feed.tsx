@@ -14,7 +14,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { QueryDocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
 import { activityListQuery, markAllSeen, unseenItemsQuery } from '../services/activity_feed_service';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { AnchoredAd } from '../widgets/anchored_ad';
 import { header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
@@ -42,7 +42,7 @@ export interface ActivityFeedProps {
 
 /** The activity tab of the signed-in user (the id is copied when the view is created). */
 export function ActivityFeed({ active = true }: ActivityFeedProps) {
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   const l = useAppLocalizations();
   const roles = useThemeRoles();
   const navigator = useNavigator();

@@ -14,7 +14,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { addComment, commentsListQuery, EMPTY_COMMENT_MESSAGE, readCommentRow, type CommentRow, type CommentTarget } from '../services/comment_service';
-import { currentUserId, currentUserName, currentUserPhotoUrl } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
@@ -35,7 +35,7 @@ export function sendComment(target: CommentTarget, text: string, userId: string)
     void kestrovatoast('', EMPTY_COMMENT_MESSAGE);
     return false;
   }
-  addComment(target, text, { userId, username: currentUserName, photoUrl: currentUserPhotoUrl }).catch(() => {
+  addComment(target, text, { userId, username: currentUserValues().currentUserName, photoUrl: currentUserValues().currentUserPhotoUrl }).catch(() => {
     // Not reported.
   });
   return true;
@@ -137,7 +137,7 @@ function CommentComposer({ target, userId }: { target: CommentTarget; userId: st
 /** The layout both comments pages share. */
 export function CommentsPageView({ target }: { target: CommentTarget }) {
   // The signed-in user as it was when the page opened.
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   return (
     <Box data-testid="comments-page" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Header title="Comments" />

@@ -16,7 +16,7 @@ vi.mock('./new_timeline', async () => {
   const values = await import('../services/current_user');
   return {
     NewTimeline({ userId }: { userId: string }) {
-      const [copied] = useState(() => values.currentUserId);
+      const [copied] = useState(() => values.currentUserValues().currentUserId);
       return (
         <div>
           <h2>NewTimeline</h2>
@@ -35,7 +35,7 @@ vi.mock('./activity_feed', async () => {
   const { default: NotificationsOutlinedIcon } = await import('@mui/icons-material/NotificationsOutlined');
   return {
     ActivityFeed({ active }: { active?: boolean }) {
-      const [copied] = useState(() => values.currentUserId);
+      const [copied] = useState(() => values.currentUserValues().currentUserId);
       return (
         <div>
           <h2>ActivityFeed</h2>
@@ -158,7 +158,7 @@ describe('Home', () => {
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(TABS);
     expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid])));
     expect(document.querySelector('[data-copied-id]')).toHaveAttribute('data-copied-id', uid);
-    expect(current.currentUserId).toBe(uid);
+    expect(current.currentUserValues().currentUserId).toBe(uid);
   });
 
   it.each([
@@ -168,8 +168,8 @@ describe('Home', () => {
     const { auth, uid } = await signedIn();
     await writeRecord(uid, record);
     renderShell(<Home userId={uid} auth={auth} />);
-    await waitFor(() => expect(current.currentUserName).toBe('ana'));
-    expect({ ...current }).toMatchObject({
+    await waitFor(() => expect(current.currentUserValues().currentUserName).toBe('ana'));
+    expect(current.currentUserValues()).toMatchObject({
       currentUserId: uid,
       currentUserName: 'ana',
       currentUserPhotoUrl: 'ana.jpg',
@@ -188,7 +188,7 @@ describe('Home', () => {
       const { auth, uid } = session ? await signedIn() : { auth: server.newAuth(), uid: GIVEN };
       if (record) await writeRecord(uid);
       expect(await getUserData(auth, () => open)).toBe(false);
-      expect({ ...current }).toMatchObject(PREVIOUS);
+      expect(current.currentUserValues()).toMatchObject(PREVIOUS);
     });
   });
 

@@ -20,12 +20,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { createElement, Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import { GloabalUser } from '../models/user';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
 import { useNavigator } from '../platform/navigation';
 import { useThemeMode } from '../platform/theme';
-import { usersRef } from '../services/collection_refs';
-import { setCurrentUserValues } from '../services/current_user';
+import { loadCurrentUserValues, setCurrentUserValues } from '../services/current_user';
 import { CircleButton } from '../widgets/circle_button';
 import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
@@ -65,20 +63,7 @@ export function homeUserId(auth: HomeAuth, userId: string): string {
  */
 export async function getUserData(auth: HomeAuth, isOpen: () => boolean = () => true): Promise<boolean> {
   const user = auth.currentUser;
-  if (!user) return false;
-  const snap = await usersRef.doc(user.uid).get();
-  if (!snap.exists || !isOpen()) return false;
-  const record = GloabalUser.fromDocument(snap);
-  const country = snap.get('country');
-  setCurrentUserValues({
-    currentUserId: user.uid,
-    currentUserName: record.username,
-    currentUserPhotoUrl: record.photoUrl,
-    currentUserBio: record.bio,
-    currentUserDisplayName: record.displayName,
-    currentUserCountry: typeof country === 'string' ? country : '',
-  });
-  return true;
+  return user ? loadCurrentUserValues(user.uid, isOpen) : false;
 }
 
 interface TabSpec {

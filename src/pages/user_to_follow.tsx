@@ -35,7 +35,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
   const l10n = useAppLocalizations();
   const roles = useThemeRoles();
   const navigator = useNavigator();
-  const [me] = useState(() => current.currentUserId || userId);
+  const [me] = useState(() => current.currentUserValues().currentUserId || userId);
   const [users, setUsers] = useState<GloabalUser[] | null | 'failed'>(null);
 
   useEffect(() => {

@@ -11,7 +11,7 @@
 // must be the signed-in user.
 import { getDatabase, Timestamp, type DocumentData, type DocumentReference, type Query } from '../platform/database';
 import { collectionAt } from './collection_refs';
-import { currentUserName, currentUserPhotoUrl } from './current_user';
+import { currentUserValues } from './current_user';
 import { feedItemsPath } from '../../common/schema/feed';
 
 export type ActivityType = 'like' | 'follow' | 'comment' | 'message';
@@ -111,8 +111,8 @@ export function activityItemData(
   now: Timestamp = Timestamp.now(),
 ): DocumentData {
   const names = {
-    username: actor.username ?? currentUserName,
-    userProfileImg: actor.userProfileImg ?? currentUserPhotoUrl,
+    username: actor.username ?? currentUserValues().currentUserName,
+    userProfileImg: actor.userProfileImg ?? currentUserValues().currentUserPhotoUrl,
   };
   switch (item.type) {
     case 'like':

@@ -14,7 +14,7 @@ import {
 import { FieldValue, getDatabase, type DocumentReference, type Query, type QuerySnapshot } from '../platform/database';
 import { storage } from '../platform/storage/storage';
 import { groupsRef, usersRef } from './collection_refs';
-import { currentUserId } from './current_user';
+import { currentUserValues } from './current_user';
 
 /** A message as the group chat page hands it over; the service adds the sender's id. */
 export type GroupMessageData = Omit<GroupMessage, 'senderId'>;
@@ -37,7 +37,7 @@ export class DatabaseService {
   }
 
   private get ownId(): string {
-    return this.uid ?? currentUserId;
+    return this.uid ?? currentUserValues().currentUserId;
   }
 
   /**
@@ -46,7 +46,7 @@ export class DatabaseService {
    * the user's record (`userName` when the record has none to give). Resolves with the group id.
    */
   async createGroup(userName: string, groupName: string): Promise<string> {
-    const uid = currentUserId;
+    const uid = currentUserValues().currentUserId;
     const db = getDatabase();
     const userRef = usersRef.doc(uid);
     const groupRef = groupsRef.doc();
@@ -65,7 +65,7 @@ export class DatabaseService {
    */
   sendMessage(groupId: string, data: GroupMessageData): Promise<void> {
     const groupRef = groupsRef.doc(groupId);
-    const message: GroupMessage = { ...data, senderId: currentUserId };
+    const message: GroupMessage = { ...data, senderId: currentUserValues().currentUserId };
     const batch = getDatabase().batch();
     batch.set(groupRef.collection(GROUP_MESSAGES).doc(), message);
     batch.update(groupRef, { recentMessage: data.message, recentMessageSender: data.sender, recentMessageTime: String(data.time) });

@@ -25,7 +25,7 @@ export interface UserToFollowTileProps {
 
 export function UserToFollowTile({ user: listed }: UserToFollowTileProps) {
   const navigator = useNavigator();
-  const [me] = useState(() => current.currentUserId);
+  const [me] = useState(() => current.currentUserValues().currentUserId);
   const [user, setUser] = useState<GloabalUser | null | undefined>(undefined);
   const [isFollowing, setIsFollowing] = useState(false);
 

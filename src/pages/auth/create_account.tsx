@@ -92,7 +92,7 @@ export function CreateAccount({ services = defaultAuth }: CreateAccountProps) {
     if (error !== null || running.current) return;
     running.current = true;
     setBusy(true);
-    const uid = current.currentUserId;
+    const uid = current.currentUserValues().currentUserId;
     const saved = text;
     const failure = await storeUsername(uid, saved, services);
     if (!open.current) return;

@@ -13,7 +13,7 @@ import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
 import type { SharedPreferences } from '../../platform/settings';
 import { usersRef } from '../../services/collection_refs';
-import { setCurrentUserValues, currentUserId } from '../../services/current_user';
+import { currentUserValues, loadCurrentUserValues, setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
@@ -128,17 +128,7 @@ export class LoginPageState {
   async getUserData(): Promise<void> {
     const user = this.services.auth.currentUser;
     if (!user) return;
-    const snap = await usersRef.doc(user.uid).get();
-    if (!snap.exists || !this.attached) return;
-    const record = GloabalUser.fromDocument(snap);
-    setCurrentUserValues({
-      currentUserId: user.uid,
-      currentUserName: record.username,
-      currentUserPhotoUrl: record.photoUrl,
-      currentUserBio: record.bio,
-      currentUserDisplayName: record.displayName,
-    });
-    this.options.onUserDataLoaded?.();
+    if (await loadCurrentUserValues(user.uid, () => this.attached)) this.options.onUserDataLoaded?.();
   }
 
   /** The login button: both fields must hold something (untrimmed); ignored while a sign-in runs. */
@@ -283,7 +273,7 @@ export class LoginPageState {
     setCurrentUserValues({ currentUserId: uid });
     this.setLoading(false);
     if (!this.attached) return;
-    if (username !== '') void this.navigator.replace(pageElement('home', { userId: currentUserId }));
+    if (username !== '') void this.navigator.replace(pageElement('home', { userId: currentUserValues().currentUserId }));
     else void this.navigator.push(pageElement('createAccount', {}));
   }
 

@@ -83,7 +83,7 @@ export function GetAvatar({ uid, services = defaultGetAvatarServices }: GetAvata
   const open = useRef(true);
 
   useEffect(() => {
-    if (current.currentUserId !== uid) current.setCurrentUserValues({ currentUserId: uid });
+    if (current.currentUserValues().currentUserId !== uid) current.setCurrentUserValues({ currentUserId: uid });
     void loadCurrentUser(uid).catch(() => {
       // the values the sign-up set stay
     });

@@ -22,7 +22,7 @@ import {
 import { DatabaseError, getDatabase, type Database } from '../../platform/database';
 import { reencodeJpeg } from '../../platform/media/image';
 import { pickImage } from '../../platform/media/pickers';
-import { currentUserDisplayName, currentUserId, currentUserPhotoUrl } from '../../services/current_user';
+import { currentUserValues } from '../../services/current_user';
 import { storageUploader, type MediaUploader } from '../../services/post_service';
 import { usersRef } from '../../services/collection_refs';
 
@@ -165,9 +165,10 @@ export interface ChatScreenHooks {
 }
 
 export class ChatScreenState {
-  readonly currentUserId = currentUserId;
-  readonly currentUserDisplayName = currentUserDisplayName;
-  readonly currentUserPhotoUrl = currentUserPhotoUrl;
+  private readonly me = currentUserValues();
+  readonly currentUserId = this.me.currentUserId;
+  readonly currentUserDisplayName = this.me.currentUserDisplayName;
+  readonly currentUserPhotoUrl = this.me.currentUserPhotoUrl;
   /** The conversation id; empty until `readLocal`. */
   chatId = '';
   imageFile: File | null = null;

@@ -12,7 +12,7 @@ import { readFields, readText, readTimeMs } from '../../models/stored_values';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
-import { currentUserId } from '../../services/current_user';
+import { currentUserValues } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { useLiveValue } from '../../widgets/use_live_value';
 import { openPage } from '../openers';
@@ -74,7 +74,7 @@ function useEntries(uid: string): EntryRow[] | null {
 }
 
 export function Messenger() {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   const roles = useThemeRoles();
   const rows = useEntries(me);
   let body;

@@ -52,16 +52,16 @@ export function AddPost() {
 
   /** `handleSubmitontext`: starts the write of the text post, then opens the home screen. */
   const handleSubmitontext = () => {
-    const author = { ownerId: current.currentUserId, username: current.currentUserName };
+    const author = { ownerId: current.currentUserValues().currentUserId, username: current.currentUserValues().currentUserName };
     createPostInFirestore(textPost(postId, author, text, place)).catch(logWriteFailure('Writing the text post'));
     setText('');
     setPostId(newPostId());
     field.current?.blur();
-    void navigator.replace(pageElement('home', { userId: current.currentUserId }));
+    void navigator.replace(pageElement('home', { userId: current.currentUserValues().currentUserId }));
   };
 
   const onPost = () => {
-    if (current.currentUserId === '') return;
+    if (current.currentUserValues().currentUserId === '') return;
     // Only an empty text is refused; spaces alone are a post.
     if (text === '') {
       void kestrovatoast('Error', 'Write something');

@@ -12,7 +12,7 @@ import { reencodeJpeg } from '../../../platform/media/image';
 import { pickImages } from '../../../platform/media/pickers';
 import { useNavigator } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { useMediaUploader } from '../../../services/media_uploader_context';
 import { useCachedUser } from '../../../services/user_cache';
@@ -41,7 +41,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
   const roles = useThemeRoles();
   const navigator = useNavigator();
   const uploader = useMediaUploader();
-  const [uid] = useState(() => currentUserId);
+  const [uid] = useState(() => currentUserValues().currentUserId);
   const isAdmin = adminId !== '' && adminId === uid;
   const [icon, setIcon] = useState(props.groupIcon);
   const [picked, setPicked] = useState<string | null>(null);

@@ -22,7 +22,7 @@ import { isGroupName, memberEntry } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
 import { useNavigator } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId, currentUserName } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { openPage } from '../../openers';
@@ -33,8 +33,8 @@ export const EMPTY_GROUPS_TEXT = "You've not joined any group, tap on the 'add' 
 export function GroupChatList() {
   const roles = useThemeRoles();
   const navigator = useNavigator();
-  const [uid] = useState(() => currentUserId);
-  const [userName] = useState(() => currentUserName);
+  const [uid] = useState(() => currentUserValues().currentUserId);
+  const [userName] = useState(() => currentUserValues().currentUserName);
   const [creating, setCreating] = useState(false);
   const user = useLiveDocument(`user:${uid}`, () => (uid === '' ? null : new DatabaseService({ uid }).getUserGroups()));
   const joined = Array.isArray(user.value?.get('groups')) && (user.value!.get('groups') as unknown[]).length > 0;

@@ -16,7 +16,7 @@ import { useThemeRoles } from '../../../config/theme_roles';
 import type { QueryDocumentSnapshot } from '../../../platform/database';
 import { useNavigator } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId, currentUserName } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { Header } from '../../../widgets/header';
@@ -32,8 +32,8 @@ export const leftText = (groupName: string) => `Left the group "${groupName}"`;
 
 export function SearchPage() {
   const navigator = useNavigator();
-  const [uid] = useState(() => currentUserId);
-  const [userName] = useState(() => currentUserName);
+  const [uid] = useState(() => currentUserValues().currentUserId);
+  const [userName] = useState(() => currentUserValues().currentUserName);
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<QueryDocumentSnapshot[] | null>(null);
