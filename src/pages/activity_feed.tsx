@@ -21,8 +21,8 @@ import { circularProgress } from '../widgets/progress';
 import { useLiveValue } from '../widgets/use_live_value';
 import { openProfile } from '../widgets/show_profile';
 import { ActivityFeedItemRow } from './activity_feed_item';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const BADGE_RED = '#C62828';
 
 /** The live activity list of a user: undefined until the first delivery. */
 function useActivityList(ownerId: string): QueryDocumentSnapshot[] | undefined {
@@ -145,7 +145,7 @@ export function FeedsCount({ userId, selected, color }: FeedsCountProps) {
       data-unseen-count={count}
       sx={{
         '& .MuiBadge-badge': {
-          backgroundColor: BADGE_RED,
+          backgroundColor: brandRoles.accent,
           color: '#fff',
           animation: `${slideIn} 500ms ease-out`,
         },

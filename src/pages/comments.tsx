@@ -22,8 +22,8 @@ import { formatLongRelative } from '../widgets/relative_time';
 import { useLiveValue } from '../widgets/use_live_value';
 import { useNow } from '../widgets/use_now';
 import { registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 
 /**
  * What the send action does with the field's text: an exactly empty text shows the bar and
@@ -60,7 +60,7 @@ function CommentAvatar({ url }: { url: string }) {
     return <Box component="img" src={url} alt="" sx={{ width: 40, height: 40, borderRadius: '15px', objectFit: 'cover', display: 'block' }} />;
   }
   return (
-    <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '15px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PersonIcon sx={{ color: '#fff', fontSize: 30 }} />
     </Box>
   );

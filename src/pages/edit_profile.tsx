@@ -27,6 +27,7 @@ import { circularProgress } from '../widgets/progress';
 import { useFilePreview } from '../widgets/use_file_preview';
 import { UserAvatar, UserCover } from '../widgets/user_pictures';
 import { registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface EditProfileProps {
   currentUserId: string;
@@ -146,7 +147,7 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20 }}>
             Edit Profile
           </Typography>
-          <Button onClick={() => void updateProfileData()} disabled={loading || saving} sx={{ color: '#C62828', fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
+          <Button onClick={() => void updateProfileData()} disabled={loading || saving} sx={{ color: brandRoles.accent, fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
             Save
           </Button>
         </Toolbar>

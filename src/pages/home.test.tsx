@@ -7,8 +7,9 @@ import type { Auth } from '../platform/auth/auth';
 import { installMemoryDatabase, Timestamp } from '../platform/database';
 import { usersRef } from '../services/collection_refs';
 import * as current from '../services/current_user';
-import { getUserData, Home, HOME_TAB_SELECTED_COLOR } from './home';
+import { getUserData, Home } from './home';
 import { pageStack, renderShell, startAccountServer, uniqueEmail, type AccountServer } from './pages_test_support';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 // The timeline is a whole feature of its own; in its place a view that shows the id it was
 // given and the `currentUserId` it found when it was created (where the other views copy it).
@@ -207,7 +208,7 @@ describe('Home', () => {
       'DashboardIcon',
     ]);
     expect(glyphs.map((svg) => getComputedStyle(svg).color)).toEqual([TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, RED_800]);
-    expect(HOME_TAB_SELECTED_COLOR).toBe('#C62828');
+    expect(brandRoles.accent).toBe('#C62828');
     // The selected view is the one shown to assistive technology.
     expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
   });

@@ -32,9 +32,9 @@ import { openPage, registerPage } from './openers';
 import { Profile } from './profile';
 import { SettingsPage } from './settings_page';
 import { UsersList } from './users_list';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 /** Red 800: the selected tab's icon and the tab indicator. */
-export const HOME_TAB_SELECTED_COLOR = '#C62828';
 export const HOME_TAB_COUNT = 5;
 /** Pause after the last scroll event before a swipe counts as settled. */
 const SWIPE_SETTLE_MS = 120;
@@ -196,7 +196,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
           onChange={(_event, value: number) => setTab(value)}
           variant="fullWidth"
           aria-label="Home tabs"
-          slotProps={{ indicator: { sx: { height: 4, backgroundColor: HOME_TAB_SELECTED_COLOR } } }}
+          slotProps={{ indicator: { sx: { height: 4, backgroundColor: brandRoles.accent } } }}
         >
           {TABS.map((tabSpec, index) => (
             <Tab
@@ -204,7 +204,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
               aria-label={tabSpec.label}
               id={`${ids}home-tab-${index}`}
               aria-controls={`${ids}home-tabpanel-${index}`}
-              icon={<>{tabSpec.icon(index === tab, index === tab ? HOME_TAB_SELECTED_COLOR : roles.tabUnselected, userId)}</>}
+              icon={<>{tabSpec.icon(index === tab, index === tab ? brandRoles.accent : roles.tabUnselected, userId)}</>}
               sx={{ minWidth: 0 }}
             />
           ))}

@@ -37,6 +37,7 @@ import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
 import { openPage, pageElement } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export const defaultLogoutServices: LogoutServices = {
   prefs: () => SharedPreferences.getInstance(),
@@ -137,7 +138,7 @@ export function SettingsPage({ userId, logoutServices = defaultLogoutServices }:
   const userPicture = photo ? (
     <Box component="img" src={photo} alt="" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '10px' }} />
   ) : (
-    <Box sx={{ width: 40, height: 40, borderRadius: '10px', backgroundColor: '#003A54', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ width: 40, height: 40, borderRadius: '10px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PersonIcon sx={{ color: '#FFFFFF' }} />
     </Box>
   );

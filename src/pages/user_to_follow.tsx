@@ -17,6 +17,7 @@ import * as current from '../services/current_user';
 import { circularProgress } from '../widgets/progress';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
 import { pageElement, registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 /** How many of the newest accounts the step lists: a newcomer is offered the newest, not the whole community. */
 export const USERS_TO_FOLLOW_LIMIT = 100;
@@ -56,7 +57,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
     body = (
       <Box sx={{ textAlign: 'center', py: 6 }}>
         <PersonSearchIcon aria-hidden sx={{ fontSize: 150, color: '#B0BEC5' }} />
-        <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 40 }}>No User</Typography>
+        <Typography sx={{ color: brandRoles.action, fontWeight: 700, fontSize: 40 }}>No User</Typography>
       </Box>
     );
   } else {
@@ -78,7 +79,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, color: roles.headline }}>
             {l10n.recent_users}
           </Typography>
-          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} data-testid="users-to-follow-next" sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
+          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} data-testid="users-to-follow-next" sx={{ color: brandRoles.action, fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
             Next
           </Button>
         </Toolbar>

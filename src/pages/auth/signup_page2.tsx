@@ -17,6 +17,7 @@ import { useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { pageElement, registerPage } from '../openers';
 import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export const PROFILE_PHOTO_UPDATED = 'Profile Photo updated!';
 export const AVATAR_JPEG_QUALITY = 0.5;
@@ -127,7 +128,7 @@ export function GetAvatar({ uid, services = defaultGetAvatarServices }: GetAvata
         <ButtonBase
           aria-label="Choose a profile photo"
           onClick={() => void getavatarImage()}
-          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 60, borderRadius: '50%', backgroundColor: '#006D77', color: '#FFFFFF' }}
+          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 60, borderRadius: '50%', backgroundColor: brandRoles.brand, color: '#FFFFFF' }}
         >
           <AddAPhotoIcon />
         </ButtonBase>

@@ -43,6 +43,7 @@ import { ChatScreenState, type WaitingSend } from './chat_screen_state';
 import { listenWithRetry } from './live_query';
 import { stickerPicture } from './stickers';
 import { LimitNotice, useLimitedText } from './text_limit';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export interface ChatProps {
   /** The peer's user id. */
@@ -57,7 +58,6 @@ declare module '../openers' {
   }
 }
 
-const SEND_RED = '#F44336';
 const TIME_GREY = '#9E9E9E';
 const INPUT_CLOSED_HEIGHT = 43;
 const INPUT_OPEN_HEIGHT = 250;
@@ -397,7 +397,7 @@ function InputArea({ text, onText, onSend, onPicture }: InputAreaProps) {
           <ButtonBase
             aria-label="Send"
             onClick={() => onSend(text, MESSAGE_TEXT)}
-            sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: SEND_RED, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: brandRoles.action, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
           </ButtonBase>

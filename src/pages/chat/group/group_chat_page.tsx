@@ -25,11 +25,11 @@ import { Avatar } from '../chat_parts';
 import { DrawerMenu } from './group_drawer';
 import { LimitNotice, useLimitedText } from '../text_limit';
 import { BLUE_ACCENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const GROUP_DELETED_TITLE = 'Group deleted';
 export const GROUP_DELETED_TEXT = 'This group no longer exists.';
 const INPUT_HEIGHT = 43;
-const SEND_RED = '#F44336';
 
 /** A time of day as "kk:mm": hours 01 to 24, local time; "" for a time no date shows. */
 export function hourMinute(millis: number | null): string {
@@ -116,7 +116,7 @@ export function ChatPage(props: GroupPageValues) {
         <ButtonBase
           aria-label="Send"
           onClick={send}
-          sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: SEND_RED, flex: '0 0 auto' }}
+          sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: brandRoles.action, flex: '0 0 auto' }}
         >
           <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
         </ButtonBase>

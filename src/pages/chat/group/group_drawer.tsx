@@ -20,8 +20,9 @@ import { circularProgress } from '../../../widgets/progress';
 import { showProfile } from '../../../widgets/show_profile';
 import { capitalize } from '../../../widgets/string_extension';
 import { Avatar } from '../chat_parts';
-import { confirmDialog, GROUP_BOX_COLOR, groupLetter, RED_GRADIENT, type GroupPageValues } from './group_parts';
+import { confirmDialog, groupLetter, type GroupPageValues } from './group_parts';
 import photoPicture from './photo.svg';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const ICON_UPDATED_TEXT = 'Group Icon updated!';
 const ICON_BAR_MS = 4000;
@@ -91,7 +92,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
   else if (icon !== '') header = <Box component="img" src={icon} alt="" sx={{ width: '100%', height: 60, objectFit: 'cover', display: 'block' }} />;
   else
     header = (
-      <Box sx={{ width: '100%', height: 60, backgroundColor: GROUP_BOX_COLOR, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: '100%', height: 60, backgroundColor: brandRoles.avatarBackground, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {groupLetter(groupName)}
       </Box>
     );
@@ -121,7 +122,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <ButtonBase
             onClick={() => void (isAdmin ? handleDeleteGroup() : handleleaveGroup())}
-            sx={{ height: 38, width: '40vw', maxWidth: 240, borderRadius: '5px', background: RED_GRADIENT, color: '#FFFFFF', fontSize: 15 }}
+            sx={{ height: 38, width: '40vw', maxWidth: 240, borderRadius: '5px', background: brandRoles.actionGradient, color: '#FFFFFF', fontSize: 15 }}
           >
             {isAdmin ? 'Delete Group' : 'Leave Group'}
           </ButtonBase>

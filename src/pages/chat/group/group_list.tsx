@@ -26,7 +26,8 @@ import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { openPage } from '../../openers';
-import { GroupPicture, groupPageValues, RED_GRADIENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { GroupPicture, groupPageValues, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const EMPTY_GROUPS_TEXT = "You've not joined any group, tap on the 'add' icon to create a group or search for groups by tapping on the search button.";
 
@@ -73,7 +74,7 @@ export function GroupChatList() {
       <ButtonBase
         aria-label="Create a group"
         onClick={openCreate}
-        sx={{ position: 'fixed', right: 16, bottom: 16, width: 60, height: 60, borderRadius: '50%', background: RED_GRADIENT, color: '#FFFFFF', boxShadow: 3 }}
+        sx={{ position: 'fixed', right: 16, bottom: 16, width: 60, height: 60, borderRadius: '50%', background: brandRoles.actionGradient, color: '#FFFFFF', boxShadow: 3 }}
       >
         <AddIcon sx={{ fontSize: 40 }} />
       </ButtonBase>
@@ -86,7 +87,7 @@ export function EmptyGroups({ onCreate }: { onCreate: () => void }) {
   const roles = useThemeRoles();
   return (
     <Box data-testid="groups-empty" sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 300 }}>
-      <ButtonBase aria-label="Create a group" onClick={onCreate} sx={{ width: 110, height: 110, borderRadius: '50%', background: RED_GRADIENT, color: '#FFFFFF' }}>
+      <ButtonBase aria-label="Create a group" onClick={onCreate} sx={{ width: 110, height: 110, borderRadius: '50%', background: brandRoles.actionGradient, color: '#FFFFFF' }}>
         <AddIcon sx={{ fontSize: 75 }} />
       </ButtonBase>
       <Box sx={{ height: 20 }} />

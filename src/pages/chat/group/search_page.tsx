@@ -21,7 +21,8 @@ import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { Header } from '../../../widgets/header';
 import { openPage, registerPage } from '../../openers';
-import { BLUE_ACCENT, GroupPicture, groupPageValues, RED_GRADIENT, useLiveQuery, type GroupPageValues } from './group_parts';
+import { BLUE_ACCENT, GroupPicture, groupPageValues, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 /** How long after a join the group's chat opens. */
 export const OPEN_AFTER_JOIN_MS = 2000;
@@ -131,7 +132,7 @@ export function SearchPage() {
               inputProps={{ 'aria-label': 'Group name', maxLength: 100 }}
               sx={{ fontSize: 16 }}
             />
-            <ButtonBase aria-label="Search" onClick={() => void initiateSearch()} sx={{ width: 40, height: 40, borderRadius: '10px', background: RED_GRADIENT, color: '#FFFFFF', flex: '0 0 auto' }}>
+            <ButtonBase aria-label="Search" onClick={() => void initiateSearch()} sx={{ width: 40, height: 40, borderRadius: '10px', background: brandRoles.actionGradient, color: '#FFFFFF', flex: '0 0 auto' }}>
               <SearchIcon />
             </ButtonBase>
           </Box>
