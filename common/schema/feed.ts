@@ -1,6 +1,7 @@
 // The activity feed: feed/{uid}/feedItems/{itemId}, what others did to uid's posts and profile
 // (a like, a comment, a follow, a message). The app writes the items of likes, comments and
 // follows; the server writes those of messages and removes those of a deleted post.
+import { segment } from './ids';
 
 export const FEED_COLLECTION = 'feed';
 export const FEED_ITEMS = 'feedItems';
@@ -11,11 +12,11 @@ export type FeedItemType = (typeof FEED_ITEM_TYPES)[number];
 
 /** The items of `uid`'s feed. */
 export function feedItemsPath(uid: string): string {
-  return `${FEED_COLLECTION}/${uid}/${FEED_ITEMS}`;
+  return `${FEED_COLLECTION}/${segment(uid)}/${FEED_ITEMS}`;
 }
 
 export function feedItemPath(uid: string, itemId: string): string {
-  return `${feedItemsPath(uid)}/${itemId}`;
+  return `${feedItemsPath(uid)}/${segment(itemId)}`;
 }
 
 /** The fields each kind of item the app writes may hold. */

@@ -1,13 +1,13 @@
 // The group documents: groups/{groupId} (the group record, named by its own id) and its
 // messages groups/{groupId}/messages/{messageId}; and the entries that hold a membership on
 // both sides: the group's `members` and the user record's `groups`.
-import { isDocumentId } from './ids';
+import { isDocumentId, segment } from './ids';
 
 export const GROUPS_COLLECTION = 'groups';
 export const GROUP_MESSAGES = 'messages';
 
 export function groupPath(groupId: string): string {
-  return `${GROUPS_COLLECTION}/${groupId}`;
+  return `${GROUPS_COLLECTION}/${segment(groupId)}`;
 }
 
 /** The messages of a group. */
@@ -16,7 +16,7 @@ export function groupMessagesPath(groupId: string): string {
 }
 
 export function groupMessagePath(groupId: string, messageId: string): string {
-  return `${groupMessagesPath(groupId)}/${messageId}`;
+  return `${groupMessagesPath(groupId)}/${segment(messageId)}`;
 }
 
 export interface GroupRecord {

@@ -36,4 +36,12 @@ describe('document paths', () => {
     expect(built).toBe(stored);
     expect(checkDocumentPath(built)).toBe(stored);
   });
+
+  it.each([
+    ['an id holding "/"', () => postPath('u1/userPosts/p2/albumposts', 'f1')],
+    ['an empty id', () => followerPath('', 'u2')],
+    ['a dot id', () => userPath('..')],
+  ])('refuses %s as the database does', (_name, build) => {
+    expect(build).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
 });

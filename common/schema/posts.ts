@@ -9,8 +9,10 @@
 //                                                             a comment on one photo
 //   reports/{postId}                                          the empty marker of a reported post
 //
-// The path builders take any text, so that rule and trigger patterns are built with them too:
-// `postPath('{uid}', '{postId}')` is the pattern of every post.
+// The path builders check each id as one path segment (an id holding "/" never names another
+// document); a placeholder such as "{uid}" passes, so rule and trigger patterns are built with
+// them too: `postPath('{uid}', '{postId}')` is the pattern of every post.
+import { segment } from './ids';
 
 export const POSTS_COLLECTION = 'posts';
 export const USER_POSTS = 'userPosts';
@@ -24,11 +26,11 @@ export const REPORTS_COLLECTION = 'reports';
 
 /** The owner's posts. */
 export function userPostsPath(ownerId: string): string {
-  return `${POSTS_COLLECTION}/${ownerId}/${USER_POSTS}`;
+  return `${POSTS_COLLECTION}/${segment(ownerId)}/${USER_POSTS}`;
 }
 
 export function postPath(ownerId: string, postId: string): string {
-  return `${userPostsPath(ownerId)}/${postId}`;
+  return `${userPostsPath(ownerId)}/${segment(postId)}`;
 }
 
 /** The album entries of a photo post. */
@@ -37,25 +39,25 @@ export function albumPath(ownerId: string, postId: string): string {
 }
 
 export function albumEntryPath(ownerId: string, postId: string, photoId: string): string {
-  return `${albumPath(ownerId, postId)}/${photoId}`;
+  return `${albumPath(ownerId, postId)}/${segment(photoId)}`;
 }
 
 /** A reader's timeline: the copies of the posts of everyone the reader follows. */
 export function timelinePostsPath(readerId: string): string {
-  return `${TIMELINE_COLLECTION}/${readerId}/${TIMELINE_POSTS}`;
+  return `${TIMELINE_COLLECTION}/${segment(readerId)}/${TIMELINE_POSTS}`;
 }
 
 export function timelinePostPath(readerId: string, postId: string): string {
-  return `${timelinePostsPath(readerId)}/${postId}`;
+  return `${timelinePostsPath(readerId)}/${segment(postId)}`;
 }
 
 /** The comments on a whole post. */
 export function postCommentsPath(postId: string): string {
-  return `${COMMENTS_COLLECTION}/${postId}/${COMMENTS}`;
+  return `${COMMENTS_COLLECTION}/${segment(postId)}/${COMMENTS}`;
 }
 
 export function postCommentPath(postId: string, commentId: string): string {
-  return `${postCommentsPath(postId)}/${commentId}`;
+  return `${postCommentsPath(postId)}/${segment(commentId)}`;
 }
 
 /** The comments on one photo of a post. */
@@ -64,12 +66,12 @@ export function photoCommentsPath(ownerId: string, postId: string, photoId: stri
 }
 
 export function photoCommentPath(ownerId: string, postId: string, photoId: string, commentId: string): string {
-  return `${photoCommentsPath(ownerId, postId, photoId)}/${commentId}`;
+  return `${photoCommentsPath(ownerId, postId, photoId)}/${segment(commentId)}`;
 }
 
 /** The marker of a reported post. */
 export function reportPath(postId: string): string {
-  return `${REPORTS_COLLECTION}/${postId}`;
+  return `${REPORTS_COLLECTION}/${segment(postId)}`;
 }
 
 /** The file-store folder of post pictures. */

@@ -8,6 +8,7 @@
 //
 // A link holds at most `userId`, the other user's id (older links are empty). Every user
 // follows themselves, so their own posts reach their timeline.
+import { segment } from './ids';
 
 export const FOLLOWERS_COLLECTION = 'followers';
 export const USER_FOLLOWERS = 'userFollowers';
@@ -27,45 +28,45 @@ export const VISIT_FIELDS = ['userId', 'timestamp'] as const;
 
 /** The followers of `uid`. */
 export function followersPath(uid: string): string {
-  return `${FOLLOWERS_COLLECTION}/${uid}/${USER_FOLLOWERS}`;
+  return `${FOLLOWERS_COLLECTION}/${segment(uid)}/${USER_FOLLOWERS}`;
 }
 
 export function followerPath(uid: string, followerId: string): string {
-  return `${followersPath(uid)}/${followerId}`;
+  return `${followersPath(uid)}/${segment(followerId)}`;
 }
 
 /** The users `uid` follows. */
 export function followingPath(uid: string): string {
-  return `${FOLLOWING_COLLECTION}/${uid}/${USER_FOLLOWING}`;
+  return `${FOLLOWING_COLLECTION}/${segment(uid)}/${USER_FOLLOWING}`;
 }
 
 export function followedPath(uid: string, followedId: string): string {
-  return `${followingPath(uid)}/${followedId}`;
+  return `${followingPath(uid)}/${segment(followedId)}`;
 }
 
 /** The likes of `uid`'s profile. */
 export function profileLikesPath(uid: string): string {
-  return `${PROFILE_LIKES_COLLECTION}/${uid}/${USER_LIKES}`;
+  return `${PROFILE_LIKES_COLLECTION}/${segment(uid)}/${USER_LIKES}`;
 }
 
 export function profileLikePath(uid: string, likerId: string): string {
-  return `${profileLikesPath(uid)}/${likerId}`;
+  return `${profileLikesPath(uid)}/${segment(likerId)}`;
 }
 
 /** The dislikes of `uid`'s profile. */
 export function profileDislikesPath(uid: string): string {
-  return `${PROFILE_DISLIKES_COLLECTION}/${uid}/${USER_DISLIKES}`;
+  return `${PROFILE_DISLIKES_COLLECTION}/${segment(uid)}/${USER_DISLIKES}`;
 }
 
 export function profileDislikePath(uid: string, dislikerId: string): string {
-  return `${profileDislikesPath(uid)}/${dislikerId}`;
+  return `${profileDislikesPath(uid)}/${segment(dislikerId)}`;
 }
 
 /** The visits of `uid`'s profile. */
 export function profileViewsPath(uid: string): string {
-  return `${PROFILE_VIEWS_COLLECTION}/${uid}/${USER_VIEWS}`;
+  return `${PROFILE_VIEWS_COLLECTION}/${segment(uid)}/${USER_VIEWS}`;
 }
 
 export function profileViewPath(uid: string, visitId: string): string {
-  return `${profileViewsPath(uid)}/${visitId}`;
+  return `${profileViewsPath(uid)}/${segment(visitId)}`;
 }

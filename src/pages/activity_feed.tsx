@@ -11,7 +11,7 @@ import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import type { QueryDocumentSnapshot } from '../services/document_types';
 import { useNavigator } from '../platform/navigation';
 import { activityListQuery, markAllSeen, unseenItemsQuery } from '../services/activity_feed_service';
 import { currentUserValues } from '../services/current_user';

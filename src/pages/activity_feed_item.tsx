@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
 import { readPrintable, readText, readTimeMs } from '../models/stored_values';
-import { Timestamp, type DocumentData } from '../platform/database';
+import { Timestamp, type DocumentData } from '../services/document_types';
 import type { PageNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
 import { profileIdOfItem, thumbnailOfItem } from '../services/activity_feed_service';

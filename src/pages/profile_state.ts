@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isUserId } from '../../common/schema/ids';
 import { GloabalUser } from '../models/user';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import type { QueryDocumentSnapshot } from '../services/document_types';
 import { currentUserValues } from '../services/current_user';
 import {
   checkIfDisliked,

@@ -10,7 +10,7 @@
 // Object names are made here, never taken from a picked file: "posts/<v4 UUID>.jpg" for a
 // picture, "Videos/video_post_<post id>.mp4" and "Pdf/pdf_post_<post id>.pdf".
 import { type AlbumEntry, albumPath, buildPostRecord, millisText, POST_FILES_FOLDER, postPath, type PostRecord } from '../../common/schema/posts';
-import { getDatabase } from '../platform/database';
+import { getDatabase, type DocumentReference, type DocumentSnapshot, type QueryDocumentSnapshot } from '../platform/database';
 import { uuidv4 } from '../platform/ids';
 import { formatFileSize } from '../platform/media/file_size';
 import type { StorageReference } from '../platform/storage/storage';
@@ -99,6 +99,22 @@ const postRef = (ownerId: string, postId: string) => docAt(postPath(ownerId, pos
 
 function record(postId: string, author: PostAuthor, description: string, fields: Partial<PostRecord> & Pick<PostRecord, 'type' | 'location'>): PostRecord {
   return buildPostRecord({ postId, ownerId: author.ownerId, username: author.username, description, ...fields });
+}
+
+/** The post's document, read once; null when the ids cannot name a post. Rejects when the read fails. */
+export function readPostOnce(ownerId: string, postId: string): Promise<DocumentSnapshot | null> {
+  let ref: DocumentReference;
+  try {
+    ref = postRef(ownerId, postId);
+  } catch {
+    return Promise.resolve(null);
+  }
+  return ref.get();
+}
+
+/** The album entries of a photo post, read once, type descending ("text" before "photo"). */
+export async function readAlbumEntries(ownerId: string, postId: string): Promise<QueryDocumentSnapshot[]> {
+  return (await collectionAt(albumPath(ownerId, postId)).orderBy('type', 'desc').get()).docs;
 }
 
 /** Writes a post record (a whole-document set). */

@@ -8,7 +8,7 @@ import { MAX_NAME_LENGTH, toPlainText } from '../../../common/schema/users';
 import { GloabalUser } from '../../models/user';
 import type { AuthUser } from '../../platform/auth/auth';
 import type { GoogleAccount } from '../../platform/auth/google_sign_in';
-import { Timestamp } from '../../platform/database';
+import { Timestamp } from '../../services/document_types';
 import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
 import type { SharedPreferences } from '../../platform/settings';

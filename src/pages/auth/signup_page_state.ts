@@ -7,7 +7,7 @@
 // of asking for a second account with the same address.
 import { GloabalUser } from '../../models/user';
 import { AuthError, type AuthUser } from '../../platform/auth/auth';
-import { Timestamp } from '../../platform/database';
+import { Timestamp } from '../../services/document_types';
 import type { PageNavigator } from '../../platform/navigation';
 import { usersRef } from '../../services/collection_refs';
 import { setCurrentUserValues } from '../../services/current_user';

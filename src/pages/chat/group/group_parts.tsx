@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
-import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
+import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../services/document_types';
 import { localFileUrl } from '../../../platform/storage/storage';
 import { FollowShownTheme } from '../../../platform/theme';
 import { readText, readTexts } from '../../../models/stored_values';

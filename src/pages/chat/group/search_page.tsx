@@ -13,7 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { entryBelongsTo, GROUP_LIST_LIMIT } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
-import type { QueryDocumentSnapshot } from '../../../platform/database';
+import type { QueryDocumentSnapshot } from '../../../services/document_types';
 import { useNavigator } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
 import { currentUserValues } from '../../../services/current_user';
