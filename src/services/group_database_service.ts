@@ -145,6 +145,26 @@ export class DatabaseService {
     return usersRef.doc(this.ownId);
   }
 
+  /** The group's record, to follow live. */
+  getGroup(groupId: string): DocumentReference {
+    return groupsRef.doc(groupId);
+  }
+
+  /** The groups that list `uid` as a member under the name `userName`, to follow live. */
+  getMemberGroups(uid: string, userName: string): Query {
+    return groupsRef.where('members', 'array-contains', memberEntry(uid, userName));
+  }
+
+  /** The first GROUP_LIST_LIMIT groups in id order, to follow live (the search page before a search). */
+  getSomeGroups(): Query {
+    return groupsRef.limit(GROUP_LIST_LIMIT);
+  }
+
+  /** Writes the address of the group's new picture. */
+  setGroupIcon(groupId: string, url: string): Promise<void> {
+    return groupsRef.doc(groupId).update({ groupIcon: url });
+  }
+
   /** The group's messages, newest first, to follow live. */
   getChats(groupId: string): Query {
     return groupsRef.doc(groupId).collection(GROUP_MESSAGES).orderBy('time', 'desc');

@@ -17,7 +17,6 @@ import { insetsCss, MySize, Spacing, windowMetrics } from '../../../config/size_
 import { useThemeRoles } from '../../../config/theme_roles';
 import { formatTime, readFields, readText, readTimeMs } from '../../../models/stored_values';
 import { useNavigator, usePageActive } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
 import { DatabaseService } from '../../../services/group_database_service';
 import { kestrovatoast } from '../../../widgets/kestrova_toast';
 import { registerPage } from '../../openers';
@@ -53,7 +52,7 @@ export function ChatPage(props: GroupPageValues) {
   const limited = useLimitedText(GROUP_MESSAGE_MAX);
   const { text, setText } = limited;
   const chats = useLiveQuery(`group-chats:${groupId}`, () => new DatabaseService().getChats(groupId));
-  const group = useLiveDocument(`group:${groupId}`, () => groupsRef.doc(groupId));
+  const group = useLiveDocument(`group:${groupId}`, () => new DatabaseService().getGroup(groupId));
 
   const gone = group.value !== undefined && !group.value.exists;
   useEffect(() => {

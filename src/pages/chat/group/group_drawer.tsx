@@ -11,7 +11,6 @@ import { useThemeRoles } from '../../../config/theme_roles';
 import { reencodeJpeg } from '../../../platform/media/image';
 import { pickImages } from '../../../platform/media/pickers';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
 import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { useMediaUploader } from '../../../services/media_uploader_context';
@@ -66,7 +65,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
     try {
       const url = await uploadCover(file);
       if (mounted.current) setIcon(url);
-      await groupsRef.doc(groupId).update({ groupIcon: url });
+      await new DatabaseService({ uid }).setGroupIcon(groupId, url);
       if (mounted.current) setBar(true);
     } catch {
       // The group keeps its picture; nothing is shown.

@@ -18,10 +18,9 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useState } from 'react';
-import { isGroupName, memberEntry } from '../../../../common/schema/groups';
+import { isGroupName } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
 import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
@@ -39,7 +38,7 @@ export function GroupChatList() {
   const [creating, setCreating] = useState(false);
   const user = useLiveDocument(`user:${uid}`, () => (uid === '' ? null : new DatabaseService({ uid }).getUserGroups()));
   const joined = Array.isArray(user.value?.get('groups')) && (user.value!.get('groups') as unknown[]).length > 0;
-  const groups = useLiveQuery(`groups:${uid}:${userName}`, () => (uid === '' ? null : groupsRef.where('members', 'array-contains', memberEntry(uid, userName))));
+  const groups = useLiveQuery(`groups:${uid}:${userName}`, () => (uid === '' ? null : new DatabaseService({ uid }).getMemberGroups(uid, userName)));
 
   const openCreate = () => setCreating(true);
   let body;

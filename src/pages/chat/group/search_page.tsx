@@ -11,11 +11,10 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { entryBelongsTo, GROUP_LIST_LIMIT } from '../../../../common/schema/groups';
+import { entryBelongsTo } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
 import type { QueryDocumentSnapshot } from '../../../services/document_types';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
 import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
@@ -51,7 +50,7 @@ export function SearchPage() {
     };
   }, []);
 
-  const all = useLiveQuery('groups:all', () => (result === null ? groupsRef.limit(GROUP_LIST_LIMIT) : null));
+  const all = useLiveQuery('groups:all', () => (result === null ? new DatabaseService().getSomeGroups() : null));
 
   const initiateSearch = async () => {
     if (text === '') return;
