@@ -12,20 +12,19 @@ import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { GloabalUser } from '../models/user';
 import { useNavigator } from '../platform/navigation';
-import { usersRef } from '../services/collection_refs';
 import * as current from '../services/current_user';
 import { circularProgress } from '../widgets/progress';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
 import { pageElement, registerPage } from './openers';
 import { brandRoles } from '../platform/theme/brand_roles';
+import { newestUserRecords } from '../services/user_record_service';
 
 /** How many of the newest accounts the step lists: a newcomer is offered the newest, not the whole community. */
 export const USERS_TO_FOLLOW_LIMIT = 100;
 
 /** The newest user records, newest first. */
 export async function getAllUsers(): Promise<GloabalUser[]> {
-  const snap = await usersRef.orderBy('timestamp', 'desc').limit(USERS_TO_FOLLOW_LIMIT).get();
-  return snap.docs.map((d) => GloabalUser.fromDocument(d));
+  return (await newestUserRecords(USERS_TO_FOLLOW_LIMIT)).map((d) => GloabalUser.fromDocument(d));
 }
 
 export interface UsersToFollowListProps {

@@ -12,12 +12,12 @@ import { Timestamp } from '../../services/document_types';
 import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
 import type { SharedPreferences } from '../../platform/settings';
-import { usersRef } from '../../services/collection_refs';
 import { currentUserValues, loadCurrentUserValues, setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { pageElement } from '../openers';
+import { readUserRecord, setPushToken, writeUserRecord } from '../../services/user_record_service';
 
 export const EMPTY_FIELDS_MESSAGE = 'Email and password is required';
 export const EMAIL_SIGN_IN_FAILED = 'Please try again';
@@ -189,7 +189,7 @@ export class LoginPageState {
   async checkUserExists(uid: string, email: string, displayName: string, photoUrl: string): Promise<void> {
     let exists: boolean;
     try {
-      exists = (await usersRef.doc(uid).get()).exists;
+      exists = (await readUserRecord(uid)).exists;
     } catch {
       this.fail(GOOGLE_SIGN_IN_FAILED);
       return;
@@ -200,15 +200,14 @@ export class LoginPageState {
 
   /** First Google sign-in: the record, then the self-follow link, then the username step in this page's place. */
   async createUserInFirestore(uid: string, email: string, displayName: string, photoUrl: string): Promise<void> {
-    const userDoc = usersRef.doc(uid);
     let user: GloabalUser;
     try {
-      let snap = await userDoc.get();
+      let snap = await readUserRecord(uid);
       if (!snap.exists) {
         // Awaited in turn: the link and the read-back come after the record is stored.
-        await userDoc.set(googleUserRecord({ uid, email, displayName, photoUrl }));
+        await writeUserRecord(uid, googleUserRecord({ uid, email, displayName, photoUrl }));
         await writeSelfFollow(uid);
-        snap = await userDoc.get();
+        snap = await readUserRecord(uid);
       }
       user = GloabalUser.fromDocument(snap);
     } catch {
@@ -229,7 +228,7 @@ export class LoginPageState {
     const token = await this.pushToken();
     if (token === null) return;
     try {
-      await usersRef.doc(uid).update({ androidNotificationToken: token });
+      await setPushToken(uid, token);
     } catch {
       // the token is written again at the next sign-in
     }
@@ -246,14 +245,14 @@ export class LoginPageState {
     const token = await this.pushToken();
     if (token !== null) {
       try {
-        await usersRef.doc(uid).update({ androidNotificationToken: token });
+        await setPushToken(uid, token);
       } catch {
         // a failed token update does not stop the sign-in
       }
     }
     let snap;
     try {
-      snap = await usersRef.doc(uid).get();
+      snap = await readUserRecord(uid);
     } catch {
       this.fail(EMAIL_SIGN_IN_FAILED);
       return;

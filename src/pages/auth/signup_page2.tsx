@@ -10,7 +10,7 @@ import { GloabalUser } from '../../models/user';
 import { reencodeJpeg } from '../../platform/media/image';
 import { pickImages } from '../../platform/media/pickers';
 import { useNavigator } from '../../platform/navigation';
-import { storageRef, usersRef } from '../../services/collection_refs';
+import { storageRef } from '../../services/collection_refs';
 import { pictureObjectName } from '../../services/profile_service';
 import * as current from '../../services/current_user';
 import { useCurrentUserPhotoUrl } from '../../services/use_current_user';
@@ -18,6 +18,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { pageElement, registerPage } from '../openers';
 import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
 import { brandRoles } from '../../platform/theme/brand_roles';
+import { setUserPhotoUrl } from '../../services/user_record_service';
 
 export const PROFILE_PHOTO_UPDATED = 'Profile Photo updated!';
 export const AVATAR_JPEG_QUALITY = 0.5;
@@ -53,7 +54,7 @@ export function avatarObjectName(uid: string): string {
 export async function uploadAvatar(uid: string, file: Blob, services: GetAvatarServices): Promise<string> {
   const jpeg = await services.reencode(file);
   const url = await services.upload(avatarObjectName(uid), jpeg);
-  await usersRef.doc(uid).update({ photoUrl: url });
+  await setUserPhotoUrl(uid, url);
   current.setCurrentUserValues({ currentUserPhotoUrl: url });
   return url;
 }
