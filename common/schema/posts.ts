@@ -24,6 +24,9 @@ export const COMMENTS_COLLECTION = 'comments';
 export const COMMENTS = 'comments';
 export const REPORTS_COLLECTION = 'reports';
 
+/** Every field a comment (on a post or on one photo) may hold. */
+export const COMMENT_FIELDS = ['username', 'comment', 'timestamp', 'avatarUrl', 'userId'] as const;
+
 /** The owner's posts. */
 export function userPostsPath(ownerId: string): string {
   return `${POSTS_COLLECTION}/${segment(ownerId)}/${USER_POSTS}`;

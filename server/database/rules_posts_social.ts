@@ -16,11 +16,10 @@ import {
   type UpdateContext,
 } from './rules';
 import { commentAuthorFields } from './stamps_posts_social';
-import { albumEntryPath, photoCommentPath, postCommentPath, postPath, reportPath } from '../../common/schema/posts';
+import { albumEntryPath, COMMENT_FIELDS, photoCommentPath, postCommentPath, postPath, reportPath } from '../../common/schema/posts';
 import { userPath } from '../../common/schema/users';
 
 
-const COMMENT_FIELDS = ['username', 'comment', 'timestamp', 'avatarUrl', 'userId'] as const;
 
 /** The stored document at a path as it is before the commit. */
 function storedDocument(c: RuleContext, path: string): DocumentData | null {

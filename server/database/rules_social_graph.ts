@@ -20,7 +20,7 @@ import {
   type RuleEntry,
   type UpdateContext,
 } from './rules';
-import { followedPath, followerPath, profileDislikePath, profileLikePath, profileViewPath } from '../../common/schema/social_graph';
+import { followedPath, followerPath, profileDislikePath, profileLikePath, profileViewPath, VISIT_FIELDS } from '../../common/schema/social_graph';
 
 /** The path's two users differ (nobody likes, dislikes or visits their own profile). */
 const notOwnProfile =
@@ -48,7 +48,7 @@ function isOwnVisit(c: CreateContext): boolean {
     c.auth !== null &&
     c.params.uid !== c.auth.uid &&
     d.userId === c.auth.uid &&
-    hasOnlyFields(['userId', 'timestamp'])(c) &&
+    hasOnlyFields(VISIT_FIELDS)(c) &&
     typeof d.timestamp === 'string' &&
     MILLIS_TEXT.test(d.timestamp)
   );
