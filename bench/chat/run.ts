@@ -26,7 +26,7 @@ import { testConfig } from '../../server/config';
 import { allowAll } from '../../server/database/rules';
 import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
-import { ConversationSender } from '../../src/pages/chat/chat_screen_state';
+import { ConversationSender } from '../../src/services/chat_service';
 import { percentile } from '../stats';
 import { startServer, stopServer } from '../server_process';
 

@@ -120,6 +120,14 @@ export function entryPath(ownerId: string, otherId: string): string {
   return `${entriesPath(ownerId)}/${otherId}`;
 }
 
+/**
+ * The patterns of the rule and stamp tables. The conversation id (and the owner's id) is
+ * spelled twice in a path, and a pattern names each place once: the rules check that the two
+ * agree.
+ */
+export const MESSAGE_MATCH = `${MESSAGES_COLLECTION}/{cid}/{sub}/{messageId}`;
+export const ENTRY_MATCH = `${MESSENGER_COLLECTION}/{owner}/{sub}/{other}`;
+
 // ---- unread counts -----------------------------------------------------------------------------
 
 /** The largest count kept; a stored count beyond it is taken as unreadable. */

@@ -1,10 +1,23 @@
 // The group documents: groups/{groupId} (the group record, named by its own id) and its
 // messages groups/{groupId}/messages/{messageId}; and the entries that hold a membership on
 // both sides: the group's `members` and the user record's `groups`.
-import { isDocumentId } from './ids';
+import { isDocumentId, segment } from './ids';
 
 export const GROUPS_COLLECTION = 'groups';
 export const GROUP_MESSAGES = 'messages';
+
+export function groupPath(groupId: string): string {
+  return `${GROUPS_COLLECTION}/${segment(groupId)}`;
+}
+
+/** The messages of a group. */
+export function groupMessagesPath(groupId: string): string {
+  return `${groupPath(groupId)}/${GROUP_MESSAGES}`;
+}
+
+export function groupMessagePath(groupId: string, messageId: string): string {
+  return `${groupMessagesPath(groupId)}/${segment(messageId)}`;
+}
 
 export interface GroupRecord {
   groupName: string;

@@ -17,3 +17,13 @@ export function isDocumentId(id: unknown): id is string {
 
 /** Whether an id can name a user's documents (users/{uid} and the collections keyed by users). */
 export const isUserId: (id: unknown) => id is string = isDocumentId;
+
+/**
+ * `id` when it can be one segment of a path, else the invalid-argument error the database gives
+ * for it: the path builders check every id they are given, so an id holding "/" never names
+ * another document.
+ */
+export function segment(id: string): string {
+  validateSegment(id);
+  return id;
+}

@@ -12,6 +12,14 @@
 //
 // An item: { filetype: "image" | "video", url: { en: address }, fileTitle: { en: caption } }.
 // Every language-keyed map holds the one key "en".
+import { segment } from './ids';
+
+export const STORIES_COLLECTION = 'stories';
+
+/** The story document of `uid`. */
+export function storyPath(uid: string): string {
+  return `${STORIES_COLLECTION}/${segment(uid)}`;
+}
 
 /** The one language key of the language-keyed maps. */
 export const STORY_LANGUAGE = 'en';

@@ -1,4 +1,12 @@
-// The user record: its fields, how long each may be and what the texts may hold.
+// The user record, users/{uid}: its fields, how long each may be and what the texts may hold.
+import { segment } from './ids';
+
+export const USERS_COLLECTION = 'users';
+
+/** The record of `uid`. */
+export function userPath(uid: string): string {
+  return `${USERS_COLLECTION}/${segment(uid)}`;
+}
 
 /** The longest username and display name, in characters (code points). */
 export const MAX_NAME_LENGTH = 40;

@@ -3,6 +3,7 @@
 // another author (whose post would then inherit the old post's reactions, comments and links).
 import type { Sqlite } from '../sqlite';
 import type { Trigger } from './triggers';
+import { postPath } from '../../common/schema/posts';
 
 export class PostIdRegistry {
   private readonly ownerStmt;
@@ -34,7 +35,7 @@ export class PostIdRegistry {
  */
 export function recordPostIds(registry: PostIdRegistry): Trigger {
   return {
-    match: 'posts/{author}/userPosts/{postId}',
+    match: postPath('{author}', '{postId}'),
     onChange(change, { author, postId }) {
       if (!change.before && change.after) registry.claim(postId, author);
       return [];

@@ -13,18 +13,7 @@
 // count of "0") and resets the count of a row to "0". The row in the receiver's list, with its
 // count, is written by the server in the commit that creates the message (triggers_chat.ts), so
 // no user writes in another's list.
-import {
-  ENTRY_FIELDS,
-  MAX_ENTRY_NAME_LENGTH,
-  MAX_ENTRY_PICTURE_LENGTH,
-  MAX_MESSAGE_LENGTH,
-  MESSAGE_FIELDS,
-  MESSAGE_PICTURE,
-  MESSAGE_STICKER,
-  MESSAGE_TEXT,
-  conversationUsers,
-  isStickerName,
-} from '../../common/schema/chat';
+import { conversationUsers, ENTRY_FIELDS, ENTRY_MATCH, isStickerName, MAX_ENTRY_NAME_LENGTH, MAX_ENTRY_PICTURE_LENGTH, MAX_MESSAGE_LENGTH, MESSAGE_FIELDS, MESSAGE_MATCH, MESSAGE_PICTURE, MESSAGE_STICKER, MESSAGE_TEXT } from '../../common/schema/chat';
 import type { DocumentData } from '../../common/values';
 import {
   MAX_CLOCK_SKEW_MS,
@@ -38,6 +27,7 @@ import {
   type RuleEntry,
   type UpdateContext,
 } from './rules';
+import { userPath } from '../../common/schema/users';
 
 /** The written data has exactly these top-level fields. */
 function hasExactly(data: DocumentData, fields: readonly string[]): boolean {
@@ -60,7 +50,7 @@ const inConversation = (c: RuleContext): boolean => peerInConversation(c) !== nu
 
 /** A user record exists for this id. */
 function userExists(c: RuleContext, uid: string): boolean {
-  return c.services.getDocument(`users/${uid}`) !== null;
+  return c.services.getDocument(userPath(uid)) !== null;
 }
 
 /** Content that fits its type: a text, one of the writer's uploads, or one of the nine stickers. */
@@ -123,13 +113,13 @@ const resetsBadge = (c: UpdateContext): boolean => ownList(c) && c.after.badge =
 
 export const chatRules: RuleEntry[] = [
   {
-    match: 'messages/{cid}/{sub}/{messageId}',
+    match: MESSAGE_MATCH,
     get: inConversation,
     list: inConversation,
     create: isOwnMessage,
   },
   {
-    match: 'messenger/{owner}/{sub}/{other}',
+    match: ENTRY_MATCH,
     get: ownList,
     list: ownList,
     create: (c: CreateContext) => isSendersEntry(c),

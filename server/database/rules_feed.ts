@@ -24,13 +24,10 @@ import {
   type UpdateContext,
 } from './rules';
 import { feedItemActorFields } from './stamps_feed';
+import { postPath } from '../../common/schema/posts';
+import { userPath } from '../../common/schema/users';
+import { FEED_ITEM_FIELDS, feedItemPath } from '../../common/schema/feed';
 
-/** The fields each kind of item may hold. */
-const ITEM_FIELDS: Record<string, readonly string[]> = {
-  like: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'timestamp', 'isSeen'],
-  comment: ['type', 'username', 'userId', 'userProfileImg', 'postId', 'mediaUrl', 'commentData', 'timestamp', 'isSeen'],
-  follow: ['type', 'username', 'userId', 'userProfileImg', 'ownerId', 'timestamp', 'isSeen'],
-};
 
 /** The signed-in user, for predicates that already know someone is signed in. */
 function uid(c: RuleContext): string {
@@ -41,7 +38,7 @@ function uid(c: RuleContext): string {
 /** The owner's post that a reaction or comment item names, as stored before this write; null when gone. */
 function ownersPost(c: RuleContext, postId: unknown): DocumentData | null {
   if (!isText(postId) || postId === '' || postId.includes('/')) return null;
-  return c.services.getDocument(`posts/${c.params.uid}/userPosts/${postId}`);
+  return c.services.getDocument(postPath(c.params.uid, postId));
 }
 
 /** No picture (null or ""), or one of the post's pictures. */
@@ -54,11 +51,11 @@ function pictureOfPost(post: DocumentData, mediaUrl: unknown): boolean {
 function isOwnItem(c: RuleContext & { after: DocumentData }): boolean {
   const d = c.after;
   const me = uid(c);
-  const fields = isText(d.type) ? ITEM_FIELDS[d.type] : undefined;
+  const fields = isText(d.type) ? FEED_ITEM_FIELDS[d.type] : undefined;
   if (!fields || !Object.keys(d).every((k) => fields.includes(k))) return false;
   if (!(d.timestamp instanceof Timestamp)) return false;
   // The stamp has put the writer's own name and picture in; a write that bypassed it is refused.
-  const actor = feedItemActorFields(c.services.getDocument(`users/${me}`));
+  const actor = feedItemActorFields(c.services.getDocument(userPath(me)));
   if (d.username !== actor.username || d.userProfileImg !== actor.userProfileImg) return false;
   switch (d.type) {
     case 'like':
@@ -91,7 +88,7 @@ function replacesFixedItem(c: UpdateContext): boolean {
 
 export const feedRules: RuleEntry[] = [
   {
-    match: 'feed/{uid}/feedItems/{itemId}',
+    match: feedItemPath('{uid}', '{itemId}'),
     get: isOwner('uid'),
     list: isOwner('uid'),
     create: (c: CreateContext) => isOwnItem(c),

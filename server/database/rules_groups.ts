@@ -4,33 +4,23 @@
 // Authority is by user id: the admin is `adminId`, a member is whoever has an entry starting with
 // their id and "_" in the group's `members`, a message's sender is `senderId`. Names in entries
 // are the writer's username as their record holds it.
-import {
-  entryBelongsTo,
-  GROUP_FIELDS,
-  GROUP_FIXED_FIELDS,
-  GROUP_MEMBERS_MAX,
-  GROUP_MESSAGE_FIELDS,
-  GROUP_MESSAGE_MAX,
-  GROUP_RECENT_FIELDS,
-  isGroupName,
-  memberEntry,
-  USER_GROUPS_MAX,
-} from '../../common/schema/groups';
+import { entryBelongsTo, GROUP_FIELDS, GROUP_FIXED_FIELDS, GROUP_MEMBERS_MAX, GROUP_MESSAGE_FIELDS, GROUP_MESSAGE_MAX, GROUP_RECENT_FIELDS, groupMessagePath, groupPath, isGroupName, memberEntry, USER_GROUPS_MAX } from '../../common/schema/groups';
 import type { DocumentData, Value } from '../../common/values';
 import { allOf, anyOf, fieldsUnchanged, hasOnlyFields, isText, MILLIS_TEXT, onlyFieldsChanged, signedIn } from './rule_predicates';
 import type { CreateContext, DeleteContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
+import { userPath } from '../../common/schema/users';
 
 /** The writer's username as their record holds it, or null without a record. */
 function writerName(c: RuleContext): string | null {
   if (c.auth === null) return null;
-  const name = c.services.getDocument(`users/${c.auth.uid}`)?.username;
+  const name = c.services.getDocument(userPath(c.auth.uid))?.username;
   return isText(name) ? name : null;
 }
 
 /** Whether the stored group of the path lists the signed-in user as a member. */
 function isMemberOfPathGroup(c: RuleContext): boolean {
   if (c.auth === null) return false;
-  const group = c.services.getDocument(`groups/${c.params.groupId}`);
+  const group = c.services.getDocument(groupPath(c.params.groupId));
   return group !== null && isMemberOf(group, c.auth.uid);
 }
 
@@ -153,7 +143,7 @@ export function userGroupEntriesValid(c: { after: DocumentData }): boolean {
 export const groupRules: RuleEntry[] = [
   // Group records: any signed-in user reads and searches them.
   {
-    match: 'groups/{groupId}',
+    match: groupPath('{groupId}'),
     get: signedIn,
     list: signedIn,
     create: isNewGroup,
@@ -163,7 +153,7 @@ export const groupRules: RuleEntry[] = [
   // Messages: read and written by the group's members only; never changed or deleted by a user
   // (they go with their group, on the server).
   {
-    match: 'groups/{groupId}/messages/{messageId}',
+    match: groupMessagePath('{groupId}', '{messageId}'),
     get: isMemberOfPathGroup,
     list: isMemberOfPathGroup,
     create: allOf<CreateContext>(isMemberOfPathGroup, isOwnMessage),

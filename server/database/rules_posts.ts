@@ -1,5 +1,5 @@
 // Access rules of the posts, their album entries and the timeline copies the fan-out makes.
-import { ALBUM_ENTRY_FIELDS, POST_FIELDS, POST_TYPES } from '../../common/schema/posts';
+import { ALBUM_ENTRY_FIELDS, albumEntryPath, POST_FIELDS, POST_TYPES, postPath, timelinePostPath } from '../../common/schema/posts';
 import { allOf, fieldIsAuth, hasOnlyFields, isOwner, isText, MILLIS_TEXT, signedIn } from './rule_predicates';
 import type { CreateContext, RuleContext, RuleEntry } from './rule_types';
 
@@ -8,7 +8,7 @@ export const postRules: RuleEntry[] = [
   // (triggers.ts). Only the timeline's owner reads them, and deletes one (hiding a post);
   // nobody writes them through the database.
   {
-    match: 'timeline/{uid}/timelinePosts/{postId}',
+    match: timelinePostPath('{uid}', '{postId}'),
     get: isOwner('uid'),
     list: isOwner('uid'),
     delete: isOwner('uid'),
@@ -17,7 +17,7 @@ export const postRules: RuleEntry[] = [
   // once (never changed afterwards), as a whole record whose files are the author's own
   // uploads; a post id belongs to the first author who used it, also after that post is gone.
   {
-    match: 'posts/{uid}/userPosts/{postId}',
+    match: postPath('{uid}', '{postId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwner('uid'), fieldIsAuth('ownerId'), postIdIsTheAuthors, isPostRecord),
@@ -26,7 +26,7 @@ export const postRules: RuleEntry[] = [
   // The album entries of a photo post (one per picture, one for the caption): written once, by
   // the owner of the post path, each with its own picture checked like the post's.
   {
-    match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}',
+    match: albumEntryPath('{uid}', '{postId}', '{photoId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwner('uid'), fieldIsAuth('ownerId'), postIdIsTheAuthors, isAlbumEntry),

@@ -2,7 +2,7 @@
 // reacting user, in one sub-collection per kind, under a post or under one of its album
 // entries) and comments (under comments/{postId} for a whole post, under the album entry for
 // one photo). Both are refused on a post that is not there (never written, or deleted).
-import { REACTION_KINDS } from '../../common/schema/reactions';
+import { REACTION_KINDS, reactionPath } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
 import {
@@ -16,9 +16,10 @@ import {
   type UpdateContext,
 } from './rules';
 import { commentAuthorFields } from './stamps_posts_social';
+import { albumEntryPath, COMMENT_FIELDS, photoCommentPath, postCommentPath, postPath, reportPath } from '../../common/schema/posts';
+import { userPath } from '../../common/schema/users';
 
 
-const COMMENT_FIELDS = ['username', 'comment', 'timestamp', 'avatarUrl', 'userId'] as const;
 
 /** The stored document at a path as it is before the commit. */
 function storedDocument(c: RuleContext, path: string): DocumentData | null {
@@ -27,18 +28,18 @@ function storedDocument(c: RuleContext, path: string): DocumentData | null {
 
 /** posts/{uid}/userPosts/{postId} exists. */
 function postIsLive(c: RuleContext): boolean {
-  return storedDocument(c, `posts/${c.params.uid}/userPosts/${c.params.postId}`) !== null;
+  return storedDocument(c, postPath(c.params.uid, c.params.postId)) !== null;
 }
 
 /** The post and its album entry {photoId} both exist. */
 function albumEntryIsLive(c: RuleContext): boolean {
-  return postIsLive(c) && storedDocument(c, `posts/${c.params.uid}/userPosts/${c.params.postId}/albumposts/${c.params.photoId}`) !== null;
+  return postIsLive(c) && storedDocument(c, albumEntryPath(c.params.uid, c.params.postId, c.params.photoId)) !== null;
 }
 
 /** comments/{postId}: the post of that id exists under the author who first used the id. */
 function postOfIdIsLive(c: RuleContext): boolean {
   const owner = c.services.postIdOwner(c.params.postId);
-  return owner !== null && storedDocument(c, `posts/${owner}/userPosts/${c.params.postId}`) !== null;
+  return owner !== null && storedDocument(c, postPath(owner, c.params.postId)) !== null;
 }
 
 /** The signed-in user first used the post id of the path (also after that post was deleted). */
@@ -58,14 +59,14 @@ function isOwnComment(c: CreateContext): boolean {
   if (c.auth === null || d.userId !== c.auth.uid) return false;
   if (!Object.keys(d).every((k) => (COMMENT_FIELDS as readonly string[]).includes(k))) return false;
   if (typeof d.comment !== 'string' || !(d.timestamp instanceof Timestamp)) return false;
-  const author = commentAuthorFields(storedDocument(c, `users/${c.auth.uid}`));
+  const author = commentAuthorFields(storedDocument(c, userPath(c.auth.uid)));
   return d.username === author.username && d.avatarUrl === author.avatarUrl;
 }
 
 function markerEntries(parent: string, targetIsLive: (c: RuleContext) => boolean): RuleEntry[] {
   return REACTION_KINDS.map(
     (kind): RuleEntry => ({
-      match: `${parent}/${kind}/{userId}`,
+      match: reactionPath(parent, kind, '{userId}'),
       get: signedIn,
       list: signedIn,
       create: markerWrite(targetIsLive),
@@ -80,12 +81,12 @@ function markerEntries(parent: string, targetIsLive: (c: RuleContext) => boolean
 export const postSocialRules: RuleEntry[] = [
   // Reactions to a whole post and to one photo of a photo post: anyone signed in reads them
   // (the counts); each user writes and deletes only the markers named by themselves.
-  ...markerEntries('posts/{uid}/userPosts/{postId}', postIsLive),
-  ...markerEntries('posts/{uid}/userPosts/{postId}/albumposts/{photoId}', albumEntryIsLive),
+  ...markerEntries(postPath('{uid}', '{postId}'), postIsLive),
+  ...markerEntries(albumEntryPath('{uid}', '{postId}', '{photoId}'), albumEntryIsLive),
   // Comments on a whole post: written once (never changed) by their author on a post that is
   // there; the post's author removes them when deleting the post.
   {
-    match: 'comments/{postId}/comments/{commentId}',
+    match: postCommentPath('{postId}', '{commentId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwnComment, postOfIdIsLive),
@@ -95,14 +96,14 @@ export const postSocialRules: RuleEntry[] = [
   // and again, leaving one marker). Nobody reads them through the database; the post's delete
   // removes its marker.
   {
-    match: 'reports/{postId}',
+    match: reportPath('{postId}'),
     create: allOf<CreateContext>(signedIn, emptyBody, postOfIdIsLive),
     update: allOf<UpdateContext>(signedIn, emptyBody, postOfIdIsLive),
   },
   // Comments on one photo, under its album entry: the same, on a post and entry that are there;
   // the post's owner may remove them.
   {
-    match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}/comments/{commentId}',
+    match: photoCommentPath('{uid}', '{postId}', '{photoId}', '{commentId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwnComment, albumEntryIsLive),

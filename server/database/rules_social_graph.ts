@@ -20,6 +20,7 @@ import {
   type RuleEntry,
   type UpdateContext,
 } from './rules';
+import { followedPath, followerPath, profileDislikePath, profileLikePath, profileViewPath, VISIT_FIELDS } from '../../common/schema/social_graph';
 
 /** The path's two users differ (nobody likes, dislikes or visits their own profile). */
 const notOwnProfile =
@@ -47,7 +48,7 @@ function isOwnVisit(c: CreateContext): boolean {
     c.auth !== null &&
     c.params.uid !== c.auth.uid &&
     d.userId === c.auth.uid &&
-    hasOnlyFields(['userId', 'timestamp'])(c) &&
+    hasOnlyFields(VISIT_FIELDS)(c) &&
     typeof d.timestamp === 'string' &&
     MILLIS_TEXT.test(d.timestamp)
   );
@@ -59,7 +60,7 @@ export const socialGraphRules: RuleEntry[] = [
   // only fill in `userId` of a link that lacks it (their follower list does so when it opens).
   // The followed user and the follower may delete it.
   {
-    match: 'followers/{uid}/userFollowers/{followerId}',
+    match: followerPath('{uid}', '{followerId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwner('followerId'), linkHoldsAtMost('followerId')),
@@ -73,7 +74,7 @@ export const socialGraphRules: RuleEntry[] = [
   // the followed user may only fill in `userId` of an empty one (a following list does so when
   // it opens). Either side of the follow may end it.
   {
-    match: 'following/{uid}/userFollowing/{followedId}',
+    match: followedPath('{uid}', '{followedId}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwner('uid'), linkHoldsAtMost('followedId')),
@@ -83,12 +84,12 @@ export const socialGraphRules: RuleEntry[] = [
     ),
     delete: anyOf<DeleteContext>(isOwner('uid'), isOwner('followedId')),
   },
-  profileMarker('likedpp/{uid}/userlikes/{markerId}'),
-  profileMarker('dislikedpp/{uid}/userDislikes/{markerId}'),
+  profileMarker(profileLikePath('{uid}', '{markerId}')),
+  profileMarker(profileDislikePath('{uid}', '{markerId}')),
   // Visits of a profile: one document per visit, created by the visitor about someone else and
   // never changed or deleted.
   {
-    match: 'ppviews/{uid}/userviews/{visitId}',
+    match: profileViewPath('{uid}', '{visitId}'),
     get: signedIn,
     list: signedIn,
     create: isOwnVisit,

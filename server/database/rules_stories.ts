@@ -6,7 +6,7 @@
 // keeps the document's id; the items already stored stay as they are. Nothing deletes one.
 import { Timestamp } from '../../common/timestamp';
 import { valuesEqual, type DocumentData, type Value } from '../../common/values';
-import { STORY_FIELDS, STORY_LANGUAGE, isLanguageMap, isStoryItemMap } from '../../common/schema/stories';
+import { isLanguageMap, isStoryItemMap, STORY_FIELDS, STORY_LANGUAGE, storyPath } from '../../common/schema/stories';
 import { allOf, hasOnlyFields, isOwner, isText, signedIn, type CreateContext, type RuleContext, type RuleEntry, type UpdateContext } from './rules';
 
 /** An item as written whose file is one of the signed-in user's uploads. */
@@ -58,7 +58,7 @@ function isStoryAddition(c: UpdateContext): boolean {
 
 export const storyRules: RuleEntry[] = [
   {
-    match: 'stories/{uid}',
+    match: storyPath('{uid}'),
     get: signedIn,
     list: signedIn,
     create: allOf<CreateContext>(isOwner('uid'), isNewStoryDocument),

@@ -4,6 +4,7 @@ import { allOf, fieldsUnchanged, isOwner, isText, queryAvoidsFields, signedIn } 
 import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
 import { userGroupEntriesValid } from './rules_groups';
 import { userRecordWithinBounds, userTextsWithinLimits, usernameIsFree } from './rules_user_record';
+import { userPath } from '../../common/schema/users';
 
 /** Fields of a user record that only its owner is served. */
 const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
@@ -42,7 +43,7 @@ export const userRules: RuleEntry[] = [
   // stays as created; its pictures are the owner's own. Others see no e-mail, push token or chat
   // peer, and cannot search by them.
   {
-    match: 'users/{uid}',
+    match: userPath('{uid}'),
     get: signedIn,
     list: allOf<ListContext>(signedIn, queryAvoidsFields(USER_PRIVATE_FIELDS)),
     create: allOf<CreateContext>(

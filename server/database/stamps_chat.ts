@@ -5,6 +5,7 @@
 // and the rules bound it by that time).
 import type { DocumentData, Value } from '../../common/values';
 import { serverTime, stampTimes, type Stamp } from './stamps';
+import { ENTRY_MATCH, MESSAGE_MATCH } from '../../common/schema/chat';
 
 /** The name and picture a receiver's entry carries for a sender's record ("" for what the record lacks). */
 export function conversationEntrySenderFields(sender: DocumentData | null): { name: string; profileImage: string } {
@@ -15,6 +16,6 @@ export function conversationEntrySenderFields(sender: DocumentData | null): { na
 const stampMillisText = stampTimes({ timestamp: serverTime.millisText });
 
 export const chatStamps: Stamp[] = [
-  { match: 'messages/{cid}/{sub}/{messageId}', fields: stampMillisText },
-  { match: 'messenger/{owner}/{sub}/{other}', fields: stampMillisText },
+  { match: MESSAGE_MATCH, fields: stampMillisText },
+  { match: ENTRY_MATCH, fields: stampMillisText },
 ];

@@ -3,6 +3,7 @@
 // from the server's clock, which orders the owner's list.
 import type { DocumentData, Value } from '../../common/values';
 import { serverTime, stampTimes, type Stamp } from './stamps';
+import { feedItemPath } from '../../common/schema/feed';
 
 /** The name and picture an activity item carries for a writer's record ("" for what the record lacks). */
 export function feedItemActorFields(writer: DocumentData | null): { username: string; userProfileImg: string } {
@@ -11,6 +12,6 @@ export function feedItemActorFields(writer: DocumentData | null): { username: st
 }
 
 export const feedStamps: Stamp[] = [
-  { match: 'feed/{uid}/feedItems/{itemId}', fields: ({ writer }) => feedItemActorFields(writer) },
-  { match: 'feed/{uid}/feedItems/{itemId}', fields: stampTimes({ timestamp: serverTime.timestamp }) },
+  { match: feedItemPath('{uid}', '{itemId}'), fields: ({ writer }) => feedItemActorFields(writer) },
+  { match: feedItemPath('{uid}', '{itemId}'), fields: stampTimes({ timestamp: serverTime.timestamp }) },
 ];

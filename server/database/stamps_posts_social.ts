@@ -3,6 +3,7 @@
 // from the server's clock, which orders a post's comments.
 import type { DocumentData, Value } from '../../common/values';
 import { serverTime, stampTimes, type Stamp } from './stamps';
+import { photoCommentPath, postCommentPath } from '../../common/schema/posts';
 
 /** The name and picture a comment carries for a writer's record ("" for what the record lacks). */
 export function commentAuthorFields(writer: DocumentData | null): { username: string; avatarUrl: string } {
@@ -15,7 +16,7 @@ const stampCommentAuthor: Stamp['fields'] = (c) => ({ ...commentAuthorFields(c.w
 
 export const postSocialStamps: Stamp[] = [
   // Comments on a whole post.
-  { match: 'comments/{postId}/comments/{commentId}', fields: stampCommentAuthor },
+  { match: postCommentPath('{postId}', '{commentId}'), fields: stampCommentAuthor },
   // Comments on one photo of a photo post, under its album entry.
-  { match: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}/comments/{commentId}', fields: stampCommentAuthor },
+  { match: photoCommentPath('{uid}', '{postId}', '{photoId}', '{commentId}'), fields: stampCommentAuthor },
 ];

@@ -2,13 +2,13 @@
 // author's own user record, so a story always shows who really added it; its date, which orders
 // everyone's story strip, from the server's clock; and for a new document without an image, the
 // author's picture as its preview.
-import { STORY_LANGUAGE, isStoryItemMap } from '../../common/schema/stories';
+import { isStoryItemMap, STORY_LANGUAGE, storyPath } from '../../common/schema/stories';
 import type { Value } from '../../common/values';
 import { serverTime, type Stamp } from './stamps';
 
 export const storyStamps: Stamp[] = [
   {
-    match: 'stories/{uid}',
+    match: storyPath('{uid}'),
     fields: ({ writer, data, now }) => {
       const photoUrl = typeof writer?.photoUrl === 'string' ? writer.photoUrl : '';
       const out: Record<string, Value> = {

@@ -3,10 +3,11 @@
 // and its e-mail, the account's sign-in address, so a record never names another account's.
 import type { Value } from '../../common/values';
 import { serverTime, type Stamp } from './stamps';
+import { userPath } from '../../common/schema/users';
 
 export const userStamps: Stamp[] = [
   {
-    match: 'users/{uid}',
+    match: userPath('{uid}'),
     fields: ({ stored, now, accountEmail, auth, params }): Record<string, Value> => {
       const record = stored();
       if (record === null) {

@@ -1,15 +1,15 @@
 // The server's own writes for groups: a deleted group takes its messages with it, in the same
 // commit, whoever deleted it and whatever happens to the deleting page afterwards.
 import type { Write } from '../../common/writes';
-import { GROUP_MESSAGES } from '../../common/schema/groups';
+import { groupMessagesPath, groupPath } from '../../common/schema/groups';
 import type { Trigger } from './triggers';
 
 export const deleteGroupMessages: Trigger = {
-  match: 'groups/{groupId}',
+  match: groupPath('{groupId}'),
   onChange(change, { groupId }, db) {
     if (!change.before || change.after) return [];
     return db
-      .query({ collection: `groups/${groupId}/${GROUP_MESSAGES}`, filters: [], orderBy: [] })
+      .query({ collection: groupMessagesPath(groupId), filters: [], orderBy: [] })
       .map((m): Write => ({ kind: 'delete', path: m.path }));
   },
 };

@@ -8,6 +8,7 @@
 import type { Sqlite } from '../sqlite';
 import type { Trigger } from './triggers';
 import { confusableSkeleton, hasInvisibleCharacters, isMixedScript, usernameKey } from './username_keys';
+import { userPath } from '../../common/schema/users';
 
 /** What the registry keeps of a name. */
 function describe(username: string): { key: string; skeleton: string; mixed: number } {
@@ -122,7 +123,7 @@ export class UsernameRegistry {
  */
 export function keepUsernames(registry: UsernameRegistry): Trigger {
   return {
-    match: 'users/{uid}',
+    match: userPath('{uid}'),
     onChange(change, { uid }) {
       const before = change.before?.data.username;
       const after = change.after?.data.username;

@@ -8,8 +8,8 @@
 // missing.
 import { readFileSync } from 'node:fs';
 import { chatImageName, conversationId, entryPath, MESSAGE_PICTURE, MESSAGE_STICKER, MESSAGE_TEXT, messagePath, messagesPath } from '../../common/schema/chat';
-import { buildGroupRecord, groupEntry, GROUP_MESSAGES, GROUPS_COLLECTION, memberEntry } from '../../common/schema/groups';
-import { buildPostRecord, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
+import { buildGroupRecord, groupEntry, groupMessagePath, groupPath, memberEntry } from '../../common/schema/groups';
+import { type AlbumEntry, albumEntryPath, buildPostRecord, POST_FILES_FOLDER, postCommentPath, postPath, type PostRecord } from '../../common/schema/posts';
 import type { ReactionKind } from '../../common/schema/reactions';
 import { Timestamp } from '../../common/timestamp';
 import { FieldValue, type DocumentData } from '../../common/values';
@@ -19,6 +19,10 @@ import type { DatabaseService } from '../database/database_service';
 import { downloadPath, type FileStore } from '../storage/file_store';
 import { landscapePng, PALETTES, textPdf } from './demo_files';
 import { seedDemoStories } from './demo_stories';
+import { userPath } from '../../common/schema/users';
+import { feedItemPath } from '../../common/schema/feed';
+import { followedPath, followerPath } from '../../common/schema/social_graph';
+import { reactionPath } from '../../common/schema/reactions';
 
 /** The demo users by username, with their ids. */
 export type DemoIds = Readonly<Record<string, string>>;
@@ -145,7 +149,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
   const create = (path: string, data: DocumentData): Write => ({ kind: 'set', path, data, precondition: { exists: false } });
   const upload = async (owner: string, name: string, type: string, bytes: Uint8Array) =>
     new URL(downloadPath(await files.put(name, owner, type, bytes)), origin).href;
-  const record = (id: string) => database.engine.getDocument(`users/${id}`)?.data ?? {};
+  const record = (id: string) => database.engine.getDocument(userPath(id))?.data ?? {};
   const minutesAgo = (m: number) => now - m * 60_000;
 
   // Profile pictures, for records that have none yet.
@@ -154,7 +158,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     const id = uid(name);
     if (record(id).photoUrl !== '' && record(id).photoUrl !== undefined) continue;
     const url = await upload(id, `avatar_${id}.jpg`, 'image/png', landscapePng(256, 256, PALETTES[i % PALETTES.length], 0.5));
-    database.commit({ uid: id }, { writes: [{ kind: 'set', path: `users/${id}`, data: { photoUrl: url }, merge: true }], origin });
+    database.commit({ uid: id }, { writes: [{ kind: 'set', path: userPath(id), data: { photoUrl: url }, merge: true }], origin });
     counts.pictures++;
   }
 
@@ -165,12 +169,12 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
       const me = uid(a);
       const target = uid(b);
       const writes: Write[] = [];
-      if (!exists(`followers/${target}/userFollowers/${me}`)) writes.push(create(`followers/${target}/userFollowers/${me}`, { userId: me }));
-      if (!exists(`following/${me}/userFollowing/${target}`)) writes.push(create(`following/${me}/userFollowing/${target}`, { userId: target }));
-      if (!exists(`feed/${target}/feedItems/${me}`)) {
+      if (!exists(followerPath(target, me))) writes.push(create(followerPath(target, me), { userId: me }));
+      if (!exists(followedPath(me, target))) writes.push(create(followedPath(me, target), { userId: target }));
+      if (!exists(feedItemPath(target, me))) {
         const actor = record(me);
         writes.push(
-          create(`feed/${target}/feedItems/${me}`, {
+          create(feedItemPath(target, me), {
             type: 'follow',
             username: actor.username ?? '',
             userProfileImg: actor.photoUrl ?? '',
@@ -189,7 +193,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
   // Posts, after the follows, so that the server's fan-out puts each in every timeline.
   for (const p of DEMO_POSTS) {
     const owner = uid(p.author);
-    const path = `posts/${owner}/userPosts/${p.postId}`;
+    const path = postPath(owner, p.postId);
     if (exists(path)) continue;
     const timestamp = String(minutesAgo(p.age));
     const base = { postId: p.postId, ownerId: owner, username: p.author, description: p.description, timestamp, type: p.type };
@@ -198,17 +202,17 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     if (p.type === 'photo') {
       const urls: string[] = [];
       for (const [n, palette] of (p.pictures ?? []).entries()) {
-        urls.push(await upload(owner, `posts/${p.postId}_${n}.png`, 'image/png', landscapePng(720, 540, PALETTES[palette], 0.2 + 0.15 * n)));
+        urls.push(await upload(owner, `${POST_FILES_FOLDER}/${p.postId}_${n}.png`, 'image/png', landscapePng(720, 540, PALETTES[palette], 0.2 + 0.15 * n)));
       }
       urls.forEach((url, n) => {
         const photoId = `${p.postId}Photo${n}`;
         const entry: AlbumEntry = { photoId, postId: p.postId, ownerId: owner, username: p.author, mediaUrl: url, description: '', timestamp, type: 'photo', location: null };
-        writes.push(create(`${path}/albumposts/${photoId}`, { ...entry }));
+        writes.push(create(albumEntryPath(owner, p.postId, photoId), { ...entry }));
       });
       if (p.description !== '') {
         const photoId = `${p.postId}Caption`;
         const caption: AlbumEntry = { photoId, postId: p.postId, ownerId: owner, username: p.author, mediaUrl: '', description: p.description, timestamp, type: 'text' };
-        writes.push(create(`${path}/albumposts/${photoId}`, { ...caption }));
+        writes.push(create(albumEntryPath(owner, p.postId, photoId), { ...caption }));
       }
       post = buildPostRecord({ ...base, location: '', mediaUrl: urls });
     } else if (p.type === 'pdf' && p.pdf) {
@@ -231,15 +235,15 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     const me = uid(r.by);
     const p = DEMO_POSTS.find((x) => x.postId === r.post)!;
     const owner = uid(p.author);
-    const marker = `posts/${owner}/userPosts/${p.postId}/${r.kind}/${me}`;
+    const marker = reactionPath(postPath(owner, p.postId), r.kind, me);
     if (exists(marker)) continue;
     const actor = record(me);
-    const media = database.engine.getDocument(`posts/${owner}/userPosts/${p.postId}`)?.data.mediaUrl;
+    const media = database.engine.getDocument(postPath(owner, p.postId))?.data.mediaUrl;
     commit(me, [
       { kind: 'set', path: marker, data: {} },
       {
         kind: 'set',
-        path: `feed/${owner}/feedItems/${p.postId}`,
+        path: feedItemPath(owner, p.postId),
         data: {
           type: 'like',
           username: actor.username ?? '',
@@ -258,7 +262,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
   // Comments on whole posts, each with its comment item in the author's activity.
   for (const c of DEMO_COMMENTS) {
     const me = uid(c.by);
-    const path = `comments/${c.post}/comments/${c.id}`;
+    const path = postCommentPath(c.post, c.id);
     if (exists(path)) continue;
     const p = DEMO_POSTS.find((x) => x.postId === c.post)!;
     const owner = uid(p.author);
@@ -269,7 +273,7 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
     ];
     if (owner !== me) {
       writes.push(
-        create(`feed/${owner}/feedItems/${c.id}`, {
+        create(feedItemPath(owner, c.id), {
           type: 'comment',
           username: actor.username ?? '',
           userProfileImg: actor.photoUrl ?? '',
@@ -314,23 +318,23 @@ export async function seedDemoNetwork({ config, database, files, ids, now = Date
   // The group, when it is not there yet: created by its admin and listed in the admin's record,
   // joined by the others on both sides, then its messages with the group's latest-message fields.
   const g = DEMO_GROUP;
-  const groupPath = `${GROUPS_COLLECTION}/${g.groupId}`;
-  if (!exists(groupPath)) {
+  const groupAt = groupPath(g.groupId);
+  if (!exists(groupAt)) {
     const adminId = uid(g.admin);
-    const listIt = (id: string): Write => ({ kind: 'update', path: `users/${id}`, fields: [['groups', FieldValue.arrayUnion(groupEntry(g.groupId, g.name))]] });
-    commit(adminId, [create(groupPath, { ...buildGroupRecord(g.groupId, g.name, adminId, g.admin) }), listIt(adminId)]);
+    const listIt = (id: string): Write => ({ kind: 'update', path: userPath(id), fields: [['groups', FieldValue.arrayUnion(groupEntry(g.groupId, g.name))]] });
+    commit(adminId, [create(groupAt, { ...buildGroupRecord(g.groupId, g.name, adminId, g.admin) }), listIt(adminId)]);
     for (const name of g.members) {
       const id = uid(name);
-      commit(id, [listIt(id), { kind: 'update', path: groupPath, fields: [['members', FieldValue.arrayUnion(memberEntry(id, name))]] }]);
+      commit(id, [listIt(id), { kind: 'update', path: groupAt, fields: [['members', FieldValue.arrayUnion(memberEntry(id, name))]] }]);
     }
     for (const m of g.messages) {
       const from = uid(m.from);
       const time = minutesAgo(m.age);
       commit(from, [
-        create(`${groupPath}/${GROUP_MESSAGES}/${m.id}`, { message: m.text, sender: m.from, senderId: from, time, type: 0 }),
+        create(groupMessagePath(g.groupId, m.id), { message: m.text, sender: m.from, senderId: from, time, type: 0 }),
         {
           kind: 'update',
-          path: groupPath,
+          path: groupAt,
           fields: [
             ['recentMessage', m.text],
             ['recentMessageSender', m.from],

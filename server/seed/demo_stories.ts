@@ -1,7 +1,7 @@
 // A story for each demo user who has none yet: pictures drawn here (and, for some, the demo
 // video), in the stored form of the story documents, written as their author.
 import { randomUUID } from 'node:crypto';
-import { storyImageObjectName, storyItemMap, storyVideoObjectName, STORY_LANGUAGE, type StoryItemMap } from '../../common/schema/stories';
+import { STORY_LANGUAGE, storyImageObjectName, type StoryItemMap, storyItemMap, storyPath, storyVideoObjectName } from '../../common/schema/stories';
 import { Timestamp } from '../../common/timestamp';
 import type { Write } from '../../common/writes';
 import { landscapePng, PALETTES } from './demo_files';
@@ -42,7 +42,7 @@ export async function seedDemoStories({ ids, exists, record, upload, commit, vid
   let written = 0;
   for (const s of DEMO_STORIES) {
     const uid = ids[s.author];
-    if (!uid || exists(`stories/${uid}`)) continue;
+    if (!uid || exists(storyPath(uid))) continue;
     const items: StoryItemMap[] = [];
     for (const item of s.items) {
       const uuid = randomUUID();
@@ -60,7 +60,7 @@ export async function seedDemoStories({ ids, exists, record, upload, commit, vid
     commit(uid, [
       {
         kind: 'set',
-        path: `stories/${uid}`,
+        path: storyPath(uid),
         data: {
           storyId: randomUUID(),
           storyownerId: uid,

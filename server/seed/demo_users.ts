@@ -13,6 +13,8 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
 import { seedDemoNetwork, type NetworkCounts } from './demo_network';
 import { DataFolderInUseError, openSqliteExclusive } from './exclusive';
+import { userPath } from '../../common/schema/users';
+import { followerPath } from '../../common/schema/social_graph';
 
 export interface DemoUser {
   email: string;
@@ -92,8 +94,8 @@ export async function seedDemoUsers(
       const { uid, created } = await accountOf(auth, user.email, password);
       const as = { uid };
       const missing = (path: string) => database.get(as, { kind: 'doc', path }).length === 0;
-      const recordPath = `users/${uid}`;
-      const linkPath = `followers/${uid}/userFollowers/${uid}`;
+      const recordPath = userPath(uid);
+      const linkPath = followerPath(uid, uid);
       const added = { account: created, record: missing(recordPath), link: missing(linkPath) };
       const writes = [];
       if (added.record) writes.push({ kind: 'set' as const, path: recordPath, data: userRecord(uid, user), precondition: { exists: false } });

@@ -7,6 +7,7 @@ import type { CSSProperties } from 'react';
 import type { Locale } from '../l10n/locale';
 import { BRAND_FONT_FAMILY } from './fonts';
 import { darkRoles, lightRoles, type ThemeRoles } from './theme_roles';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 type TextStyleName = 'headlineMedium' | 'titleLarge' | 'headlineSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall' | 'labelLarge';
 
@@ -76,7 +77,7 @@ const darkTextStyles: Record<TextStyleName, CSSProperties> = {
 };
 
 /** The red swatch both colour schemes derive from (red 500, with its 300 and 700). */
-const redSwatch = { light: '#E57373', main: '#F44336', dark: '#D32F2F', contrastText: '#FFFFFF' };
+const redSwatch = { light: '#E57373', main: brandRoles.action, dark: brandRoles.error, contrastText: '#FFFFFF' };
 
 function themeOptions(mode: 'light' | 'dark', roles: ThemeRoles, textStyles: Record<TextStyleName, CSSProperties>): ThemeOptions {
   return {

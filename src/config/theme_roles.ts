@@ -2,6 +2,7 @@
 // are built from these objects, and views that need a role colour read it with
 // `useThemeRoles()` rather than repeating a hex value.
 import { useTheme } from '@mui/material/styles';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface ThemeRoles {
   /** Background of the colour scheme (the scaffold behind cards). */
@@ -31,11 +32,11 @@ export interface ThemeRoles {
 
 export const lightRoles: ThemeRoles = {
   schemeBackground: '#F2F6F7',
-  primary: '#006D77',
+  primary: brandRoles.brand,
   pageBackground: '#FFFFFF',
   appBarBackground: '#FFFFFF',
   appBarIcon: '#37474F',
-  tabSelected: '#006D77',
+  tabSelected: brandRoles.brand,
   tabUnselected: '#607D8B',
   icon: '#455A64',
   card: '#FFFFFF',
@@ -43,13 +44,13 @@ export const lightRoles: ThemeRoles = {
   disabled: '#F1F6F6',
   secondaryHeader: '#E0F2F3',
   textFieldFill: '#F7FAFA',
-  headline: '#006D77',
+  headline: brandRoles.brand,
 };
 
 export const darkRoles: ThemeRoles = {
   schemeBackground: '#0F1F22',
   // The dark scheme keeps the primary of its red swatch (red 500).
-  primary: '#F44336',
+  primary: brandRoles.action,
   pageBackground: '#0F1F22',
   appBarBackground: '#162D31',
   appBarIcon: '#FFFFFF',

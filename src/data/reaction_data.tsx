@@ -13,6 +13,7 @@ import sadPicture from '../assets/reactions/sad.svg';
 import thumbsUpPicture from '../assets/reactions/thumbs_up.svg';
 import wowPicture from '../assets/reactions/wow.svg';
 import { REACTION_KINDS, REACTION_VALUES, type ReactionKind } from '../services/reaction_service';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 /** One entry of a reaction picker. */
 export interface Reaction {
@@ -89,7 +90,7 @@ export function buildReactionsPreviewIcon(picture: string, kind?: ReactionKind):
 /** The label in white, bold, size 10, on a red rounded label. */
 export function buildTitle(label: string): ReactElement {
   return (
-    <Box component="span" sx={{ display: 'inline-block', px: '7px', py: '2px', borderRadius: '10px', backgroundColor: '#E53935', color: '#FFFFFF', fontWeight: 700, fontSize: 10, whiteSpace: 'nowrap' }}>
+    <Box component="span" sx={{ display: 'inline-block', px: '7px', py: '2px', borderRadius: '10px', backgroundColor: brandRoles.alert, color: '#FFFFFF', fontWeight: 700, fontSize: 10, whiteSpace: 'nowrap' }}>
       {label}
     </Box>
   );

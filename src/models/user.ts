@@ -6,10 +6,10 @@ import {
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../platform/database';
+import { USERS_COLLECTION } from '../../common/schema/users';
 import { localFileUrl } from '../platform/storage/storage';
 import { readText } from './stored_values';
 
-export const USERS_COLLECTION = 'users';
 
 /** The fields of a record; `GloabalUser` carries the same. */
 export interface GloabalUserFields {

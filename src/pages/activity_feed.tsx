@@ -11,18 +11,18 @@ import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import type { QueryDocumentSnapshot } from '../services/document_types';
 import { useNavigator } from '../platform/navigation';
 import { activityListQuery, markAllSeen, unseenItemsQuery } from '../services/activity_feed_service';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { AnchoredAd } from '../widgets/anchored_ad';
 import { header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { useLiveValue } from '../widgets/use_live_value';
 import { openProfile } from '../widgets/show_profile';
 import { ActivityFeedItemRow } from './activity_feed_item';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const BADGE_RED = '#C62828';
 
 /** The live activity list of a user: undefined until the first delivery. */
 function useActivityList(ownerId: string): QueryDocumentSnapshot[] | undefined {
@@ -42,7 +42,7 @@ export interface ActivityFeedProps {
 
 /** The activity tab of the signed-in user (the id is copied when the view is created). */
 export function ActivityFeed({ active = true }: ActivityFeedProps) {
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   const l = useAppLocalizations();
   const roles = useThemeRoles();
   const navigator = useNavigator();
@@ -145,7 +145,7 @@ export function FeedsCount({ userId, selected, color }: FeedsCountProps) {
       data-unseen-count={count}
       sx={{
         '& .MuiBadge-badge': {
-          backgroundColor: BADGE_RED,
+          backgroundColor: brandRoles.accent,
           color: '#fff',
           animation: `${slideIn} 500ms ease-out`,
         },

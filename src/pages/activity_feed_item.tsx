@@ -6,14 +6,14 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
 import { readPrintable, readText, readTimeMs } from '../models/stored_values';
-import { Timestamp, type DocumentData } from '../platform/database';
+import { Timestamp, type DocumentData } from '../services/document_types';
 import type { PageNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
 import { profileIdOfItem, thumbnailOfItem } from '../services/activity_feed_service';
 import { formatLongRelative } from '../widgets/relative_time';
 import { openPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const TIME_GREY = '#757575';
 
 const text = readText;
@@ -59,7 +59,7 @@ export function ActivityFeedItemRow({ item, ownerId, navigator, openProfile, now
     leading = <Box component="img" src={photo} alt="" sx={{ width: 50, height: 50, borderRadius: '15px', objectFit: 'cover', display: 'block' }} />;
   } else {
     leading = (
-      <Box sx={{ width: 50, height: 50, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 50, height: 50, borderRadius: '15px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <PersonIcon sx={{ color: '#fff', fontSize: 36 }} />
       </Box>
     );

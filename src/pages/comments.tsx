@@ -14,7 +14,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { addComment, commentsListQuery, EMPTY_COMMENT_MESSAGE, readCommentRow, type CommentRow, type CommentTarget } from '../services/comment_service';
-import { currentUserId, currentUserName, currentUserPhotoUrl } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { Header } from '../widgets/header';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
@@ -22,8 +22,8 @@ import { formatLongRelative } from '../widgets/relative_time';
 import { useLiveValue } from '../widgets/use_live_value';
 import { useNow } from '../widgets/use_now';
 import { registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 
 /**
  * What the send action does with the field's text: an exactly empty text shows the bar and
@@ -35,7 +35,7 @@ export function sendComment(target: CommentTarget, text: string, userId: string)
     void kestrovatoast('', EMPTY_COMMENT_MESSAGE);
     return false;
   }
-  addComment(target, text, { userId, username: currentUserName, photoUrl: currentUserPhotoUrl }).catch(() => {
+  addComment(target, text, { userId, username: currentUserValues().currentUserName, photoUrl: currentUserValues().currentUserPhotoUrl }).catch(() => {
     // Not reported.
   });
   return true;
@@ -60,7 +60,7 @@ function CommentAvatar({ url }: { url: string }) {
     return <Box component="img" src={url} alt="" sx={{ width: 40, height: 40, borderRadius: '15px', objectFit: 'cover', display: 'block' }} />;
   }
   return (
-    <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box aria-hidden sx={{ width: 40, height: 40, borderRadius: '15px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PersonIcon sx={{ color: '#fff', fontSize: 30 }} />
     </Box>
   );
@@ -137,7 +137,7 @@ function CommentComposer({ target, userId }: { target: CommentTarget; userId: st
 /** The layout both comments pages share. */
 export function CommentsPageView({ target }: { target: CommentTarget }) {
   // The signed-in user as it was when the page opened.
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   return (
     <Box data-testid="comments-page" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Header title="Comments" />

@@ -89,9 +89,9 @@ describe('saving', () => {
     await save();
     await screen.findByText(PROFILE_UPDATED);
     expect(await record()).toMatchObject({ displayName: '  Ana  ', bio: 'new bio', country: '' });
-    expect(current.currentUserDisplayName).toBe('  Ana  ');
-    expect(current.currentUserBio).toBe('new bio');
-    expect(current.currentUserCountry).toBe('');
+    expect(current.currentUserValues().currentUserDisplayName).toBe('  Ana  ');
+    expect(current.currentUserValues().currentUserBio).toBe('new bio');
+    expect(current.currentUserValues().currentUserCountry).toBe('');
   });
 
   it('refuses what fails the checks, showing both errors, and clears an error once fixed', async () => {
@@ -115,7 +115,7 @@ describe('saving', () => {
     await save();
     await screen.findByText(PROFILE_SAVE_FAILED);
     expect(screen.queryByText(PROFILE_UPDATED)).toBeNull();
-    expect(current.currentUserDisplayName).toBe('Me Myself');
+    expect(current.currentUserValues().currentUserDisplayName).toBe('Me Myself');
   });
 });
 
@@ -127,7 +127,7 @@ describe('pictures', () => {
     await screen.findByText(EDIT_PROFILE_PHOTO_UPDATED);
     const url = (await record())?.photoUrl as string;
     expect(url).toMatch(new RegExp(`^${location.origin}/files/${TOKEN}/avatar_${ME}_[0-9a-z]+\\.jpg$`));
-    expect(current.currentUserPhotoUrl).toBe(url);
+    expect(current.currentUserValues().currentUserPhotoUrl).toBe(url);
   });
 
   it('an upload that gives a foreign address is not written', async () => {

@@ -18,7 +18,7 @@ import { useThemeRoles } from '../config/theme_roles';
 import { GloabalUser } from '../models/user';
 import { pickImages } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
-import { currentUserBio, currentUserCountry, currentUserDisplayName } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { saveProfileTexts, validateProfileTexts, type ProfileTexts } from '../services/edit_profile_service';
 import { useMediaUploader } from '../services/media_uploader_context';
 import { changeProfilePicture, isOwnPictureAddress, type PictureKind } from '../services/profile_service';
@@ -27,6 +27,7 @@ import { circularProgress } from '../widgets/progress';
 import { useFilePreview } from '../widgets/use_file_preview';
 import { UserAvatar, UserCover } from '../widgets/user_pictures';
 import { registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface EditProfileProps {
   currentUserId: string;
@@ -69,7 +70,10 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
   const uploader = useMediaUploader();
   const [loading, setLoading] = useState(true);
   const [user, setUser] = useState<GloabalUser | null>(null);
-  const [texts, setTexts] = useState<ProfileTexts>(() => ({ displayName: currentUserDisplayName, bio: currentUserBio, country: currentUserCountry }));
+  const [texts, setTexts] = useState<ProfileTexts>(() => {
+    const me = currentUserValues();
+    return { displayName: me.currentUserDisplayName, bio: me.currentUserBio, country: me.currentUserCountry };
+  });
   const [valid, setValid] = useState({ nameValid: true, bioValid: true });
   const [saving, setSaving] = useState(false);
   const [bar, setBar] = useState<string | null>(null);
@@ -143,7 +147,7 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20 }}>
             Edit Profile
           </Typography>
-          <Button onClick={() => void updateProfileData()} disabled={loading || saving} sx={{ color: '#C62828', fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
+          <Button onClick={() => void updateProfileData()} disabled={loading || saving} sx={{ color: brandRoles.accent, fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
             Save
           </Button>
         </Toolbar>

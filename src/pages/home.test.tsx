@@ -7,8 +7,9 @@ import type { Auth } from '../platform/auth/auth';
 import { installMemoryDatabase, Timestamp } from '../platform/database';
 import { usersRef } from '../services/collection_refs';
 import * as current from '../services/current_user';
-import { getUserData, Home, HOME_TAB_SELECTED_COLOR } from './home';
+import { getUserData, Home } from './home';
 import { pageStack, renderShell, startAccountServer, uniqueEmail, type AccountServer } from './pages_test_support';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 // The timeline is a whole feature of its own; in its place a view that shows the id it was
 // given and the `currentUserId` it found when it was created (where the other views copy it).
@@ -16,7 +17,7 @@ vi.mock('./new_timeline', async () => {
   const values = await import('../services/current_user');
   return {
     NewTimeline({ userId }: { userId: string }) {
-      const [copied] = useState(() => values.currentUserId);
+      const [copied] = useState(() => values.currentUserValues().currentUserId);
       return (
         <div>
           <h2>NewTimeline</h2>
@@ -35,7 +36,7 @@ vi.mock('./activity_feed', async () => {
   const { default: NotificationsOutlinedIcon } = await import('@mui/icons-material/NotificationsOutlined');
   return {
     ActivityFeed({ active }: { active?: boolean }) {
-      const [copied] = useState(() => values.currentUserId);
+      const [copied] = useState(() => values.currentUserValues().currentUserId);
       return (
         <div>
           <h2>ActivityFeed</h2>
@@ -158,7 +159,7 @@ describe('Home', () => {
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(TABS);
     expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid])));
     expect(document.querySelector('[data-copied-id]')).toHaveAttribute('data-copied-id', uid);
-    expect(current.currentUserId).toBe(uid);
+    expect(current.currentUserValues().currentUserId).toBe(uid);
   });
 
   it.each([
@@ -168,8 +169,8 @@ describe('Home', () => {
     const { auth, uid } = await signedIn();
     await writeRecord(uid, record);
     renderShell(<Home userId={uid} auth={auth} />);
-    await waitFor(() => expect(current.currentUserName).toBe('ana'));
-    expect({ ...current }).toMatchObject({
+    await waitFor(() => expect(current.currentUserValues().currentUserName).toBe('ana'));
+    expect(current.currentUserValues()).toMatchObject({
       currentUserId: uid,
       currentUserName: 'ana',
       currentUserPhotoUrl: 'ana.jpg',
@@ -188,7 +189,7 @@ describe('Home', () => {
       const { auth, uid } = session ? await signedIn() : { auth: server.newAuth(), uid: GIVEN };
       if (record) await writeRecord(uid);
       expect(await getUserData(auth, () => open)).toBe(false);
-      expect({ ...current }).toMatchObject(PREVIOUS);
+      expect(current.currentUserValues()).toMatchObject(PREVIOUS);
     });
   });
 
@@ -207,7 +208,7 @@ describe('Home', () => {
       'DashboardIcon',
     ]);
     expect(glyphs.map((svg) => getComputedStyle(svg).color)).toEqual([TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, RED_800]);
-    expect(HOME_TAB_SELECTED_COLOR).toBe('#C62828');
+    expect(brandRoles.accent).toBe('#C62828');
     // The selected view is the one shown to assistive technology.
     expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
   });

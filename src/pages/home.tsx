@@ -20,12 +20,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { createElement, Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import { GloabalUser } from '../models/user';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
 import { useNavigator } from '../platform/navigation';
 import { useThemeMode } from '../platform/theme';
-import { usersRef } from '../services/collection_refs';
-import { setCurrentUserValues } from '../services/current_user';
+import { loadCurrentUserValues, setCurrentUserValues } from '../services/current_user';
 import { CircleButton } from '../widgets/circle_button';
 import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
@@ -34,9 +32,9 @@ import { openPage, registerPage } from './openers';
 import { Profile } from './profile';
 import { SettingsPage } from './settings_page';
 import { UsersList } from './users_list';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 /** Red 800: the selected tab's icon and the tab indicator. */
-export const HOME_TAB_SELECTED_COLOR = '#C62828';
 export const HOME_TAB_COUNT = 5;
 /** Pause after the last scroll event before a swipe counts as settled. */
 const SWIPE_SETTLE_MS = 120;
@@ -65,20 +63,7 @@ export function homeUserId(auth: HomeAuth, userId: string): string {
  */
 export async function getUserData(auth: HomeAuth, isOpen: () => boolean = () => true): Promise<boolean> {
   const user = auth.currentUser;
-  if (!user) return false;
-  const snap = await usersRef.doc(user.uid).get();
-  if (!snap.exists || !isOpen()) return false;
-  const record = GloabalUser.fromDocument(snap);
-  const country = snap.get('country');
-  setCurrentUserValues({
-    currentUserId: user.uid,
-    currentUserName: record.username,
-    currentUserPhotoUrl: record.photoUrl,
-    currentUserBio: record.bio,
-    currentUserDisplayName: record.displayName,
-    currentUserCountry: typeof country === 'string' ? country : '',
-  });
-  return true;
+  return user ? loadCurrentUserValues(user.uid, isOpen) : false;
 }
 
 interface TabSpec {
@@ -211,7 +196,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
           onChange={(_event, value: number) => setTab(value)}
           variant="fullWidth"
           aria-label="Home tabs"
-          slotProps={{ indicator: { sx: { height: 4, backgroundColor: HOME_TAB_SELECTED_COLOR } } }}
+          slotProps={{ indicator: { sx: { height: 4, backgroundColor: brandRoles.accent } } }}
         >
           {TABS.map((tabSpec, index) => (
             <Tab
@@ -219,7 +204,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
               aria-label={tabSpec.label}
               id={`${ids}home-tab-${index}`}
               aria-controls={`${ids}home-tabpanel-${index}`}
-              icon={<>{tabSpec.icon(index === tab, index === tab ? HOME_TAB_SELECTED_COLOR : roles.tabUnselected, userId)}</>}
+              icon={<>{tabSpec.icon(index === tab, index === tab ? brandRoles.accent : roles.tabUnselected, userId)}</>}
               sx={{ minWidth: 0 }}
             />
           ))}

@@ -5,12 +5,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { DocumentSnapshot } from '../platform/database';
-import { postsRef } from '../services/collection_refs';
+import type { DocumentSnapshot } from '../services/document_types';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { SinglePost } from '../widgets/single_post';
 import { registerPage } from './openers';
+import { readPostOnce } from '../services/post_service';
 
 declare module './openers' {
   interface PageProps {
@@ -33,16 +33,9 @@ function usePostOnce(ownerId: string, postId: string): [Read, () => void] {
   useEffect(() => {
     let live = true;
     setRead({ kind: 'reading' });
-    let ref;
-    try {
-      ref = postsRef.doc(ownerId).collection('userPosts').doc(postId);
-    } catch {
-      // Ids that cannot name a document name no post.
-      setRead({ kind: 'missing' });
-      return;
-    }
-    ref.get().then(
-      (doc) => live && setRead(doc.exists ? { kind: 'found', doc } : { kind: 'missing' }),
+    // Ids that cannot name a document name no post.
+    readPostOnce(ownerId, postId).then(
+      (doc) => live && setRead(doc?.exists ? { kind: 'found', doc } : { kind: 'missing' }),
       () => undefined,
     );
     return () => {

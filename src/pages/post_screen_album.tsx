@@ -3,13 +3,12 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import type { DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
-import { postsRef } from '../services/collection_refs';
 import { AlbumPosts, albumPostFromDocument, type AlbumPostFields } from '../widgets/album_posts';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { openPage, registerPage } from './openers';
+import { readAlbumEntries } from '../services/post_service';
 
 export interface PostScreenAlbumProps {
   ownerId: string;
@@ -19,8 +18,7 @@ export interface PostScreenAlbumProps {
 /** `getPostList`: the album entries, type descending ("text" before "photo"); none when the read fails. */
 export async function getPostList(ownerId: string, postId: string): Promise<AlbumPostFields[]> {
   try {
-    const snap = await postsRef.doc(ownerId).collection('userPosts').doc(postId).collection('albumposts').orderBy('type', 'desc').get();
-    return snap.docs.map((d: DocumentSnapshot) => albumPostFromDocument(d));
+    return (await readAlbumEntries(ownerId, postId)).map((d) => albumPostFromDocument(d));
   } catch (e) {
     console.log(e);
     return [];

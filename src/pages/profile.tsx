@@ -33,6 +33,7 @@ import { useFilePreview } from '../widgets/use_file_preview';
 import { PostBox } from './create_post/post_box';
 import { openPage, registerPage, type PageName } from './openers';
 import { useProfileState } from './profile_state';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface ProfileProps {
   /** The user to show. */
@@ -46,8 +47,6 @@ export const COVER_PHOTO_FAILED = 'The cover photo could not be changed. Please 
 /** How long the bar of a changed picture stays. */
 export const PICTURE_BAR_MS = 4000;
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
-const DEFAULT_COVER = 'linear-gradient(135deg, #006D77 0%, #83C5BE 100%)';
 const PICTURE_AREA_HEIGHT = 200;
 const AVATAR_SIZE = 120;
 /** The avatar's top: centre aligned at 2.5 of the area's half-height below its middle. */
@@ -106,7 +105,7 @@ function MarkButton({ label, active, ready, onClick, left, ActiveIcon, Icon }: {
       onClick={onClick}
       sx={{ position: 'absolute', top: MARK_BUTTON_TOP, left, width: MARK_BUTTON_SIZE, height: MARK_BUTTON_SIZE, backgroundColor: roles.secondaryHeader, '&:hover': { backgroundColor: roles.secondaryHeader } }}
     >
-      <Shown sx={{ fontSize: 32, color: active ? '#C62828' : roles.icon }} />
+      <Shown sx={{ fontSize: 32, color: active ? brandRoles.accent : roles.icon }} />
     </IconButton>
   );
 }
@@ -165,13 +164,13 @@ export function Profile({ userId: profileId }: ProfileProps) {
           {coverUrl !== null ? (
             <Box component="img" data-testid="profile-cover" src={coverUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           ) : (
-            <Box data-testid="profile-cover" data-default sx={{ width: '100%', height: '100%', background: DEFAULT_COVER }} />
+            <Box data-testid="profile-cover" data-default sx={{ width: '100%', height: '100%', background: brandRoles.coverGradient }} />
           )}
           <Box sx={{ position: 'absolute', top: AVATAR_TOP, left: '50%', transform: 'translateX(-50%)', width: AVATAR_SIZE, height: AVATAR_SIZE }}>
             {avatarUrl !== null ? (
               <Box component="img" data-testid="profile-avatar" src={avatarUrl} alt="" sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '15px', objectFit: 'cover', display: 'block' }} />
             ) : (
-              <Box data-testid="profile-avatar" data-default sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box data-testid="profile-avatar" data-default sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '15px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <PersonIcon sx={{ color: '#fff', fontSize: 90 }} />
               </Box>
             )}
@@ -207,13 +206,13 @@ export function Profile({ userId: profileId }: ProfileProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '10px', my: 1.5 }}>
           {isOwn ? (
             <>
-              <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background="#F44336" width="40vw" testId="profile-add-story" />
+              <ProfileButton label={l10n.add_story} onClick={() => void addStory()} color="#FFFFFF" background={brandRoles.action} width="40vw" testId="profile-add-story" />
               <ProfileButton label={l10n.edit_profile} onClick={() => void openPage(navigator, 'editProfile', { currentUserId: me })} color="#000000" background="#E0E0E0" width="40vw" />
             </>
           ) : (
             <>
               {state.isFollowing ? (
-                <ProfileButton label={l10n.unfollow} onClick={handleUnfollowUser} disabled={!followReady} color="#FFFFFF" background="#F44336" width="calc((100vw - 48px) * 0.4)" testId="profile-unfollow" />
+                <ProfileButton label={l10n.unfollow} onClick={handleUnfollowUser} disabled={!followReady} color="#FFFFFF" background={brandRoles.action} width="calc((100vw - 48px) * 0.4)" testId="profile-unfollow" />
               ) : (
                 <ProfileButton label={l10n.follow} onClick={handleFollowUser} disabled={!followReady} color="#FFFFFF" background="#2196F3" width="calc((100vw - 48px) * 0.4)" testId="profile-follow" />
               )}

@@ -10,8 +10,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isUserId } from '../../common/schema/ids';
 import { GloabalUser } from '../models/user';
-import type { QueryDocumentSnapshot } from '../platform/database';
-import { currentUserId } from '../services/current_user';
+import type { QueryDocumentSnapshot } from '../services/document_types';
+import { currentUserValues } from '../services/current_user';
 import {
   checkIfDisliked,
   checkIfFollowing,
@@ -77,7 +77,7 @@ function reportFailure(): void {
  * profile id that cannot name a document reads and writes nothing.
  */
 export function useProfileState(profileId: string) {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   const [state, setState] = useState<ProfileState>(INITIAL);
   const shown = useRef(false);
   const started = useRef(false);

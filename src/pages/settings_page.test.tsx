@@ -83,6 +83,6 @@ describe('SettingsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(pageStack(container)).toEqual([{ name: 'Sign in', visible: true }]));
     expect(services.auth.signOut).toHaveBeenCalledTimes(1);
-    expect(current.currentUserId).toBe('');
+    expect(current.currentUserValues().currentUserId).toBe('');
   });
 });

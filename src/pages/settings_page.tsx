@@ -37,6 +37,7 @@ import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
 import { openPage, pageElement } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export const defaultLogoutServices: LogoutServices = {
   prefs: () => SharedPreferences.getInstance(),
@@ -63,11 +64,11 @@ const comingSoon = (navigator: PageNavigator) => void openPage(navigator, 'comin
 const CARDS: readonly MenuCard[] = [
   { key: 'messenger', label: (l) => l.messenger, Icon: ChatIcon, open: (n) => void openPage(n, 'chatMain', {}) },
   { key: 'recent_users', label: (l) => l.recent_users, Icon: PeopleIcon, open: (n) => void openPage(n, 'usersList', { userId: '' }) },
-  { key: 'edit_profile', label: (l) => l.edit_profile, Icon: EditIcon, open: (n) => void openPage(n, 'editProfile', { currentUserId: current.currentUserId }) },
-  { key: 'discover', label: (l) => l.discover, Icon: PublicIcon, open: (n) => void openPage(n, 'discover', { userId: current.currentUserId }) },
+  { key: 'edit_profile', label: (l) => l.edit_profile, Icon: EditIcon, open: (n) => void openPage(n, 'editProfile', { currentUserId: current.currentUserValues().currentUserId }) },
+  { key: 'discover', label: (l) => l.discover, Icon: PublicIcon, open: (n) => void openPage(n, 'discover', { userId: current.currentUserValues().currentUserId }) },
   { key: 'stories', label: (l) => l.stories, Icon: MenuBookIcon, open: (n) => void openPage(n, 'allStories', { showHeader: true }) },
-  { key: 'videos', label: (l) => l.videos, Icon: PlayCircleIcon, open: (n) => void openPage(n, 'allVideos', { userId: current.currentUserId }) },
-  { key: 'documents', label: (l) => l.documents, Icon: DescriptionIcon, open: (n) => void openPage(n, 'allPdfs', { userId: current.currentUserId }) },
+  { key: 'videos', label: (l) => l.videos, Icon: PlayCircleIcon, open: (n) => void openPage(n, 'allVideos', { userId: current.currentUserValues().currentUserId }) },
+  { key: 'documents', label: (l) => l.documents, Icon: DescriptionIcon, open: (n) => void openPage(n, 'allPdfs', { userId: current.currentUserValues().currentUserId }) },
   { key: 'help_support', label: (l) => l.help_support, Icon: HelpIcon, open: (n, id) => void openPage(n, 'helpSupport', { userId: id }) },
   { key: 'deactive_account', label: (l) => l.deactive_account, Icon: PersonRemoveIcon, open: comingSoon },
 ];
@@ -137,12 +138,12 @@ export function SettingsPage({ userId, logoutServices = defaultLogoutServices }:
   const userPicture = photo ? (
     <Box component="img" src={photo} alt="" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '10px' }} />
   ) : (
-    <Box sx={{ width: 40, height: 40, borderRadius: '10px', backgroundColor: '#003A54', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ width: 40, height: 40, borderRadius: '10px', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PersonIcon sx={{ color: '#FFFFFF' }} />
     </Box>
   );
   const cards: { key: string; label: string; picture: ReactNode; onTap: () => void }[] = [
-    { key: 'user', label: capitalize(name), picture: userPicture, onTap: () => void openPage(navigator, 'profile', { userId: current.currentUserId }) },
+    { key: 'user', label: capitalize(name), picture: userPicture, onTap: () => void openPage(navigator, 'profile', { userId: current.currentUserValues().currentUserId }) },
     ...CARDS.map((c) => ({ key: c.key, label: c.label(l10n), picture: <c.Icon sx={{ fontSize: 40, color: roles.primary }} />, onTap: () => c.open(navigator, userId) })),
   ];
   const rows: (typeof cards)[] = [];

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import logoUrl from '../assets/icon.svg';
 import { BezierContainer, BezierContainernew } from '../widgets/bezier_container';
 import { BRAND_FONT_FAMILY } from '../config/fonts';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export const SPLASH_DURATION_MS = 1000;
 
@@ -56,7 +57,7 @@ export function SplashScreen({ navigationPage }: SplashScreenProps) {
       >
         <Typography
           component="h1"
-          sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: '#C62828', textAlign: 'center' }}
+          sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: brandRoles.accent, textAlign: 'center' }}
         >
           MORVANE
         </Typography>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { BottomLoader, EmptyDisplay, EmptySeparator, InitialLoader, PaginateBuilderType, PaginateFirestore, type PaginateItemBuilder } from '../paging';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { userListQuery } from '../services/user_lists';
 import { SuggestedUserTile } from '../widgets/suggested_users_tile';
 
@@ -13,7 +13,7 @@ export const SUGGESTED_PAGE_SIZE = 15;
 
 export function SuggestedUsersList() {
   const l10n = useAppLocalizations();
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   const query = useMemo(() => userListQuery('users', me), [me]);
   const itemBuilder: PaginateItemBuilder = (docs, index) => {
     const doc = docs[index];

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { createElement, useEffect, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { PaginateBuilderType } from '../paging';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { fillInLinkUserIds, type UserListKind } from '../services/user_lists';
 import { UserListBody, type Tile } from '../widgets/user_list_body';
 import { Header } from '../widgets/header';
@@ -27,7 +27,7 @@ function ListPage({ title, kind, userId, tile, builderType }: { title: string; k
 
 /** Once, when a follower or following list opens: its links lacking `userId` get it. */
 function useFillInLinks(kind: 'followers' | 'following', userId: string): void {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   useEffect(() => {
     fillInLinkUserIds(kind, userId, me).catch(() => {});
   }, [kind, userId, me]);

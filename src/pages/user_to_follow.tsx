@@ -12,19 +12,19 @@ import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { GloabalUser } from '../models/user';
 import { useNavigator } from '../platform/navigation';
-import { usersRef } from '../services/collection_refs';
 import * as current from '../services/current_user';
 import { circularProgress } from '../widgets/progress';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
 import { pageElement, registerPage } from './openers';
+import { brandRoles } from '../platform/theme/brand_roles';
+import { newestUserRecords } from '../services/user_record_service';
 
 /** How many of the newest accounts the step lists: a newcomer is offered the newest, not the whole community. */
 export const USERS_TO_FOLLOW_LIMIT = 100;
 
 /** The newest user records, newest first. */
 export async function getAllUsers(): Promise<GloabalUser[]> {
-  const snap = await usersRef.orderBy('timestamp', 'desc').limit(USERS_TO_FOLLOW_LIMIT).get();
-  return snap.docs.map((d) => GloabalUser.fromDocument(d));
+  return (await newestUserRecords(USERS_TO_FOLLOW_LIMIT)).map((d) => GloabalUser.fromDocument(d));
 }
 
 export interface UsersToFollowListProps {
@@ -35,7 +35,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
   const l10n = useAppLocalizations();
   const roles = useThemeRoles();
   const navigator = useNavigator();
-  const [me] = useState(() => current.currentUserId || userId);
+  const [me] = useState(() => current.currentUserValues().currentUserId || userId);
   const [users, setUsers] = useState<GloabalUser[] | null | 'failed'>(null);
 
   useEffect(() => {
@@ -56,7 +56,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
     body = (
       <Box sx={{ textAlign: 'center', py: 6 }}>
         <PersonSearchIcon aria-hidden sx={{ fontSize: 150, color: '#B0BEC5' }} />
-        <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 40 }}>No User</Typography>
+        <Typography sx={{ color: brandRoles.action, fontWeight: 700, fontSize: 40 }}>No User</Typography>
       </Box>
     );
   } else {
@@ -78,7 +78,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, color: roles.headline }}>
             {l10n.recent_users}
           </Typography>
-          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} data-testid="users-to-follow-next" sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
+          <Button onClick={() => navigator.replace(pageElement('home', { userId }))} data-testid="users-to-follow-next" sx={{ color: brandRoles.action, fontWeight: 700, fontSize: 14, textTransform: 'none' }}>
             Next
           </Button>
         </Toolbar>

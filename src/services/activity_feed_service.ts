@@ -10,8 +10,9 @@
 // answers. Who the actor is comes from the session as well: `userId` (or `fromId` of a message)
 // must be the signed-in user.
 import { getDatabase, Timestamp, type DocumentData, type DocumentReference, type Query } from '../platform/database';
-import { activityFeedRef } from './collection_refs';
-import { currentUserName, currentUserPhotoUrl } from './current_user';
+import { collectionAt } from './collection_refs';
+import { currentUserValues } from './current_user';
+import { feedItemsPath } from '../../common/schema/feed';
 
 export type ActivityType = 'like' | 'follow' | 'comment' | 'message';
 
@@ -85,7 +86,7 @@ export interface ActorValues {
 
 /** The collection of a user's activity items. */
 export function feedItemsRef(ownerId: string) {
-  return activityFeedRef.doc(ownerId).collection('feedItems');
+  return collectionAt(feedItemsPath(ownerId));
 }
 
 /** The document an item of this kind is written to (a new automatic id where the kind takes one). */
@@ -110,8 +111,8 @@ export function activityItemData(
   now: Timestamp = Timestamp.now(),
 ): DocumentData {
   const names = {
-    username: actor.username ?? currentUserName,
-    userProfileImg: actor.userProfileImg ?? currentUserPhotoUrl,
+    username: actor.username ?? currentUserValues().currentUserName,
+    userProfileImg: actor.userProfileImg ?? currentUserValues().currentUserPhotoUrl,
   };
   switch (item.type) {
     case 'like':

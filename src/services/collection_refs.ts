@@ -2,7 +2,20 @@
 //
 // Each handle stands for its collection on the default database as it is when the handle is
 // used, so a unit test can install the in-memory database after this module was loaded.
-import { CollectionReference, getDatabase, type Database } from '../platform/database';
+import { FEED_COLLECTION } from '../../common/schema/feed';
+import { GROUPS_COLLECTION } from '../../common/schema/groups';
+import { MESSAGES_COLLECTION, MESSENGER_COLLECTION } from '../../common/schema/chat';
+import { COMMENTS_COLLECTION, POSTS_COLLECTION, REPORTS_COLLECTION, TIMELINE_COLLECTION } from '../../common/schema/posts';
+import {
+  FOLLOWERS_COLLECTION,
+  FOLLOWING_COLLECTION,
+  PROFILE_DISLIKES_COLLECTION,
+  PROFILE_LIKES_COLLECTION,
+  PROFILE_VIEWS_COLLECTION,
+} from '../../common/schema/social_graph';
+import { STORIES_COLLECTION } from '../../common/schema/stories';
+import { USERS_COLLECTION } from '../../common/schema/users';
+import { CollectionReference, getDatabase, type Database, type DocumentReference } from '../platform/database';
 import { storage, type StorageReference } from '../platform/storage/storage';
 
 function collectionHandle(name: string): CollectionReference {
@@ -29,21 +42,31 @@ function collectionHandle(name: string): CollectionReference {
   });
 }
 
-export const usersRef = collectionHandle('users');
-export const postsRef = collectionHandle('posts');
-export const timelineRef = collectionHandle('timeline');
-export const activityFeedRef = collectionHandle('feed');
-export const followersRef = collectionHandle('followers');
-export const followingRef = collectionHandle('following');
-export const commentsRef = collectionHandle('comments');
-export const reportsRef = collectionHandle('reports');
-export const likedRef = collectionHandle('likedpp');
-export const dislikedRef = collectionHandle('dislikedpp');
-export const ppviewsRef = collectionHandle('ppviews');
-export const storiesRef = collectionHandle('stories');
-export const msgRef = collectionHandle('messages');
-export const messengerRef = collectionHandle('messenger');
-export const groupsRef = collectionHandle('groups');
+export const usersRef = collectionHandle(USERS_COLLECTION);
+export const postsRef = collectionHandle(POSTS_COLLECTION);
+export const timelineRef = collectionHandle(TIMELINE_COLLECTION);
+export const activityFeedRef = collectionHandle(FEED_COLLECTION);
+export const followersRef = collectionHandle(FOLLOWERS_COLLECTION);
+export const followingRef = collectionHandle(FOLLOWING_COLLECTION);
+export const commentsRef = collectionHandle(COMMENTS_COLLECTION);
+export const reportsRef = collectionHandle(REPORTS_COLLECTION);
+export const likedRef = collectionHandle(PROFILE_LIKES_COLLECTION);
+export const dislikedRef = collectionHandle(PROFILE_DISLIKES_COLLECTION);
+export const ppviewsRef = collectionHandle(PROFILE_VIEWS_COLLECTION);
+export const storiesRef = collectionHandle(STORIES_COLLECTION);
+export const msgRef = collectionHandle(MESSAGES_COLLECTION);
+export const messengerRef = collectionHandle(MESSENGER_COLLECTION);
+export const groupsRef = collectionHandle(GROUPS_COLLECTION);
+
+/** The collection at `path` (made by the path builders of common/schema) on the default database. */
+export function collectionAt(path: string): CollectionReference {
+  return getDatabase().collection(path);
+}
+
+/** The document at `path` (made by the path builders of common/schema) on the default database. */
+export function docAt(path: string): DocumentReference {
+  return getDatabase().doc(path);
+}
 
 /** The root of the file store. */
 export const storageRef: StorageReference = storage.ref();

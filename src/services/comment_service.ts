@@ -7,7 +7,8 @@
 import { Timestamp, type CollectionReference, type DocumentData, type Query } from '../platform/database';
 import { localFileUrl } from '../platform/storage/storage';
 import { addActivityItem } from './activity_feed_service';
-import { commentsRef, postsRef } from './collection_refs';
+import { collectionAt } from './collection_refs';
+import { photoCommentsPath, postCommentsPath } from '../../common/schema/posts';
 
 /** A whole post, or (with `photoId` and its address) one photo of it. */
 export type CommentTarget =
@@ -34,8 +35,8 @@ export interface Comment {
 
 /** The comments collection of a target. */
 export function commentsCollection(t: CommentTarget): CollectionReference {
-  if (t.photoId === undefined) return commentsRef.doc(t.postId).collection('comments');
-  return postsRef.doc(t.ownerId).collection('userPosts').doc(t.postId).collection('albumposts').doc(t.photoId).collection('comments');
+  if (t.photoId === undefined) return collectionAt(postCommentsPath(t.postId));
+  return collectionAt(photoCommentsPath(t.ownerId, t.postId, t.photoId));
 }
 
 /** The comments page's list: oldest first, all of them. */

@@ -1,30 +1,47 @@
-// The signed-in user's values, app-wide. Screens read them when they build or act; signing out
-// leaves them as they were until the next loading. A view that must wait for them (the
-// composers, which stay disabled until `currentUserId` is set) follows them with
-// `subscribeCurrentUserValues`.
+// The signed-in user's values, app-wide. Screens read them when they build or act
+// (`currentUserValues()`), or follow them in a view (`useCurrentUser()` in use_current_user.ts);
+// signing out leaves them as they were until the next loading or `clearCurrentUserValues()`.
 // They are for showing and stamping: who may write is decided by the server from the session.
-import type { GloabalUser } from '../models/user';
-
-export let currentUserId = '';
-export let currentUserName = '';
-export let currentUserPhotoUrl = '';
-export let currentUserBio = '';
-export let currentUserCountry = '';
-export let currentUserDisplayName = '';
-/** Set by the record creation of sign-up and of a first Google sign-in. */
-export let currentUser: GloabalUser | null = null;
+import { GloabalUser } from '../models/user';
+import { usersRef } from './collection_refs';
 
 export interface CurrentUserValues {
-  currentUserId: string;
-  currentUserName: string;
-  currentUserPhotoUrl: string;
-  currentUserBio: string;
-  currentUserCountry: string;
-  currentUserDisplayName: string;
-  currentUser: GloabalUser | null;
+  readonly currentUserId: string;
+  readonly currentUserName: string;
+  readonly currentUserPhotoUrl: string;
+  readonly currentUserBio: string;
+  readonly currentUserCountry: string;
+  readonly currentUserDisplayName: string;
+  /** Set by the record creation of sign-up and of a first Google sign-in. */
+  readonly currentUser: GloabalUser | null;
 }
 
+const EMPTY: CurrentUserValues = Object.freeze({
+  currentUserId: '',
+  currentUserName: '',
+  currentUserPhotoUrl: '',
+  currentUserBio: '',
+  currentUserCountry: '',
+  currentUserDisplayName: '',
+  currentUser: null,
+});
+
+// Replaced as a whole on every change, so a reader holding one keeps a consistent set.
+let values: CurrentUserValues = EMPTY;
+
+/**
+ * The id as `currentUserValues()` holds it.
+ * @deprecated Read `currentUserValues().currentUserId`; kept while widgets/single_post.tsx and
+ * widgets/album_posts.tsx still import it.
+ */
+export let currentUserId = '';
+
 const listeners = new Set<() => void>();
+
+/** The values as they are now. */
+export function currentUserValues(): CurrentUserValues {
+  return values;
+}
 
 /** Calls `listener` after every change of the values; returns the function that stops it. */
 export function subscribeCurrentUserValues(listener: () => void): () => void {
@@ -33,13 +50,37 @@ export function subscribeCurrentUserValues(listener: () => void): () => void {
 }
 
 /** Sets the given values; the others keep theirs. */
-export function setCurrentUserValues(values: Partial<CurrentUserValues>): void {
-  if (values.currentUserId !== undefined) currentUserId = values.currentUserId;
-  if (values.currentUserName !== undefined) currentUserName = values.currentUserName;
-  if (values.currentUserPhotoUrl !== undefined) currentUserPhotoUrl = values.currentUserPhotoUrl;
-  if (values.currentUserBio !== undefined) currentUserBio = values.currentUserBio;
-  if (values.currentUserCountry !== undefined) currentUserCountry = values.currentUserCountry;
-  if (values.currentUserDisplayName !== undefined) currentUserDisplayName = values.currentUserDisplayName;
-  if (values.currentUser !== undefined) currentUser = values.currentUser;
+export function setCurrentUserValues(patch: Partial<CurrentUserValues>): void {
+  const next: Record<string, unknown> = { ...values };
+  for (const [key, value] of Object.entries(patch)) if (value !== undefined && key in EMPTY) next[key] = value;
+  values = Object.freeze(next as unknown as CurrentUserValues);
+  currentUserId = values.currentUserId;
   for (const l of [...listeners]) l();
+}
+
+/** Every value back to empty (signing out). */
+export function clearCurrentUserValues(): void {
+  setCurrentUserValues(EMPTY);
+}
+
+/**
+ * Loads the user record of `uid` into the values: id, names, picture, bio and country, a field
+ * the record lacks counting as "". Does nothing for a missing record or once `isOpen` says the
+ * caller has gone. Resolves whether it set them. Sign-in and the home screen both load through
+ * here.
+ */
+export async function loadCurrentUserValues(uid: string, isOpen: () => boolean = () => true): Promise<boolean> {
+  const snap = await usersRef.doc(uid).get();
+  if (!snap.exists || !isOpen()) return false;
+  const record = GloabalUser.fromDocument(snap);
+  const country: unknown = snap.get('country');
+  setCurrentUserValues({
+    currentUserId: uid,
+    currentUserName: record.username,
+    currentUserPhotoUrl: record.photoUrl,
+    currentUserBio: record.bio,
+    currentUserDisplayName: record.displayName,
+    currentUserCountry: typeof country === 'string' ? country : '',
+  });
+  return true;
 }

@@ -14,7 +14,7 @@ import {
 import { FieldValue, getDatabase, type DocumentReference, type Query, type QuerySnapshot } from '../platform/database';
 import { storage } from '../platform/storage/storage';
 import { groupsRef, usersRef } from './collection_refs';
-import { currentUserId } from './current_user';
+import { currentUserValues } from './current_user';
 
 /** A message as the group chat page hands it over; the service adds the sender's id. */
 export type GroupMessageData = Omit<GroupMessage, 'senderId'>;
@@ -37,7 +37,7 @@ export class DatabaseService {
   }
 
   private get ownId(): string {
-    return this.uid ?? currentUserId;
+    return this.uid ?? currentUserValues().currentUserId;
   }
 
   /**
@@ -46,7 +46,7 @@ export class DatabaseService {
    * the user's record (`userName` when the record has none to give). Resolves with the group id.
    */
   async createGroup(userName: string, groupName: string): Promise<string> {
-    const uid = currentUserId;
+    const uid = currentUserValues().currentUserId;
     const db = getDatabase();
     const userRef = usersRef.doc(uid);
     const groupRef = groupsRef.doc();
@@ -65,7 +65,7 @@ export class DatabaseService {
    */
   sendMessage(groupId: string, data: GroupMessageData): Promise<void> {
     const groupRef = groupsRef.doc(groupId);
-    const message: GroupMessage = { ...data, senderId: currentUserId };
+    const message: GroupMessage = { ...data, senderId: currentUserValues().currentUserId };
     const batch = getDatabase().batch();
     batch.set(groupRef.collection(GROUP_MESSAGES).doc(), message);
     batch.update(groupRef, { recentMessage: data.message, recentMessageSender: data.sender, recentMessageTime: String(data.time) });
@@ -143,6 +143,26 @@ export class DatabaseService {
   /** The own user's record, to follow live. */
   getUserGroups(): DocumentReference {
     return usersRef.doc(this.ownId);
+  }
+
+  /** The group's record, to follow live. */
+  getGroup(groupId: string): DocumentReference {
+    return groupsRef.doc(groupId);
+  }
+
+  /** The groups that list `uid` as a member under the name `userName`, to follow live. */
+  getMemberGroups(uid: string, userName: string): Query {
+    return groupsRef.where('members', 'array-contains', memberEntry(uid, userName));
+  }
+
+  /** The first GROUP_LIST_LIMIT groups in id order, to follow live (the search page before a search). */
+  getSomeGroups(): Query {
+    return groupsRef.limit(GROUP_LIST_LIMIT);
+  }
+
+  /** Writes the address of the group's new picture. */
+  setGroupIcon(groupId: string, url: string): Promise<void> {
+    return groupsRef.doc(groupId).update({ groupIcon: url });
   }
 
   /** The group's messages, newest first, to follow live. */

@@ -54,7 +54,7 @@ describe('logout', () => {
 
       expect(replaceAll).toHaveBeenCalledTimes(1);
       expect(replaceAll.mock.calls[0][0].props.children).toBe('sign-in');
-      expect([current.currentUserId, current.currentUserName, current.currentUserPhotoUrl, current.currentUser]).toEqual(['', '', '', null]);
+      expect([current.currentUserValues().currentUserId, current.currentUserValues().currentUserName, current.currentUserValues().currentUserPhotoUrl, current.currentUserValues().currentUser]).toEqual(['', '', '', null]);
       const stored = localStorage.getItem(`kestrova.${LOGGED_IN_USERRDATA}`);
       expect(stored).toBe(step === 'prefs' ? JSON.stringify(UID) : null);
       // A later signed-out start shows the onboarding again: nothing is written for it.

@@ -11,7 +11,7 @@ import { FieldValue } from '../platform/database';
 import type { SharedPreferences } from '../platform/settings';
 import { LOGGED_IN_USERRDATA } from '../share_preference/preference_keys';
 import { usersRef } from './collection_refs';
-import { setCurrentUserValues } from './current_user';
+import { clearCurrentUserValues } from './current_user';
 import { isUserId } from '../../common/schema/ids';
 
 /** How long one step may take before logout goes on without it. */
@@ -59,17 +59,7 @@ async function removeOwnToken(uid: string, token: string): Promise<void> {
   if (snap.exists && snap.get('androidNotificationToken') === token) await ref.update({ androidNotificationToken: FieldValue.delete() });
 }
 
-export function clearCurrentUserValues(): void {
-  setCurrentUserValues({
-    currentUserId: '',
-    currentUserName: '',
-    currentUserPhotoUrl: '',
-    currentUserBio: '',
-    currentUserCountry: '',
-    currentUserDisplayName: '',
-    currentUser: null,
-  });
-}
+export { clearCurrentUserValues };
 
 /** Signs `uid` out on this device and shows `loginPage` as the only page. */
 export async function logout(uid: string, services: LogoutServices, target: LogoutTarget, loginPage: () => ReactElement, ms = LOGOUT_STEP_MS): Promise<void> {

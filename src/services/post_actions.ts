@@ -4,11 +4,12 @@
 // A delete is one write: the server completes it (the post's reactions, album, comments,
 // activity items, report marker, timeline copies and files go in the same commit), so it is
 // whole whoever starts it and whatever becomes of the page afterwards.
-import { postsRef, reportsRef, timelineRef } from './collection_refs';
+import { docAt } from './collection_refs';
+import { albumEntryPath, postPath, reportPath, timelinePostPath } from '../../common/schema/posts';
 
 /** Deletes the post; the server removes everything that hangs off it. Only its author may. */
 export function deletePost(ownerId: string, postId: string): Promise<void> {
-  return postsRef.doc(ownerId).collection('userPosts').doc(postId).delete();
+  return docAt(postPath(ownerId, postId)).delete();
 }
 
 /**
@@ -16,19 +17,19 @@ export function deletePost(ownerId: string, postId: string): Promise<void> {
  * entry's reactions, comments and activity items, and the picture from the post.
  */
 export function deleteAlbumEntry(ownerId: string, postId: string, photoId: string): Promise<void> {
-  return postsRef.doc(ownerId).collection('userPosts').doc(postId).collection('albumposts').doc(photoId).delete();
+  return docAt(albumEntryPath(ownerId, postId, photoId)).delete();
 }
 
 /** Removes the post from the viewer's own timeline (the post and other timelines stay). */
 export async function hidePost(viewerId: string, postId: string): Promise<void> {
-  const ref = timelineRef.doc(viewerId).collection('timelinePosts').doc(postId);
+  const ref = docAt(timelinePostPath(viewerId, postId));
   const snap = await ref.get();
   if (snap.exists) await ref.delete();
 }
 
 /** Reports the post: the one empty marker reports/{postId}, the same however often it is reported. */
 export function reportPost(postId: string): Promise<void> {
-  return reportsRef.doc(postId).set({});
+  return docAt(reportPath(postId)).set({});
 }
 
 // ---- sharing -------------------------------------------------------------------------------

@@ -9,12 +9,12 @@
 //
 // Object names are made here, never taken from a picked file: "posts/<v4 UUID>.jpg" for a
 // picture, "Videos/video_post_<post id>.mp4" and "Pdf/pdf_post_<post id>.pdf".
-import { buildPostRecord, millisText, type AlbumEntry, type PostRecord } from '../../common/schema/posts';
-import { getDatabase } from '../platform/database';
+import { type AlbumEntry, albumPath, buildPostRecord, millisText, POST_FILES_FOLDER, postPath, type PostRecord } from '../../common/schema/posts';
+import { getDatabase, type DocumentReference, type DocumentSnapshot, type QueryDocumentSnapshot } from '../platform/database';
 import { uuidv4 } from '../platform/ids';
 import { formatFileSize } from '../platform/media/file_size';
 import type { StorageReference } from '../platform/storage/storage';
-import { postsRef, storageRef } from './collection_refs';
+import { collectionAt, docAt, storageRef } from './collection_refs';
 
 
 /** Who writes: the signed-in user's id and username. */
@@ -50,7 +50,7 @@ export function fileStoreUploader(root: StorageReference): MediaUploader {
 /** The app's file store, from its root. */
 export const storageUploader: MediaUploader = fileStoreUploader(storageRef);
 
-export const photoObjectName = (): string => `posts/${uuidv4()}.jpg`;
+export const photoObjectName = (): string => `${POST_FILES_FOLDER}/${uuidv4()}.jpg`;
 export const videoObjectName = (postId: string): string => `Videos/video_post_${postId}.mp4`;
 export const pdfObjectName = (postId: string): string => `Pdf/pdf_post_${postId}.pdf`;
 
@@ -95,10 +95,26 @@ export function uploadPdf(postId: string, file: Blob, uploader: MediaUploader): 
 
 // ---- documents --------------------------------------------------------------------------------
 
-const postRef = (ownerId: string, postId: string) => postsRef.doc(ownerId).collection('userPosts').doc(postId);
+const postRef = (ownerId: string, postId: string) => docAt(postPath(ownerId, postId));
 
 function record(postId: string, author: PostAuthor, description: string, fields: Partial<PostRecord> & Pick<PostRecord, 'type' | 'location'>): PostRecord {
   return buildPostRecord({ postId, ownerId: author.ownerId, username: author.username, description, ...fields });
+}
+
+/** The post's document, read once; null when the ids cannot name a post. Rejects when the read fails. */
+export function readPostOnce(ownerId: string, postId: string): Promise<DocumentSnapshot | null> {
+  let ref: DocumentReference;
+  try {
+    ref = postRef(ownerId, postId);
+  } catch {
+    return Promise.resolve(null);
+  }
+  return ref.get();
+}
+
+/** The album entries of a photo post, read once, type descending ("text" before "photo"). */
+export async function readAlbumEntries(ownerId: string, postId: string): Promise<QueryDocumentSnapshot[]> {
+  return (await collectionAt(albumPath(ownerId, postId)).orderBy('type', 'desc').get()).docs;
 }
 
 /** Writes a post record (a whole-document set). */
@@ -147,7 +163,7 @@ export interface PhotoPost {
  */
 export function writePhotoPost(p: PhotoPost): Promise<void> {
   const post = postRef(p.author.ownerId, p.postId);
-  const album = post.collection('albumposts');
+  const album = collectionAt(albumPath(p.author.ownerId, p.postId));
   const timestamp = millisText();
   const batch = getDatabase().batch();
   for (const url of p.urls) {

@@ -5,7 +5,8 @@
 import { getDatabase, type CollectionReference, type DocumentReference, type Query, type Unsubscribe } from '../platform/database';
 import { addActivityItem } from './activity_feed_service';
 import { REACTION_KINDS, type ReactionKind } from '../../common/schema/reactions';
-import { postsRef } from './collection_refs';
+import { docAt } from './collection_refs';
+import { albumEntryPath, postPath } from '../../common/schema/posts';
 
 export { REACTION_KINDS, type ReactionKind };
 
@@ -39,8 +40,7 @@ export const NO_FLAGS: ReactionFlags = { like: false, happy: false, sad: false, 
 
 /** The document the markers hang under: the post, or its album entry. */
 function targetRef(t: ReactionTarget): DocumentReference {
-  const post = postsRef.doc(t.ownerId).collection('userPosts').doc(t.postId);
-  return t.photoId === undefined ? post : post.collection('albumposts').doc(t.photoId);
+  return docAt(t.photoId === undefined ? postPath(t.ownerId, t.postId) : albumEntryPath(t.ownerId, t.postId, t.photoId));
 }
 
 /** The markers of one kind under a target. */

@@ -16,7 +16,9 @@
 import { isUserId } from '../../common/schema/ids';
 import type { DocumentReference, Query } from '../platform/database';
 import { addActivityItem, removeFollowItem } from './activity_feed_service';
-import { dislikedRef, followersRef, followingRef, likedRef, postsRef, ppviewsRef } from './collection_refs';
+import { collectionAt, docAt } from './collection_refs';
+import { followedPath, followerPath, followersPath, followingPath, profileDislikePath, profileDislikesPath, profileLikePath, profileLikesPath, profileViewsPath } from '../../common/schema/social_graph';
+import { userPostsPath } from '../../common/schema/posts';
 
 function usable(...ids: unknown[]): boolean {
   return ids.every(isUserId);
@@ -25,23 +27,23 @@ function usable(...ids: unknown[]): boolean {
 // ---- documents ---------------------------------------------------------------------------------
 
 export function followerLinkRef(target: string, follower: string): DocumentReference {
-  return followersRef.doc(target).collection('userFollowers').doc(follower);
+  return docAt(followerPath(target, follower));
 }
 
 export function followingLinkRef(follower: string, target: string): DocumentReference {
-  return followingRef.doc(follower).collection('userFollowing').doc(target);
+  return docAt(followedPath(follower, target));
 }
 
 export function profileLikeRef(target: string, liker: string): DocumentReference {
-  return likedRef.doc(target).collection('userlikes').doc(liker);
+  return docAt(profileLikePath(target, liker));
 }
 
 export function profileDislikeRef(target: string, disliker: string): DocumentReference {
-  return dislikedRef.doc(target).collection('userDislikes').doc(disliker);
+  return docAt(profileDislikePath(target, disliker));
 }
 
 export function profileVisitsRef(target: string) {
-  return ppviewsRef.doc(target).collection('userviews');
+  return collectionAt(profileViewsPath(target));
 }
 
 // ---- follow ------------------------------------------------------------------------------------
@@ -192,15 +194,15 @@ export async function recordVisit(me: string, target: string, now: number = Date
 
 /** A user's posts, newest first (their times are millisecond text). */
 export function profilePostsQuery(profileId: string): Query {
-  return postsRef.doc(profileId).collection('userPosts').orderBy('timestamp', 'desc');
+  return collectionAt(userPostsPath(profileId)).orderBy('timestamp', 'desc');
 }
 
 /** The collections whose documents a profile counts. */
 export const profileCountQueries = {
-  followers: (id: string): Query => followersRef.doc(id).collection('userFollowers'),
-  following: (id: string): Query => followingRef.doc(id).collection('userFollowing'),
-  likes: (id: string): Query => likedRef.doc(id).collection('userlikes'),
-  dislikes: (id: string): Query => dislikedRef.doc(id).collection('userDislikes'),
+  followers: (id: string): Query => collectionAt(followersPath(id)),
+  following: (id: string): Query => collectionAt(followingPath(id)),
+  likes: (id: string): Query => collectionAt(profileLikesPath(id)),
+  dislikes: (id: string): Query => collectionAt(profileDislikesPath(id)),
   views: (id: string): Query => profileVisitsRef(id),
 } as const;
 

@@ -2,7 +2,7 @@
 // document stories/{uid} in one transaction, which creates the document or extends its list,
 // so two additions close together never lose one.
 import { storyImageObjectName, storyVideoObjectName, type StoryFileType, type StoryItemMap } from '../../common/schema/stories';
-import { FieldValue, Timestamp } from '../platform/database';
+import { FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot, type Unsubscribe, type DatabaseError } from '../platform/database';
 import { uuidv4 } from '../platform/ids';
 import { storiesRef } from './collection_refs';
 import type { MediaUploader } from './post_service';
@@ -55,3 +55,13 @@ export async function addStoryItem(author: StoryAuthor, item: StoryItemMap): Pro
   });
 }
 
+
+/** Follows every story document, the newest addition first. */
+export function followStories(next: (snap: QuerySnapshot) => void, error: (e: DatabaseError) => void): Unsubscribe {
+  return storiesRef.orderBy('date', 'desc').onSnapshot(next, error);
+}
+
+/** The story document of one author, read once. */
+export function readStoryDocument(uid: string): Promise<DocumentSnapshot> {
+  return storiesRef.doc(uid).get();
+}

@@ -1,7 +1,8 @@
 // The entries of one kind in a user's timeline, newest first.
 import type { Query } from '../platform/database';
-import { timelineRef } from './collection_refs';
+import { collectionAt } from './collection_refs';
+import { timelinePostsPath } from '../../common/schema/posts';
 
 export function timelineOfType(userId: string, type: 'photo' | 'video' | 'pdf'): Query {
-  return timelineRef.doc(userId).collection('timelinePosts').where('type', '==', type).orderBy('timestamp', 'desc');
+  return collectionAt(timelinePostsPath(userId)).where('type', '==', type).orderBy('timestamp', 'desc');
 }

@@ -2,8 +2,9 @@
 // links, and the visit time a visitor row shows.
 import { isUserId } from '../../common/schema/ids';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
-import { dislikedRef, followersRef, followingRef, likedRef, usersRef } from './collection_refs';
+import { collectionAt, usersRef } from './collection_refs';
 import { profileVisitsRef } from './social_graph';
+import { followersPath, followingPath, profileDislikesPath, profileLikesPath } from '../../common/schema/social_graph';
 
 export type UserListKind = 'followers' | 'following' | 'likes' | 'dislikes' | 'visits' | 'users';
 
@@ -11,13 +12,13 @@ export type UserListKind = 'followers' | 'following' | 'likes' | 'dislikes' | 'v
 export function userListQuery(kind: UserListKind, userId: string): Query {
   switch (kind) {
     case 'followers':
-      return followersRef.doc(userId).collection('userFollowers');
+      return collectionAt(followersPath(userId));
     case 'following':
-      return followingRef.doc(userId).collection('userFollowing');
+      return collectionAt(followingPath(userId));
     case 'likes':
-      return likedRef.doc(userId).collection('userlikes');
+      return collectionAt(profileLikesPath(userId));
     case 'dislikes':
-      return dislikedRef.doc(userId).collection('userDislikes');
+      return collectionAt(profileDislikesPath(userId));
     case 'visits':
       return profileVisitsRef(userId).orderBy('timestamp', 'desc');
     case 'users':

@@ -11,11 +11,11 @@ import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import { pageElement, registerPage } from '../pages/openers';
 import { useNavigator, usePageRoute } from '../platform/navigation';
-import { storiesRef } from '../services/collection_refs';
 import { StoriesData } from './models/stories_data';
 import { StoriesListWithPressed } from './models/stories_list_with_pressed';
 import { ProgressPosition } from './settings';
 import { StoryView, TOUCH_SLOP, type StoryItem } from './story_view';
+import { readStoryDocument } from '../services/story_service';
 
 export type StoryDirection = 'next' | 'previous';
 
@@ -86,21 +86,18 @@ export function GroupedStoriesView({ pressedStoryId, storyIds, direction = 'next
 
   useEffect(() => {
     let live = true;
-    storiesRef
-      .doc(pressedStoryId)
-      .get()
-      .then(
-        (snap) => {
-          if (!live) return;
-          const pages = snap.exists ? parser.parseStories({ snapshotData: snap.data(), pressedStoryId }) : null;
-          if (!pages || pages.length === 0) moveRef.current(direction);
-          else setItems([...pages].reverse());
-        },
-        (e: unknown) => {
-          console.debug('A story document could not be read:', e);
-          if (live) moveRef.current(direction);
-        },
-      );
+    readStoryDocument(pressedStoryId).then(
+      (snap) => {
+        if (!live) return;
+        const pages = snap.exists ? parser.parseStories({ snapshotData: snap.data(), pressedStoryId }) : null;
+        if (!pages || pages.length === 0) moveRef.current(direction);
+        else setItems([...pages].reverse());
+      },
+      (e: unknown) => {
+        console.debug('A story document could not be read:', e);
+        if (live) moveRef.current(direction);
+      },
+    );
     const pending = timers.current;
     return () => {
       live = false;

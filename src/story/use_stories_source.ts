@@ -3,9 +3,9 @@
 // last cards and catches up when it is shown again.
 import { useEffect, useState } from 'react';
 import { usePageActive } from '../platform/navigation';
-import { storiesRef } from '../services/collection_refs';
 import type { Stories } from './models/stories';
 import { StoriesData } from './models/stories_data';
+import { followStories } from '../services/story_service';
 
 export interface StoriesSource {
   parser: StoriesData;
@@ -19,7 +19,7 @@ export function useStoriesSource(): StoriesSource {
   const active = usePageActive();
   useEffect(() => {
     if (!active) return;
-    return storiesRef.orderBy('date', 'desc').onSnapshot(
+    return followStories(
       (snap) => setRecords(parser.parseStoriesPreview(snap.docs)),
       // A failing query leaves what is shown.
       (e) => console.debug('The stories could not be followed:', e),

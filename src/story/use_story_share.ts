@@ -29,10 +29,10 @@ export function useStoryShare(filetype: StoryFileType, file: Blob): StoryShare {
   const uuid = useRef(uuidv4());
 
   const share = async (caption: string) => {
-    if (busy.current || current.currentUserId === '') return;
+    if (busy.current || current.currentUserValues().currentUserId === '') return;
     busy.current = true;
     setUploading(true);
-    const author = { uid: current.currentUserId, username: current.currentUserName, photoUrl: current.currentUserPhotoUrl };
+    const author = { uid: current.currentUserValues().currentUserId, username: current.currentUserValues().currentUserName, photoUrl: current.currentUserValues().currentUserPhotoUrl };
     try {
       uploaded.current ??= await uploadStoryFile(filetype, file, uploader, uuid.current);
       await addStoryItem(author, storyItemMap(filetype, uploaded.current, caption));

@@ -2,6 +2,7 @@
 // half the screen high and the screen wide, cut to a curved outline, filled
 // with a vertical gradient and turned about its centre.
 import { useId, useSyncExternalStore } from 'react';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface Size {
   readonly width: number;
@@ -88,8 +89,8 @@ export function BezierContainer() {
   return (
     <Backdrop
       angle={BEZIER_CONTAINER_ANGLE}
-      top={{ color: '#006D77', opacity: 0.85 }}
-      bottom={{ color: '#006D77', opacity: 1 }}
+      top={{ color: brandRoles.brand, opacity: 0.85 }}
+      bottom={{ color: brandRoles.brand, opacity: 1 }}
     />
   );
 }
@@ -99,8 +100,8 @@ export function BezierContainernew() {
   return (
     <Backdrop
       angle={BEZIER_CONTAINER_NEW_ANGLE}
-      top={{ color: '#F44336', opacity: 1 }}
-      bottom={{ color: '#B71C1C', opacity: 1 }}
+      top={{ color: brandRoles.action, opacity: 1 }}
+      bottom={{ color: brandRoles.actionDark, opacity: 1 }}
     />
   );
 }

@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
+import { brandRoles } from '../platform/theme/brand_roles';
 
 /** Red 800. */
-const LINEAR_PROGRESS_COLOR = '#C62828';
 
 /** A spinner of radius 10 (20 px across), centred in the space it is given. */
 export function circularProgress(): ReactElement {
@@ -24,7 +24,7 @@ export function linearProgress(): ReactElement {
       aria-label="Loading"
       sx={{
         backgroundColor: 'rgba(198, 40, 40, 0.24)',
-        '& .MuiLinearProgress-bar': { backgroundColor: LINEAR_PROGRESS_COLOR },
+        '& .MuiLinearProgress-bar': { backgroundColor: brandRoles.accent },
       }}
     />
   );

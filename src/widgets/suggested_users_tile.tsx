@@ -7,7 +7,7 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { useState } from 'react';
 import { isUserId } from '../../common/schema/ids';
 import { useThemeRoles } from '../config/theme_roles';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { useCachedUser } from '../services/user_cache';
 import { circularProgress } from './progress';
 import { capitalize } from './string_extension';
@@ -36,7 +36,7 @@ function Photo({ url }: { url: string }) {
 }
 
 export function SuggestedUserTile({ data }: { data: Record<string, unknown> }) {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   const roles = useThemeRoles();
   const target = isUserId(data.id) ? data.id : null;
   const follow = useTileFollow(me, target, 'named');

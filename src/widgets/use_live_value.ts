@@ -1,6 +1,6 @@
 // A value kept current by a live subscription, held only while the page is the top one.
 import { useEffect, useState } from 'react';
-import type { Unsubscribe } from '../platform/database';
+import type { Unsubscribe } from '../services/document_types';
 import { usePageActive } from '../platform/navigation';
 
 /**

@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { GloabalUser } from '../models/user';
 import { openPage } from '../pages/openers';
 import { useNavigator, type PageNavigator } from '../platform/navigation';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import type { LinkForm } from '../services/social_graph';
 import { useCachedUser } from '../services/user_cache';
 import { formatVisitTime, linkedUserId } from '../services/user_lists';
@@ -65,7 +65,7 @@ export function MessageButton({ user, width, height, fontSize }: { user: Gloabal
 
 /** The viewer, as `currentUserId` held it when the tile was made. */
 function useMe(): string {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   return me;
 }
 

@@ -16,8 +16,8 @@ import * as current from '../services/current_user';
 import { checkIfFollowing, followUser, unfollowUser } from '../services/social_graph';
 import { circularProgress } from './progress';
 import { capitalize } from './string_extension';
+import { brandRoles } from '../platform/theme/brand_roles';
 
-const RED_GRADIENT = 'linear-gradient(to right, #F44336, #B71C1C)';
 
 export interface UserToFollowTileProps {
   user: GloabalUser;
@@ -25,7 +25,7 @@ export interface UserToFollowTileProps {
 
 export function UserToFollowTile({ user: listed }: UserToFollowTileProps) {
   const navigator = useNavigator();
-  const [me] = useState(() => current.currentUserId);
+  const [me] = useState(() => current.currentUserValues().currentUserId);
   const [user, setUser] = useState<GloabalUser | null | undefined>(undefined);
   const [isFollowing, setIsFollowing] = useState(false);
 
@@ -68,7 +68,7 @@ export function UserToFollowTile({ user: listed }: UserToFollowTileProps) {
           {user.photoUrl ? (
             <Avatar src={user.photoUrl} alt="" sx={{ width: 60, height: 60 }} />
           ) : (
-            <Avatar sx={{ width: 60, height: 60, bgcolor: '#003A54' }}>
+            <Avatar sx={{ width: 60, height: 60, bgcolor: brandRoles.avatarBackground }}>
               <PersonIcon />
             </Avatar>
           )}
@@ -83,13 +83,13 @@ export function UserToFollowTile({ user: listed }: UserToFollowTileProps) {
             onClick={toggle}
             aria-label={isFollowing ? `Unfollow ${name}` : `Follow ${name}`}
             aria-pressed={isFollowing}
-            sx={{ width: 41, height: 41, borderRadius: '50%', background: RED_GRADIENT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{ width: 41, height: 41, borderRadius: '50%', background: brandRoles.actionGradient, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             {isFollowing ? (
               <CheckIcon sx={{ color: '#FFFFFF' }} />
             ) : (
               <Box sx={{ width: 35, height: 35, borderRadius: '50%', backgroundColor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <AddIcon sx={{ color: '#C62828' }} />
+                <AddIcon sx={{ color: brandRoles.accent }} />
               </Box>
             )}
           </ButtonBase>

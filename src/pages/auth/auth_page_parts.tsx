@@ -10,11 +10,9 @@ import { BRAND_FONT_FAMILY } from '../../config/fonts';
 import { useThemeRoles } from '../../config/theme_roles';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
-export const RED_800 = '#C62828';
-export const BRAND_TEAL = '#006D77';
-export const RED_GRADIENT = 'linear-gradient(to right, #F44336, #B71C1C)';
-export const TEAL_GRADIENT = `linear-gradient(to right, ${BRAND_TEAL}, #2A9D8F)`;
+export const TEAL_GRADIENT = `linear-gradient(to right, ${brandRoles.brand}, #2A9D8F)`;
 
 /** A page over the teal backdrop (top at -15 % of the height, right edge at -40 % of the width). */
 export function AuthPage({ children, loading = false }: { children: ReactNode; loading?: boolean }) {
@@ -30,7 +28,7 @@ export function AuthPage({ children, loading = false }: { children: ReactNode; l
   );
 }
 
-export function BrandTitle({ children, color = RED_800, size = 30 }: { children: ReactNode; color?: string; size?: number }) {
+export function BrandTitle({ children, color = brandRoles.accent, size = 30 }: { children: ReactNode; color?: string; size?: number }) {
   return (
     <Typography component="h1" sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: size, fontWeight: 700, color, textAlign: 'center' }}>
       {children}
@@ -56,7 +54,7 @@ export function LabelledField({ label, errorText: error, ...input }: { label: st
         {...input}
       />
       {error && (
-        <Typography id={errorId} variant="bodySmall" component="p" sx={{ color: '#D32F2F', mt: 0.5 }}>
+        <Typography id={errorId} variant="bodySmall" component="p" sx={{ color: brandRoles.error, mt: 0.5 }}>
           {error}
         </Typography>
       )}
@@ -64,7 +62,7 @@ export function LabelledField({ label, errorText: error, ...input }: { label: st
   );
 }
 
-export function GradientButton({ children, onClick, gradient = RED_GRADIENT, disabled }: { children: ReactNode; onClick: () => void; gradient?: string; disabled?: boolean }) {
+export function GradientButton({ children, onClick, gradient = brandRoles.actionGradient, disabled }: { children: ReactNode; onClick: () => void; gradient?: string; disabled?: boolean }) {
   return (
     <ButtonBase
       onClick={onClick}

@@ -60,7 +60,7 @@ describe('CreateAccount', () => {
     await screen.findByText('Welcome  luz !', { normalizer: (s) => s });
     expect((await usersRef.doc(UID).get()).get('username')).toBe(' luz ');
     expect(services.isUsernameTaken).toHaveBeenCalledTimes(1);
-    expect([current.currentUserName, current.currentUserPhotoUrl, current.currentUserBio]).toEqual([' luz ', 'p.jpg', 'hola']);
+    expect([current.currentUserValues().currentUserName, current.currentUserValues().currentUserPhotoUrl, current.currentUserValues().currentUserBio]).toEqual([' luz ', 'p.jpg', 'hola']);
     expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
     await act(async () => {
       vi.advanceTimersByTime(USERNAME_PAUSE_MS);

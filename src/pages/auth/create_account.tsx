@@ -8,13 +8,13 @@ import { useEffect, useRef, useState } from 'react';
 import { GloabalUser } from '../../models/user';
 import { auth as defaultAuth } from '../../platform/auth/auth';
 import { useNavigator, type PageNavigator } from '../../platform/navigation';
-import { usersRef } from '../../services/collection_refs';
 import * as current from '../../services/current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { pageElement, registerPage } from '../openers';
 import { AuthPage, BrandTitle, GradientButton, LabelledField } from './auth_page_parts';
 import { ERROR_TITLE, SIGN_UP_FAILED, USERNAME_TAKEN } from './signup_page_state';
+import { setUsername } from '../../services/user_record_service';
 
 export const USERNAME_TOO_SHORT = 'Username too short';
 export const USERNAME_TOO_LONG = 'Username too long';
@@ -56,7 +56,7 @@ export async function storeUsername(uid: string, username: string, services: Cre
     return SIGN_UP_FAILED;
   }
   try {
-    await usersRef.doc(uid).update({ username });
+    await setUsername(uid, username);
   } catch {
     // Another user may have taken the name meanwhile.
     const taken = await services.isUsernameTaken(username).catch(() => false);
@@ -92,7 +92,7 @@ export function CreateAccount({ services = defaultAuth }: CreateAccountProps) {
     if (error !== null || running.current) return;
     running.current = true;
     setBusy(true);
-    const uid = current.currentUserId;
+    const uid = current.currentUserValues().currentUserId;
     const saved = text;
     const failure = await storeUsername(uid, saved, services);
     if (!open.current) return;

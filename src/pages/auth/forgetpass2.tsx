@@ -4,21 +4,22 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../platform/navigation';
 import { pageElement, registerPage } from '../openers';
-import { AuthPage, BRAND_TEAL, BrandTitle, GradientButton } from './auth_page_parts';
+import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export function ForgetPass2() {
   const navigator = useNavigator();
   return (
     <AuthPage>
       <Box sx={{ height: '25vh' }} />
-      <BrandTitle color={BRAND_TEAL} size={28}>
+      <BrandTitle color={brandRoles.brand} size={28}>
         Correo enviado
       </BrandTitle>
       <Typography component="p" sx={{ mt: 3.75, color: 'grey.600', fontSize: 15, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-line' }}>
         {'Hemos enviado un correo electrónico con las instrucciones para restablecer tu contraseña.\n\nPor favor revisa tu bandeja de entrada y la carpeta de spam.'}
       </Typography>
       <Box sx={{ mt: 5 }} />
-      <GradientButton onClick={() => navigator.replaceAll(pageElement('login', {}))} gradient="linear-gradient(to right, #4FB3BF, #006D77)">
+      <GradientButton onClick={() => navigator.replaceAll(pageElement('login', {}))} gradient={brandRoles.brandGradient}>
         Volver al inicio de sesión
       </GradientButton>
     </AuthPage>

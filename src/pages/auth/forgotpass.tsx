@@ -8,7 +8,8 @@ import { AuthError, auth as defaultAuth } from '../../platform/auth/auth';
 import { useNavigator } from '../../platform/navigation';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { openPage, registerPage } from '../openers';
-import { AuthPage, BackControl, BRAND_TEAL, BrandTitle, GradientButton, LabelledField, TEAL_GRADIENT } from './auth_page_parts';
+import { AuthPage, BackControl, BrandTitle, GradientButton, LabelledField, TEAL_GRADIENT } from './auth_page_parts';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export const RESET_TEXTS = {
   empty: 'Por favor, introduzca su dirección de correo electrónico para restablecer su contraseña',
@@ -67,7 +68,7 @@ export function ForgetPass({ services = defaultAuth }: ForgetPassProps) {
     <AuthPage loading={loading}>
       <BackControl label="Atrás" onBack={() => navigator.maybePop()} />
       <Box sx={{ height: '25vh' }} />
-      <BrandTitle color={BRAND_TEAL}>¿Olvidaste tu contraseña?</BrandTitle>
+      <BrandTitle color={brandRoles.brand}>¿Olvidaste tu contraseña?</BrandTitle>
       <Typography component="p" sx={{ mt: 2.5, color: 'grey.600', textAlign: 'center', fontFamily: '"Poppins-Medium", "Poppins", sans-serif' }}>
         Ingrese su correo electrónico registrado a continuación para recibir instrucciones de restablecimiento de contraseña.
       </Typography>

@@ -165,7 +165,7 @@ describe('the sign-in road', () => {
 
     await waitFor(() => expect(pageStack(container)).toEqual(stack), SETTLE);
     expect(spinner()).toBeNull();
-    expect(current.currentUserId).toBe(uid);
+    expect(current.currentUserValues().currentUserId).toBe(uid);
     expect(storedId()).toBe(JSON.stringify(uid));
     expect(messaging.subscriptions).toBe(1);
     await waitFor(async () => {
@@ -176,12 +176,12 @@ describe('the sign-in road', () => {
     const data = (await usersRef.doc(uid).get()).data()!;
     if (record === null) {
       expect(data).toMatchObject({ id: uid, username: '', email, displayName: 'Gina Google', photoUrl: 'https://example.com/gina.jpg', loginType: 'google' });
-      expect(current.currentUser?.id).toBe(uid);
+      expect(current.currentUserValues().currentUser?.id).toBe(uid);
       expect((await followersRef.doc(uid).collection('userFollowers').doc(uid).get()).data()).toEqual({ userId: uid });
     } else {
       // An existing record keeps everything but the token.
       expect(data).toMatchObject({ ...record, bio: 'kept', email });
-      expect(current.currentUser).toBeNull();
+      expect(current.currentUserValues().currentUser).toBeNull();
     }
   });
 });
@@ -234,7 +234,7 @@ describe('failed sign-ins leave the page alone', () => {
     expect(storedId()).toBeNull();
     expect(auth.currentUser).toBeNull();
     expect(await auth.restore()).toBeNull();
-    expect(current.currentUserId).toBe('');
+    expect(current.currentUserValues().currentUserId).toBe('');
   });
 });
 
@@ -339,14 +339,14 @@ describe('opening the page', () => {
     await writeRecord(uid, { username: 'ana', photoUrl: 'p.jpg', bio: 'hola', displayName: 'Ana', country: 'Chile' });
     current.setCurrentUserValues({ currentUserCountry: 'Peru' });
     renderShell(<LoginPage services={makeServices(auth).services} />);
-    await waitFor(() => expect(current.currentUserId).toBe(uid));
-    expect(current).toMatchObject({
+    await waitFor(() => expect(current.currentUserValues().currentUserId).toBe(uid));
+    expect(current.currentUserValues()).toMatchObject({
       currentUserName: 'ana',
       currentUserPhotoUrl: 'p.jpg',
       currentUserBio: 'hola',
       currentUserDisplayName: 'Ana',
-      // the home screen sets the country, not sign-in
-      currentUserCountry: 'Peru',
+      // sign-in loads the values as the home screen does, the country with them
+      currentUserCountry: 'Chile',
     });
   });
 
@@ -399,8 +399,8 @@ describe('createUserInFirestore', () => {
     });
     expect((data.timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
     expect((await followersRef.doc(uid).collection('userFollowers').doc(uid).get()).data()).toEqual({ userId: uid });
-    expect(current.currentUser).toMatchObject({ id: uid, username: '', email: '', photoUrl: '', displayName: '' });
-    expect(current.currentUserId).toBe(uid);
+    expect(current.currentUserValues().currentUser).toMatchObject({ id: uid, username: '', email: '', photoUrl: '', displayName: '' });
+    expect(current.currentUserValues().currentUserId).toBe(uid);
     expect(state.loading).toBe(false);
     expect(stack.getEntries().map((e) => e.element.type)).toEqual([CreateAccount]);
   });
@@ -415,6 +415,6 @@ describe('createUserInFirestore', () => {
 
     expect((await usersRef.doc(uid).get()).data()).toMatchObject({ username: 'early', email: '' });
     expect((await followersRef.doc(uid).collection('userFollowers').doc(uid).get()).exists).toBe(false);
-    expect(current.currentUser?.username).toBe('early');
+    expect(current.currentUserValues().currentUser?.username).toBe('early');
   });
 });

@@ -24,8 +24,8 @@ import { circularProgress } from '../../widgets/progress';
 import { SNACK_BAR_MS, useSnackBar } from '../../widgets/snack_bar';
 import { openPage, registerPage } from '../openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
-export const BRAND_TEAL = '#006D77';
 export const GOOGLE_BLUE = '#1959A9';
 /** How long a foreground message's bar stays. */
 export const FOREGROUND_MESSAGE_MS = SNACK_BAR_MS;
@@ -98,7 +98,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
         <Box sx={{ height: '12vh' }} />
         <Typography
           component="h1"
-          sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: BRAND_TEAL, textAlign: 'center', mb: 3 }}
+          sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: brandRoles.brand, textAlign: 'center', mb: 3 }}
         >
           MORVANE
         </Typography>
@@ -136,7 +136,7 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
             mt: 2.5,
             py: 1.75,
             borderRadius: 1,
-            background: `linear-gradient(to right, ${BRAND_TEAL}, #2A9D8F)`,
+            background: `linear-gradient(to right, ${brandRoles.brand}, #2A9D8F)`,
             boxShadow: '2px 4px 5px rgba(0, 0, 0, 0.1)',
             color: '#FFFFFF',
             fontSize: 20,
@@ -166,19 +166,19 @@ export function LoginPage({ services = defaultLoginServices }: LoginPageProps) {
             G
           </Box>
           <Box
-            sx={{ flex: 5, height: '100%', backgroundColor: BRAND_TEAL, color: '#FFFFFF', fontSize: 18, fontWeight: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{ flex: 5, height: '100%', backgroundColor: brandRoles.brand, color: '#FFFFFF', fontSize: 18, fontWeight: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             Log in with Google
           </Box>
         </ButtonBase>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.25, my: 2.5 }}>
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{l10n.not_account}</Typography>
-          <ButtonBase onClick={() => void openPage(navigator, 'signUp', {})} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
+          <ButtonBase onClick={() => void openPage(navigator, 'signUp', {})} sx={{ fontSize: 13, fontWeight: 600, color: brandRoles.brand }}>
             {l10n.register}
           </ButtonBase>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ButtonBase onClick={() => void openPage(navigator, 'termsOfUse', {})} sx={{ fontSize: 13, fontWeight: 600, color: BRAND_TEAL }}>
+          <ButtonBase onClick={() => void openPage(navigator, 'termsOfUse', {})} sx={{ fontSize: 13, fontWeight: 600, color: brandRoles.brand }}>
             {l10n.terms_and_conditions}
           </ButtonBase>
         </Box>

@@ -8,16 +8,16 @@ import { MAX_NAME_LENGTH, toPlainText } from '../../../common/schema/users';
 import { GloabalUser } from '../../models/user';
 import type { AuthUser } from '../../platform/auth/auth';
 import type { GoogleAccount } from '../../platform/auth/google_sign_in';
-import { Timestamp } from '../../platform/database';
+import { Timestamp } from '../../services/document_types';
 import type { PushMessage } from '../../platform/messaging/messaging';
 import type { PageNavigator } from '../../platform/navigation';
 import type { SharedPreferences } from '../../platform/settings';
-import { usersRef } from '../../services/collection_refs';
-import { setCurrentUserValues, currentUserId } from '../../services/current_user';
+import { currentUserValues, loadCurrentUserValues, setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { pageElement } from '../openers';
+import { readUserRecord, setPushToken, writeUserRecord } from '../../services/user_record_service';
 
 export const EMPTY_FIELDS_MESSAGE = 'Email and password is required';
 export const EMAIL_SIGN_IN_FAILED = 'Please try again';
@@ -128,17 +128,7 @@ export class LoginPageState {
   async getUserData(): Promise<void> {
     const user = this.services.auth.currentUser;
     if (!user) return;
-    const snap = await usersRef.doc(user.uid).get();
-    if (!snap.exists || !this.attached) return;
-    const record = GloabalUser.fromDocument(snap);
-    setCurrentUserValues({
-      currentUserId: user.uid,
-      currentUserName: record.username,
-      currentUserPhotoUrl: record.photoUrl,
-      currentUserBio: record.bio,
-      currentUserDisplayName: record.displayName,
-    });
-    this.options.onUserDataLoaded?.();
+    if (await loadCurrentUserValues(user.uid, () => this.attached)) this.options.onUserDataLoaded?.();
   }
 
   /** The login button: both fields must hold something (untrimmed); ignored while a sign-in runs. */
@@ -199,7 +189,7 @@ export class LoginPageState {
   async checkUserExists(uid: string, email: string, displayName: string, photoUrl: string): Promise<void> {
     let exists: boolean;
     try {
-      exists = (await usersRef.doc(uid).get()).exists;
+      exists = (await readUserRecord(uid)).exists;
     } catch {
       this.fail(GOOGLE_SIGN_IN_FAILED);
       return;
@@ -210,15 +200,14 @@ export class LoginPageState {
 
   /** First Google sign-in: the record, then the self-follow link, then the username step in this page's place. */
   async createUserInFirestore(uid: string, email: string, displayName: string, photoUrl: string): Promise<void> {
-    const userDoc = usersRef.doc(uid);
     let user: GloabalUser;
     try {
-      let snap = await userDoc.get();
+      let snap = await readUserRecord(uid);
       if (!snap.exists) {
         // Awaited in turn: the link and the read-back come after the record is stored.
-        await userDoc.set(googleUserRecord({ uid, email, displayName, photoUrl }));
+        await writeUserRecord(uid, googleUserRecord({ uid, email, displayName, photoUrl }));
         await writeSelfFollow(uid);
-        snap = await userDoc.get();
+        snap = await readUserRecord(uid);
       }
       user = GloabalUser.fromDocument(snap);
     } catch {
@@ -239,7 +228,7 @@ export class LoginPageState {
     const token = await this.pushToken();
     if (token === null) return;
     try {
-      await usersRef.doc(uid).update({ androidNotificationToken: token });
+      await setPushToken(uid, token);
     } catch {
       // the token is written again at the next sign-in
     }
@@ -256,14 +245,14 @@ export class LoginPageState {
     const token = await this.pushToken();
     if (token !== null) {
       try {
-        await usersRef.doc(uid).update({ androidNotificationToken: token });
+        await setPushToken(uid, token);
       } catch {
         // a failed token update does not stop the sign-in
       }
     }
     let snap;
     try {
-      snap = await usersRef.doc(uid).get();
+      snap = await readUserRecord(uid);
     } catch {
       this.fail(EMAIL_SIGN_IN_FAILED);
       return;
@@ -283,7 +272,7 @@ export class LoginPageState {
     setCurrentUserValues({ currentUserId: uid });
     this.setLoading(false);
     if (!this.attached) return;
-    if (username !== '') void this.navigator.replace(pageElement('home', { userId: currentUserId }));
+    if (username !== '') void this.navigator.replace(pageElement('home', { userId: currentUserValues().currentUserId }));
     else void this.navigator.push(pageElement('createAccount', {}));
   }
 

@@ -17,8 +17,9 @@ import { kestrovaAlertBox } from '../../widgets/alert_box';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { openPage, registerPage } from '../openers';
 import { openPrivacyPolicy } from '../webview/webview_container';
-import { AuthPage, BackControl, BrandTitle, GradientButton, LabelledField, RED_800 } from './auth_page_parts';
+import { AuthPage, BackControl, BrandTitle, GradientButton, LabelledField } from './auth_page_parts';
 import { SignUpPageState, signUpFormError, type SignUpServices } from './signup_page_state';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export const defaultSignUpServices: SignUpServices = {
   auth,
@@ -111,7 +112,7 @@ export function SignUpPage({ services = defaultSignUpServices }: SignUpPageProps
       <Box sx={{ height: '14vh' }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.25 }}>
         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{l10n.have_account}</Typography>
-        <ButtonBase onClick={() => void openPage(navigator, 'login', {})} sx={{ fontSize: 13, fontWeight: 600, color: RED_800 }}>
+        <ButtonBase onClick={() => void openPage(navigator, 'login', {})} sx={{ fontSize: 13, fontWeight: 600, color: brandRoles.accent }}>
           {l10n.login}
         </ButtonBase>
       </Box>

@@ -10,13 +10,15 @@ import { GloabalUser } from '../../models/user';
 import { reencodeJpeg } from '../../platform/media/image';
 import { pickImages } from '../../platform/media/pickers';
 import { useNavigator } from '../../platform/navigation';
-import { storageRef, usersRef } from '../../services/collection_refs';
+import { storageRef } from '../../services/collection_refs';
 import { pictureObjectName } from '../../services/profile_service';
 import * as current from '../../services/current_user';
 import { useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { pageElement, registerPage } from '../openers';
 import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
+import { brandRoles } from '../../platform/theme/brand_roles';
+import { setUserPhotoUrl } from '../../services/user_record_service';
 
 export const PROFILE_PHOTO_UPDATED = 'Profile Photo updated!';
 export const AVATAR_JPEG_QUALITY = 0.5;
@@ -52,7 +54,7 @@ export function avatarObjectName(uid: string): string {
 export async function uploadAvatar(uid: string, file: Blob, services: GetAvatarServices): Promise<string> {
   const jpeg = await services.reencode(file);
   const url = await services.upload(avatarObjectName(uid), jpeg);
-  await usersRef.doc(uid).update({ photoUrl: url });
+  await setUserPhotoUrl(uid, url);
   current.setCurrentUserValues({ currentUserPhotoUrl: url });
   return url;
 }
@@ -83,7 +85,7 @@ export function GetAvatar({ uid, services = defaultGetAvatarServices }: GetAvata
   const open = useRef(true);
 
   useEffect(() => {
-    if (current.currentUserId !== uid) current.setCurrentUserValues({ currentUserId: uid });
+    if (current.currentUserValues().currentUserId !== uid) current.setCurrentUserValues({ currentUserId: uid });
     void loadCurrentUser(uid).catch(() => {
       // the values the sign-up set stay
     });
@@ -127,7 +129,7 @@ export function GetAvatar({ uid, services = defaultGetAvatarServices }: GetAvata
         <ButtonBase
           aria-label="Choose a profile photo"
           onClick={() => void getavatarImage()}
-          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 60, borderRadius: '50%', backgroundColor: '#006D77', color: '#FFFFFF' }}
+          sx={{ position: 'absolute', right: 0, bottom: 0, width: 60, height: 60, borderRadius: '50%', backgroundColor: brandRoles.brand, color: '#FFFFFF' }}
         >
           <AddAPhotoIcon />
         </ButtonBase>

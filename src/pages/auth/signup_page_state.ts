@@ -7,15 +7,15 @@
 // of asking for a second account with the same address.
 import { GloabalUser } from '../../models/user';
 import { AuthError, type AuthUser } from '../../platform/auth/auth';
-import { Timestamp } from '../../platform/database';
+import { Timestamp } from '../../services/document_types';
 import type { PageNavigator } from '../../platform/navigation';
-import { usersRef } from '../../services/collection_refs';
 import { setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { pageElement } from '../openers';
 import { foregroundMessageBody, type LoginServices } from './login_page_state';
+import { readUserRecord, setPushToken, writeUserRecord } from '../../services/user_record_service';
 
 export const ERROR_TITLE = 'Error';
 export const FIELDS_ERROR = 'Fields is empty or password length should be between 6-8 characters.';
@@ -152,13 +152,12 @@ export class SignUpPageState {
 
   /** The record and the self-follow link, both awaited, then the values, the push token and the photo step. */
   private async createUserInFirestore(uid: string, email: string, username: string): Promise<string | null> {
-    const userDoc = usersRef.doc(uid);
     let user: GloabalUser;
     try {
-      let snap = await userDoc.get();
+      let snap = await readUserRecord(uid);
       if (!snap.exists) {
-        await userDoc.set(signUpUserRecord(uid, email, username));
-        snap = await userDoc.get();
+        await writeUserRecord(uid, signUpUserRecord(uid, email, username));
+        snap = await readUserRecord(uid);
       }
       await writeSelfFollow(uid);
       user = GloabalUser.fromDocument(snap);
@@ -190,7 +189,7 @@ export class SignUpPageState {
       const prefs = await services.prefs();
       await prefs.setString(LOGGED_IN_USERRDATA, uid);
       const token = await services.messaging.getToken();
-      if (token !== null) await usersRef.doc(uid).update({ androidNotificationToken: token });
+      if (token !== null) await setPushToken(uid, token);
     } catch {
       // the token is written again at the next sign-in
     }

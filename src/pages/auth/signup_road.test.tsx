@@ -107,7 +107,7 @@ describe('the newcomer’s road', () => {
     const record = (await usersRef.doc(uid).get()).data()!;
     expect(record).toMatchObject({ id: uid, username: 'Luz ', displayName: 'Luz ', email, photoUrl: '', bio: '', coverUrl: '', loginType: 'app', userIsVerified: false, groups: [] });
     expect((await followersRef.doc(uid).collection('userFollowers').doc(uid).get()).data()).toEqual({ userId: uid });
-    expect([current.currentUserId, current.currentUserName, current.currentUser?.id]).toEqual([uid, 'Luz ', uid]);
+    expect([current.currentUserValues().currentUserId, current.currentUserValues().currentUserName, current.currentUserValues().currentUser?.id]).toEqual([uid, 'Luz ', uid]);
     await waitFor(() => expect(localStorage.getItem('kestrova.LOGGED_IN_USERRDATA')).toBe(JSON.stringify(uid)));
 
     // The photo: re-encoded before upload, then the record and the current-user values hold it.
@@ -117,7 +117,7 @@ describe('the newcomer’s road', () => {
     expect(avatar.upload).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^avatar_${uid}_[0-9a-z]+\\.jpg$`)), expect.any(Blob));
     expect(await (vi.mocked(avatar.upload).mock.calls[0][1] as Blob).text()).toBe('re-encoded');
     expect((await usersRef.doc(uid).get()).get('photoUrl')).toBe(PHOTO_URL);
-    expect(current.currentUserPhotoUrl).toBe(PHOTO_URL);
+    expect(current.currentUserValues().currentUserPhotoUrl).toBe(PHOTO_URL);
 
     // The users to follow, newest first, without the newcomer; two follows.
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
@@ -195,7 +195,7 @@ describe('sign-up', { timeout: 20_000 }, () => {
     await register('once', uniqueEmail('once'));
     fireEvent.click(screen.getByRole('button', { name: 'Register Now' }));
     fireEvent.click(screen.getByRole('button', { name: 'Register Now' }));
-    await waitFor(() => expect(current.currentUserName).toBe('once'), SETTLE);
+    await waitFor(() => expect(current.currentUserValues().currentUserName).toBe('once'), SETTLE);
     expect(create).toHaveBeenCalledTimes(1);
   });
 });

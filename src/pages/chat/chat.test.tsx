@@ -1,5 +1,5 @@
 // The chat screen, the conversation list, the unread badge and the chat home against the
-// in-memory database. (The receiver's rows and counts are the server's; see chat_sending.int.test.ts.)
+// in-memory database. (The receiver's rows and counts are the server's; see services/chat_service.int.test.ts.)
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_LENGTH, MESSAGE_PICTURE, MESSAGE_TEXT, conversationId, entryPath, messagePath, messagesPath } from '../../../common/schema/chat';
@@ -10,7 +10,8 @@ import { renderShell } from '../pages_test_support';
 import { Chat, messageTime, readMessage } from './chat';
 import { groupPageValues } from './group/group_parts';
 import { readEntry } from './kestrova_messenger';
-import { ChatScreenState, ConversationSender, EMPTY_MESSAGE_TEXT, resetConversationSenders, TOO_LONG_MESSAGE_TEXT, type ChatScreenHooks } from './chat_screen_state';
+import { ConversationSender, resetConversationSenders } from '../../services/chat_service';
+import { ChatScreenState, EMPTY_MESSAGE_TEXT, TOO_LONG_MESSAGE_TEXT, type ChatScreenHooks } from './chat_screen_state';
 import { fitToLimit, limitText } from './text_limit';
 import { KestrovaChat } from './kestrova_chat_main';
 import { MessagesCount } from './messages_count';

@@ -23,7 +23,6 @@ import {
   MESSAGE_TEXT,
   STICKER_NAMES,
   isStickerName,
-  messagesPath,
   type MessageType,
 } from '../../../common/schema/chat';
 import chatSendPicture from '../../assets/chat_send.svg';
@@ -31,7 +30,7 @@ import imageNotAvailable from '../../assets/img_not_available.svg';
 import { MySize, Spacing, insetsCss, windowMetrics } from '../../config/size_config';
 import { useThemeRoles } from '../../config/theme_roles';
 import { formatTime, readText, readTimeMs } from '../../models/stored_values';
-import { getDatabase, type DocumentData } from '../../platform/database';
+import type { DocumentData } from '../../services/document_types';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
 import { circularProgress } from '../../widgets/progress';
@@ -39,10 +38,13 @@ import { showFullPhoto } from '../../widgets/full_image_widget';
 import { useLiveValue } from '../../widgets/use_live_value';
 import { registerPage } from '../openers';
 import { Avatar } from './chat_parts';
-import { ChatScreenState, type WaitingSend } from './chat_screen_state';
-import { listenWithRetry } from './live_query';
+import { ChatScreenState } from './chat_screen_state';
+import type { WaitingSend } from '../../services/chat_service';
+import { listenWithRetry } from '../../services/live_query';
 import { stickerPicture } from './stickers';
 import { LimitNotice, useLimitedText } from './text_limit';
+import { brandRoles } from '../../platform/theme/brand_roles';
+import { conversationMessagesQuery } from '../../services/chat_service';
 
 export interface ChatProps {
   /** The peer's user id. */
@@ -57,7 +59,6 @@ declare module '../openers' {
   }
 }
 
-const SEND_RED = '#F44336';
 const TIME_GREY = '#9E9E9E';
 const INPUT_CLOSED_HEIGHT = 43;
 const INPUT_OPEN_HEIGHT = 250;
@@ -200,7 +201,7 @@ function useMessages(chatId: string): MessageItem[] | null {
     chatId === ''
       ? () => {}
       : listenWithRetry(
-          () => getDatabase().collection(messagesPath(chatId)).orderBy('timestamp', 'desc'),
+          () => conversationMessagesQuery(chatId),
           (snap) => next(snap.docs.map((d) => readMessage(d.id, d.data()))),
           () => next(null),
         ),
@@ -397,7 +398,7 @@ function InputArea({ text, onText, onSend, onPicture }: InputAreaProps) {
           <ButtonBase
             aria-label="Send"
             onClick={() => onSend(text, MESSAGE_TEXT)}
-            sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: SEND_RED, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: brandRoles.action, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
           </ButtonBase>

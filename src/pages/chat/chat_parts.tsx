@@ -1,8 +1,8 @@
 // Small parts the chat views share: a user's picture and the red count badge.
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 
 /** A user's picture, or the default avatar on its dark blue. */
 export function Avatar({ photoUrl, size, radius }: { photoUrl: string; size: number; radius: number }) {
@@ -10,7 +10,7 @@ export function Avatar({ photoUrl, size, radius }: { photoUrl: string; size: num
     return <Box component="img" src={photoUrl} alt="" sx={{ width: size, height: size, borderRadius: `${radius}px`, objectFit: 'cover', flex: '0 0 auto', display: 'block' }} />;
   }
   return (
-    <Box sx={{ width: size, height: size, borderRadius: `${radius}px`, flex: '0 0 auto', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ width: size, height: size, borderRadius: `${radius}px`, flex: '0 0 auto', backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PersonIcon sx={{ color: '#fff', fontSize: size * 0.7 }} />
     </Box>
   );
@@ -28,7 +28,7 @@ export function CountBadge({ count, label }: { count: number; label?: string }) 
         px: '6px',
         boxSizing: 'border-box',
         borderRadius: '10px',
-        backgroundColor: '#F44336',
+        backgroundColor: brandRoles.action,
         color: '#FFFFFF',
         fontSize: 12,
         lineHeight: '20px',

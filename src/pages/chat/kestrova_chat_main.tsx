@@ -13,6 +13,7 @@ import { useNavigator } from '../../platform/navigation';
 import { pageElement, registerPage } from '../openers';
 import { GroupChatList } from './group/group_list';
 import { Messenger } from './kestrova_messenger';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 declare module '../openers' {
   interface PageProps {
@@ -20,7 +21,6 @@ declare module '../openers' {
   }
 }
 
-const TAB_INDICATOR = '#C62828';
 export const CHAT_TABS = ['Chats', 'Groups', 'Stories'] as const;
 
 /** The groups tab: the signed-in user's groups. */
@@ -54,7 +54,7 @@ export function KestrovaChat() {
           variant="fullWidth"
           textColor="inherit"
           aria-label="Chat tabs"
-          slotProps={{ indicator: { sx: { height: 4, backgroundColor: TAB_INDICATOR } } }}
+          slotProps={{ indicator: { sx: { height: 4, backgroundColor: brandRoles.accent } } }}
         >
           {CHAT_TABS.map((label, i) => (
             <Tab key={label} label={label} id={`chat-tab-${i}`} aria-controls={`chat-tabpanel-${i}`} sx={{ color: i === tab ? roles.tabSelected : roles.tabUnselected, opacity: 1 }} />

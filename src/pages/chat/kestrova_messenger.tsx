@@ -6,18 +6,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
-import { MESSAGE_PICTURE, entriesPath, readBadge } from '../../../common/schema/chat';
+import { MESSAGE_PICTURE, readBadge } from '../../../common/schema/chat';
 import { useThemeRoles } from '../../config/theme_roles';
 import { readFields, readText, readTimeMs } from '../../models/stored_values';
-import { getDatabase, type DocumentData } from '../../platform/database';
+import type { DocumentData } from '../../services/document_types';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
-import { currentUserId } from '../../services/current_user';
+import { currentUserValues } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { useLiveValue } from '../../widgets/use_live_value';
 import { openPage } from '../openers';
 import { Avatar, CountBadge } from './chat_parts';
-import { listenWithRetry } from './live_query';
+import { listenWithRetry } from '../../services/live_query';
+import { conversationEntriesQuery } from '../../services/chat_service';
 
 /** A conversation row as the lists read it, every value with its fallback. */
 export interface EntryRow {
@@ -65,7 +66,7 @@ export function newestFirst(rows: EntryRow[]): EntryRow[] {
 function useEntries(uid: string): EntryRow[] | null {
   const rows = useLiveValue<EntryRow[] | null>(uid, (next) =>
     listenWithRetry(
-      () => getDatabase().collection(entriesPath(uid)),
+      () => conversationEntriesQuery(uid),
       (snap) => next(newestFirst(snap.docs.map((d) => readEntry(d.id, d.data())))),
       () => next(null),
     ),
@@ -74,7 +75,7 @@ function useEntries(uid: string): EntryRow[] | null {
 }
 
 export function Messenger() {
-  const [me] = useState(() => currentUserId);
+  const [me] = useState(() => currentUserValues().currentUserId);
   const roles = useThemeRoles();
   const rows = useEntries(me);
   let body;

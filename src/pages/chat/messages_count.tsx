@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
-import { entriesPath, readBadge } from '../../../common/schema/chat';
-import { getDatabase } from '../../platform/database';
+import { readBadge } from '../../../common/schema/chat';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
 import { useLiveValue } from '../../widgets/use_live_value';
 import { openPage } from '../openers';
 import { CountBadge } from './chat_parts';
-import { listenWithRetry } from './live_query';
+import { listenWithRetry } from '../../services/live_query';
+import { conversationEntriesQuery } from '../../services/chat_service';
 
 export interface MessagesCountProps {
   userId: string;
@@ -23,7 +23,7 @@ type Total = { kind: 'waiting' } | { kind: 'error' } | { kind: 'sum'; sum: numbe
 export function useUnreadTotal(userId: string): Total {
   const total = useLiveValue<Total>(userId, (next) =>
     listenWithRetry(
-      () => getDatabase().collection(entriesPath(userId)),
+      () => conversationEntriesQuery(userId),
       (snap) => next({ kind: 'sum', sum: snap.docs.reduce((n, d) => n + readBadge(d.get('badge')), 0) }),
       () => next({ kind: 'error' }),
     ),

@@ -25,6 +25,7 @@ import { capitalize } from '../../widgets/string_extension';
 import { openPage, pageElement, registerPage } from '../openers';
 import { AuthorAvatar, CreatePostAppBar, ShortcutButton, useCheckIn } from './composer_parts';
 import { useMediaFlows } from './media_flows';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 /** One row of the action list. */
 function getActionMenu(label: string, icon: ReactNode, iconColor: string, onTap: () => void, disabled = false) {
@@ -52,16 +53,16 @@ export function AddPost() {
 
   /** `handleSubmitontext`: starts the write of the text post, then opens the home screen. */
   const handleSubmitontext = () => {
-    const author = { ownerId: current.currentUserId, username: current.currentUserName };
+    const author = { ownerId: current.currentUserValues().currentUserId, username: current.currentUserValues().currentUserName };
     createPostInFirestore(textPost(postId, author, text, place)).catch(logWriteFailure('Writing the text post'));
     setText('');
     setPostId(newPostId());
     field.current?.blur();
-    void navigator.replace(pageElement('home', { userId: current.currentUserId }));
+    void navigator.replace(pageElement('home', { userId: current.currentUserValues().currentUserId }));
   };
 
   const onPost = () => {
-    if (current.currentUserId === '') return;
+    if (current.currentUserValues().currentUserId === '') return;
     // Only an empty text is refused; spaces alone are a post.
     if (text === '') {
       void kestrovatoast('Error', 'Write something');
@@ -98,7 +99,7 @@ export function AddPost() {
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <ShortcutButton label="Photo" icon={<PhotoIcon sx={{ color: '#4CAF50' }} />} onClick={() => void handleChooseFromGallery()} disabled={!ready} />
           <Divider orientation="vertical" flexItem />
-          <ShortcutButton label="Video" icon={<VideocamIcon sx={{ color: '#F44336' }} />} onClick={() => void selectVideoFile()} disabled={!ready} />
+          <ShortcutButton label="Video" icon={<VideocamIcon sx={{ color: brandRoles.action }} />} onClick={() => void selectVideoFile()} disabled={!ready} />
           <Divider orientation="vertical" flexItem />
           <ShortcutButton label="PDF" icon={<PictureAsPdfIcon sx={{ color: '#9C27B0' }} />} onClick={() => void selectPDFFile()} disabled={!ready} />
         </Box>
@@ -107,11 +108,11 @@ export function AddPost() {
           {thin}
           {getActionMenu(l10n.photo, <PhotoIcon />, '#4CAF50', () => void handleChooseFromGallery(), !ready)}
           {thin}
-          {getActionMenu(l10n.video, <VideocamIcon />, '#F44336', () => void selectVideoFile(), !ready)}
+          {getActionMenu(l10n.video, <VideocamIcon />, brandRoles.action, () => void selectVideoFile(), !ready)}
           {thin}
           {getActionMenu(l10n.pdf, <PictureAsPdfIcon />, '#E040FB', () => void selectPDFFile(), !ready)}
           {thin}
-          {getActionMenu(l10n.check_in, <LocationOnIcon />, '#FF5252', () => void checkIn())}
+          {getActionMenu(l10n.check_in, <LocationOnIcon />, brandRoles.place, () => void checkIn())}
           {thin}
           {getActionMenu('GIF', <GifBoxIcon />, '#69F0AE', comingSoon)}
           {thin}

@@ -23,6 +23,7 @@ import { header } from '../../widgets/header';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 /** The confirmation asked when the user leaves a page whose upload still runs. */
 export const LEAVE_WHILE_UPLOADING = 'Your post is still uploading. Leave this page?';
@@ -120,7 +121,7 @@ export function CreatePostAppBar({ onPost, postDisabled }: CreatePostAppBarProps
             borderRadius: '5px',
             color: '#FFFFFF',
             fontSize: 20,
-            background: 'linear-gradient(to right, #F44336, #B71C1C)',
+            background: brandRoles.actionGradient,
             opacity: postDisabled ? 0.6 : 1,
           }}
         >
@@ -143,7 +144,7 @@ export function ShareButton({ onClick, disabled }: { onClick: () => void; disabl
           width: '100%',
           height: 48,
           borderRadius: '5px',
-          backgroundColor: '#E53935',
+          backgroundColor: brandRoles.alert,
           boxShadow: '0 2px 6px rgba(229, 57, 53, 0.4)',
           color: '#FFFFFF',
           fontWeight: 700,

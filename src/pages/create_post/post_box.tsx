@@ -13,6 +13,7 @@ import { useCurrentUserId, useCurrentUserPhotoUrl } from '../../services/use_cur
 import { openPage } from '../openers';
 import { AuthorAvatar, ShortcutButton } from './composer_parts';
 import { useMediaFlows } from './media_flows';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export function PostBox() {
   const l10n = useAppLocalizations();
@@ -37,7 +38,7 @@ export function PostBox() {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <ShortcutButton label={l10n.photo} icon={<PhotoIcon sx={{ color: '#4CAF50' }} />} onClick={() => void handleChooseFromGallery()} disabled={!ready} />
         <Divider orientation="vertical" flexItem />
-        <ShortcutButton label={l10n.video} icon={<VideocamIcon sx={{ color: '#F44336' }} />} onClick={() => void selectVideoFile()} disabled={!ready} />
+        <ShortcutButton label={l10n.video} icon={<VideocamIcon sx={{ color: brandRoles.action }} />} onClick={() => void selectVideoFile()} disabled={!ready} />
         <Divider orientation="vertical" flexItem />
         <ShortcutButton label={l10n.pdf} icon={<PictureAsPdfIcon sx={{ color: '#9C27B0' }} />} onClick={() => void selectPDFFile()} disabled={!ready} />
       </Box>

@@ -17,6 +17,7 @@ import { capitalize } from '../../widgets/string_extension';
 import { AuthorRow, CreatePostAppBar, useCheckIn, useObjectUrls } from './composer_parts';
 import { CaptionField, usePostUpload } from './use_post_upload';
 import { registerPage } from '../openers';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export interface UploadProps {
   /** The picked pictures (the gallery's JPEG copies), possibly none. */
@@ -62,7 +63,7 @@ export function Upload({ images, location = null }: UploadProps) {
       <Divider sx={{ borderBottomWidth: 0.5 }} />
       <ListItemButton onClick={() => void checkIn()}>
         <ListItemIcon sx={{ minWidth: 36 }}>
-          <LocationOnIcon sx={{ color: '#FF5252' }} />
+          <LocationOnIcon sx={{ color: brandRoles.place }} />
         </ListItemIcon>
         <ListItemText primary={l10n.check_in} />
       </ListItemButton>

@@ -47,7 +47,7 @@ export function usePostUpload(): PostUpload {
   usePopGuard(uploading, LEAVE_WHILE_UPLOADING);
 
   const share = async <T,>(upload: () => Promise<T>, write: (result: T, author: PostAuthor) => void, what: string) => {
-    if (busy.current || current.currentUserId === '') return;
+    if (busy.current || current.currentUserValues().currentUserId === '') return;
     busy.current = true;
     setUploading(true);
     let result: T;
@@ -60,13 +60,13 @@ export function usePostUpload(): PostUpload {
       void kestrovatoast('Error', uploadFailureMessage(e, UPLOAD_FAILED_MESSAGE));
       return;
     }
-    write(result, { ownerId: current.currentUserId, username: current.currentUserName });
+    write(result, { ownerId: current.currentUserValues().currentUserId, username: current.currentUserValues().currentUserName });
     setCaption('');
     if (!shown.current) return;
     busy.current = false;
     setUploading(false);
     setPostId(newPostId());
-    void navigator.replace(pageElement('home', { userId: current.currentUserId }));
+    void navigator.replace(pageElement('home', { userId: current.currentUserValues().currentUserId }));
   };
 
   return { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share };

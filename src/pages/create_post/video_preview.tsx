@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import { ControlsOverlay } from './controls_overlay';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 /** The player's position, length and picture shape, following its events. */
 function usePlayerTimes(video: HTMLVideoElement | null): { time: number; duration: number; aspect: number } {
@@ -63,7 +64,7 @@ export function VideoPreview({ source }: { source: string | undefined }) {
           onChange={(_e, v) => {
             if (video) video.currentTime = v as number;
           }}
-          sx={{ position: 'absolute', left: 8, right: 8, bottom: 0, width: 'auto', color: '#E53935' }}
+          sx={{ position: 'absolute', left: 8, right: 8, bottom: 0, width: 'auto', color: brandRoles.alert }}
         />
       </Box>
     </Box>

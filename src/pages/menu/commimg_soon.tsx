@@ -6,6 +6,7 @@ import { BRAND_FONT_FAMILY } from '../../config/fonts';
 import { useNavigator } from '../../platform/navigation';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { registerPage } from '../openers';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 export function CommimgSoon() {
   const navigator = useNavigator();
@@ -16,12 +17,12 @@ export function CommimgSoon() {
       </Box>
       <Box sx={{ position: 'relative', px: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ height: '35vh' }} />
-        <Typography component="h1" sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: '#C62828', textAlign: 'center', mb: 3 }}>
+        <Typography component="h1" sx={{ fontFamily: BRAND_FONT_FAMILY, fontSize: 30, fontWeight: 700, color: brandRoles.accent, textAlign: 'center', mb: 3 }}>
           Comming Soon
         </Typography>
         <ButtonBase
           onClick={() => navigator.pop()}
-          sx={{ width: '100%', py: 1.5, borderRadius: '5px', background: 'linear-gradient(to right, #F44336, #B71C1C)', color: '#FFFFFF', fontSize: 20 }}
+          sx={{ width: '100%', py: 1.5, borderRadius: '5px', background: brandRoles.actionGradient, color: '#FFFFFF', fontSize: 20 }}
         >
           Back
         </ButtonBase>

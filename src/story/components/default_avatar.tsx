@@ -1,15 +1,15 @@
 // The picture shown for an author without a photo: a light figure on dark blue.
 import Box from '@mui/material/Box';
 import PersonIcon from '@mui/icons-material/Person';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
-export const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 
 export function DefaultAvatar({ width, height, radius }: { width: number | string; height: number | string; radius: number }) {
   return (
     <Box
       role="img"
       aria-label="Default avatar"
-      sx={{ width, height, borderRadius: `${radius}px`, backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flexShrink: 0 }}
+      sx={{ width, height, borderRadius: `${radius}px`, backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flexShrink: 0 }}
     >
       <PersonIcon sx={{ color: '#B0BEC5', fontSize: typeof width === 'number' ? width * 0.8 : 64 }} />
     </Box>

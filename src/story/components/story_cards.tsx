@@ -9,6 +9,7 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import type { Stories } from '../models/stories';
 import { AuthorPicture, DefaultAvatar } from './default_avatar';
 import { StoriesListSkeletonAlone } from './stories_list_skeleton';
+import { brandRoles } from '../../platform/theme/brand_roles';
 
 type Size = number | string;
 
@@ -80,7 +81,7 @@ export function AddStoryCard({ photoUrl, label, width, height, radius, onAdd, on
         sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.333))' }}
       />
       <Box sx={{ position: 'absolute', left: 6, top: 6, width: 40, height: 40, backgroundColor: '#FFFFFF', borderRadius: '4px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IconButton aria-label="Add a story" onClick={onAdd} sx={{ p: 0, color: '#C62828' }}>
+        <IconButton aria-label="Add a story" onClick={onAdd} sx={{ p: 0, color: brandRoles.accent }}>
           <AddIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

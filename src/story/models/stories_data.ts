@@ -2,7 +2,7 @@
 // viewer pages (one author's viewer). Each document and each item is read on its own: one that
 // cannot be read is left out, and the rest show.
 import { STORY_LANGUAGE } from '../../../common/schema/stories';
-import type { DocumentData } from '../../platform/database';
+import type { DocumentData } from '../../services/document_types';
 import { storyFileCache, type FileFetcher } from '../../platform/cache';
 import { StoryController } from '../story_controller';
 import { IMAGE_PAGE_MS, StoryItem } from '../story_view';

@@ -1,5 +1,5 @@
 // A live count of a query's documents, for the counters of the post cards.
-import type { Query } from '../../platform/database';
+import type { Query } from '../../services/document_types';
 import { subscribeCount } from '../../services/reaction_service';
 import { useLiveValue } from '../use_live_value';
 

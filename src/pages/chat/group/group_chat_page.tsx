@@ -17,7 +17,6 @@ import { insetsCss, MySize, Spacing, windowMetrics } from '../../../config/size_
 import { useThemeRoles } from '../../../config/theme_roles';
 import { formatTime, readFields, readText, readTimeMs } from '../../../models/stored_values';
 import { useNavigator, usePageActive } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
 import { DatabaseService } from '../../../services/group_database_service';
 import { kestrovatoast } from '../../../widgets/kestrova_toast';
 import { registerPage } from '../../openers';
@@ -25,11 +24,11 @@ import { Avatar } from '../chat_parts';
 import { DrawerMenu } from './group_drawer';
 import { LimitNotice, useLimitedText } from '../text_limit';
 import { BLUE_ACCENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const GROUP_DELETED_TITLE = 'Group deleted';
 export const GROUP_DELETED_TEXT = 'This group no longer exists.';
 const INPUT_HEIGHT = 43;
-const SEND_RED = '#F44336';
 
 /** A time of day as "kk:mm": hours 01 to 24, local time; "" for a time no date shows. */
 export function hourMinute(millis: number | null): string {
@@ -53,7 +52,7 @@ export function ChatPage(props: GroupPageValues) {
   const limited = useLimitedText(GROUP_MESSAGE_MAX);
   const { text, setText } = limited;
   const chats = useLiveQuery(`group-chats:${groupId}`, () => new DatabaseService().getChats(groupId));
-  const group = useLiveDocument(`group:${groupId}`, () => groupsRef.doc(groupId));
+  const group = useLiveDocument(`group:${groupId}`, () => new DatabaseService().getGroup(groupId));
 
   const gone = group.value !== undefined && !group.value.exists;
   useEffect(() => {
@@ -116,7 +115,7 @@ export function ChatPage(props: GroupPageValues) {
         <ButtonBase
           aria-label="Send"
           onClick={send}
-          sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: SEND_RED, flex: '0 0 auto' }}
+          sx={{ width: MySize.sendButtonSize, height: MySize.sendButtonSize, borderRadius: '50%', backgroundColor: brandRoles.action, flex: '0 0 auto' }}
         >
           <Box component="img" src={chatSendPicture} alt="" sx={{ width: 20, height: 20 }} />
         </ButtonBase>

@@ -11,8 +11,7 @@ import { useThemeRoles } from '../../../config/theme_roles';
 import { reencodeJpeg } from '../../../platform/media/image';
 import { pickImages } from '../../../platform/media/pickers';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { useMediaUploader } from '../../../services/media_uploader_context';
 import { useCachedUser } from '../../../services/user_cache';
@@ -20,8 +19,9 @@ import { circularProgress } from '../../../widgets/progress';
 import { showProfile } from '../../../widgets/show_profile';
 import { capitalize } from '../../../widgets/string_extension';
 import { Avatar } from '../chat_parts';
-import { confirmDialog, GROUP_BOX_COLOR, groupLetter, RED_GRADIENT, type GroupPageValues } from './group_parts';
+import { confirmDialog, groupLetter, type GroupPageValues } from './group_parts';
 import photoPicture from './photo.svg';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const ICON_UPDATED_TEXT = 'Group Icon updated!';
 const ICON_BAR_MS = 4000;
@@ -41,7 +41,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
   const roles = useThemeRoles();
   const navigator = useNavigator();
   const uploader = useMediaUploader();
-  const [uid] = useState(() => currentUserId);
+  const [uid] = useState(() => currentUserValues().currentUserId);
   const isAdmin = adminId !== '' && adminId === uid;
   const [icon, setIcon] = useState(props.groupIcon);
   const [picked, setPicked] = useState<string | null>(null);
@@ -65,7 +65,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
     try {
       const url = await uploadCover(file);
       if (mounted.current) setIcon(url);
-      await groupsRef.doc(groupId).update({ groupIcon: url });
+      await new DatabaseService({ uid }).setGroupIcon(groupId, url);
       if (mounted.current) setBar(true);
     } catch {
       // The group keeps its picture; nothing is shown.
@@ -91,7 +91,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
   else if (icon !== '') header = <Box component="img" src={icon} alt="" sx={{ width: '100%', height: 60, objectFit: 'cover', display: 'block' }} />;
   else
     header = (
-      <Box sx={{ width: '100%', height: 60, backgroundColor: GROUP_BOX_COLOR, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: '100%', height: 60, backgroundColor: brandRoles.avatarBackground, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {groupLetter(groupName)}
       </Box>
     );
@@ -121,7 +121,7 @@ export function DrawerMenu(props: DrawerMenuProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <ButtonBase
             onClick={() => void (isAdmin ? handleDeleteGroup() : handleleaveGroup())}
-            sx={{ height: 38, width: '40vw', maxWidth: 240, borderRadius: '5px', background: RED_GRADIENT, color: '#FFFFFF', fontSize: 15 }}
+            sx={{ height: 38, width: '40vw', maxWidth: 240, borderRadius: '5px', background: brandRoles.actionGradient, color: '#FFFFFF', fontSize: 15 }}
           >
             {isAdmin ? 'Delete Group' : 'Leave Group'}
           </ButtonBase>

@@ -18,27 +18,27 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useState } from 'react';
-import { isGroupName, memberEntry } from '../../../../common/schema/groups';
+import { isGroupName } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId, currentUserName } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { openPage } from '../../openers';
-import { GroupPicture, groupPageValues, RED_GRADIENT, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { GroupPicture, groupPageValues, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 export const EMPTY_GROUPS_TEXT = "You've not joined any group, tap on the 'add' icon to create a group or search for groups by tapping on the search button.";
 
 export function GroupChatList() {
   const roles = useThemeRoles();
   const navigator = useNavigator();
-  const [uid] = useState(() => currentUserId);
-  const [userName] = useState(() => currentUserName);
+  const [uid] = useState(() => currentUserValues().currentUserId);
+  const [userName] = useState(() => currentUserValues().currentUserName);
   const [creating, setCreating] = useState(false);
   const user = useLiveDocument(`user:${uid}`, () => (uid === '' ? null : new DatabaseService({ uid }).getUserGroups()));
   const joined = Array.isArray(user.value?.get('groups')) && (user.value!.get('groups') as unknown[]).length > 0;
-  const groups = useLiveQuery(`groups:${uid}:${userName}`, () => (uid === '' ? null : groupsRef.where('members', 'array-contains', memberEntry(uid, userName))));
+  const groups = useLiveQuery(`groups:${uid}:${userName}`, () => (uid === '' ? null : new DatabaseService({ uid }).getMemberGroups(uid, userName)));
 
   const openCreate = () => setCreating(true);
   let body;
@@ -73,7 +73,7 @@ export function GroupChatList() {
       <ButtonBase
         aria-label="Create a group"
         onClick={openCreate}
-        sx={{ position: 'fixed', right: 16, bottom: 16, width: 60, height: 60, borderRadius: '50%', background: RED_GRADIENT, color: '#FFFFFF', boxShadow: 3 }}
+        sx={{ position: 'fixed', right: 16, bottom: 16, width: 60, height: 60, borderRadius: '50%', background: brandRoles.actionGradient, color: '#FFFFFF', boxShadow: 3 }}
       >
         <AddIcon sx={{ fontSize: 40 }} />
       </ButtonBase>
@@ -86,7 +86,7 @@ export function EmptyGroups({ onCreate }: { onCreate: () => void }) {
   const roles = useThemeRoles();
   return (
     <Box data-testid="groups-empty" sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, minHeight: 300 }}>
-      <ButtonBase aria-label="Create a group" onClick={onCreate} sx={{ width: 110, height: 110, borderRadius: '50%', background: RED_GRADIENT, color: '#FFFFFF' }}>
+      <ButtonBase aria-label="Create a group" onClick={onCreate} sx={{ width: 110, height: 110, borderRadius: '50%', background: brandRoles.actionGradient, color: '#FFFFFF' }}>
         <AddIcon sx={{ fontSize: 75 }} />
       </ButtonBase>
       <Box sx={{ height: 20 }} />

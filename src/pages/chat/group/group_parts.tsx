@@ -9,15 +9,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
-import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
+import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../services/document_types';
 import { localFileUrl } from '../../../platform/storage/storage';
 import { FollowShownTheme } from '../../../platform/theme';
 import { readText, readTexts } from '../../../models/stored_values';
 import { useLiveValue } from '../../../widgets/use_live_value';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
-export const GROUP_BOX_COLOR = '#003A54';
 /** Red 500 to red 900. */
-export const RED_GRADIENT = 'linear-gradient(to right, #F44336, #B71C1C)';
 export const BLUE_ACCENT = '#448AFF';
 
 /** The values a group row hands to the group chat page and its drawer. */
@@ -63,7 +62,7 @@ export function GroupPicture({ icon, name, size, radius }: { icon: string; name:
     return <Box component="img" src={icon} alt="" sx={{ width: size, height: size, borderRadius: `${radius}px`, objectFit: 'cover', flex: '0 0 auto', display: 'block' }} />;
   }
   return (
-    <Box aria-hidden sx={{ width: size, height: size, borderRadius: `${radius}px`, backgroundColor: GROUP_BOX_COLOR, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}>
+    <Box aria-hidden sx={{ width: size, height: size, borderRadius: `${radius}px`, backgroundColor: brandRoles.avatarBackground, color: '#FFFFFF', fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}>
       {groupLetter(name)}
     </Box>
   );
@@ -127,7 +126,7 @@ export function confirmDialog(title: string, confirm: string): Promise<boolean> 
         >
           <DialogTitle>{title}</DialogTitle>
           <DialogActions>
-            <Button onClick={() => close(true)} sx={{ color: '#F44336' }}>
+            <Button onClick={() => close(true)} sx={{ color: brandRoles.action }}>
               {confirm}
             </Button>
             <Button onClick={() => close(false)}>Cancel</Button>

@@ -11,17 +11,17 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { entryBelongsTo, GROUP_LIST_LIMIT } from '../../../../common/schema/groups';
+import { entryBelongsTo } from '../../../../common/schema/groups';
 import { useThemeRoles } from '../../../config/theme_roles';
-import type { QueryDocumentSnapshot } from '../../../platform/database';
+import type { QueryDocumentSnapshot } from '../../../services/document_types';
 import { useNavigator } from '../../../platform/navigation';
-import { groupsRef } from '../../../services/collection_refs';
-import { currentUserId, currentUserName } from '../../../services/current_user';
+import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { Header } from '../../../widgets/header';
 import { openPage, registerPage } from '../../openers';
-import { BLUE_ACCENT, GroupPicture, groupPageValues, RED_GRADIENT, useLiveQuery, type GroupPageValues } from './group_parts';
+import { BLUE_ACCENT, GroupPicture, groupPageValues, useLiveQuery, type GroupPageValues } from './group_parts';
+import { brandRoles } from '../../../platform/theme/brand_roles';
 
 /** How long after a join the group's chat opens. */
 export const OPEN_AFTER_JOIN_MS = 2000;
@@ -32,8 +32,8 @@ export const leftText = (groupName: string) => `Left the group "${groupName}"`;
 
 export function SearchPage() {
   const navigator = useNavigator();
-  const [uid] = useState(() => currentUserId);
-  const [userName] = useState(() => currentUserName);
+  const [uid] = useState(() => currentUserValues().currentUserId);
+  const [userName] = useState(() => currentUserValues().currentUserName);
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<QueryDocumentSnapshot[] | null>(null);
@@ -50,7 +50,7 @@ export function SearchPage() {
     };
   }, []);
 
-  const all = useLiveQuery('groups:all', () => (result === null ? groupsRef.limit(GROUP_LIST_LIMIT) : null));
+  const all = useLiveQuery('groups:all', () => (result === null ? new DatabaseService().getSomeGroups() : null));
 
   const initiateSearch = async () => {
     if (text === '') return;
@@ -131,7 +131,7 @@ export function SearchPage() {
               inputProps={{ 'aria-label': 'Group name', maxLength: 100 }}
               sx={{ fontSize: 16 }}
             />
-            <ButtonBase aria-label="Search" onClick={() => void initiateSearch()} sx={{ width: 40, height: 40, borderRadius: '10px', background: RED_GRADIENT, color: '#FFFFFF', flex: '0 0 auto' }}>
+            <ButtonBase aria-label="Search" onClick={() => void initiateSearch()} sx={{ width: 40, height: 40, borderRadius: '10px', background: brandRoles.actionGradient, color: '#FFFFFF', flex: '0 0 auto' }}>
               <SearchIcon />
             </ButtonBase>
           </Box>

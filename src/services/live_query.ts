@@ -1,6 +1,6 @@
 // A live query that the chat views follow for as long as they are shown: after a delivery that
 // carries an error (the server then ends the query), it is asked again after a pause.
-import type { Query, QuerySnapshot } from '../../platform/database';
+import type { Query, QuerySnapshot } from '../platform/database';
 
 const RELISTEN_MS = 1000;
 

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../../common/document';
-import { DATABASE_SOCKET_PATH } from '../../../common/protocol';
-import { conversationId, entriesPath, entryPath, messagesPath, MESSAGE_TEXT } from '../../../common/schema/chat';
-import { startServer, type RunningServer } from '../../../server/app';
-import { testConfig } from '../../../server/config';
-import { Database, RemoteBackend, type SocketLike } from '../../platform/database';
-import { ConversationSender } from './chat_screen_state';
+import type { StoredDocument } from '../../common/document';
+import { DATABASE_SOCKET_PATH } from '../../common/protocol';
+import { conversationId, entriesPath, entryPath, messagesPath, MESSAGE_TEXT } from '../../common/schema/chat';
+import { startServer, type RunningServer } from '../../server/app';
+import { testConfig } from '../../server/config';
+import { Database, RemoteBackend, type SocketLike } from '../platform/database';
+import { ConversationSender } from './chat_service';
 
 interface Client {
   uid: string;
