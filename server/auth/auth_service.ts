@@ -17,6 +17,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
+import type { AuthErrorCode, AuthUser } from '../../common/http_contracts';
 import { migrateAccounts } from './accounts_migration';
 import { FailureLimiter, SIGNUP_WINDOW_MS, SignInLimiter } from './failure_limiter';
 import { checkPassword, hashPassword } from './password_hash';
@@ -24,10 +25,7 @@ import { checkPassword, hashPassword } from './password_hash';
 export const SESSION_COOKIE = 'kestrova_session';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-export interface AuthUser {
-  uid: string;
-  email: string;
-}
+export type { AuthUser } from '../../common/http_contracts';
 
 /** An open session: its user, the hash that names it, and when it expires (ms since the epoch). */
 export interface SessionInfo {
@@ -38,14 +36,6 @@ export interface SessionInfo {
 
 /** Sessions that just ended: one, by its token's hash, or every session of a user. */
 export type EndedSessions = { tokenHash: string } | { uid: string };
-
-export type AuthErrorCode =
-  | 'auth/invalid-email'
-  | 'auth/weak-password'
-  | 'auth/invalid-password'
-  | 'auth/email-already-in-use'
-  | 'auth/invalid-credential'
-  | 'auth/too-many-requests';
 
 /** A refusal the routes pass on to the client as a 400 with this code. */
 export class AuthServiceError extends Error {

@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
+import type { StorageRefusalCode } from '../../common/http_contracts';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import { reservedDeleteProblem, reservedUploadProblem } from './reserved_names';
@@ -40,11 +41,10 @@ export const MAX_OBJECT_NAME_LENGTH = 1024;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const TEMP_PREFIX = '.upload-';
 
-export type StorageErrorCode = 'invalid-argument' | 'permission-denied' | 'not-found' | 'unauthenticated';
 
 export class StorageServiceError extends Error {
   constructor(
-    readonly code: StorageErrorCode,
+    readonly code: StorageRefusalCode,
     readonly status: number,
     message: string,
   ) {
