@@ -18,7 +18,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import type { AuthErrorCode, AuthUser } from '../../common/http_contracts';
-import { migrateAccounts } from './accounts_migration';
+import { createAccountsTable } from './accounts_table';
 import { FailureLimiter, SIGNUP_WINDOW_MS, SignInLimiter } from './failure_limiter';
 import { checkPassword, hashPassword } from './password_hash';
 
@@ -126,20 +126,6 @@ export interface ProviderSignIn {
   outcome: 'created' | 'linked' | 'found';
 }
 
-const ACCOUNTS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    password_hash TEXT,
-    provider_issuer TEXT,
-    provider_subject TEXT,
-    created_at INTEGER NOT NULL,
-    UNIQUE (provider_issuer, provider_subject)
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS accounts_password_email ON accounts (email) WHERE password_hash IS NOT NULL;
-  CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (email);
-`;
-
 export class AuthService {
   /** A hash of a random password, checked when an account is missing so the reply takes as long. */
   private readonly dummyHash: Promise<string>;
@@ -158,9 +144,8 @@ export class AuthService {
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.signIns = new SignInLimiter(this.now);
     this.signUps = new FailureLimiter(Math.max(1, config.signupsPerHour), SIGNUP_WINDOW_MS, this.now);
-    migrateAccounts(sqlite);
+    createAccountsTable(sqlite);
     sqlite.exec(`
-      ${ACCOUNTS_SCHEMA}
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,

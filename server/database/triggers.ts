@@ -70,12 +70,8 @@ export const FANOUT_CHUNK = 100;
 export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
   const inline = options.inline ?? INLINE_FANOUT;
   const chunk = options.chunk ?? FANOUT_CHUNK;
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
-    post_path TEXT NOT NULL,
-    copy_path TEXT NOT NULL,
-    PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS fanout_jobs (
+  createFanoutCopies(sqlite);
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_jobs (
     post_path TEXT PRIMARY KEY,
     author TEXT NOT NULL,
     post_id TEXT NOT NULL,
