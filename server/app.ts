@@ -19,6 +19,7 @@ import { registerPushRoutes } from './push/routes';
 import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
+import { productionTables } from './database/production_tables';
 import { registerDatabaseRoutes } from './database/routes';
 import type { SocketLimits } from './database/socket_limits';
 import { registerPreviewRoutes } from './preview/routes';
@@ -44,7 +45,8 @@ export interface RunningServer {
 
 /** Settings that only tests change (the database's rules table, for one). */
 export interface ServerOptions {
-  database?: DatabaseServiceOptions;
+  /** In place of the app's own: its rules, stamps and triggers are productionTables(). */
+  database?: Partial<DatabaseServiceOptions>;
   /** Bounds on what a user may hold on the database's sockets. */
   socketLimits?: Partial<SocketLimits>;
 }
@@ -54,7 +56,12 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   const auth = new AuthService(sqlite, config);
   const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
   const pictures = new ProviderPictures(sqlite);
-  const database = new DatabaseService(sqlite, { uploads: files, providerPicture: (uid) => pictures.pictureOf(uid), ...options.database });
+  const database = new DatabaseService(sqlite, {
+    ...productionTables(sqlite, files),
+    uploads: files,
+    providerPicture: (uid) => pictures.pictureOf(uid),
+    ...options.database,
+  });
   const mailer = createMailer(config);
   // A reset ends the account's sessions, and with them its open database sockets.
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid) });

@@ -22,7 +22,7 @@ const settle = <T,>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: { code?: st
 
 describe('commits of one turn', () => {
   it('share one transaction, each all or nothing: a failing one is answered alone and the others land', async () => {
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] });
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
     const groups: number[] = [];
     const original = service.commitGroup.bind(service);
     service.commitGroup = (items) => {
@@ -49,11 +49,11 @@ describe('commits of one turn', () => {
     // Durable: a fresh service over the same file sees them.
     db.close();
     db = openSqlite(dir);
-    expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
+    expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], triggers: [] });
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
     const store = service.store as unknown as { atomic: () => unknown };
     store.atomic = () => {
       throw new Error('disk full');

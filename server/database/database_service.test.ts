@@ -27,9 +27,9 @@ describe('resent-write bookkeeping', () => {
     ['forgets a client not seen for 30 days when the server starts', CLIENT_RETENTION_MS + 60_000, 2],
   ])('%s', (_name, later, expected) => {
     const t0 = 1_700_000_000_000;
-    const first = new DatabaseService(db, { rules, clock: () => t0 });
+    const first = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 });
     first.commit(auth, write(1));
-    const restarted = new DatabaseService(db, { rules, clock: () => t0 + later });
+    const restarted = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 + later });
     const again = restarted.commit(auth, write(2));
     expect(again.duplicate).toBe(expected === 1);
     expect(restarted.engine.getDocument('t/a')!.data.n).toBe(expected);

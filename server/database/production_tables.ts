@@ -1,4 +1,7 @@
-// The production tables of access rules and stamped fields, put together from their parts.
+// The app's tables the document service runs with (access rules, stamped fields, triggers), put
+// together from their parts.
+import type { Sqlite } from '../sqlite';
+import type { DatabaseServiceOptions } from './database_service';
 import { chatRules } from './rules_chat';
 import { feedRules } from './rules_feed';
 import { groupRules } from './rules_groups';
@@ -8,9 +11,16 @@ import { socialGraphRules } from './rules_social_graph';
 import { storyRules } from './rules_stories';
 import { userRules } from './rules_users';
 import type { Stamp } from './stamps';
+import { productionTriggers } from './triggers';
+import type { UploadRemover } from './triggers_posts';
 import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
 import { postSocialStamps } from './stamps_posts_social';
 
 export const productionRules = [...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
 export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps, ...groupStamps];
+
+/** The app's rules, stamps and triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
+export function productionTables(sqlite: Sqlite, files: UploadRemover | null = null): Pick<DatabaseServiceOptions, 'rules' | 'stamps' | 'triggers'> {
+  return { rules: productionRules, stamps: productionStamps, triggers: productionTriggers(sqlite, files) };
+}
