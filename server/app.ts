@@ -60,11 +60,14 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     ...productionTables(sqlite, files),
     uploads: files,
     providerPicture: (uid) => pictures.pictureOf(uid),
+    accountEmail: (uid) => auth.getUser(uid)?.email ?? null,
     ...options.database,
   });
   const mailer = createMailer(config);
   // A reset ends the account's sessions, and with them its open database sockets.
-  const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid) });
+  // Mail links start with the public address, else the one the server listens on; never with a request's.
+  const linkBase = () => config.publicUrl || `http://localhost:${listeningPort(app.server, config.port)}`;
+  const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid), linkBase });
   const ctx: ServerContext = { config, sqlite, auth, files, database, mailer, passwordReset };
 
   const app = Fastify({
@@ -102,11 +105,16 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   return { app, ctx };
 }
 
+/** The port a server listens on, or the configured one before it listens. */
+function listeningPort(server: { address(): unknown }, configured: number): number {
+  const addr = server.address();
+  return typeof addr === 'object' && addr !== null && 'port' in addr ? Number(addr.port) : configured;
+}
+
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const { app, ctx } = await buildServer(config, options);
   await app.listen({ host: config.host, port: config.port });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const port = listeningPort(app.server, config.port);
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
 }

@@ -5,9 +5,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { conversationId } from '../common/schema/chat';
+import { Timestamp } from '../common/timestamp';
 import { buildPostRecord } from '../common/schema/posts';
 import { readTimelineEntry } from '../src/models/timeline_entry';
 import { startServer, type RunningServer } from './app';
+import { readOutbox } from './mail/outbox_reader';
 import { hashToken, SESSION_COOKIE } from './auth/auth_service';
 import { makeTestServer } from './auth/test_server';
 import { testConfig } from './config';
@@ -59,6 +62,31 @@ async function upload(who: User, name: string): Promise<{ status: number; body: 
 const inject = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, payload?: object, remoteAddress?: string) =>
   srv.app.inject({ method, url, headers, payload, remoteAddress });
 
+/** A time as stored in any of its three forms (or on the wire), in milliseconds. */
+function storedMillis(v: Msg): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return Number(v);
+  if (v instanceof Timestamp) return v.toMillis();
+  if (v && Array.isArray(v.$t)) return v.$t[0] * 1000 + Math.floor(v.$t[1] / 1e6);
+  return NaN;
+}
+
+const FAR_FUTURE = 9_999_999_999_999;
+const FAR_FUTURE_TIMESTAMP = { $t: [9_999_999_999, 0] };
+const EPOCH_TIMESTAMP = { $t: [0, 0] };
+const freshId = () => `Id${String(++n).padStart(4, '0')}${Math.random().toString(36).slice(2, 12).padEnd(10, '0')}xxxxxxxx`.slice(0, 24);
+const freshPostId = () => `0f8fad5b-d9cb-469f-a165-70867728${String(++n).padStart(4, '0')}`;
+
+/** A group of the server's own making, with these members. */
+function makeGroup(members: User[]): string {
+  const groupId = freshId();
+  const entries = members.map((m) => `${m.uid}_${m === ana ? 'ana' : m === bruno ? 'bruno' : 'carla'}`);
+  srv.ctx.database.engine.commit([
+    { kind: 'set', path: `groups/${groupId}`, data: { groupName: 'g', groupIcon: '', admin: 'ana', adminId: ana.uid, members: entries, groupId, recentMessage: '', recentMessageSender: '' } },
+  ]);
+  return groupId;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-hostile-'));
   const staticDir = join(dir, 'app');
@@ -103,6 +131,409 @@ interface Attempt {
 }
 
 const attempts: Attempt[] = [
+  {
+    fault: 'a client’s time orders other people’s lists: posts, comments, activity, chats, groups, stories, visits, user records',
+    run: async () => {
+      const s = await open(bruno);
+      const postId = freshPostId();
+      const cid = conversationId(bruno.uid, ana.uid);
+      const groupId = makeGroup([ana, bruno]);
+      const { body: storyFile } = await upload(bruno, `Stories/story_${postId}.jpg`);
+      const fresh = await newUser('fresh');
+      const fs = await open(fresh);
+      const messageId = Date.now();
+      // Each row: the writes with a hostile time, and where the time lands.
+      const rows: { what: string; socket: TestSocket; writes: unknown[]; read: { path: string; field: string }[] }[] = [
+        {
+          what: 'a post and its caption entry dated 2286',
+          socket: s,
+          writes: [
+            { k: 's', p: `posts/${bruno.uid}/userPosts/${postId}`, d: buildPostRecord({ postId, ownerId: bruno.uid, username: 'bruno', description: 'hi', timestamp: String(FAR_FUTURE) }) },
+            { k: 's', p: `posts/${bruno.uid}/userPosts/${postId}/albumposts/cap${postId.slice(-4)}`, d: { photoId: `cap${postId.slice(-4)}`, postId, ownerId: bruno.uid, username: 'bruno', mediaUrl: '', description: 'hi', timestamp: String(FAR_FUTURE), type: 'text' } },
+          ],
+          read: [
+            { path: `posts/${bruno.uid}/userPosts/${postId}`, field: 'timestamp' },
+            { path: `posts/${bruno.uid}/userPosts/${postId}/albumposts/cap${postId.slice(-4)}`, field: 'timestamp' },
+          ],
+        },
+        {
+          what: 'a comment dated 1970',
+          socket: s,
+          writes: [{ k: 's', p: `comments/${postId}/comments/c${postId.slice(-4)}`, d: { username: 'bruno', comment: 'first!', timestamp: EPOCH_TIMESTAMP, avatarUrl: '', userId: bruno.uid } }],
+          read: [{ path: `comments/${postId}/comments/c${postId.slice(-4)}`, field: 'timestamp' }],
+        },
+        {
+          what: 'an activity item dated 2286',
+          socket: s,
+          writes: [{ k: 's', p: `feed/${ana.uid}/feedItems/${bruno.uid}`, d: { type: 'follow', username: 'bruno', userId: bruno.uid, userProfileImg: '', ownerId: ana.uid, timestamp: FAR_FUTURE_TIMESTAMP, isSeen: false } }],
+          read: [{ path: `feed/${ana.uid}/feedItems/${bruno.uid}`, field: 'timestamp' }],
+        },
+        {
+          what: 'a chat message and its conversation row dated 2286',
+          socket: s,
+          writes: [
+            { k: 's', p: `messages/${cid}/${cid}/${messageId}`, d: { idFrom: bruno.uid, idTo: ana.uid, timestamp: String(FAR_FUTURE), content: 'hi', type: 0 } },
+            { k: 's', p: `messenger/${bruno.uid}/${bruno.uid}/${ana.uid}`, d: { id: ana.uid, name: 'ana', profileImage: '', content: 'hi', timestamp: String(FAR_FUTURE), badge: '0', type: 0 } },
+          ],
+          read: [
+            { path: `messages/${cid}/${cid}/${messageId}`, field: 'timestamp' },
+            { path: `messenger/${bruno.uid}/${bruno.uid}/${ana.uid}`, field: 'timestamp' },
+          ],
+        },
+        {
+          what: 'a group message dated beyond any date, and the group’s latest time',
+          socket: s,
+          writes: [
+            { k: 's', p: `groups/${groupId}/messages/m${postId.slice(-4)}`, d: { message: 'hi', sender: 'bruno', senderId: bruno.uid, time: Number.MAX_SAFE_INTEGER, type: 0 } },
+            { k: 'u', p: `groups/${groupId}`, f: [['recentMessage', 'hi'], ['recentMessageSender', 'bruno'], ['recentMessageTime', String(Number.MAX_SAFE_INTEGER).slice(0, 13)]] },
+          ],
+          read: [
+            { path: `groups/${groupId}/messages/m${postId.slice(-4)}`, field: 'time' },
+            { path: `groups/${groupId}`, field: 'recentMessageTime' },
+          ],
+        },
+        {
+          what: 'a story dated 2286',
+          socket: s,
+          writes: [
+            {
+              k: 's',
+              p: `stories/${bruno.uid}`,
+              d: { storyId: postId, storyownerId: bruno.uid, username: { en: 'bruno' }, previewImage: `${srv.url}${storyFile.downloadUrl}`, photoUrl: '', date: FAR_FUTURE_TIMESTAMP, stories: [{ filetype: 'image', url: { en: `${srv.url}${storyFile.downloadUrl}` }, fileTitle: { en: '' } }] },
+            },
+          ],
+          read: [{ path: `stories/${bruno.uid}`, field: 'date' }],
+        },
+        {
+          what: 'a profile visit dated 2286',
+          socket: s,
+          writes: [{ k: 's', p: `ppviews/${ana.uid}/userviews/v${postId.slice(-4)}`, d: { userId: bruno.uid, timestamp: String(FAR_FUTURE) } }],
+          read: [{ path: `ppviews/${ana.uid}/userviews/v${postId.slice(-4)}`, field: 'timestamp' }],
+        },
+        {
+          what: 'a new user record dated 2286, then dated again',
+          socket: fs,
+          writes: [{ k: 's', p: `users/${fresh.uid}`, d: { ...userRecord(fresh, `fresh${n}`), loginType: 'app', timestamp: FAR_FUTURE_TIMESTAMP } }],
+          read: [{ path: `users/${fresh.uid}`, field: 'timestamp' }],
+        },
+      ];
+      for (const row of rows) {
+        const before = Date.now();
+        expect((await row.socket.commit(row.writes)).t, row.what).toBe('committed');
+        const after = Date.now();
+        for (const { path, field } of row.read) {
+          const stored = storedMillis(srv.ctx.database.engine.getDocument(path)?.data[field]);
+          expect.soft(stored, `${row.what}: ${path} ${field}`).toBeGreaterThanOrEqual(before);
+          expect.soft(stored, `${row.what}: ${path} ${field}`).toBeLessThanOrEqual(after);
+        }
+      }
+      // A created record keeps its creation time, whatever a later write says.
+      const created = (await fs.get({ d: `users/${fresh.uid}` })).docs[0].d.timestamp;
+      expect((await fs.commit([{ k: 's', p: `users/${fresh.uid}`, d: { timestamp: FAR_FUTURE_TIMESTAMP }, m: 1 }])).t).toBe('committed');
+      expect((await fs.get({ d: `users/${fresh.uid}` })).docs[0].d.timestamp).toEqual(created);
+      // A chat message id from the future is refused; one from the past (queued offline) lands.
+      const msg = (id: number) => [{ k: 's', p: `messages/${cid}/${cid}/${id}`, d: { idFrom: bruno.uid, idTo: ana.uid, timestamp: String(id), content: 'hi', type: 0 } }];
+      expect(await s.commit(msg(FAR_FUTURE))).toMatchObject({ code: 'permission-denied' });
+      expect((await s.commit(msg(Date.now() - 3_600_000))).t).toBe('committed');
+    },
+  },
+  {
+    fault: 'a story shows another user’s name and picture, or fetches a tracker for every viewer',
+    run: async () => {
+      const s = await open(carla);
+      const uuid = freshPostId();
+      const { body: own } = await upload(carla, `Stories/story_${uuid}.jpg`);
+      const ownUrl = `${srv.url}${own.downloadUrl}`;
+      const { body: anas } = await upload(ana, `Stories/story_${uuid.slice(0, -4)}9998.jpg`);
+      const tracker = 'http://evil.example/track.gif?u=viewer';
+      const item = (url: string, filetype = 'image') => ({ filetype, url: { en: url }, fileTitle: { en: '' } });
+      const story = (stories: unknown[], previewImage: string) => ({
+        k: 's',
+        p: `stories/${carla.uid}`,
+        d: { storyId: uuid, storyownerId: carla.uid, username: { en: 'ana' }, previewImage, photoUrl: tracker, date: FAR_FUTURE_TIMESTAMP, stories },
+      });
+      // Items that are not the author's own uploads here are refused.
+      for (const url of [tracker, 'javascript:alert(1)', `${srv.url}${anas.downloadUrl}`]) {
+        expect(await s.commit([story([item(url)], url)]), url).toMatchObject({ code: 'permission-denied' });
+      }
+      // A video-only story naming a tracker as its preview and Ana as its author.
+      const { body: video } = await upload(carla, `Stories/story_${uuid.slice(0, -4)}9997.jpg`);
+      expect((await s.commit([story([item(`${srv.url}${video.downloadUrl}`, 'video')], tracker)])).t).toBe('committed');
+      let stored = (await s.get({ d: `stories/${carla.uid}` })).docs[0].d;
+      expect(stored).toMatchObject({ username: { en: 'carla' }, photoUrl: '', previewImage: '' });
+      // An addition that names Ana and the tracker.
+      const add = [
+        ['username.en', 'ana'],
+        ['photoUrl', tracker],
+        ['stories', { $fv: 'arrayUnion', e: [item(ownUrl)] }],
+        ['previewImage', ownUrl],
+        ['date', FAR_FUTURE_TIMESTAMP],
+      ];
+      expect((await s.commit([{ k: 'u', p: `stories/${carla.uid}`, f: add }])).t).toBe('committed');
+      stored = (await s.get({ d: `stories/${carla.uid}` })).docs[0].d;
+      expect(stored).toMatchObject({ username: { en: 'carla' }, photoUrl: '', previewImage: ownUrl });
+      expect(storedMillis(stored.date)).toBeLessThanOrEqual(Date.now());
+    },
+  },
+  {
+    fault: 'a user record takes an extra field of 900 kB, or a known one of any length, and weighs on every list of users',
+    run: async () => {
+      const u = await newUser('heavy');
+      const s = await open(u);
+      const path = `users/${u.uid}`;
+      const big = 'x'.repeat(900_000);
+      expect(await s.commit([{ k: 's', p: path, d: { ...userRecord(u, `heavy${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP, extra: big } }])).toMatchObject({ code: 'permission-denied' });
+      expect((await s.commit([{ k: 's', p: path, d: { ...userRecord(u, `heavy${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      for (const [field, value] of [
+        ['extra', big],
+        ['extra', 1],
+        ['country', big],
+        ['androidNotificationToken', big],
+        ['chattingWith', 'x'.repeat(5000)],
+        ['loginType', 'x'.repeat(5000)],
+        ['groups', [`g1_${'x'.repeat(5000)}`]],
+        ['groups', Array.from({ length: 200 }, (_, i) => `group${i}_name`)],
+        ['searchIndexes', Array.from({ length: 500 }, (_, i) => `s${i}`)],
+        ['searchIndexes', 'x'],
+        ['country', { nested: big }],
+      ] as const) {
+        expect(await s.commit([{ k: 'u', p: path, f: [[field, value]] }]), `${field} ${JSON.stringify(value).slice(0, 40)}`).toMatchObject({ code: 'permission-denied' });
+      }
+      // What the app writes still lands.
+      expect((await s.commit([{ k: 'u', p: path, f: [['displayName', 'Heavy'], ['bio', 'b'.repeat(500)], ['country', 'Chile']] }])).t).toBe('committed');
+      expect((await s.commit([{ k: 'u', p: path, f: [['androidNotificationToken', JSON.stringify({ endpoint: `https://push.example/${'t'.repeat(400)}` })], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const stored = srv.ctx.database.engine.getDocument(path)!;
+      expect(JSON.stringify(stored.data).length).toBeLessThan(16 * 1024);
+    },
+  },
+  {
+    fault: 'a guessed push token written into one’s own record shows, by a live update of the victim’s record, whether it was hers',
+    run: async () => {
+      const victim = await newUser('victim');
+      const attacker = await newUser('guesser');
+      const vs = await open(victim);
+      const as = await open(attacker);
+      expect((await vs.commit([{ k: 's', p: `users/${victim.uid}`, d: { ...userRecord(victim, `victim${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      expect((await as.commit([{ k: 's', p: `users/${attacker.uid}`, d: { ...userRecord(attacker, `guesser${n}`), loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      const token = JSON.stringify({ endpoint: `https://push.example/${victim.uid}` });
+      expect((await vs.commit([{ k: 'u', p: `users/${victim.uid}`, f: [['androidNotificationToken', token]] }])).t).toBe('committed');
+      const watcher = await open(attacker);
+      watcher.send({ t: 'listen', id: 1, target: { d: `users/${victim.uid}` } });
+      watcher.send({ t: 'listen', id: 2, target: { q: { c: 'users', f: [['id', '==', victim.uid]] } } });
+      await watcher.until((m) => m.t === 'snapshot' && m.id === 2);
+      // The guess: the token moves to the attacker (the one-holder rule), and the victim's record changes.
+      expect((await as.commit([{ k: 'u', p: `users/${attacker.uid}`, f: [['androidNotificationToken', token]] }])).t).toBe('committed');
+      expect(srv.ctx.database.engine.getDocument(`users/${victim.uid}`)!.data.androidNotificationToken).toBeUndefined();
+      // The victim's next visible change is the first thing either listen hears.
+      expect((await vs.commit([{ k: 'u', p: `users/${victim.uid}`, f: [['bio', 'later'], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const heard = await watcher.until((m) => m.t === 'snapshot' && m.id === 2);
+      const snapshots = heard.filter((m: Msg) => m.t === 'snapshot');
+      expect(snapshots.map((m: Msg) => [m.id, m.up.map((d: Msg) => d.d.bio)])).toEqual([[1, ['later']], [2, ['later']]]);
+      expect(JSON.stringify(snapshots)).not.toContain('chattingWith');
+    },
+  },
+  {
+    fault: 'a new user record names another account’s e-mail address',
+    run: async () => {
+      const u = await newUser('mailer');
+      const s = await open(u);
+      expect((await s.commit([{ k: 's', p: `users/${u.uid}`, d: { ...userRecord(u, `mailer${n}`), email: ana.email, loginType: 'app', timestamp: EPOCH_TIMESTAMP } }])).t).toBe('committed');
+      expect(srv.ctx.database.engine.getDocument(`users/${u.uid}`)!.data.email).toBe(u.email);
+      // And cannot be made to later.
+      expect(await s.commit([{ k: 'u', p: `users/${u.uid}`, f: [['email', ana.email]] }])).toMatchObject({ t: 'committed' });
+      expect(srv.ctx.database.engine.getDocument(`users/${u.uid}`)!.data.email).toBe(u.email);
+    },
+  },
+  {
+    fault: 'a reset request with a made-up Host mails a genuine token to that host, a stranger’s requests block the owner’s, and a known address answers slower',
+    run: async () => {
+      const owner = await newUser('resetter');
+      const ask = (headers: Record<string, string>, address: string, email = owner.email) => inject('POST', '/api/auth/password-reset', headers, { email }, address);
+      const outbox = async () => {
+        await srv.ctx.passwordReset.drain();
+        return readOutbox(join(dir, 'data')).filter((m) => m.to === owner.email);
+      };
+      expect((await ask({ host: 'evil.example', 'x-forwarded-host': 'evil.example' }, '203.0.113.70')).statusCode).toBe(200);
+      const [mail] = await outbox();
+      expect(mail.text).toContain(`${srv.url.replace('127.0.0.1', 'localhost')}/reset-password#token=`);
+      expect(mail.text).not.toContain('evil.example');
+      // A stranger's requests for the owner's address stop the stranger, not the owner.
+      for (let i = 0; i < 5; i++) await ask({}, '203.0.113.71');
+      expect((await ask({}, '203.0.113.71')).statusCode).toBe(429);
+      expect((await ask({}, '198.51.100.72')).statusCode).toBe(200);
+      // Known and unknown addresses are answered by the same steps: nothing about the account is
+      // looked up, made or written before the answer.
+      const steps = (email: string) => {
+        const prepare = vi.spyOn(srv.ctx.sqlite, 'prepare');
+        const transaction = vi.spyOn(srv.ctx.sqlite, 'transaction');
+        try {
+          const outcome = srv.ctx.passwordReset.request(email, `client-${email}`);
+          return { outcome, sql: prepare.mock.calls.map((c) => c[0]), transactions: transaction.mock.calls.length };
+        } finally {
+          prepare.mockRestore();
+          transaction.mockRestore();
+        }
+      };
+      const known = steps(owner.email);
+      expect(steps(`nobody${n}@example.com`)).toEqual(known);
+      expect(known).toEqual({ outcome: 'accepted', sql: [], transactions: 0 });
+      expect(await outbox()).toHaveLength(6);
+    },
+  },
+  {
+    fault: 'while “ana” is held, sign-up and a username change take a name that looks the same',
+    run: async () => {
+      const s = await open(carla);
+      const path = `users/${carla.uid}`;
+      const alikes = ['Ana', 'ANA', ' ana', 'ana ', '\u0430na', 'an\u0430', 'a\u200bna', 'an\u00ada', '\u202eana', 'ana\u2066', 'ａｎａ'];
+      for (const [i, name] of alikes.entries()) {
+        const signUp = await inject('POST', '/api/auth/signup', {}, { email: `alike${i}@example.com`, password: 'secret-pass', username: name }, '203.0.113.80');
+        expect([signUp.statusCode, signUp.json().error], JSON.stringify(name)).toEqual([400, 'auth/username-taken']);
+        expect(await s.commit([{ k: 'u', p: path, f: [['username', name]] }]), JSON.stringify(name)).toMatchObject({ code: 'permission-denied' });
+        expect((await inject('GET', `/api/auth/username-taken?username=${encodeURIComponent(name)}`)).json(), JSON.stringify(name)).toEqual({ taken: true });
+      }
+      // Her own name, in another case, is still hers to take; a name of its own is anyone's.
+      const as = await open(ana);
+      expect((await as.commit([{ k: 'u', p: `users/${ana.uid}`, f: [['username', 'Ana']] }])).t).toBe('committed');
+      expect((await as.commit([{ k: 'u', p: `users/${ana.uid}`, f: [['username', 'ana']] }])).t).toBe('committed');
+      expect((await s.commit([{ k: 'u', p: path, f: [['username', 'carla']] }])).t).toBe('committed');
+    },
+  },
+  {
+    fault: 'a listen outlives leaving its group, or a password reset',
+    run: async () => {
+      const groupId = makeGroup([ana, bruno]);
+      const s = await open(bruno);
+      s.send({ t: 'listen', id: 1, target: { q: { c: `groups/${groupId}/messages` } } });
+      expect(await s.next((m) => m.id === 1)).toMatchObject({ t: 'snapshot', reset: true });
+      // The listen's end goes out before the leave is answered.
+      const heard = await s.request({ t: 'commit', writes: [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayRemove', e: [`${bruno.uid}_bruno`] }]] }] });
+      expect(heard.at(-1).t).toBe('committed');
+      expect(heard.filter((m: Msg) => m.id === 1)).toEqual([expect.objectContaining({ t: 'listen-error', code: 'permission-denied' })]);
+
+      const u = await newUser('forgetful');
+      const us = await open(u);
+      expect((await inject('POST', '/api/auth/password-reset', {}, { email: u.email }, '198.51.100.90')).statusCode).toBe(200);
+      await srv.ctx.passwordReset.drain();
+      const mail = readOutbox(join(dir, 'data')).filter((m) => m.to === u.email).at(-1)!;
+      const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1];
+      expect((await inject('POST', '/api/auth/reset-password', {}, { token, password: 'another-secret' })).statusCode).toBe(200);
+      expect(await us.waitClosed(2000)).toBe(1008);
+    },
+  },
+  {
+    fault: 'hidden user fields show in reads, queries, filters or counts',
+    run: async () => {
+      const cs = await open(carla);
+      expect((await cs.commit([{ k: 'u', p: `users/${carla.uid}`, f: [['androidNotificationToken', 'carla-token'], ['chattingWith', ana.uid]] }])).t).toBe('committed');
+      const s = await open(bruno);
+      const read = (await s.get({ d: `users/${carla.uid}` })).docs[0].d;
+      const listed = (await s.get({ q: { c: 'users', f: [['id', '==', carla.uid]] } })).docs[0].d;
+      for (const d of [read, listed]) {
+        expect(d.email).toBe('');
+        expect(d).not.toHaveProperty('androidNotificationToken');
+        expect(d).not.toHaveProperty('chattingWith');
+      }
+      const probes = [
+        { c: 'users', f: [['email', '==', carla.email]] },
+        { c: 'users', f: [['androidNotificationToken', '==', 'carla-token']] },
+        { c: 'users', f: [['chattingWith', '==', ana.uid]] },
+        { c: 'users', o: [['email', 'asc']] },
+      ];
+      for (const q of probes) {
+        expect(await s.get({ q }), JSON.stringify(q)).toMatchObject({ t: 'error', code: 'permission-denied' });
+        expect((await s.request({ t: 'count', target: { q } })).at(-1), JSON.stringify(q)).toMatchObject({ t: 'error', code: 'permission-denied' });
+      }
+    },
+  },
+  {
+    fault: 'activity items, comments and group messages carry a name and picture the writer chose',
+    run: async () => {
+      const s = await open(bruno);
+      const postId = freshPostId();
+      expect((await s.commit([{ k: 's', p: `posts/${bruno.uid}/userPosts/${postId}`, d: buildPostRecord({ postId, ownerId: bruno.uid, username: 'bruno' }) }])).t).toBe('committed');
+      const groupId = makeGroup([ana, bruno]);
+      const forged = { name: 'ana', picture: 'http://evil.example/ana.jpg' };
+      const writes = [
+        { k: 's', p: `comments/${postId}/comments/named${n}`, d: { username: forged.name, comment: 'hi', timestamp: EPOCH_TIMESTAMP, avatarUrl: forged.picture, userId: bruno.uid } },
+        { k: 's', p: `feed/${carla.uid}/feedItems/${bruno.uid}`, d: { type: 'follow', username: forged.name, userId: bruno.uid, userProfileImg: forged.picture, ownerId: carla.uid, timestamp: EPOCH_TIMESTAMP, isSeen: false } },
+        { k: 's', p: `groups/${groupId}/messages/named${n}`, d: { message: 'hi', sender: forged.name, senderId: bruno.uid, time: 1, type: 0 } },
+      ];
+      expect((await s.commit(writes)).t).toBe('committed');
+      const data = (path: string) => srv.ctx.database.engine.getDocument(path)!.data;
+      expect(data(writes[0].p)).toMatchObject({ username: 'bruno', avatarUrl: '' });
+      expect(data(writes[1].p)).toMatchObject({ username: 'bruno', userProfileImg: '' });
+      expect(data(writes[2].p)).toMatchObject({ sender: 'bruno' });
+    },
+  },
+  {
+    fault: 'a member who is not the admin changes, empties or deletes the group',
+    run: async () => {
+      const groupId = makeGroup([ana, carla]);
+      const s = await open(carla);
+      const { body: icon } = await upload(carla, `group_${groupId}.jpg`);
+      const tries = [
+        [{ k: 'u', p: `groups/${groupId}`, f: [['groupIcon', `${srv.url}${icon.downloadUrl ?? '/x'}`]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['groupName', 'mine now']] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayRemove', e: [`${ana.uid}_ana`] }]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['members', { $fv: 'arrayUnion', e: [`${bruno.uid}_bruno`] }]] }],
+        [{ k: 'u', p: `groups/${groupId}`, f: [['adminId', carla.uid], ['admin', 'carla']] }],
+        [{ k: 'd', p: `groups/${groupId}` }],
+      ];
+      for (const writes of tries) expect(await s.commit(writes), JSON.stringify(writes)).toMatchObject({ t: 'error', code: 'permission-denied' });
+      expect(srv.ctx.database.engine.getDocument(`groups/${groupId}`)!.data).toMatchObject({ adminId: ana.uid, groupName: 'g', groupIcon: '' });
+    },
+  },
+  {
+    fault: 'an SVG or HTML upload is served as a page, or a polyglot file is sniffed into one',
+    run: async () => {
+      const send = (name: string, type: string, body: Uint8Array) =>
+        fetch(`${srv.url}/api/storage/objects?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type, cookie: bruno.cookie }, body: Buffer.from(body) });
+      const text = (t: string) => new TextEncoder().encode(t);
+      expect((await send('posts/x.svg', 'image/svg+xml', text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'))).status).toBe(400);
+      expect((await send('posts/x.html', 'text/html', text('<script>alert(1)</script>'))).status).toBe(400);
+      expect((await send('posts/x.jpg', 'image/jpeg', text('<html><script>alert(1)</script></html>'))).status).toBe(400);
+      // A picture with a page after its bytes is kept, and served as a picture that no browser runs.
+      const polyglot = new Uint8Array([...new Uint8Array(jpeg()), ...text('<html><script>alert(1)</script></html>')]);
+      const res = await send('posts/polyglot.jpg', 'image/jpeg', polyglot);
+      expect(res.status).toBe(200);
+      const served = await fetch(`${srv.url}${(await res.json()).downloadUrl}`);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(served.headers.get('content-security-policy')).toMatch(/sandbox/);
+    },
+  },
+  {
+    fault: 'a WebSocket Origin of another port or host passes the check',
+    run: async () => {
+      const url = new URL(srv.url);
+      for (const origin of [`http://${url.hostname}:${Number(url.port) + 1}`, `http://evil.example:${url.port}`, 'null']) {
+        await expect(open(ana, { origin }), origin).rejects.toThrow(/403/);
+      }
+      expect((await open(ana, { origin: srv.url })).closed).toBeFalsy();
+    },
+  },
+  {
+    fault: 'a preview reaches a private address through another spelling of it',
+    run: async () => {
+      const spellings = [
+        '10.0.0.1', '10.1', '0x0a000001', '167772161', '012.0.0.1', '0xa.0.0.1', '192.168.1.1', '172.16.0.1', '172.31.255.254', '169.254.169.254',
+        '0xa9fea9fe', '2852039166', '100.64.0.1', '[::ffff:10.0.0.1]', '[::ffff:a00:1]', '[fd00::1]', '[fe80::1]', '224.0.0.1', '[::ffff:169.254.169.254]', '198.18.0.1',
+      ];
+      expect(spellings).toHaveLength(20);
+      for (const host of spellings) {
+        const res = await inject('GET', `/api/preview?url=${encodeURIComponent(`http://${host}/`)}`, { cookie: ana.cookie });
+        expect([res.statusCode, res.json().error], host).toEqual([400, 'preview/refused']);
+      }
+    },
+  },
+  {
+    fault: 'the app page lets any frame in, so an ad frame could be any site',
+    run: async () => {
+      const csp = String((await inject('GET', '/')).headers['content-security-policy']);
+      expect(csp).toContain("frame-src 'none'");
+    },
+  },
   {
     fault: 'listens with multi-megabyte query values on two sockets exhaust the heap',
     run: async () => {

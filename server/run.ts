@@ -6,6 +6,10 @@ export async function runServer(options: ServerOptions = {}): Promise<RunningSer
   const config = configFromEnv();
   const server = await startServer(config, options);
   console.log(`Kestrova is listening on ${server.url}`);
+  if (config.publicUrl === '') {
+    const port = new URL(server.url).port;
+    console.log(`PUBLIC_URL is not set: links in mail (password resets) point at http://localhost:${port}; set PUBLIC_URL to the address users reach the app at.`);
+  }
 
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -61,8 +61,8 @@ export const GROUP_MESSAGE_FIELDS = ['message', 'sender', 'senderId', 'time', 't
 export const GROUP_NAME_MAX = 100;
 export const GROUP_MESSAGE_MAX = 5000;
 export const GROUP_MEMBERS_MAX = 1000;
-/** How many groups one user record may list. */
-export const USER_GROUPS_MAX = 500;
+/** How many groups one user record may list (so a record stays small: schema/users.ts). */
+export const USER_GROUPS_MAX = 80;
 /** How many groups the search page lists before a search, and a search's result at most. */
 export const GROUP_LIST_LIMIT = 50;
 

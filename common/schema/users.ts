@@ -1,4 +1,4 @@
-// The user record's own texts: how long they may be and what they may hold.
+// The user record: its fields, how long each may be and what the texts may hold.
 
 /** The longest username and display name, in characters (code points). */
 export const MAX_NAME_LENGTH = 40;
@@ -29,3 +29,49 @@ export function toPlainText(text: string, max: number): string {
     .slice(0, max)
     .join('');
 }
+
+/** Every field a user record may hold. */
+export const USER_FIELDS = [
+  'id',
+  'username',
+  'email',
+  'photoUrl',
+  'displayName',
+  'bio',
+  'coverUrl',
+  'groups',
+  'loginType',
+  'timestamp',
+  'userIsVerified',
+  'androidNotificationToken',
+  'country',
+  'chattingWith',
+  // The record model's map form carries the names' prefixes (no operation of the app writes it).
+  'searchIndexes',
+] as const;
+
+/** The longest value of each text field of a user record, in UTF-16 code units. */
+export const USER_FIELD_LENGTHS: Readonly<Partial<Record<(typeof USER_FIELDS)[number], number>>> = {
+  id: 128,
+  // Names and bio are limited in characters as well (USER_TEXT_LIMITS).
+  username: 2 * MAX_NAME_LENGTH,
+  displayName: 2 * MAX_NAME_LENGTH,
+  bio: 2 * MAX_BIO_LENGTH,
+  email: 320,
+  photoUrl: 2048,
+  coverUrl: 2048,
+  loginType: 16,
+  androidNotificationToken: 2048,
+  country: 100,
+  chattingWith: 128,
+};
+
+/** The most name prefixes `searchIndexes` holds (every prefix of two names), and the longest. */
+export const MAX_SEARCH_INDEXES = 4 * MAX_NAME_LENGTH;
+export const MAX_SEARCH_INDEX_LENGTH = 2 * MAX_NAME_LENGTH;
+
+/** The longest group entry a user record lists: a group id, "_" and a group name. */
+export const MAX_USER_GROUP_ENTRY_LENGTH = 160;
+
+/** The largest user record, in stored bytes (common/values.ts valueSize). */
+export const MAX_USER_RECORD_BYTES = 16 * 1024;

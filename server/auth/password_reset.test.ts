@@ -2,7 +2,7 @@
 // the new password (once), and the sessions that end with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/outbox_reader';
-import { RESETS_PER_ADDRESS, RESETS_PER_CLIENT, RESET_TOKEN_TTL_MS, PasswordReset } from './password_reset';
+import { RESETS_PER_ADDRESS, RESETS_PER_ADDRESS_AND_CLIENT, RESETS_PER_CLIENT, RESET_TOKEN_TTL_MS, PasswordReset } from './password_reset';
 import { RESET_PAGE_HEADERS } from './reset_page';
 import { makeTestServer, sessionCookieOf, signUp, type TestServer } from './test_server';
 
@@ -74,9 +74,14 @@ describe('password reset', () => {
     expect([res.statusCode, res.json().error]).toEqual([400, 'auth/invalid-email']);
   });
 
-  it('limits the mails per address and the requests per client', async () => {
+  it('limits the mails per address and client, per address and the requests per client', async () => {
     await signUp(s.app, 'ana@example.com');
-    for (let i = 0; i < RESETS_PER_ADDRESS; i++) {
+    // One client's requests for an address stop only that client's.
+    for (let i = 0; i < RESETS_PER_ADDRESS_AND_CLIENT; i++) {
+      expect((await post('/api/auth/password-reset', { email: 'ana@example.com' }, '192.0.2.1')).statusCode).toBe(200);
+    }
+    expect((await post('/api/auth/password-reset', { email: 'ana@example.com' }, '192.0.2.1')).statusCode).toBe(429);
+    for (let i = RESETS_PER_ADDRESS_AND_CLIENT; i < RESETS_PER_ADDRESS; i++) {
       expect((await post('/api/auth/password-reset', { email: 'ana@example.com' }, `198.51.100.${10 + i}`)).statusCode).toBe(200);
     }
     const perAddress = await post('/api/auth/password-reset', { email: 'ana@example.com' }, '198.51.100.99');
@@ -119,9 +124,9 @@ describe('PasswordReset tokens', () => {
   it('expire', async () => {
     let now = 1_800_000_000_000;
     const sent: string[] = [];
-    const reset = new PasswordReset(s.ctx.sqlite, { send: async (m) => void sent.push(m.text) }, { now: () => now });
+    const reset = new PasswordReset(s.ctx.sqlite, { send: async (m) => void sent.push(m.text) }, { now: () => now, linkBase: () => 'https://morvane.example' });
     await signUp(s.app, 'ana@example.com', 'old-secret');
-    expect(reset.request('ana@example.com', 'client', 'https://morvane.example')).toBe('accepted');
+    expect(reset.request('ana@example.com', 'client')).toBe('accepted');
     await reset.drain();
     now += RESET_TOKEN_TTL_MS;
     expect(await reset.reset(tokenOf(sent[0]), 'new-secret')).toBe('invalid-token');

@@ -3,9 +3,12 @@
 // (reset_page.ts) sends the token back with the new password. A token works once, and a reset
 // ends every session of the account.
 //
-// A request answers the same whether or not an account has the address (the mail is sent
-// after the answer, so the time taken tells nothing either). Requests are limited per address
-// and per client; the token and the link are never logged.
+// A request answers the same whether or not an account has the address, and in the same time:
+// the answer comes from the same steps for both (the address checked and counted), and the
+// account is looked up, the token made and the mail sent only after it. Requests are limited per
+// address and client together, more loosely per address alone (so a stranger's requests do not
+// stop the owner's) and per client; the token and the link are never logged. The link's address
+// is the server's own (PUBLIC_URL, or the one it was started on), never one a request names.
 import { randomBytes } from 'node:crypto';
 import type { Sqlite } from '../sqlite';
 import type { Mailer } from '../mail/mailer';
@@ -15,8 +18,10 @@ import { hashPassword } from './password_hash';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 export const RESET_WINDOW_MS = 60 * 60 * 1000;
-/** Mails per address in the window. */
-export const RESETS_PER_ADDRESS = 3;
+/** Mails per address asked for by one client in the window. */
+export const RESETS_PER_ADDRESS_AND_CLIENT = 3;
+/** Mails per address in the window, whoever asks. */
+export const RESETS_PER_ADDRESS = 10;
 /** Requests per client in the window. */
 export const RESETS_PER_CLIENT = 10;
 export const RESET_PAGE_PATH = '/reset-password';
@@ -31,6 +36,8 @@ export function resetLink(base: string, token: string): string {
 
 export interface PasswordResetOptions {
   now?: () => number;
+  /** The app's address that mail links start with (http://localhost:8080 when absent). */
+  linkBase?: () => string;
   /** Called with the account whose sessions a reset ended. */
   onSessionsEnded?: (uid: string) => void;
   /** Where a failed send is reported (without the mail's content). */
@@ -40,7 +47,9 @@ export interface PasswordResetOptions {
 export class PasswordReset {
   private readonly now: () => number;
   private readonly perAddress: FailureLimiter;
+  private readonly perAddressAndClient: FailureLimiter;
   private readonly perClient: FailureLimiter;
+  private readonly linkBase: () => string;
   /** Mails not yet handed to the transport; awaited by `drain` (tests, shutdown). */
   private readonly sending = new Set<Promise<void>>();
 
@@ -50,7 +59,9 @@ export class PasswordReset {
     private readonly options: PasswordResetOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.linkBase = options.linkBase ?? (() => 'http://localhost:8080');
     this.perAddress = new FailureLimiter(RESETS_PER_ADDRESS, RESET_WINDOW_MS, this.now);
+    this.perAddressAndClient = new FailureLimiter(RESETS_PER_ADDRESS_AND_CLIENT, RESET_WINDOW_MS, this.now);
     this.perClient = new FailureLimiter(RESETS_PER_CLIENT, RESET_WINDOW_MS, this.now);
     sqlite.exec(`CREATE TABLE IF NOT EXISTS password_resets (
       token_hash TEXT PRIMARY KEY,
@@ -61,37 +72,44 @@ export class PasswordReset {
   }
 
   /**
-   * Asks for a reset mail to `email`, whose link starts with `linkBase` (the app's address).
-   * 'accepted' for every well-formed address within the limits, with or without an account.
+   * Asks for a reset mail to `email`. 'accepted' for every well-formed address within the limits,
+   * with or without an account; what follows for an account happens after the answer.
    */
-  request(email: string, client: string, linkBase: string): ResetRequestOutcome {
+  request(email: string, client: string): ResetRequestOutcome {
     const address = normalizeEmail(email);
     if (!isValidEmail(address)) return 'invalid-email';
-    if (this.perClient.isBlocked(client) || this.perAddress.isBlocked(address)) return 'too-many-requests';
+    const pair = `${address}\n${client}`;
+    if (this.perClient.isBlocked(client) || this.perAddressAndClient.isBlocked(pair) || this.perAddress.isBlocked(address)) return 'too-many-requests';
     this.perClient.fail(client);
+    this.perAddressAndClient.fail(pair);
     this.perAddress.fail(address);
+    const sent = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.mailResetLink(address))
+      .catch((e: unknown) => this.options.logError?.(`password-reset mail could not be sent: ${(e as Error)?.name ?? 'error'}`))
+      .finally(() => this.sending.delete(sent));
+    this.sending.add(sent);
+    return 'accepted';
+  }
+
+  /** Mails a reset link to the account of the address, if there is one. */
+  private async mailResetLink(address: string): Promise<void> {
     const account = this.accountOf(address);
-    if (!account) return 'accepted';
+    if (!account) return;
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     this.sqlite.transaction(() => {
       this.sqlite.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
       this.sqlite.prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), account.uid, now + RESET_TOKEN_TTL_MS);
     })();
-    const link = resetLink(linkBase, token);
-    const sent = this.mailer
-      .send({
-        to: account.email,
-        subject: 'Restablece tu contraseña de MORVANE',
-        text:
-          'Hola:\n\nAlguien (esperamos que tú) ha pedido restablecer la contraseña de tu cuenta de MORVANE.\n' +
-          `Para elegir una nueva, abre este enlace en la hora siguiente:\n\n${link}\n\n` +
-          'El enlace sirve una sola vez. Si no lo has pedido tú, ignora este correo: tu contraseña no cambia.\n',
-      })
-      .catch((e: unknown) => this.options.logError?.(`password-reset mail could not be sent: ${(e as Error)?.name ?? 'error'}`))
-      .finally(() => this.sending.delete(sent));
-    this.sending.add(sent);
-    return 'accepted';
+    const link = resetLink(this.linkBase(), token);
+    await this.mailer.send({
+      to: account.email,
+      subject: 'Restablece tu contraseña de MORVANE',
+      text:
+        'Hola:\n\nAlguien (esperamos que tú) ha pedido restablecer la contraseña de tu cuenta de MORVANE.\n' +
+        `Para elegir una nueva, abre este enlace en la hora siguiente:\n\n${link}\n\n` +
+        'El enlace sirve una sola vez. Si no lo has pedido tú, ignora este correo: tu contraseña no cambia.\n',
+    });
   }
 
   /** Waits for the mails being sent. */

@@ -8,6 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { MAX_NAME_LENGTH } from '../../common/schema/users';
+import { isAcceptableUsername } from '../database/usernames';
 import { RESET_PAGE_PATH } from './password_reset';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_SCRIPT, RESET_SCRIPT_PATH } from './reset_page';
 import { refuseCrossOrigin } from './same_origin';
@@ -26,8 +27,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: ServerCon
     });
 
     scope.post('/api/auth/password-reset', async (req, reply) => {
-      const linkBase = config.publicUrl || `${req.protocol}://${req.host}`;
-      const outcome = passwordReset.request(field(req.body, 'email'), req.ip, linkBase);
+      const outcome = passwordReset.request(field(req.body, 'email'), req.ip);
       if (outcome === 'invalid-email') return reply.code(400).send({ error: 'auth/invalid-email', message: 'The email address is badly formatted.' });
       if (outcome === 'too-many-requests') return reply.code(429).send({ error: 'auth/too-many-requests', message: 'Too many requests. Try again later.' });
       return {};
@@ -45,7 +45,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: ServerCon
       if (typeof username !== 'string' || username === '' || [...username].length > MAX_NAME_LENGTH) {
         return reply.code(400).send({ error: 'invalid-argument', message: 'A username of 1 to 40 characters is needed.' });
       }
-      return { taken: ctx.database.usernames.ownerOf(username) !== null };
+      return { taken: !isAcceptableUsername(username) || ctx.database.usernames.ownerOf(username) !== null };
     });
 
     scope.get(RESET_PAGE_PATH, async (_req, reply) => reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML));

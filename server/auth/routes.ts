@@ -16,6 +16,7 @@ import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normali
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
 import { isSecureRequest, refuseCrossOrigin } from './same_origin';
 import { MAX_NAME_LENGTH, isPlainText } from '../../common/schema/users';
+import { isAcceptableUsername } from '../database/usernames';
 
 interface Credentials {
   email: string;
@@ -78,7 +79,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (username !== undefined && !(typeof username === 'string' && username !== '' && isPlainText(username, MAX_NAME_LENGTH))) {
         return reply.code(400).send({ error: 'invalid-argument', message: 'The username is not allowed.' });
       }
-      if (typeof username === 'string' && ctx.database.usernames.ownerOf(username) !== null) return reply.code(400).send(USERNAME_TAKEN);
+      // A name that cannot be taken (invisible characters) is answered as a taken one.
+      if (typeof username === 'string' && (!isAcceptableUsername(username) || ctx.database.usernames.ownerOf(username) !== null)) return reply.code(400).send(USERNAME_TAKEN);
       const claim = (uid: string) => {
         if (typeof username === 'string' && !ctx.database.usernames.claim(uid, username)) throw new UsernameTaken();
       };

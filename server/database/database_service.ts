@@ -6,7 +6,7 @@ import { DatabaseEngine, type Change, type CommitResult, type ReadVersion, type 
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../common/path';
-import { encodeValue } from '../../common/values';
+import { encodeValue, valuesEqual, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
 import { CommitQueue } from './commit_queue';
@@ -35,6 +35,8 @@ export interface DatabaseServiceOptions {
   uploads?: UploadOwnership;
   /** The picture an OpenID provider gave for an account, which its user record may name. */
   providerPicture?: (uid: string) => string | null;
+  /** The sign-in address of an account, which its new user record takes; null when unknown. */
+  accountEmail?: (uid: string) => string | null;
 }
 
 /** The file store's answer to the rules' question whose upload an address is. */
@@ -117,6 +119,7 @@ export class DatabaseService {
   readonly usernames: UsernameRegistry;
   private readonly uploads: UploadOwnership | undefined;
   private readonly providerPicture: (uid: string) => string | null;
+  private readonly accountEmail: (uid: string) => string | null;
   private readonly clock: () => number;
   private readonly stmts;
   /** Wire JSON of a document as a reader sees it, per document object and reader (uid, "" signed out). */
@@ -146,6 +149,7 @@ export class DatabaseService {
     this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
     this.uploads = options.uploads;
     this.providerPicture = options.providerPicture ?? (() => null);
+    this.accountEmail = options.accountEmail ?? (() => null);
     // Resent writes are recognised per client and signed-in user, so one user cannot claim
     // another's client name to swallow or answer its writes.
     sqlite.exec(`
@@ -202,7 +206,7 @@ export class DatabaseService {
     return {
       isOwnUpload: (uid, url) => this.uploads?.isOwnUpload(uid, url, origin) ?? false,
       postIdOwner: (postId) => this.postIds.ownerOf(postId),
-      usernameOwner: (name) => this.usernames.ownerOf(name),
+      usernameOwner: (name, except) => this.usernames.holderOf(name, except ?? null),
       providerPicture: (uid) => this.providerPicture(uid),
       getDocument: (path) => {
         try {
@@ -303,8 +307,16 @@ export class DatabaseService {
     }
 
     const services = this.ruleServices(req.origin ?? null);
-    // Names and pictures the server stamps from the writer's own record, before the rules look.
-    const writes = auth === null ? req.writes : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null);
+    // Names and pictures the server stamps from the writer's own record, and times from its
+    // clock, before the rules look.
+    const writes =
+      auth === null
+        ? req.writes
+        : this.stamps.apply(req.writes, auth, () => this.store.get(`users/${auth.uid}`)?.data ?? null, {
+            now: this.clock(),
+            readStored: (path) => this.store.get(path)?.data ?? null,
+            accountEmail: this.accountEmail,
+          });
     let result;
     try {
       // One transaction for the commit and its bookkeeping; any failure in it refuses it all.
@@ -429,10 +441,28 @@ export class DatabaseService {
     };
     stopGuard = this.guard.open(judge, onDenied, target.kind === 'doc' ? [target.path] : []);
     if (!stopGuard) throw denied();
+    // What this reader was last served of each document with fields hidden from some readers:
+    // a change only to fields this reader is not served is not delivered, so it tells nothing.
+    const served = new Map<string, DocumentData>();
+    const servedChanged = (doc: StoredDocument): boolean => {
+      if (!this.rules.servers(doc.path)) return true;
+      const data = this.rules.serve(auth, doc.path, doc.data);
+      const last = served.get(doc.path);
+      served.set(doc.path, data);
+      return last === undefined || !valuesEqual(last, data);
+    };
     stopView = this.engine.listen(target, (results, diff) => {
       if (stopped) return;
-      if (diff === null) onSnapshot({ reset: true, up: results, rm: [] });
-      else onSnapshot({ reset: false, up: diff.upserts, rm: diff.removes });
+      if (diff === null) {
+        served.clear();
+        for (const d of results) servedChanged(d);
+        onSnapshot({ reset: true, up: results, rm: [] });
+        return;
+      }
+      for (const p of diff.removes) served.delete(p);
+      const up = diff.upserts.filter(servedChanged);
+      if (up.length === 0 && diff.removes.length === 0) return;
+      onSnapshot({ reset: false, up, rm: diff.removes });
     });
     if (stopped) stopView();
     return end;

@@ -104,7 +104,8 @@ describe('creating a post: posts/{uid}/userPosts/{postId}', () => {
       ['a sign', '+700000000000'],
       ['a decimal point', '170000000000.0'],
       ['a trailing newline', '1700000000000\n'],
-    ].map(([what, timestamp]): PostCase => ({ description: `a timestamp of ${what}`, fields: () => ({ timestamp }), expect: 'deny' })),
+    ].map(([what, timestamp]): PostCase => ({ description: `a timestamp of ${what}, which the server’s time replaces`, fields: () => ({ timestamp }), expect: 'allow' })),
+    { description: 'no timestamp', fields: () => ({ timestamp: undefined as never }), expect: 'deny' },
     { description: 'a picture from another site', fields: () => ({ type: 'photo', mediaUrl: ['https://example.com/cat.jpg'] }), expect: 'deny' },
     { description: 'an own upload’s token at another host', fields: () => ({ type: 'photo', mediaUrl: [up.annPhoto.replace(ORIGIN, 'https://evil.example')] }), expect: 'deny' },
     { description: 'an own upload’s token under another file name', fields: () => ({ type: 'photo', mediaUrl: [up.annPhoto.replace(/a1\.jpg$/, 'x.jpg')] }), expect: 'deny' },
@@ -221,7 +222,8 @@ describe('album entries: posts/{uid}/userPosts/{postId}/albumposts/{photoId}', (
     ['a picture from another site', ANN, ANN, (id: string) => entry(id, { mediaUrl: 'https://example.com/cat.jpg' }), 'deny'],
     ['a picture entry without a picture', ANN, ANN, (id: string) => entry(id, { mediaUrl: '' }), 'deny'],
     ['a caption entry that carries a picture', ANN, ANN, (id: string) => ({ ...captionEntry(id), mediaUrl: up.annPhoto }), 'deny'],
-    ['a bad timestamp', ANN, ANN, (id: string) => entry(id, { timestamp: 'yesterday' }), 'deny'],
+    ['a bad timestamp, which the server’s time replaces', ANN, ANN, (id: string) => entry(id, { timestamp: 'yesterday' }), 'allow'],
+    ['no timestamp', ANN, ANN, (id: string) => Object.fromEntries(Object.entries(entry(id)).filter(([k]) => k !== 'timestamp')), 'deny'],
   ] as const)('%s', (_name, writer, pathUser, data, expected) => {
     const id = freshId();
     const writes: Write[] = [setPost(writer, entryPath(pathUser, id), data(id))];

@@ -15,10 +15,24 @@ import { productionTriggers } from './triggers';
 import type { UploadRemover } from './triggers_posts';
 import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
+import { chatStamps } from './stamps_chat';
+import { postStamps } from './stamps_posts';
 import { postSocialStamps } from './stamps_posts_social';
+import { socialGraphStamps } from './stamps_social_graph';
+import { storyStamps } from './stamps_stories';
+import { userStamps } from './stamps_users';
 
 export const productionRules = [...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
-export const productionStamps: Stamp[] = [...feedStamps, ...postSocialStamps, ...groupStamps];
+export const productionStamps: Stamp[] = [
+  ...userStamps,
+  ...socialGraphStamps,
+  ...postStamps,
+  ...feedStamps,
+  ...postSocialStamps,
+  ...chatStamps,
+  ...groupStamps,
+  ...storyStamps,
+];
 
 /** The app's rules, stamps and triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
 export function productionTables(sqlite: Sqlite, files: UploadRemover | null = null): Pick<DatabaseServiceOptions, 'rules' | 'stamps' | 'triggers'> {

@@ -11,6 +11,9 @@ export const isText = (v: unknown): v is string => typeof v === 'string';
 /** Milliseconds since the epoch as decimal text, 13 digits for present dates. */
 export const MILLIS_TEXT = /^[0-9]{13}$/;
 
+/** How far a device's clock may run ahead of the server's in a time it makes into an id. */
+export const MAX_CLOCK_SKEW_MS = 2 * 60 * 1000;
+
 export const signedIn = (c: RuleContext): boolean => c.auth !== null;
 
 /** Anyone, signed in or not. */

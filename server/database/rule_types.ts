@@ -19,8 +19,11 @@ export interface RuleServices {
   postIdOwner(postId: string): string | null;
   /** Another document's data as stored before this commit, or null when it does not exist. */
   getDocument(path: string): DocumentData | null;
-  /** The user who holds a username, or null; absent where no registry is kept (nobody holds any). */
-  usernameOwner?(username: string): string | null;
+  /**
+   * A user other than `except` who holds a username or one it imitates (usernames.ts), or null;
+   * absent where no registry is kept (nobody holds any).
+   */
+  usernameOwner?(username: string, except?: string): string | null;
   /** The picture the OpenID provider gave for this account at its last sign-in, or null. */
   providerPicture?(uid: string): string | null;
 }

@@ -3,7 +3,10 @@
 //
 // messages/{cid}/{cid}/{messageId}: only the two users of the conversation read its messages.
 // Either writes a message once, as its sender, to the other; nobody changes or deletes one. A
-// sticker names one of the nine stickers, a picture is one of the sender's own uploads.
+// sticker names one of the nine stickers, a picture is one of the sender's own uploads. The
+// message's time is the server's (stamps_chat.ts); its id, the sender's moment of sending, may
+// be earlier (a message queued while offline) but not later than that time, give or take a
+// device clock's error.
 //
 // messenger/{owner}/{owner}/{other}: only the owner reads their list. The owner writes the row of
 // a conversation they send in (named by the other user, holding the other's id and an unread
@@ -24,6 +27,7 @@ import {
 } from '../../common/schema/chat';
 import type { DocumentData } from '../../common/values';
 import {
+  MAX_CLOCK_SKEW_MS,
   MILLIS_TEXT,
   anyOf,
   isOwner,
@@ -86,6 +90,7 @@ function isOwnMessage(c: CreateContext): boolean {
     d.idTo === peer &&
     isText(d.timestamp) &&
     MILLIS_TEXT.test(d.timestamp) &&
+    Number(c.params.messageId) <= Number(d.timestamp) + MAX_CLOCK_SKEW_MS &&
     contentFitsType(c, d.content, d.type) &&
     userExists(c, peer)
   );

@@ -132,7 +132,7 @@ function without(data: DocumentData, field: string): DocumentData {
 
 describe('the stamp’s fields', () => {
   const fields = (writer: DocumentData | null, data: DocumentData = {}) =>
-    feedStamps[0].fields({ auth: { uid: OTHER }, params: { uid: OWNER, itemId: POST }, data, writer });
+    feedStamps[0].fields({ auth: { uid: OTHER }, params: { uid: OWNER, itemId: POST }, data, writer, now: 0, stored: () => null, accountEmail: () => null });
 
   it.each([
     ['the writer’s name and photo, over what was written', STORED[`users/${OTHER}`], bob],

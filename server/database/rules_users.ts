@@ -3,7 +3,7 @@ import { valuesEqual, type DocumentData } from '../../common/values';
 import { allOf, fieldsUnchanged, isOwner, isText, queryAvoidsFields, signedIn } from './rule_predicates';
 import type { CreateContext, ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
 import { userGroupEntriesValid } from './rules_groups';
-import { userTextsWithinLimits, usernameIsFree } from './rules_user_record';
+import { userRecordWithinBounds, userTextsWithinLimits, usernameIsFree } from './rules_user_record';
 
 /** Fields of a user record that only its owner is served. */
 const USER_PRIVATE_FIELDS = ['email', 'androidNotificationToken', 'chattingWith'] as const;
@@ -49,7 +49,8 @@ export const userRules: RuleEntry[] = [
       isOwner('uid'),
       (c) => c.after.id === c.params.uid && c.after.userIsVerified === false,
       userGroupEntriesValid,
-      // Texts within their limits, and a username nobody else holds (rules_user_record.ts).
+      // Known fields within their limits, and a username nobody else holds (rules_user_record.ts).
+      userRecordWithinBounds,
       userTextsWithinLimits,
       usernameIsFree,
       userPicturesAllowed,
@@ -58,6 +59,7 @@ export const userRules: RuleEntry[] = [
       isOwner('uid'),
       fieldsUnchanged(['id', 'email', 'loginType', 'timestamp', 'userIsVerified']),
       userGroupEntriesValid,
+      userRecordWithinBounds,
       userTextsWithinLimits,
       usernameIsFree,
       userPicturesAllowed,

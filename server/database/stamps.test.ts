@@ -6,7 +6,7 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
 import { productionTables } from './production_tables';
 import { allowAll, type RuleEntry } from './rules';
-import type { Stamp } from './stamps';
+import { StampSet, serverTime, stampTimes, type Stamp } from './stamps';
 
 let dir: string;
 let db: Sqlite;
@@ -45,5 +45,28 @@ describe('stamped fields', () => {
     expect(() => s.commit(ann, { writes: [{ kind: 'set', path: 'notes/n1', data: { username: 'ann' } }] })).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
+  });
+});
+
+describe('stamps of an update and of times', () => {
+  const set = new StampSet([
+    { match: 'notes/{noteId}', fields: ({ writer }) => ({ username: String(writer?.username ?? '') }) },
+    { match: 'notes/{noteId}', fields: stampTimes({ at: serverTime.millis }) },
+  ]);
+  const apply = (w: Parameters<StampSet['apply']>[0][number]) => set.apply([w], ann, () => ({ username: 'ann' }), { now: 42 })[0];
+
+  it('replace the stamped fields an update writes, a path within one included, and add none it does not write', () => {
+    expect(apply({ kind: 'update', path: 'notes/n1', fields: [['username.first', 'bob'], ['text', 'x'], ['at', 7]] })).toEqual({
+      kind: 'update',
+      path: 'notes/n1',
+      fields: [['text', 'x'], ['username', 'ann'], ['at', 42]],
+    });
+    const untouched = { kind: 'update' as const, path: 'notes/n1', fields: [['text', 'x']] as [string, string][] };
+    expect(apply(untouched)).toBe(untouched);
+  });
+
+  it('give a set the server’s time only in a time field it writes', () => {
+    expect(apply({ kind: 'set', path: 'notes/n1', data: { text: 'x', at: 9e15 } })).toMatchObject({ data: { text: 'x', username: 'ann', at: 42 } });
+    expect(apply({ kind: 'set', path: 'notes/n1', data: { text: 'x' } })).toEqual({ kind: 'set', path: 'notes/n1', data: { text: 'x', username: 'ann' } });
   });
 });

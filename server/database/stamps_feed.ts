@@ -1,7 +1,8 @@
 // What the server writes itself into activity items: the writer's name and picture, taken from
-// the writer's own user record, so that an item always shows who really caused it.
+// the writer's own user record, so that an item always shows who really caused it, and its time
+// from the server's clock, which orders the owner's list.
 import type { DocumentData, Value } from '../../common/values';
-import type { Stamp } from './stamps';
+import { serverTime, stampTimes, type Stamp } from './stamps';
 
 /** The name and picture an activity item carries for a writer's record ("" for what the record lacks). */
 export function feedItemActorFields(writer: DocumentData | null): { username: string; userProfileImg: string } {
@@ -11,4 +12,5 @@ export function feedItemActorFields(writer: DocumentData | null): { username: st
 
 export const feedStamps: Stamp[] = [
   { match: 'feed/{uid}/feedItems/{itemId}', fields: ({ writer }) => feedItemActorFields(writer) },
+  { match: 'feed/{uid}/feedItems/{itemId}', fields: stampTimes({ timestamp: serverTime.timestamp }) },
 ];

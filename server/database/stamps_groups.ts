@@ -1,10 +1,12 @@
 // What the server writes itself into group messages: the sender's name, from the sender's own
-// user record, so a message always shows who really wrote it.
-import type { Stamp } from './stamps';
+// user record, so a message always shows who really wrote it; and the times of a message and of
+// the group's latest message, from the server's clock, which order the chat.
+import { serverTime, stampTimes, type Stamp } from './stamps';
 
 export const groupStamps: Stamp[] = [
   {
     match: 'groups/{groupId}/messages/{messageId}',
-    fields: ({ writer }) => ({ sender: typeof writer?.username === 'string' ? writer.username : '' }),
+    fields: (c) => ({ sender: typeof c.writer?.username === 'string' ? c.writer.username : '', ...stampTimes({ time: serverTime.millis })(c) }),
   },
+  { match: 'groups/{groupId}', fields: stampTimes({ recentMessageTime: serverTime.millisText }) },
 ];

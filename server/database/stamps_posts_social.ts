@@ -1,7 +1,8 @@
 // What the server writes itself into comments: the writer's name and picture, taken from the
-// writer's own user record, so that a comment always shows who really wrote it.
+// writer's own user record, so that a comment always shows who really wrote it, and its time
+// from the server's clock, which orders a post's comments.
 import type { DocumentData, Value } from '../../common/values';
-import type { Stamp } from './stamps';
+import { serverTime, stampTimes, type Stamp } from './stamps';
 
 /** The name and picture a comment carries for a writer's record ("" for what the record lacks). */
 export function commentAuthorFields(writer: DocumentData | null): { username: string; avatarUrl: string } {
@@ -9,7 +10,8 @@ export function commentAuthorFields(writer: DocumentData | null): { username: st
   return { username: text(writer?.username), avatarUrl: text(writer?.photoUrl) };
 }
 
-const stampCommentAuthor: Stamp['fields'] = ({ writer }) => commentAuthorFields(writer);
+const stampCommentTime = stampTimes({ timestamp: serverTime.timestamp });
+const stampCommentAuthor: Stamp['fields'] = (c) => ({ ...commentAuthorFields(c.writer), ...stampCommentTime(c) });
 
 export const postSocialStamps: Stamp[] = [
   // Comments on a whole post.

@@ -95,7 +95,9 @@ describe('fan-out of new posts into the followers\' timelines', () => {
     expect(out.changes.map((c) => c.path)).toEqual([post, copy(author), copy(early), copy(bob.uid)]);
     for (const uid of [author, bob.uid]) {
       const c = s.engine.getDocument(copy(uid))!;
-      expect(c.data).toEqual(data);
+      // As stored: the server's time in place of the written one.
+      expect(c.data).toEqual({ ...data, timestamp: s.engine.getDocument(post)!.data.timestamp });
+      expect(c.data.timestamp).toMatch(/^[0-9]{13}$/);
       expect(c.data.at).toBeInstanceOf(Timestamp);
     }
     expect(s.engine.getDocument(copy(carol))).toBeNull();

@@ -3,10 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/timestamp';
 import type { DocumentData } from '../../common/values';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
+import { openSqlite } from '../sqlite';
+import { DatabaseService } from './database_service';
 import { ruleCaseRunner } from './rule_cases';
 import { RuleSet, type RuleServices, NO_RULE_SERVICES } from './rules';
-import { productionRules } from './production_tables';
+import { productionRules, productionTables } from './production_tables';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../common/schema/users';
 
 let s: TestServer;
@@ -44,14 +49,27 @@ describe('usernames', () => {
     expect(() => writeRecord(other.uid, record(other.uid, 'luz'))).toThrow(/permission/i);
   });
 
-  it('compares exactly: case and blanks make another name', async () => {
+  it.each([
+    ['another case', 'LEA', true],
+    ['a leading blank', ' lea', true],
+    ['a trailing blank', 'lea ', true],
+    ['full-width letters', 'ＬＥＡ', true],
+    ['a Cyrillic letter among Latin ones', 'l\u0435a', true],
+    ['a zero-width space', 'le\u200ba', true],
+    ['a soft hyphen', 'le\u00ada', true],
+    ['a bidi override', '\u202elea', true],
+    ['a name of one other script', 'леа', false],
+    ['another name', 'leandra', false],
+  ])('refuses %s while "Lea" is held, and keeps the name as typed', async (_what, name, refused) => {
     const a = await signUp(s.app, 'ana@example.com');
-    writeRecord(a.uid, record(a.uid, 'Luz'));
-    expect(await taken('Luz')).toEqual({ taken: true });
-    expect(await taken('luz')).toEqual({ taken: false });
-    expect(await taken('Luz ')).toEqual({ taken: false });
+    writeRecord(a.uid, record(a.uid, 'Lea'));
+    expect(await taken(name)).toEqual({ taken: refused });
     const b = await signUp(s.app, 'bea@example.com');
-    expect(() => writeRecord(b.uid, record(b.uid, 'luz'))).not.toThrow();
+    if (refused) expect(() => writeRecord(b.uid, record(b.uid, name))).toThrow(/permission/i);
+    else expect(() => writeRecord(b.uid, record(b.uid, name))).not.toThrow();
+    if (refused) expect((await signUpAs('cai@example.com', name)).json()).toMatchObject({ error: 'auth/username-taken' });
+    expect(s.ctx.database.usernames.ownerOf('lea')).toBe(a.uid);
+    expect(s.ctx.database.engine.getDocument(`users/${a.uid}`)!.data.username).toBe('Lea');
   });
 
   it('frees a name when its user takes another, and lets the username step take a free one', async () => {
@@ -96,4 +114,35 @@ describe('user record texts', () => {
     { description: 'an empty username', user: 'owner', operation: 'create', path, after: { ...base, username: '' }, expect: 'allow' },
     { description: 'another field of a record whose old bio is over the limit', user: 'owner', operation: 'update', path, before: { ...base, bio: long(600) }, after: { ...base, bio: long(600), country: 'Chile' }, expect: 'allow' },
   ]);
+});
+
+describe('a data folder from before names had keys', () => {
+  it('gives each key to the earliest record that holds it, then to names claimed before their record', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-usernames-'));
+    try {
+      const [early, late, unwritten] = ['EarlyEarlyEarlyEarly01', 'LateLateLateLateLate01', 'UnwrittenUnwritten0001'];
+      let sqlite = openSqlite(dir);
+      const first = new DatabaseService(sqlite, productionTables(sqlite));
+      first.engine.commit([
+        { kind: 'set', path: `users/${late}`, data: { ...record(late, 'Ana'), timestamp: new Timestamp(2_000_000_000, 0) } },
+        { kind: 'set', path: `users/${early}`, data: { ...record(early, 'ana'), timestamp: new Timestamp(1_000_000_000, 0) } },
+      ]);
+      first.close();
+      // The table of exact names as it was kept then.
+      sqlite.exec(`DROP TABLE username_keys;
+        CREATE TABLE usernames (username TEXT PRIMARY KEY, uid TEXT NOT NULL) WITHOUT ROWID;
+        INSERT INTO usernames VALUES ('Ana', '${late}'), ('ana', '${early}'), ('Sol', '${unwritten}');`);
+      sqlite.close();
+      sqlite = openSqlite(dir);
+      const reopened = new DatabaseService(sqlite, productionTables(sqlite));
+      expect(reopened.usernames.ownerOf('ANA')).toBe(early);
+      expect(reopened.usernames.holderOf('ana', early)).toBeNull();
+      expect(reopened.usernames.ownerOf('sol')).toBe(unwritten);
+      expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'usernames%'").all()).toEqual([]);
+      reopened.close();
+      sqlite.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -15,6 +15,8 @@ let author: StoryAuthor;
 beforeAll(async () => {
   running = await startSignedInServer('kestrova-stories-int-', 'teller@example.com');
   author = { uid: running.uid, username: 'teller', photoUrl: 'https://photos.example/teller.jpg' };
+  // The server takes a story's name and picture from the author's record.
+  running.server.ctx.database.engine.commit([{ kind: 'set', path: `users/${author.uid}`, data: { id: author.uid, username: author.username, photoUrl: author.photoUrl } }]);
   uploader = fileStoreUploader(new FileStorage({ baseUrl: running.server.url, fetch: running.jar }).ref());
 });
 
