@@ -14,7 +14,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
           setupFiles: ['./scripts/vitest_setup_dom.ts'],
-          // Every file loads all the pages first; on a loaded machine that alone can take seconds.
+          // A file that loads all the pages or starts a server can take seconds on a loaded machine.
           testTimeout: 15000,
           hookTimeout: 60000,
         },

@@ -1,5 +1,7 @@
 // The image form against the in-memory database: a failed upload says so and lets the user try
 // again; a share adds the item (an empty caption kept as "") and returns to the page beneath.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../pages/all_pages';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryDatabase, type Database } from '../platform/database';
