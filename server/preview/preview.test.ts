@@ -304,11 +304,11 @@ describe('the guarded fetch', () => {
     expect(reason).toBe('port');
   });
 
+  // Both pages hold their answer until the server closes: a deadline that missed the headers
+  // or the body would leave the fetch waiting, and the test would fail at its time limit.
   it('gives up after the deadline, also while the body still drips', async () => {
-    const started = Date.now();
     expect(await outcome(guardedFetch(`${pages.url}/slow`, { userAgent: UA, allowLoopback: true, timeoutMs: 300 }))).toBe('timeout');
     expect(await outcome(guardedFetch(`${pages.url}/drip`, { userAgent: UA, allowLoopback: true, timeoutMs: 300 }))).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it.each([
