@@ -37,7 +37,7 @@ describe('the link candidate and the URL test', () => {
       expect(convertStringToLink(`example.com ${long}`)).toBe('example.com');
       expect(convertStringToLink(`x${'.'.repeat(MAX_LINK_WORD)} example.net`)).toBe('example.net');
       expect(convertStringToLink(long)).toBe(long);
-      const searched = exec.mock.calls.filter((_, i) => exec.mock.contexts[i].source.includes('https?|ftp')).map(([word]) => String(word).length);
+      const searched = exec.mock.calls.filter((_, i) => (exec.mock.contexts[i] as RegExp).source.includes('https?|ftp')).map(([word]) => String(word).length);
       expect(searched.length).toBeGreaterThan(0);
       expect(Math.max(...searched)).toBeLessThanOrEqual(MAX_LINK_WORD);
     } finally {
