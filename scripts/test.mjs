@@ -1,4 +1,4 @@
-// npm test: install when needed, type check, the pages' import-cycle check, build, then every
+// npm test: install when needed, type check, the import-cycle check, build, then every
 // Vitest project (unit, node, e2e).
 // The last line printed is "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -23,8 +23,8 @@ else {
   console.log('Type check failed.');
 }
 
-console.log('Import cycles among the pages…');
-const cyclesCheck = spawnSync(process.execPath, [join(root, 'scripts', 'check_page_cycles.mjs')], { cwd: root, stdio: 'inherit', env });
+console.log('Import cycles in src/, server/ and common/…');
+const cyclesCheck = spawnSync(process.execPath, [join(root, 'scripts', 'check_import_cycles.mjs')], { cwd: root, stdio: 'inherit', env });
 if (cyclesCheck.status === 0) passed += 1;
 else {
   failed += 1;

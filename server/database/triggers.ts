@@ -147,21 +147,6 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   };
 }
 
-function createFanoutCopies(sqlite: Sqlite): void {
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
-    post_path TEXT NOT NULL,
-    copy_path TEXT NOT NULL,
-    PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID`);
-}
-
-/** The timeline copies the fan-out made of a post (some may have been hidden since). */
-export function fanoutCopiesOf(sqlite: Sqlite): (postPath: string) => string[] {
-  createFanoutCopies(sqlite);
-  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
-  return (postPath) => copiesOf.all(postPath).map((r) => r.copy_path);
-}
-
 /** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
 export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null = null): Trigger[] {
   return [
