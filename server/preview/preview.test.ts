@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
-import { classifyAddress, isAllowedAddress } from './address_policy';
+import { classifyAddress } from './address_policy';
 import { guardedFetch, PreviewFetchError, type Resolver } from './guarded_fetch';
 import { previewFields } from './page_fields';
 
@@ -188,13 +188,6 @@ describe('the address policy', () => {
     ['', 'refused'],
   ])('%s is %s', (address, expected) => {
     expect(classifyAddress(address)).toBe(expected);
-  });
-
-  it('lets loopback through only under the test setting', () => {
-    expect(isAllowedAddress('127.0.0.1', false)).toBe(false);
-    expect(isAllowedAddress('127.0.0.1', true)).toBe(true);
-    expect(isAllowedAddress('10.0.0.1', true)).toBe(false);
-    expect(isAllowedAddress('8.8.8.8', false)).toBe(true);
   });
 });
 

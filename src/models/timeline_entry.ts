@@ -5,8 +5,6 @@
 import { formatFileSize } from '../platform/media/file_size';
 import { localFileUrl } from '../platform/storage/storage';
 
-export type PostType = 'text' | 'photo' | 'video' | 'pdf';
-
 export interface TimelineEntry {
   postId: string;
   ownerId: string;
