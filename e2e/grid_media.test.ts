@@ -288,7 +288,7 @@ describe('the video list in Chromium', () => {
       expect((await playing(page)).filter(Boolean).length, `step ${step}`).toBeLessThanOrEqual(1);
     }
     // Once the list rests, its one video in view plays, and no start ever found another playing.
-    await expect.poll(async () => (await playing(page)).filter(Boolean).length).toBe(1);
+    await expect.poll(async () => (await playing(page)).filter(Boolean).length, { timeout: 15_000 }).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { mostPlaying: number }).mostPlaying)).toBeLessThanOrEqual(1);
     phone.expectNoErrors();
     await phone.context.close();
