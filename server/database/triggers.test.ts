@@ -173,7 +173,7 @@ describe('a large fan-out', () => {
 
     restarted.commit(ann, { writes: [{ kind: 'set', path: 'posts/' + author + '/userPosts/p2', data: { n: 2 } }, { kind: 'delete', path: post }] });
     restarted.commit(ann, { writes: [{ kind: 'delete', path: `posts/${author}/userPosts/p2` }] });
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => (db.prepare('SELECT count(*) AS n FROM fanout_jobs').get() as { n: number }).n === 0);
     expect(copies(restarted)).toEqual([]);
     expect(restarted.engine.runQuery({ collection: `timeline/${followers[0]}/timelinePosts`, filters: [], orderBy: [] })).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../co
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
+import { createFanoutCopies } from './fanout_copies';
 import { PostIdRegistry, recordPostIds } from './post_ids';
 import { compileDocumentPattern } from './rules';
 import { chatMessageDelivery } from './triggers_chat';
@@ -141,21 +142,6 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
         .map((f) => copyTo(job.post_path, job.post_id, f, data));
     },
   };
-}
-
-function createFanoutCopies(sqlite: Sqlite): void {
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
-    post_path TEXT NOT NULL,
-    copy_path TEXT NOT NULL,
-    PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID`);
-}
-
-/** The timeline copies the fan-out made of a post (some may have been hidden since). */
-export function fanoutCopiesOf(sqlite: Sqlite): (postPath: string) => string[] {
-  createFanoutCopies(sqlite);
-  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
-  return (postPath) => copiesOf.all(postPath).map((r) => r.copy_path);
 }
 
 /** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */

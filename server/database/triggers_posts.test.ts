@@ -43,7 +43,8 @@ const kept = (url: string) => {
   const obj = files.byDownloadUrl(url);
   return obj !== null && existsSync(files.filePath(obj));
 };
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The bytes of a removed object go in a `setImmediate` queued by the commit: one queued after it runs after it. */
+const settle = () => new Promise((r) => setImmediate(r));
 
 /** A post that names files of its author, of another user and of nobody here, written past the rules. */
 async function seedPost(): Promise<{ own: string; bobs: string }> {

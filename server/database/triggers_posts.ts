@@ -16,7 +16,7 @@ import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { REACTION_KINDS } from '../../common/schema/reactions';
-import { fanoutCopiesOf } from './triggers';
+import { fanoutCopiesOf } from './fanout_copies';
 import type { Trigger, TriggerReader } from './triggers';
 
 /** What the cascade asks of the file store. */

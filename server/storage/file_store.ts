@@ -9,10 +9,12 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import type { StorageRefusalCode } from '../../common/http_contracts';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import { reservedDeleteProblem, reservedUploadProblem } from './reserved_names';
+import { StorageServiceError, type StoredObject } from './stored_object';
+
+export { StorageServiceError, type StoredObject } from './stored_object';
 
 export const ALLOWED_CONTENT_TYPES: ReadonlySet<string> = new Set([
   'image/jpeg',
@@ -40,27 +42,6 @@ export const UNSPECIFIED_CONTENT_TYPE = 'application/octet-stream';
 export const MAX_OBJECT_NAME_LENGTH = 1024;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const TEMP_PREFIX = '.upload-';
-
-
-export class StorageServiceError extends Error {
-  constructor(
-    readonly code: StorageRefusalCode,
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageServiceError';
-  }
-}
-
-export interface StoredObject {
-  name: string;
-  owner: string;
-  token: string;
-  contentType: string;
-  size: number;
-  createdAt: number;
-}
 
 interface ObjectRow {
   name: string;

@@ -41,8 +41,6 @@ export const likedRef = collectionHandle('likedpp');
 export const dislikedRef = collectionHandle('dislikedpp');
 export const ppviewsRef = collectionHandle('ppviews');
 export const storiesRef = collectionHandle('stories');
-export const msgRef = collectionHandle('messages');
-export const messengerRef = collectionHandle('messenger');
 export const groupsRef = collectionHandle('groups');
 
 /** The root of the file store. */
