@@ -15,7 +15,7 @@ import { PostIdRegistry } from './post_ids';
 import { UsernameRegistry } from './usernames';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
-import { TriggerSet, type Trigger } from './triggers';
+import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
 
 /**

@@ -1,38 +1,16 @@
 // Writes the server makes itself when documents change, in the same atomic commit as the change
 // and with the server's authority (no access rules): the back end's own reactions to writes.
-import type { StoredDocument } from '../../common/document';
-import type { Change } from '../../common/engine';
-import type { QuerySpec } from '../../common/query';
 import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { createFanoutCopies } from './fanout_copies';
 import { PostIdRegistry, recordPostIds } from './post_ids';
-import { compileDocumentPattern } from './rules';
+import type { Trigger } from './trigger_set';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
 import { UsernameRegistry, keepUsernames } from './usernames';
-
-/** What a trigger may read: the store as the commit left it so far. */
-export interface TriggerReader {
-  get(path: string): StoredDocument | null;
-  query(q: QuerySpec): StoredDocument[];
-}
-
-export interface Trigger {
-  /** Document pattern, as in the rules: {name} matches one segment. */
-  match: string;
-  /** The writes that follow from one change of a matching document. */
-  onChange(change: Change, params: Record<string, string>, db: TriggerReader): Write[];
-  /**
-   * Work a change left for later, done in the server's own transactions, one step per call: the
-   * step's writes (maybe none), or null when nothing is left. A step's own bookkeeping goes in
-   * the same transaction as its writes, so work begun before a restart is finished after it.
-   */
-  followUp?(db: TriggerReader): Write[] | null;
-}
 
 /**
  * One device, one user's notifications: a push token written into one user record is removed
@@ -156,41 +134,4 @@ export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null =
     albumEntryDeleteCascade(sqlite, files),
     keepUsernames(new UsernameRegistry(sqlite)),
   ];
-}
-
-export class TriggerSet {
-  private readonly compiled;
-
-  constructor(entries: readonly Trigger[]) {
-    this.compiled = entries.map((t) => ({ trigger: t, match: compileDocumentPattern(t.match) }));
-  }
-
-  get empty(): boolean {
-    return this.compiled.length === 0;
-  }
-
-  /** One step of the follow-up work left by earlier changes, or null when none is left. */
-  followUp(db: TriggerReader): Write[] | null {
-    for (const { trigger } of this.compiled) {
-      const w = trigger.followUp?.(db);
-      if (w) return w;
-    }
-    return null;
-  }
-
-  get hasFollowUps(): boolean {
-    return this.compiled.some(({ trigger }) => trigger.followUp !== undefined);
-  }
-
-  /** The writes that follow from a commit's changes. */
-  derive(changes: readonly Change[], db: TriggerReader): Write[] {
-    const out: Write[] = [];
-    for (const c of changes) {
-      for (const { trigger, match } of this.compiled) {
-        const params = match(c.path);
-        if (params) out.push(...trigger.onChange(c, params, db));
-      }
-    }
-    return out;
-  }
 }

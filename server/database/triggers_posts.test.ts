@@ -14,7 +14,8 @@ import { DatabaseService } from './database_service';
 import { productionStamps, productionTables } from './production_tables';
 import { allowAll } from './rules';
 import { albumEntryDeleteCascade, postDeleteCascade } from './triggers_posts';
-import { fanOutPosts, type Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
+import { fanOutPosts } from './triggers';
 
 const ANN = 'AnnUid00000000000000000000A';
 const BOB = 'BobUid00000000000000000000B';

@@ -17,7 +17,7 @@ import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { REACTION_KINDS } from '../../common/schema/reactions';
 import { fanoutCopiesOf } from './fanout_copies';
-import type { Trigger, TriggerReader } from './triggers';
+import type { Trigger, TriggerReader } from './trigger_set';
 
 /** What the cascade asks of the file store. */
 export interface UploadRemover {
