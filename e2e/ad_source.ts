@@ -1,6 +1,7 @@
 // A stand-in ad source for the browser tests: an HTTP server on loopback (another origin than
 // the app's) whose every address is a banner page that reports, as the app's ad frames expect,
-// that it loaded at the asked width and 50 pixels high.
+// that it loaded at the asked width and 50 pixels high (or as high as its own address's
+// `height` says, for a page that asks for more room than its slot).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,7 +10,7 @@ const BANNER_PAGE = `<!doctype html><html lang="en"><head><title>Demo banner</ti
 <script>
   const q = new URLSearchParams(location.search);
   document.getElementById('asked').textContent = q.get('kind') + ' ' + q.get('width') + ' ' + q.get('orientation');
-  parent.postMessage({ type: 'kestrova-ad', event: 'loaded', width: Number(q.get('width')), height: 50 }, '*');
+  parent.postMessage({ type: 'kestrova-ad', event: 'loaded', width: Number(q.get('width')), height: Number(q.get('height') ?? 50) }, '*');
 </script></body></html>`;
 
 export interface AdSource {

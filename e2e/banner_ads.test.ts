@@ -61,6 +61,20 @@ describe('banner ads', () => {
     await p.context.close();
   });
 
+  it('hold a page that asks for 3000 pixels to the slot’s 50', async () => {
+    const p = await activityTab({ AD_SOURCE: `${ads.origin}/banner?height=3000` });
+    const slot = p.page.locator('[data-testid="anchored-ad"][data-state="loaded"]');
+    await slot.waitFor();
+    const frame = p.page.locator('iframe[title="Advertisement"]');
+    await p.page.frameLocator('iframe[title="Advertisement"]').getByText('Demo banner').waitFor();
+    for (const box of [(await slot.boundingBox())!, (await frame.boundingBox())!]) {
+      expect(box.height).toBeCloseTo(50, 0);
+      expect(box.width).toBeLessThanOrEqual(p.page.viewportSize()!.width);
+    }
+    p.expectNoErrors();
+    await p.context.close();
+  });
+
   it('leave no slot at all without an ad source', async () => {
     const p = await activityTab({});
     await p.page.waitForTimeout(300);

@@ -2,11 +2,17 @@
 // Runners from the chat home's groups tab; Bo finds it by name on the search page, joins, lands in its chat
 // two seconds later and writes; Ana sees his message live and answers; Ana gives the group a
 // picture, then deletes the group
-// from its drawer, and Bo's open chat closes with a bar.
+// from its drawer, and Bo's open chat closes with a bar. A group holding a message no client
+// could be allowed to write (put straight into the server's store) still opens for its members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { DatabaseEngine } from '../common/engine';
+import { buildGroupRecord, groupEntry, memberEntry } from '../common/schema/groups';
+import type { DocumentData, Value } from '../common/values';
+import { SqliteStore } from '../server/database/sqlite_store';
+import { openSqlite } from '../server/sqlite';
 import { png } from '../server/storage/fixtures';
-import { closeConnections, connect } from './app_users';
+import { closeConnections, connect, userRecord } from './app_users';
 import { openHome, type PhonePage, type TestServer, type TestUser } from './harness';
 import { top } from './page_steps';
 import { startTwoUsers } from './two_users';
@@ -94,5 +100,52 @@ describe('group chats', () => {
 
     // The group is gone for everyone's search.
     expect((await connect(server.url, bo).collection('groups').get()).docs).toHaveLength(0);
+  });
+});
+
+describe('a group with a hostile message', () => {
+  it('opens for its members, showing the other messages', async () => {
+    const groupId = 'Hostile0000000000000000001';
+    const now = Date.now();
+    const group = { ...buildGroupRecord(groupId, 'Lurkers', ana.uid, 'ana'), members: [memberEntry(ana.uid, 'ana'), memberEntry(bo.uid, 'bo')] };
+    const message = (text: Value, sender: Value, senderId: string, time: number): DocumentData => ({ message: text, sender, senderId, time, type: 0 });
+    // Written past the rules, with the server down, as an older server or a fault might have let in.
+    closeConnections();
+    await server.kill();
+    const sqlite = openSqlite(server.dataDir);
+    try {
+      new DatabaseEngine(new SqliteStore(sqlite)).commit([
+        { kind: 'set', path: `users/${ana.uid}`, data: { ...userRecord(ana, 'ana', { signUp: true }), groups: [groupEntry(groupId, 'Lurkers')] } },
+        { kind: 'set', path: `users/${bo.uid}`, data: { ...userRecord(bo, 'bo', { signUp: true }), groups: [groupEntry(groupId, 'Lurkers')] } },
+        { kind: 'set', path: `groups/${groupId}`, data: group },
+        { kind: 'set', path: `groups/${groupId}/messages/m1`, data: message('before the storm', 'ana', ana.uid, now - 60_000) },
+        { kind: 'set', path: `groups/${groupId}/messages/m2`, data: message('end of days', 'bo', bo.uid, 9007199254740991) },
+        { kind: 'set', path: `groups/${groupId}/messages/m3`, data: message({ nested: [NaN] }, { a: 1 }, bo.uid, -1e308) },
+        { kind: 'set', path: `groups/${groupId}/messages/m4`, data: message('after the storm', 'bo', bo.uid, now) },
+      ]);
+    } finally {
+      sqlite.close();
+    }
+    await server.restart();
+
+    for (const [user, name] of [[ana, 'ana'], [bo, 'bo']] as const) {
+      const phone = await openHome(browser, server.url, user, { locale: 'en-US' });
+      pages.push(phone);
+      const p = phone.page;
+      await top(p).getByRole('button', { name: 'Messages' }).click();
+      await top(p).getByRole('tab', { name: 'Groups' }).click();
+      await top(p).getByTestId('group-tile').filter({ hasText: 'Lurkers' }).click();
+      const chat = top(p).getByTestId('group-chat');
+      await chat.getByText('after the storm').waitFor();
+      await chat.getByText('before the storm').waitFor();
+      await chat.getByText('end of days').waitFor();
+      expect(await chat.getByTestId('group-message').count(), name).toBe(4);
+      // The time no date shows is shown empty; the others as hours and minutes.
+      const times = await chat.getByTestId('group-message-time').allTextContents();
+      expect(times.filter((t) => t === '')).toHaveLength(2);
+      expect(times.filter((t) => /^\d\d:\d\d$/.test(t))).toHaveLength(2);
+      expect(await p.getByTestId('page-error').count()).toBe(0);
+      phone.expectNoErrors();
+    }
   });
 });

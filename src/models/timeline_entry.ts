@@ -4,6 +4,7 @@
 // shows what it can and never breaks the list it is in.
 import { formatFileSize } from '../platform/media/file_size';
 import { localFileUrl } from '../platform/storage/storage';
+import { readFields, readText, readTexts, readTimeMs } from './stored_values';
 
 export type PostType = 'text' | 'photo' | 'video' | 'pdf';
 
@@ -23,14 +24,11 @@ export interface TimelineEntry {
   pdfsize: string;
   /** The place, or null. */
   location: string | null;
-  /** Milliseconds since the epoch, or null when the stored time is not decimal digits. */
+  /** Milliseconds since the epoch, or null when the stored time is not one a date shows. */
   timestampMs: number | null;
 }
 
-function text(data: Record<string, unknown>, field: string): string {
-  const v = data[field];
-  return typeof v === 'string' ? v : '';
-}
+const text = (data: Record<string, unknown>, field: string): string => readText(data[field]);
 
 function sizeText(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -39,16 +37,16 @@ function sizeText(v: unknown): string {
   return '';
 }
 
+/** A time at or after the epoch that a date shows, or null. */
 function millis(v: unknown): number | null {
-  if (typeof v === 'string' && /^\d{1,16}$/.test(v)) return Number(v);
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
-  return null;
+  const ms = readTimeMs(v);
+  return ms !== null && ms >= 0 ? ms : null;
 }
 
 /** The entry of a document's data; `docId` stands in for a missing `postId`. */
 export function readTimelineEntry(data: unknown, docId = ''): TimelineEntry {
-  const d = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as Record<string, unknown>;
-  const media = Array.isArray(d.mediaUrl) ? d.mediaUrl.filter((u): u is string => typeof u === 'string' && u !== '').map((u) => localFileUrl(u)) : [];
+  const d = readFields(data);
+  const media = readTexts(d.mediaUrl).filter((u) => u !== '').map((u) => localFileUrl(u));
   const location = d.location;
   return {
     postId: text(d, 'postId') || docId,

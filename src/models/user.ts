@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
 } from '../platform/database';
 import { localFileUrl } from '../platform/storage/storage';
+import { readText } from './stored_values';
 
 export const USERS_COLLECTION = 'users';
 
@@ -37,10 +38,7 @@ export type GloabalUserMap = {
 
 // A text field that is missing, empty or not a text reads as "", so that one incomplete
 // record shows as blanks instead of breaking a whole list.
-function text(data: Record<string, unknown>, field: string): string {
-  const v = data[field];
-  return typeof v === 'string' ? v : '';
-}
+const text = (data: Record<string, unknown>, field: string): string => readText(data[field]);
 
 function fromData(data: Record<string, unknown>, fallbackId = ''): GloabalUser {
   return new GloabalUser({

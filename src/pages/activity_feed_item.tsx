@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
+import { readPrintable, readText, readTimeMs } from '../models/stored_values';
 import { Timestamp, type DocumentData } from '../platform/database';
 import type { PageNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
@@ -15,7 +16,7 @@ import { openPage } from './openers';
 const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const TIME_GREY = '#757575';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = readText;
 
 /** What the row says after the actor's name. */
 export function activityItemText(item: DocumentData): string {
@@ -29,7 +30,7 @@ export function activityItemText(item: DocumentData): string {
     case 'message':
       return ` Sent you a message: ${text(item.contentMessage)}`;
     default:
-      return ` Error: Unknown type ${String(item.type ?? '')}`;
+      return ` Error: Unknown type ${readPrintable(item.type)}`;
   }
 }
 
@@ -48,7 +49,8 @@ export function ActivityFeedItemRow({ item, ownerId, navigator, openProfile, now
   const profileId = profileIdOfItem(item);
   const thumbnail = thumbnailOfItem(item);
   const photo = localFileUrl(text(item.userProfileImg));
-  const time = item.timestamp instanceof Timestamp ? formatLongRelative(item.timestamp.toMillis(), now) : '';
+  const ms = item.timestamp instanceof Timestamp ? readTimeMs(item.timestamp) : null;
+  const time = ms === null ? '' : formatLongRelative(ms, now);
   const toProfile = profileId === null ? undefined : () => void openProfile(profileId);
   const postId = text(item.postId);
 

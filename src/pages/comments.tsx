@@ -80,18 +80,25 @@ function CommentsList({ target }: { target: CommentTarget }) {
   return (
     <List data-testid="comments-list" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
       {rows.map((r) => (
-        <ListItem key={r.id} data-testid="comment-row">
-          <ListItemAvatar sx={{ minWidth: 56 }}>
-            <CommentAvatar url={r.avatarUrl} />
-          </ListItemAvatar>
-          <ListItemText
-            primary={r.comment}
-            secondary={r.timeMs === null ? '' : formatLongRelative(r.timeMs, now)}
-            slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }, 'data-testid': 'comment-text' } as object }}
-          />
-        </ListItem>
+        <CommentRowItem key={r.id} row={r} now={now} />
       ))}
     </List>
+  );
+}
+
+/** One comment of the list: the commenter's picture, the text and how long ago. */
+export function CommentRowItem({ row, now }: { row: CommentRow; now: number }) {
+  return (
+    <ListItem data-testid="comment-row">
+      <ListItemAvatar sx={{ minWidth: 56 }}>
+        <CommentAvatar url={row.avatarUrl} />
+      </ListItemAvatar>
+      <ListItemText
+        primary={row.comment}
+        secondary={row.timeMs === null ? '' : formatLongRelative(row.timeMs, now)}
+        slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }, 'data-testid': 'comment-text' } as object }}
+      />
+    </ListItem>
   );
 }
 

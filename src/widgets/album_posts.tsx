@@ -11,6 +11,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { useCallback, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
+import { readPrintable } from '../models/stored_values';
 import type { DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
@@ -40,7 +41,8 @@ export interface AlbumPostFields {
   type: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A number or flag is written out; a list, a map or a date-time reads as "".
+const text = readPrintable;
 
 /** The card's fields from an album entry document; the photo id falls back to the document id. */
 export function albumPostFromDocument(doc: DocumentSnapshot): AlbumPostFields {
@@ -131,7 +133,7 @@ export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
       {item.type === 'photo' && (
         <Box>
           {item.description !== '' && <Typography sx={{ px: 1.5, pb: 1, fontFamily: ROBOTO, textAlign: 'left' }}>{item.description}</Typography>}
-          <Box component="img" data-testid="album-post-picture" src={item.mediaUrl} alt="" onClick={() => void showFullPhoto(navigator, item.mediaUrl)} sx={{ width: '100%', display: 'block', cursor: 'pointer' }} />
+          {item.mediaUrl !== '' && <Box component="img" data-testid="album-post-picture" src={item.mediaUrl} alt="" onClick={() => void showFullPhoto(navigator, item.mediaUrl)} sx={{ width: '100%', display: 'block', cursor: 'pointer' }} />}
         </Box>
       )}
       <AlbumPostFooter item={item} userId={userId} onComments={() => onComments(item)} onShare={share} />

@@ -159,6 +159,23 @@ describe('banner ads from a loader', () => {
     expect(screen.queryByTestId('banner-0')).toBeNull();
   });
 
+  it.each([
+    { view: 'anchored', element: <AnchoredAd />, testId: 'anchored-ad', reported: { width: 360, height: 3000 }, shown: { width: 360, height: 50 } },
+    { view: 'anchored', element: <AnchoredAd />, testId: 'anchored-ad', reported: { width: 5000, height: 40 }, shown: { width: 360, height: 40 } },
+    { view: 'inline', element: <InlineAdaptiveAds />, testId: 'inline-adaptive-ads', reported: { width: 328, height: 3000 }, shown: { width: 328, height: 250 } },
+    { view: 'inline', element: <InlineAdaptiveAds />, testId: 'inline-adaptive-ads', reported: { width: 5000, height: 250 }, shown: { width: 328, height: 250 } },
+  ])('the $view banner reporting $reported.width by $reported.height stays within its slot', ({ element, testId, reported, shown }) => {
+    const loader = new FakeLoader();
+    show(element, loader);
+    act(() => loader.made[0].callbacks.onAdLoaded(reported));
+    const slot = screen.getByTestId(testId);
+    expect(slot.dataset.state).toBe('loaded');
+    expect(getComputedStyle(slot).height).toBe(`${shown.height}px`);
+    expect(getComputedStyle(slot).overflow).toBe('hidden');
+    const holder = screen.getByTestId('banner-0').parentElement!;
+    expect({ width: getComputedStyle(holder).width, height: getComputedStyle(holder).height }).toEqual({ width: `${shown.width}px`, height: `${shown.height}px` });
+  });
+
   it('releases its banner when removed', () => {
     const loader = new FakeLoader();
     const view = show(<InlineAdaptiveAds />, loader);

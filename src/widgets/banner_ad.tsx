@@ -2,7 +2,9 @@
 // banner at a time, and its frame shown only once it has loaded. A banner loads when the view
 // is first shown and again only when the whole-number width or the orientation changes; the
 // callbacks of a banner that is no longer the current one change nothing. Without an ad
-// source, while loading and after a failure the view takes no space at all.
+// source, while loading and after a failure the view takes no space at all. A banner is held to
+// its slot: no wider than it was asked and no higher than the slot allows, whatever size the ad
+// page reports.
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { bannerLoader, type Banner, type BannerKind, type BannerLoader, type BannerSize, type Orientation } from '../platform/ads/ads';
@@ -67,6 +69,8 @@ export interface BannerAdViewProps {
   kind: BannerKind;
   /** The width asked for, from the screen's width. */
   widthFor: (screenWidth: number) => number;
+  /** The highest the slot lets a banner be. */
+  maxHeight: number;
   /** Log texts of the two outcomes. */
   loadedText: string;
   failedText: string;
@@ -75,7 +79,12 @@ export interface BannerAdViewProps {
   'data-testid': string;
 }
 
-export function BannerAdView({ kind, widthFor, loadedText, failedText, frameBox, 'data-testid': testId }: BannerAdViewProps) {
+/** A reported size held to the width asked for and the slot's height. */
+function boundBannerSize(size: BannerSize, width: number, maxHeight: number): BannerSize {
+  return { width: Math.min(size.width, width), height: Math.min(size.height, maxHeight) };
+}
+
+export function BannerAdView({ kind, widthFor, maxHeight, loadedText, failedText, frameBox, 'data-testid': testId }: BannerAdViewProps) {
   const loader = useLoader();
   const screen = useScreenMetrics();
   const width = Math.floor(widthFor(screen.width));
@@ -96,7 +105,7 @@ export function BannerAdView({ kind, widthFor, loadedText, failedText, frameBox,
             console.debug('Error: getPlatformAdSize() returned null for ', next);
             return;
           }
-          setLoaded({ banner: next, size });
+          setLoaded({ banner: next, size: boundBannerSize(size, width, maxHeight) });
         },
         onAdFailedToLoad: (error) => {
           console.debug(failedText, error);
@@ -114,7 +123,7 @@ export function BannerAdView({ kind, widthFor, loadedText, failedText, frameBox,
       if (current.current === next) current.current = null;
       next.dispose();
     };
-  }, [loader, kind, width, screen.orientation, loadedText, failedText]);
+  }, [loader, kind, width, maxHeight, screen.orientation, loadedText, failedText]);
 
   // The banner's frame lives in the holder from its creation, so that it loads.
   const holder = useRef<HTMLDivElement>(null);

@@ -2,7 +2,8 @@
 // show ("now", "1m", "5m", "~1h", "3h", "~1d", "14d", "~1mo", "4mo", "~1y", "3y") and the long
 // one of comments and activity rows ("a moment ago", "a minute ago", "5 minutes ago", "about an
 // hour ago", "3 hours ago", "a day ago", "14 days ago", "about a month ago", "4 months ago",
-// "about a year ago", "3 years ago"). A time in the future reads as the present.
+// "about a year ago", "3 years ago"). A time in the future reads as the present; a time that is
+// not a finite number reads as "".
 
 function spans(thenMs: number, nowMs: number) {
   const seconds = Math.max(0, nowMs - thenMs) / 1000;
@@ -13,6 +14,7 @@ function spans(thenMs: number, nowMs: number) {
 }
 
 export function formatShortRelative(thenMs: number, nowMs: number = Date.now()): string {
+  if (!Number.isFinite(thenMs) || !Number.isFinite(nowMs)) return '';
   const { seconds, minutes, hours, days, months, years } = spans(thenMs, nowMs);
   if (seconds < 45) return 'now';
   if (seconds < 90) return '1m';
@@ -27,9 +29,8 @@ export function formatShortRelative(thenMs: number, nowMs: number = Date.now()):
   return `${Math.round(years)}y`;
 }
 
-
-
 export function formatLongRelative(thenMs: number, nowMs: number = Date.now()): string {
+  if (!Number.isFinite(thenMs) || !Number.isFinite(nowMs)) return '';
   const { seconds, minutes, hours, days, months, years } = spans(thenMs, nowMs);
   if (seconds < 45) return 'a moment ago';
   if (seconds < 90) return 'a minute ago';

@@ -4,6 +4,7 @@
 // footer texts, a document shown inline, and its share (the first picture, else the
 // description alone).
 import { useState } from 'react';
+import { readPrintable } from '../models/stored_values';
 import type { DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
 import { currentUserId } from '../services/current_user';
@@ -30,7 +31,8 @@ export interface SinglePostFields {
   location?: null;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A number or flag is written out; a list, a map or a date-time reads as "".
+const text = readPrintable;
 
 /** `SinglePost.fromDocument`: the card's fields of a post document (the id falls back to the document's). */
 export function singlePostFromDocument(doc: DocumentSnapshot): SinglePostFields {

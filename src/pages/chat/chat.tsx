@@ -15,7 +15,6 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   MESSAGE_PICTURE,
@@ -24,13 +23,13 @@ import {
   STICKER_NAMES,
   isStickerName,
   messagesPath,
-  readMillis,
   type MessageType,
 } from '../../../common/schema/chat';
 import chatSendPicture from '../../assets/chat_send.svg';
 import imageNotAvailable from '../../assets/img_not_available.svg';
 import { MySize, Spacing, insetsCss, windowMetrics } from '../../config/size_config';
 import { useThemeRoles } from '../../config/theme_roles';
+import { formatTime, readText, readTimeMs } from '../../models/stored_values';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
@@ -234,8 +233,8 @@ export function MessageItems({ docs, waiting, ownId }: { docs: readonly MessageI
       {docs.map((doc, i) => {
         const m = doc.data;
         const isMine = mine(i);
-        const type = typeof m.type === 'number' ? m.type : -1;
-        const content = typeof m.content === 'string' ? m.content : '';
+        const type = Number.isSafeInteger(m.type) ? (m.type as number) : -1;
+        const content = readText(m.content);
         const lastOfRun = i === 0 || !mine(i - 1);
         const bottom = isMine && type !== MESSAGE_TEXT ? (lastOfRun ? 20 : 10) : 10;
         return (
@@ -315,15 +314,15 @@ function PictureMessage({ url }: { url: string }) {
   );
 }
 
-/** "dd MMM kk:mm" in English, local time. */
-export function messageTime(millis: number): string {
-  return format(new Date(millis), 'dd MMM kk:mm');
+/** "dd MMM kk:mm" in English, local time; "" for a time no date shows. */
+export function messageTime(millis: number | null): string {
+  return formatTime(millis, 'dd MMM kk:mm');
 }
 
 function MessageTime({ timestamp }: { timestamp: unknown }) {
   return (
     <Typography data-testid="message-time" sx={{ textAlign: 'center', color: TIME_GREY, fontStyle: 'italic', fontSize: 12, mb: '10px' }}>
-      {messageTime(readMillis(timestamp))}
+      {messageTime(readTimeMs(timestamp))}
     </Typography>
   );
 }

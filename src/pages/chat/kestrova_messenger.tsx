@@ -6,8 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
-import { MESSAGE_PICTURE, entriesPath, readBadge, readMillis } from '../../../common/schema/chat';
+import { MESSAGE_PICTURE, entriesPath, readBadge } from '../../../common/schema/chat';
 import { useThemeRoles } from '../../config/theme_roles';
+import { readFields, readText, readTimeMs } from '../../models/stored_values';
 import { getDatabase, type DocumentData } from '../../platform/database';
 import { useNavigator } from '../../platform/navigation';
 import { localFileUrl } from '../../platform/storage/storage';
@@ -32,15 +33,16 @@ export interface EntryRow {
 }
 
 export function readEntry(docId: string, data: DocumentData | undefined): EntryRow {
-  const d = data ?? {};
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const d = readFields(data);
+  const text = readText;
   return {
     docId,
     id: text(d.id),
     name: text(d.name),
     content: text(d.content),
     profileImage: localFileUrl(text(d.profileImage)),
-    timestamp: readMillis(d.timestamp ?? '0'),
+    // A time no date shows counts as the epoch, for the order and for what the row says.
+    timestamp: readTimeMs(d.timestamp) ?? 0,
     badge: readBadge(d.badge),
     type: d.type,
   };
@@ -103,7 +105,8 @@ export function Messenger() {
   );
 }
 
-function ConversationRow({ row }: { row: EntryRow }) {
+/** One row of the list: the other user's picture and name, the last message, its time and the unread count. */
+export function ConversationRow({ row }: { row: EntryRow }) {
   const navigator = useNavigator();
   return (
     <ButtonBase

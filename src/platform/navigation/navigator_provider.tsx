@@ -11,6 +11,7 @@ import {
   type CSSProperties,
   type ReactElement,
 } from 'react';
+import { PageErrorBoundary } from './page_error_boundary';
 import { PageStack, type PageEntry, type PageNavigator } from './page_stack';
 import { clearRootStack, setRootStack } from './root_navigator';
 
@@ -58,7 +59,7 @@ export function NavigatorProvider({ initialPage }: NavigatorProviderProps) {
   return (
     <NavigatorContext.Provider value={stack}>
       {entries.map((entry, i) => (
-        <Page key={entry.key} entry={entry} active={i === entries.length - 1} stack={stack} />
+        <Page key={entry.key} entry={entry} active={i === entries.length - 1} first={i === 0} stack={stack} />
       ))}
     </NavigatorContext.Provider>
   );
@@ -67,11 +68,14 @@ export function NavigatorProvider({ initialPage }: NavigatorProviderProps) {
 interface PageProps {
   entry: PageEntry;
   active: boolean;
+  /** The bottom page: its error view has no way back. */
+  first: boolean;
   stack: PageStack;
 }
 
-// Memoised: a page's subtree renders again only when it is covered or uncovered.
-const Page = memo(function Page({ entry, active, stack }: PageProps) {
+// Memoised: a page's subtree renders again only when it is covered or uncovered. Each page has
+// its own error boundary, so a fault in one page leaves the others working.
+const Page = memo(function Page({ entry, active, first, stack }: PageProps) {
   const route = useMemo<PageRoute>(
     () => ({
       active,
@@ -111,7 +115,9 @@ const Page = memo(function Page({ entry, active, stack }: PageProps) {
         lastFocused.current = event.target;
       }}
     >
-      <PageContext.Provider value={route}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={route}>
+        <PageErrorBoundary onBack={first ? undefined : () => stack.popIfTop(entry.key)}>{entry.element}</PageErrorBoundary>
+      </PageContext.Provider>
     </div>
   );
 });

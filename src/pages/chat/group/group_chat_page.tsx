@@ -10,12 +10,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { GROUP_MESSAGE_MAX } from '../../../../common/schema/groups';
 import chatSendPicture from '../../../assets/chat_send.svg';
 import { insetsCss, MySize, Spacing, windowMetrics } from '../../../config/size_config';
 import { useThemeRoles } from '../../../config/theme_roles';
+import { formatTime, readFields, readText, readTimeMs } from '../../../models/stored_values';
 import { useNavigator, usePageActive } from '../../../platform/navigation';
 import { groupsRef } from '../../../services/collection_refs';
 import { DatabaseService } from '../../../services/group_database_service';
@@ -30,9 +30,16 @@ export const GROUP_DELETED_TEXT = 'This group no longer exists.';
 const INPUT_HEIGHT = 43;
 const SEND_RED = '#F44336';
 
-/** A time of day as "kk:mm": hours 01 to 24, local time. */
-export function hourMinute(millis: number): string {
-  return format(new Date(millis), 'kk:mm');
+/** A time of day as "kk:mm": hours 01 to 24, local time; "" for a time no date shows. */
+export function hourMinute(millis: number | null): string {
+  return formatTime(millis, 'kk:mm');
+}
+
+/** A group message as its tile shows it, read from whatever the document holds. */
+export function readGroupMessage(data: unknown, userName: string): MessageTileProps {
+  const m = readFields(data);
+  const sender = readText(m.sender);
+  return { message: readText(m.message), sender, time: readTimeMs(m.time), sentByMe: sender === userName };
 }
 
 export function ChatPage(props: GroupPageValues) {
@@ -82,19 +89,7 @@ export function ChatPage(props: GroupPageValues) {
         </Toolbar>
       </AppBar>
       <Box data-testid="group-messages" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}>
-        {chats.value?.docs.map((d) => {
-          const m = d.data();
-          const sender = typeof m.sender === 'string' ? m.sender : '';
-          return (
-            <MessageTile
-              key={d.id}
-              message={typeof m.message === 'string' ? m.message : ''}
-              sender={sender}
-              time={typeof m.time === 'number' ? m.time : 0}
-              sentByMe={sender === userName}
-            />
-          );
-        })}
+        {chats.value?.docs.map((d) => <MessageTile key={d.id} {...readGroupMessage(d.data(), userName)} />)}
       </Box>
       <Box sx={{ flex: '0 0 auto', p: insetsCss(Spacing.all(8)), display: 'flex', alignItems: 'center', height: INPUT_HEIGHT, boxSizing: 'content-box', gap: `${Spacing.only({ left: 16 }).left}px` }}>
         <InputBase
@@ -134,7 +129,8 @@ export function ChatPage(props: GroupPageValues) {
 export interface MessageTileProps {
   message: string;
   sender: string;
-  time: number;
+  /** Milliseconds, or null when the stored time is not one a date shows. */
+  time: number | null;
   sentByMe: boolean;
 }
 

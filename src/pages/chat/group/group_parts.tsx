@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import type { DocumentData } from '../../../../common/values';
 import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../platform/database';
 import { localFileUrl } from '../../../platform/storage/storage';
+import { readText, readTexts } from '../../../models/stored_values';
 import { useLiveValue } from '../../../widgets/use_live_value';
 
 export const GROUP_BOX_COLOR = '#003A54';
@@ -34,7 +35,7 @@ export interface GroupPageValues {
   members: string[];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = readText;
 
 /** The page values of a group document, for the user writing as `userName`. */
 export function groupPageValues(data: DocumentData, docId: string, userName: string): GroupPageValues {
@@ -45,7 +46,7 @@ export function groupPageValues(data: DocumentData, docId: string, userName: str
     admin: text(data.admin),
     adminId: text(data.adminId),
     groupIcon: localFileUrl(text(data.groupIcon)),
-    members: Array.isArray(data.members) ? data.members.filter((m): m is string => typeof m === 'string') : [],
+    members: readTexts(data.members),
   };
 }
 
