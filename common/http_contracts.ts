@@ -44,7 +44,7 @@ export type GoogleSignInResult =
 // ---- the file store (/api/storage/objects) ----
 
 /** The codes the file store's routes refuse with. */
-export type StorageRefusalCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'internal';
+export type StorageRefusalCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'resource-exhausted' | 'internal';
 
 /** What an upload, or a look-up by name, answers with; `downloadUrl` is site-relative (/files/…). */
 export interface StoredObjectReply {

@@ -45,8 +45,11 @@ export type ServerMessage =
   | { t: 'result'; rid: number; docs: DocumentWire[] }
   | { t: 'count'; rid: number; count: number }
   | { t: 'committed'; rid: number; version: number }
-  /** A request failed (`rid` given) or a message could not be read (no `rid`). */
-  | { t: 'error'; rid?: number; code: DatabaseErrorCode; message: string };
+  /**
+   * A request failed, or a message could not be read: `rid` (a request's) and `id` (a
+   * subscription's, such as one already open) when the message carried them.
+   */
+  | { t: 'error'; rid?: number; id?: number; code: DatabaseErrorCode; message: string };
 
 function isInt(x: unknown): x is number {
   return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;

@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
-import { openSqlite, type Sqlite } from './sqlite';
+import { openSqlite, usingDataFolder, type Sqlite } from './sqlite';
 import { AuthService } from './auth/auth_service';
 import { registerAdRoutes } from './ads/routes';
 import { registerAuthRoutes } from './auth/routes';
@@ -16,12 +16,13 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { registerSiteRoutes } from './site/routes';
 import { ProviderPictures } from './auth/provider_pictures';
 import { registerPushRoutes } from './push/routes';
-import { FileStore } from './storage/file_store';
+import { FileStore, type FileStoreOptions } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
 import { productionTables } from './database/production_tables';
 import { registerDatabaseRoutes } from './database/routes';
-import type { SocketLimits } from './database/socket_limits';
+import type { SocketLedger, SocketLimits } from './database/socket_limits';
+import type { FairnessLimits } from './database/socket_fairness';
 import { registerPreviewRoutes } from './preview/routes';
 import { registerAppFiles } from './web/app_files';
 
@@ -33,6 +34,8 @@ export interface ServerContext {
   database: DatabaseService;
   mailer: Mailer;
   passwordReset: PasswordReset;
+  /** What the database's sockets hold (set once their routes are registered). */
+  databaseSockets?: SocketLedger;
 }
 
 export interface RunningServer {
@@ -49,12 +52,19 @@ export interface ServerOptions {
   database?: Partial<DatabaseServiceOptions>;
   /** Bounds on what a user may hold on the database's sockets. */
   socketLimits?: Partial<SocketLimits>;
+  /** Each database socket's budget of frames and bytes, and the slices its work is done in. */
+  socketFairness?: Partial<FairnessLimits>;
+  /** How the file store writes an upload's bytes (a test makes it fail as a full disk does). */
+  fileStore?: Pick<FileStoreOptions, 'writeBytes'>;
 }
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const sqlite = openSqlite(config.dataDir);
-  const auth = new AuthService(sqlite, config);
-  const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null });
+  const { sqlite, auth, files } = usingDataFolder(config.dataDir, () => {
+    const sqlite = openSqlite(config.dataDir, undefined, config.sqliteSynchronous);
+    const auth = new AuthService(sqlite, config);
+    const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null, ...options.fileStore });
+    return { sqlite, auth, files };
+  });
   const pictures = new ProviderPictures(sqlite);
   const database = new DatabaseService(sqlite, {
     ...productionTables(sqlite, files),
@@ -85,7 +95,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   registerSiteRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
-  registerDatabaseRoutes(app, ctx, { limits: options.socketLimits });
+  ctx.databaseSockets = registerDatabaseRoutes(app, ctx, { limits: options.socketLimits, fairness: options.socketFairness });
   registerPreviewRoutes(app, ctx);
   registerAdRoutes(app, ctx);
 

@@ -1,5 +1,7 @@
 // Server settings, read from the environment with safe defaults (the README lists them).
 import { resolve } from 'node:path';
+import { DEFAULT_SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './sqlite';
+import { DEFAULT_OUTPUT_HEAP_SHARE } from './database/socket_limits';
 
 export interface ServerConfig {
   /** Address to listen on. */
@@ -42,6 +44,10 @@ export interface ServerConfig {
   signupsPerHour: number;
   /** The password `npm run seed` gives the demo accounts. */
   seedPassword: string;
+  /** SQLite's sync mode: FULL (an acknowledged write survives a power cut) or NORMAL (only a process kill). */
+  sqliteSynchronous: SqliteSynchronous;
+  /** The share of the heap limit that output sent on the database's sockets and not yet read may take in all. */
+  socketOutputHeapShare: number;
 }
 
 /** The demo accounts' password when SEED_PASSWORD is not set. */
@@ -57,6 +63,20 @@ function positiveInt(v: string | undefined, dflt: number, name: string): number 
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
+  return n;
+}
+
+function synchronousSetting(v: string | undefined): SqliteSynchronous {
+  if (v === undefined || v === '') return DEFAULT_SQLITE_SYNCHRONOUS;
+  const mode = v.toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL') throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${v}"`);
+  return mode;
+}
+
+function share(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!(n > 0 && n <= 1)) throw new Error(`${name} must be a number above 0 and at most 1, not "${v}"`);
   return n;
 }
 
@@ -91,6 +111,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     trustProxy: proxySetting(env.TRUST_PROXY),
     signupsPerHour: positiveInt(env.SIGNUP_LIMIT_PER_HOUR, 20, 'SIGNUP_LIMIT_PER_HOUR'),
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
+    sqliteSynchronous: synchronousSetting(env.SQLITE_SYNCHRONOUS),
+    socketOutputHeapShare: share(env.SOCKET_OUTPUT_HEAP_SHARE, DEFAULT_OUTPUT_HEAP_SHARE, 'SOCKET_OUTPUT_HEAP_SHARE'),
   };
 }
 

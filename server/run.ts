@@ -1,10 +1,19 @@
 // Starts the server with settings from the environment and stops it on SIGINT or SIGTERM.
 import { configFromEnv } from './config';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { DataFolderError } from './sqlite';
 
 export async function runServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = configFromEnv();
-  const server = await startServer(config, options);
+  let server: RunningServer;
+  try {
+    server = await startServer(config, options);
+  } catch (e) {
+    // A data folder that cannot be used is the operator's to mend: one line says which and why.
+    if (!(e instanceof DataFolderError)) throw e;
+    console.error(`Kestrova cannot start. ${e.message}`);
+    process.exit(1);
+  }
   console.log(`Kestrova is listening on ${server.url}`);
   if (config.publicUrl === '') {
     const port = new URL(server.url).port;

@@ -6,14 +6,15 @@
 //      WebSockets; and the rate of the same single-row transactional insert straight into
 //      better-sqlite3 with the same pragmas; and their ratio;
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
-//      each holding 5 live queries, at a fixed offered load of 500 commits per second.
+//      each holding 5 live queries, at a fixed offered load of 500 commits per second;
+// each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
-import { openSqlite } from '../../server/sqlite';
+import { openSqlite, type SqliteSynchronous } from '../../server/sqlite';
 import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
@@ -73,8 +74,8 @@ async function connect(url: string, cookie: string, onMessage: (m: Msg) => void)
   return ws;
 }
 
-function rawSqliteRate(dir: string, seconds: number, data: string): number {
-  const db = openSqlite(dir, 'raw.db');
+function rawSqliteRate(dir: string, seconds: number, data: string, mode: SqliteSynchronous): number {
+  const db = openSqlite(dir, 'raw.db', mode);
   db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
     version INTEGER NOT NULL, create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL);
     CREATE UNIQUE INDEX documents_by_parent ON documents (parent, id);`);
@@ -219,38 +220,69 @@ async function latency(url: string, user: { uid: string; cookie: string }) {
   };
 }
 
+/** The sync modes measured side by side: SQLite's FULL (the default) and NORMAL; BENCH_SYNCHRONOUS picks one. */
+const MODES: SqliteSynchronous[] = process.env.BENCH_SYNCHRONOUS ? [process.env.BENCH_SYNCHRONOUS.toUpperCase() as SqliteSynchronous] : ['NORMAL', 'FULL'];
+
+interface ModeFigures {
+  raw: number;
+  commits: Awaited<ReturnType<typeof throughput>>;
+  delivery: Awaited<ReturnType<typeof latency>>;
+}
+
+async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures> {
+  console.log(`-- synchronous = ${mode}`);
+  process.env.SQLITE_SYNCHRONOUS = mode;
+  const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
+  // The raw rate is measured before and after the server's window, as the machine's speed drifts.
+  const rawBefore = rawSqliteRate(join(dir, 'raw-before'), 3, sample, mode);
+  console.log(`raw better-sqlite3 single-row transactional insert, before: ${rawBefore.toFixed(0)} per second`);
+
+  // Each part gets a server of its own over a fresh data folder.
+  const a = await startServer(join(dir, 'server-a'));
+  setServer(a.child);
+  const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
+  console.log(
+    `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
+      `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
+  );
+  await stopServer(a.child);
+  setServer(undefined);
+  const rawAfter = rawSqliteRate(join(dir, 'raw-after'), 3, sample, mode);
+  console.log(`raw better-sqlite3 single-row transactional insert, after: ${rawAfter.toFixed(0)} per second`);
+  const raw = (rawBefore + rawAfter) / 2;
+  console.log(`    server / mean raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 100%)`);
+
+  const b = await startServer(join(dir, 'server-b'));
+  setServer(b.child);
+  const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
+  console.log(
+    `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
+  );
+  console.log(`    p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms (goal: p99 under 20 ms)`);
+  console.log(`    ${l.committed} committed, ${l.commitErrors} failed, ${l.deliveries} of ${l.expected} deliveries measured`);
+  await stopServer(b.child);
+  setServer(undefined);
+  return { raw, commits: t, delivery: l };
+}
+
 async function main() {
   console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
   const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-'));
   let server: ChildProcess | undefined;
   try {
-    const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
-    // The raw rate is measured before and after the server's window, as the machine's speed drifts.
-    const rawBefore = rawSqliteRate(join(dir, 'raw-before'), 3, sample);
-    console.log(`raw better-sqlite3 single-row transactional insert, before: ${rawBefore.toFixed(0)} per second`);
-
-    // Each part gets a server of its own over a fresh data folder.
-    const a = await startServer(join(dir, 'server-a'));
-    server = a.child;
-    const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
-    console.log(
-      `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
-        `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
-    );
-    await stopServer(a.child);
-    const rawAfter = rawSqliteRate(join(dir, 'raw-after'), 3, sample);
-    console.log(`raw better-sqlite3 single-row transactional insert, after: ${rawAfter.toFixed(0)} per second`);
-    const raw = (rawBefore + rawAfter) / 2;
-    console.log(`    server / mean raw: ${((t.rate / raw) * 100).toFixed(1)}% (goal: at least 100%)`);
-
-    const b = await startServer(join(dir, 'server-b'));
-    server = b.child;
-    const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
-    console.log(
-      `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
-    );
-    console.log(`    p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms (goal: p99 under 20 ms)`);
-    console.log(`    ${l.committed} committed, ${l.commitErrors} failed, ${l.deliveries} of ${l.expected} deliveries measured`);
+    const figures = new Map<SqliteSynchronous, ModeFigures>();
+    for (const mode of MODES) figures.set(mode, await measureMode(join(dir, mode), mode, (c) => (server = c)));
+    if (figures.size > 1) {
+      console.log('side by side:');
+      console.log('  mode    raw inserts/s  server commits/s  commit p50 / p99 ms  delivery p50 / p99 / max ms');
+      for (const [mode, f] of figures) {
+        console.log(
+          `  ${mode.padEnd(6)}  ${f.raw.toFixed(0).padStart(13)}  ${f.commits.rate.toFixed(0).padStart(16)}  ` +
+            `${`${f.commits.p50.toFixed(2)} / ${f.commits.p99.toFixed(2)}`.padStart(19)}  ` +
+            `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}`,
+        );
+      }
+    }
   } finally {
     if (server) await stopServer(server);
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // The session is read from the Cookie header at the upgrade; when it ends (sign-out, expiry, a
 // changed password, a linked account) its sockets are closed at once (session_sockets.ts). A
 // signed-out socket may read what the rules allow. What one socket and one user may hold is
-// bounded (socket_limits.ts).
+// bounded (socket_limits.ts), and each socket's frames are worked in turn with the others', within
+// a budget (socket_fairness.ts).
 // A cross-site upgrade is refused. The first message must be a hello with our protocol version;
 // after that every malformed or unknown message gets an invalid-argument error and the socket
 // stays open.
@@ -19,12 +20,13 @@ import { decodeWrite } from '../../common/writes';
 import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from './database_service';
 import type { RuleAuth } from './rules';
 import type { SessionInfo } from '../auth/auth_service';
-import { DEFAULT_SOCKET_LIMITS, SocketLedger, type SocketAccount, type SocketLimits } from './socket_limits';
+import { DEFAULT_SOCKET_LIMITS, SocketLedger, unsentBytesTotalFor, type SocketAccount, type SocketLimits } from './socket_limits';
 import { SessionSockets } from './session_sockets';
+import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
 
 export const MAX_WRITES_PER_COMMIT = 500;
-/** A socket whose unsent output grows past this is too slow to keep up and is closed. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** The largest frame other than a commit: a read's query values are bounded far below this. */
+export const MAX_REQUEST_BYTES = 256 * 1024;
 /** How long a socket's session is trusted before a request looks it up again (a fallback: ends are also told at once). */
 const SESSION_RECHECK_MS = 10_000;
 /** The longest a timer may wait; a session's expiry further off is looked at again then. */
@@ -38,14 +40,23 @@ type Logger = (message: string, err: unknown) => void;
 
 export interface DatabaseRouteOptions {
   limits?: Partial<SocketLimits>;
+  fairness?: Partial<FairnessLimits>;
 }
 
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext, options: DatabaseRouteOptions = {}): SocketLedger {
   const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
-  const ledger = new SocketLedger({ ...DEFAULT_SOCKET_LIMITS, ...options.limits });
+  const ledger = new SocketLedger({
+    ...DEFAULT_SOCKET_LIMITS,
+    maxUnsentBytesTotal: unsentBytesTotalFor(ctx.config.socketOutputHeapShare),
+    ...options.limits,
+  });
+  const fairness = new FairScheduler({ ...DEFAULT_FAIRNESS_LIMITS, ...options.fairness });
   const sessions = new SessionSockets();
   const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
-  app.addHook('onClose', async () => unsubscribe());
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    ledger.stop();
+  });
   app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
       if (isCrossOrigin(req, ctx.config)) {
@@ -67,7 +78,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext,
       // configured. Without it no header of the request can be trusted to name this server
       // (a client sets Host as it likes), so only their path and uploader are checked.
       const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : ANY_ORIGIN;
-      const conn = new Connection(socket, ctx.database, session, account, (hash) => ctx.auth.isSessionOpen(hash), log, origin);
+      const conn = new Connection(socket, ctx.database, session, account, (hash) => ctx.auth.isSessionOpen(hash), log, origin, fairness);
       if (session) conn.onEnd(sessions.add(conn));
     });
   });
@@ -85,6 +96,7 @@ class Connection {
   private corked = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly endHooks: (() => void)[] = [];
+  private readonly inbox: Inbox;
 
   constructor(
     private readonly socket: WebSocket,
@@ -94,12 +106,16 @@ class Connection {
     private readonly sessionOpen: (tokenHash: string) => boolean,
     private readonly log: Logger,
     private readonly origin: string,
+    fairness: FairScheduler,
   ) {
     this.auth = session ? { uid: session.user.uid } : null;
     this.authCheckedAt = Date.now();
-    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume() });
+    socket.on('message', (data, isBinary) => this.inbox.push(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
+    account.watchOutput(() => socket.bufferedAmount, (why) => this.shed(why));
+    (socket as unknown as { _socket?: Socket })._socket?.on('drain', () => this.account.noteOutput());
     this.armExpiry();
   }
 
@@ -163,6 +179,7 @@ class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.inbox.close();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
@@ -182,10 +199,19 @@ class Connection {
     if (this.closed) return;
     this.cork();
     this.socket.send(text);
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CLOSE_TRY_AGAIN, 'Too far behind');
-      this.onClose();
-    }
+    this.account.noteOutput();
+  }
+
+  /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
+  private shed(why: 'socket' | 'user' | 'server'): void {
+    const socket = this.socket;
+    const reason = why === 'socket' ? 'Too far behind' : why === 'user' ? "Too far behind: this user's connections hold too much unread" : 'Too far behind: the server holds too much unread';
+    socket.close(CLOSE_TRY_AGAIN, reason);
+    this.onClose();
+    // It has a little while to take the output and the close; then it is cut, and the memory its output holds is let go.
+    const cut = setTimeout(() => socket.terminate(), this.account.laggardGraceMs);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
   }
 
   /**
@@ -204,8 +230,9 @@ class Connection {
     });
   }
 
-  private sendError(code: DatabaseError['code'], message: string, rid?: number): void {
-    this.send(JSON.stringify(rid === undefined ? { t: 'error', code, message } : { t: 'error', rid, code, message }));
+  /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
+  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}): void {
+    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }));
   }
 
   /** Sends a failure as the client sees it: DatabaseErrors as they are, anything else as "internal". */
@@ -215,17 +242,29 @@ class Connection {
     return new DatabaseError('internal', 'Internal error.');
   }
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
+  /** Works one frame (the scheduler calls this in this socket's turn): read once, then answered. */
+  work(data: Buffer, isBinary: boolean): void {
     if (!this.stillOpen()) return;
     let m: ClientMessage;
+    let scan: FrameScan = { tooDeep: false };
     try {
       if (isBinary) throw invalidArgument('Messages must be text.');
-      m = parseClientMessage(data.toString('utf8'));
+      const text = data.toString('utf8');
+      scan = scanFrame(text);
+      if (scan.tooDeep) throw invalidArgument(`A message may nest at most ${MAX_FRAME_DEPTH} levels deep.`);
+      if (scan.t !== 'commit' && text.length > MAX_REQUEST_BYTES) {
+        throw new DatabaseError('resource-exhausted', `A request other than a commit may take at most ${MAX_REQUEST_BYTES} bytes.`);
+      }
+      m = parseClientMessage(text);
     } catch (e) {
       const err = this.errorOf(e, 'reading a message');
-      const rid = isBinary ? undefined : readRid(data);
       if (!this.greeted) return this.refuse(err.code, err.message);
-      return this.sendError(err.code, err.message, rid);
+      // A listen that cannot be read ends as one that could not be opened, unless its id is taken.
+      const id = scan.id;
+      if ((scan.t === 'listen' || scan.t === 'listen-count') && id !== undefined && !this.subs.has(id)) {
+        return this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
+      }
+      return this.sendError(err.code, err.message, { rid: scan.rid, id });
     }
     if (!this.greeted) {
       if (m.t !== 'hello') return this.refuse('invalid-argument', 'The first message must be a hello.');
@@ -264,7 +303,7 @@ class Connection {
 
   /** Opens a subscription: of the documents, or (`countOnly`) of how many there are. */
   private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
-    if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`);
+    if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`, { id });
     const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
     const auth = this.auth;
     let opened = false;
@@ -321,7 +360,7 @@ class Connection {
       this.send(`{"t":"result","rid":${rid},"docs":[${docs.map((d) => this.db.documentJson(auth, d)).join(',')}]}`);
     } catch (e) {
       const err = this.errorOf(e, 'get');
-      this.sendError(err.code, err.message, rid);
+      this.sendError(err.code, err.message, { rid });
     }
   }
 
@@ -333,7 +372,7 @@ class Connection {
       this.send(`{"t":"count","rid":${rid},"count":${this.db.count(this.auth, target.query)}}`);
     } catch (e) {
       const err = this.errorOf(e, 'count');
-      this.sendError(err.code, err.message, rid);
+      this.sendError(err.code, err.message, { rid });
     }
   }
 
@@ -355,16 +394,6 @@ class Connection {
 
   private commitFailed(e: unknown, rid: number): void {
     const err = this.errorOf(e, 'commit');
-    this.sendError(err.code, err.message, rid);
-  }
-}
-
-/** The request id of a message that could not be read as a whole, when it has one. */
-function readRid(data: Buffer): number | undefined {
-  try {
-    const o = JSON.parse(data.toString('utf8')) as { rid?: unknown };
-    return typeof o?.rid === 'number' && Number.isSafeInteger(o.rid) && o.rid >= 0 ? o.rid : undefined;
-  } catch {
-    return undefined;
+    this.sendError(err.code, err.message, { rid });
   }
 }

@@ -84,7 +84,7 @@ export async function seedDemoUsers(
   password = config.seedPassword,
   parts?: SeedParts,
 ): Promise<SeededUser[]> {
-  const sqlite = parts?.sqlite ?? openSqlite(config.dataDir);
+  const sqlite = parts?.sqlite ?? openSqlite(config.dataDir, undefined, config.sqliteSynchronous);
   try {
     const auth = new AuthService(sqlite, config);
     const database = parts?.database ?? new DatabaseService(sqlite, productionTables(sqlite));
@@ -113,7 +113,7 @@ export async function seedDemoUsers(
  * folder's database for itself: refused while a server (or another seed) has it open.
  */
 export async function seedDemo(config: ServerConfig): Promise<{ users: SeededUser[]; network: NetworkCounts }> {
-  const sqlite = openSqliteExclusive(config.dataDir);
+  const sqlite = openSqliteExclusive(config.dataDir, undefined, config.sqliteSynchronous);
   try {
     const files = new FileStore(sqlite, config);
     const database = new DatabaseService(sqlite, { ...productionTables(sqlite, files), uploads: files });

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Sqlite } from '../sqlite';
+import { DEFAULT_SQLITE_SYNCHRONOUS, type Sqlite, type SqliteSynchronous } from '../sqlite';
 
 export class DataFolderInUseError extends Error {
   constructor(readonly dataDir: string) {
@@ -14,13 +14,13 @@ export class DataFolderInUseError extends Error {
   }
 }
 
-export function openSqliteExclusive(dataDir: string, file = 'kestrova.db'): Sqlite {
+export function openSqliteExclusive(dataDir: string, file = 'kestrova.db', synchronous: SqliteSynchronous = DEFAULT_SQLITE_SYNCHRONOUS): Sqlite {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file), { timeout: 0 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.pragma('foreign_keys = ON');
     // Takes the lock now rather than at the first write.
     db.exec('BEGIN EXCLUSIVE; COMMIT');

@@ -6,7 +6,7 @@
 // taken from the file's bytes and must agree with what the uploader declared.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServerConfig } from '../config';
@@ -42,6 +42,17 @@ export const UNSPECIFIED_CONTENT_TYPE = 'application/octet-stream';
 export const MAX_OBJECT_NAME_LENGTH = 1024;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const TEMP_PREFIX = '.upload-';
+
+/** The answer to an upload when the disk (or the user's quota on it) has no room. */
+export function storageFull(): StorageServiceError {
+  return new StorageServiceError('resource-exhausted', 507, "The server's storage is full. Try again later.");
+}
+
+/** Whether a failure of the file system or of SQLite means there is no room left. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
 
 interface ObjectRow {
   name: string;
@@ -138,12 +149,15 @@ export function idsInObjectName(name: string): string[] {
 export interface FileStoreOptions {
   /** Whether an account has this id; names that carry one are reserved to that user. */
   isUserId?: (id: string) => boolean;
+  /** Writes an upload's bytes to its file (tests give one that fails as a full disk does). */
+  writeBytes?: (fh: FileHandle, bytes: Uint8Array) => Promise<void>;
 }
 
 export class FileStore {
   /** Folder of the stored files, one per token. */
   readonly dir: string;
   private readonly isUserId: (id: string) => boolean;
+  private readonly writeBytes: (fh: FileHandle, bytes: Uint8Array) => Promise<void>;
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -151,6 +165,7 @@ export class FileStore {
     options: FileStoreOptions = {},
   ) {
     this.isUserId = options.isUserId ?? (() => false);
+    this.writeBytes = options.writeBytes ?? ((fh, bytes) => fh.writeFile(bytes));
     this.dir = join(config.dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
     sqlite.exec(`
@@ -265,6 +280,14 @@ export class FileStore {
    * replaces it: the new bytes get a new token and the old address stops working.
    */
   async put(name: string, uid: string, declaredType: string | undefined, bytes: Uint8Array): Promise<StoredObject> {
+    try {
+      return await this.store(name, uid, declaredType, bytes);
+    } catch (e) {
+      throw isNoSpace(e) ? storageFull() : e;
+    }
+  }
+
+  private async store(name: string, uid: string, declaredType: string | undefined, bytes: Uint8Array): Promise<StoredObject> {
     this.checkUpload(name, uid, declaredType);
     const contentType = await resolveContentType(declaredType, bytes);
     const token = randomBytes(32).toString('base64url');
@@ -272,7 +295,7 @@ export class FileStore {
     const finalPath = join(this.dir, token);
     const fh = await open(temp, 'wx');
     try {
-      await fh.writeFile(bytes);
+      await this.writeBytes(fh, bytes);
       await fh.sync();
     } catch (e) {
       await fh.close();

@@ -7,7 +7,8 @@
 //   GET    /files/<token>/<file name>                 → the bytes (no session: the token is the capability)
 //
 // Refusals are 4xx with {error: code, message}; the replies' shapes and codes are in
-// common/http_contracts.ts.
+// common/http_contracts.ts. An upload when the disk is full is 507 resource-exhausted; a stored
+// file that is not what was recorded is 500 internal.
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -192,6 +193,19 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
         fh = await open(files.filePath(obj), 'r');
       } catch {
         throw new StorageServiceError('not-found', 404, 'No file exists at this address.');
+      }
+      // What is on disk must be the object's whole file: anything else (a folder in its place,
+      // bytes cut short or grown) is answered before a header of the file goes out.
+      let stat;
+      try {
+        stat = await fh.stat();
+      } finally {
+        if (!stat?.isFile() || stat.size !== obj.size) await fh.close();
+      }
+      if (!stat.isFile()) throw new StorageServiceError('not-found', 404, 'No file exists at this address.');
+      if (stat.size !== obj.size) {
+        req.log.error(`stored file ${obj.token} has ${stat.size} bytes, not the ${obj.size} recorded`);
+        throw new StorageServiceError('internal', 500, 'The stored file is damaged and cannot be sent.');
       }
       if (req.method === 'HEAD') {
         await fh.close();

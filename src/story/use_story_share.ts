@@ -11,6 +11,7 @@ import { usePageRoute } from '../platform/navigation';
 import * as current from '../services/current_user';
 import { addStoryItem, uploadStoryFile } from '../services/story_service';
 import { kestrovatoast } from '../widgets/kestrova_toast';
+import { uploadFailureMessage } from '../platform/storage/storage';
 
 export interface StoryShare {
   uploading: boolean;
@@ -39,7 +40,7 @@ export function useStoryShare(filetype: StoryFileType, file: Blob): StoryShare {
       console.debug('The story could not be shared:', e);
       busy.current = false;
       if (shown.current) setUploading(false);
-      void kestrovatoast('Error', UPLOAD_FAILED_MESSAGE);
+      void kestrovatoast('Error', uploadFailureMessage(e, UPLOAD_FAILED_MESSAGE));
       return;
     }
     busy.current = false;

@@ -9,6 +9,7 @@ import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '..
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { pageElement } from '../openers';
 import { LEAVE_WHILE_UPLOADING, UPLOAD_FAILED_MESSAGE, useShown } from './composer_parts';
+import { uploadFailureMessage } from '../../platform/storage/storage';
 
 export interface PostAuthor {
   ownerId: string;
@@ -56,7 +57,7 @@ export function usePostUpload(): PostUpload {
       console.debug(`${what} could not be uploaded:`, e);
       busy.current = false;
       if (shown.current) setUploading(false);
-      void kestrovatoast('Error', UPLOAD_FAILED_MESSAGE);
+      void kestrovatoast('Error', uploadFailureMessage(e, UPLOAD_FAILED_MESSAGE));
       return;
     }
     write(result, { ownerId: current.currentUserId, username: current.currentUserName });

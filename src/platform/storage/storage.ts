@@ -5,7 +5,8 @@
 //   POST   /api/storage/objects?name=<name>   raw bytes → {name, downloadUrl, contentType, size}
 //   GET    /api/storage/objects?name=<name>   → the same, for the uploader
 //   DELETE /api/storage/objects?url=<address> | ?name=<name> → {}
-//   refusals: 4xx {error: code, message}; the replies' shapes and codes: common/http_contracts.ts
+//   refusals: 4xx {error: code, message}; 507 resource-exhausted when the server's storage is
+//   full; the replies' shapes and codes: common/http_contracts.ts
 // Download addresses come back site-relative ("/files/<token>/<file name>") and are handed to
 // the app absolute (origin + path).
 import type { StorageRefusalCode, StoredObjectReply } from '../../../common/http_contracts';
@@ -20,6 +21,7 @@ const KNOWN_CODES: ReadonlySet<string> = new Set<StorageErrorCode>([
   'not-found',
   'unavailable',
   'cancelled',
+  'resource-exhausted',
   'internal',
 ]);
 
@@ -74,9 +76,17 @@ function errorFromReply(status: number, json: unknown): StorageError {
     502: 'unavailable',
     503: 'unavailable',
     504: 'unavailable',
+    507: 'resource-exhausted',
   };
   return new StorageError(byStatus[status] ?? 'internal', message);
 }
+
+/** What the app tells the user when an upload failed with `e`: that the storage is full, or to try again. */
+export function uploadFailureMessage(e: unknown, otherwise: string): string {
+  return e instanceof StorageError && e.code === 'resource-exhausted' ? STORAGE_FULL_MESSAGE : otherwise;
+}
+
+export const STORAGE_FULL_MESSAGE = "Upload failed: the server's storage is full. Please try again later.";
 
 function networkError(): StorageError {
   return new StorageError('unavailable', 'The file store could not be reached. Check your connection and try again.');

@@ -1,0 +1,312 @@
+// A fair share of the server for each database socket.
+//
+// Frames are not worked as they arrive: each socket's frames wait in its inbox, and one scheduler
+// works the inboxes in turn, a small slice of frames from each, yielding to I/O (setImmediate)
+// between turns, so a socket that sends a flood makes only itself wait. Each socket has a budget
+// of frames and bytes (a token bucket); past it its frames wait for the budget to refill, and
+// while its inbox is full the server stops reading from that socket (TCP pushes back on the
+// sender). Before a frame is parsed, a cheap scan finds how deeply it nests (refused past a
+// bound, before JSON.parse spends time on it), its type and its request id.
+
+export interface FairnessLimits {
+  /** Frames a socket may send in a burst, and per second after it. */
+  frameBurst: number;
+  framesPerSecond: number;
+  /** Bytes a socket may send in a burst (at least one largest frame), and per second after it. */
+  byteBurst: number;
+  bytesPerSecond: number;
+  /** Past either, the server stops reading from the socket until its inbox is half worked. */
+  maxInboxFrames: number;
+  maxInboxBytes: number;
+  /** Frames of one socket worked in one slice, and the time a slice may take. */
+  sliceFrames: number;
+  sliceMs: number;
+  /** How long the scheduler works before it lets I/O in. */
+  turnMs: number;
+}
+
+export const DEFAULT_FAIRNESS_LIMITS: FairnessLimits = {
+  frameBurst: 5000,
+  framesPerSecond: 2000,
+  byteBurst: 16 * 1024 * 1024,
+  bytesPerSecond: 8 * 1024 * 1024,
+  maxInboxFrames: 2000,
+  maxInboxBytes: 8 * 1024 * 1024,
+  sliceFrames: 32,
+  sliceMs: 2,
+  turnMs: 4,
+};
+
+/** How deeply a frame's JSON may nest: the deepest value a document may hold, tagged, inside a message. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** Refills at `rate` per second up to `burst`; take() spends or says how long to wait. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly rate: number,
+    private readonly now: () => number = performance.now.bind(performance),
+  ) {
+    this.tokens = burst;
+    this.last = this.now();
+  }
+
+  private refill(): void {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) * this.rate) / 1000);
+    this.last = t;
+  }
+
+  /**
+   * Spends `n` tokens and returns 0, or returns the milliseconds until they are there. A cost
+   * larger than the burst is let through once the bucket is full, leaving it in debt.
+   */
+  take(n: number): number {
+    this.refill();
+    const need = Math.min(n, this.burst);
+    if (this.tokens >= need) {
+      this.tokens -= n;
+      return 0;
+    }
+    return Math.ceil(((need - this.tokens) * 1000) / this.rate);
+  }
+}
+
+export interface FrameScan {
+  /** The deepest nesting of arrays and objects, counted up to MAX_FRAME_DEPTH + 1. */
+  tooDeep: boolean;
+  /** The top-level "t", "rid" and "id" when they are a plain string and whole numbers. */
+  t?: string;
+  rid?: number;
+  id?: number;
+}
+
+/**
+ * Scans a frame's text once, without building anything: how deeply it nests (outside strings),
+ * and its top-level type, request id and subscription id, so that even a frame that cannot be
+ * parsed is answered with its ids. A frame that is not JSON yields what could be read of it.
+ */
+export function scanFrame(text: string, maxDepth = MAX_FRAME_DEPTH): FrameScan {
+  const out: FrameScan = { tooDeep: false };
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      const start = i;
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92 /* \ */) i++;
+        else if (d === 34) break;
+      }
+      if (depth === 1) topLevelEntry(text, start, i, out);
+    } else if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (++depth > maxDepth) {
+        out.tooDeep = true;
+        // The id may come after the nesting: read on at the top level only.
+        i = skipToTopLevel(text, i, depth);
+        depth = 1;
+      }
+    } else if (c === 125 /* } */ || c === 93 /* ] */) {
+      depth--;
+    }
+  }
+  return out;
+}
+
+/** From a string at [start, end] at the top level: when it is the key "t", "rid" or "id", reads its value. */
+function topLevelEntry(text: string, start: number, end: number, out: FrameScan): void {
+  const len = end - start - 1;
+  if (len < 1 || len > 3) return;
+  const key = text.slice(start + 1, end);
+  if (key !== 't' && key !== 'rid' && key !== 'id') return;
+  let j = end + 1;
+  while (isSpace(text.charCodeAt(j))) j++;
+  if (text.charCodeAt(j) !== 58 /* : */) return;
+  j++;
+  while (isSpace(text.charCodeAt(j))) j++;
+  if (key !== 't') {
+    const m = /^(0|[1-9]\d{0,15})(?![\d.eE])/.exec(text.slice(j, j + 18));
+    const v = m ? Number(m[1]) : NaN;
+    out[key] = Number.isSafeInteger(v) ? v : undefined;
+  } else if (text.charCodeAt(j) === 34) {
+    const close = text.indexOf('"', j + 1);
+    const v = close > j && close - j <= 32 ? text.slice(j + 1, close) : undefined;
+    out.t = v !== undefined && !v.includes('\\') ? v : undefined;
+  } else out.t = undefined;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** The index of the bracket that brings `depth` back to 1 (or the end), skipping strings. */
+function skipToTopLevel(text: string, i: number, depth: number): number {
+  const n = text.length;
+  for (i++; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92) i++;
+        else if (d === 34) break;
+      }
+    } else if (c === 123 || c === 91) depth++;
+    else if ((c === 125 || c === 93) && --depth === 1) return i;
+  }
+  return n;
+}
+
+/** What the scheduler needs of a socket. */
+export interface Worker {
+  /** Works one frame. */
+  work(data: Buffer, isBinary: boolean): void;
+  /** Stops or resumes reading the socket. */
+  pause(): void;
+  resume(): void;
+}
+
+/** One socket's frames waiting to be worked, and its budget. */
+export class Inbox {
+  private readonly frames: { data: Buffer; isBinary: boolean }[] = [];
+  private head = 0;
+  private bytes = 0;
+  private paused = false;
+  /** In the scheduler's ring, or waiting on a timer for the budget. */
+  queued = false;
+  waitTimer: NodeJS.Timeout | null = null;
+  closed = false;
+  private readonly frameBudget: TokenBucket;
+  private readonly byteBudget: TokenBucket;
+
+  constructor(
+    readonly worker: Worker,
+    private readonly scheduler: FairScheduler,
+    private readonly limits: FairnessLimits,
+  ) {
+    this.frameBudget = new TokenBucket(limits.frameBurst, limits.framesPerSecond);
+    this.byteBudget = new TokenBucket(limits.byteBurst, limits.bytesPerSecond);
+  }
+
+  get size(): number {
+    return this.frames.length - this.head;
+  }
+
+  push(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    this.frames.push({ data, isBinary });
+    this.bytes += data.length;
+    if (!this.paused && (this.size >= this.limits.maxInboxFrames || this.bytes >= this.limits.maxInboxBytes)) {
+      this.paused = true;
+      this.worker.pause();
+    }
+    this.scheduler.ready(this);
+  }
+
+  /**
+   * Works up to a slice of frames; returns 0 when the inbox is empty or still has frames and
+   * budget, or the milliseconds to wait for budget.
+   */
+  slice(): number {
+    const start = performance.now();
+    for (let k = 0; k < this.limits.sliceFrames && this.size > 0 && !this.closed; k++) {
+      const f = this.frames[this.head];
+      const wait = Math.max(this.frameBudget.take(1), this.byteBudget.take(f.data.length));
+      if (wait > 0) return wait;
+      this.frames[this.head++] = undefined as never;
+      this.bytes -= f.data.length;
+      this.worker.work(f.data, f.isBinary);
+      if (performance.now() - start >= this.limits.sliceMs) break;
+    }
+    if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
+      this.head = 0;
+    }
+    if (this.paused && !this.closed && this.size <= this.limits.maxInboxFrames / 2 && this.bytes <= this.limits.maxInboxBytes / 2) {
+      this.paused = false;
+      this.worker.resume();
+    }
+    return 0;
+  }
+
+  /** The socket closed: its waiting frames are dropped. */
+  close(): void {
+    this.closed = true;
+    this.frames.length = 0;
+    this.head = 0;
+    this.bytes = 0;
+    if (this.waitTimer) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+  }
+}
+
+/** Works the inboxes of all sockets round-robin, a slice each, yielding to I/O between turns. */
+export class FairScheduler {
+  private ring: Inbox[] = [];
+  private next: Inbox[] = [];
+  private scheduled = false;
+
+  constructor(readonly limits: FairnessLimits = DEFAULT_FAIRNESS_LIMITS) {}
+
+  inbox(worker: Worker): Inbox {
+    return new Inbox(worker, this, this.limits);
+  }
+
+  ready(inbox: Inbox): void {
+    if (inbox.queued || inbox.closed) return;
+    inbox.queued = true;
+    this.next.push(inbox);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    const deadline = performance.now() + this.limits.turnMs;
+    while (performance.now() < deadline) {
+      if (this.ring.length === 0) {
+        if (this.next.length === 0) return;
+        [this.ring, this.next] = [this.next, this.ring];
+      }
+      // One round: each inbox in the ring gets a slice; those with frames left go round again.
+      const round = this.ring;
+      this.ring = [];
+      let i = 0;
+      for (; i < round.length; i++) {
+        const inbox = round[i];
+        if (inbox.closed) {
+          inbox.queued = false;
+          continue;
+        }
+        const wait = inbox.slice();
+        if (inbox.closed || inbox.size === 0) inbox.queued = false;
+        else if (wait > 0) this.wait(inbox, wait);
+        else this.next.push(inbox);
+        if (performance.now() >= deadline) {
+          i++;
+          break;
+        }
+      }
+      // Inboxes this round did not reach go first in the next turn.
+      if (i < round.length) this.next.unshift(...round.slice(i));
+    }
+    if (this.next.length > 0 || this.ring.length > 0) this.schedule();
+  }
+
+  /** Out of budget: the inbox comes back when it has refilled. */
+  private wait(inbox: Inbox, ms: number): void {
+    inbox.waitTimer = setTimeout(() => {
+      inbox.waitTimer = null;
+      inbox.queued = false;
+      if (inbox.size > 0) this.ready(inbox);
+    }, ms);
+  }
+}
