@@ -98,8 +98,13 @@ const findings: Finding[] = [];
 
 /** Runs axe on what the page shows now and keeps every serious or critical violation. */
 async function check(page: Page, where: string): Promise<void> {
-  // Let transitions and pictures settle before axe reads the colours.
-  await page.waitForTimeout(400);
+  // Transitions ended and pictures in (an endless spinner or a picture left to load lazily
+  // aside) before axe reads the colours.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+      [...document.images].every((img) => img.complete || img.loading === 'lazy'),
+  );
   const result = await new AxeBuilder({ page: page as never }).analyze();
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;

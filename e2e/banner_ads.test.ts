@@ -77,7 +77,9 @@ describe('banner ads', () => {
 
   it('leave no slot at all without an ad source', async () => {
     const p = await activityTab({});
-    await p.page.waitForTimeout(300);
+    // The app has the server's answer that there is no ad source, and has drawn after it.
+    await expect.poll(() => p.page.evaluate(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/api/ads')), { timeout: 15_000 }).toBe(true);
+    await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await p.page.locator('[data-testid="anchored-ad"]').count()).toBe(0);
     expect(await p.page.locator('iframe').count()).toBe(0);
     p.expectNoErrors();

@@ -274,12 +274,22 @@ describe('the video list in Chromium', () => {
     // Each card with a manager of its own would start its video as soon as it is built.
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.readyState >= 2)), { timeout: 15_000 }).toBe(true);
     expect((await playing(page)).filter(Boolean).length).toBeLessThanOrEqual(1);
+    // Every start of a video counts the videos playing at that moment, between the samples too.
+    await page.evaluate(() => {
+      const w = window as unknown as { mostPlaying: number };
+      w.mostPlaying = 0;
+      document.addEventListener('play', () => (w.mostPlaying = Math.max(w.mostPlaying, [...document.querySelectorAll('video')].filter((v) => !v.paused).length)), true);
+    });
     const scroller = page.getByTestId('paginate-scroller');
     for (let step = 0; step < 12; step++) {
       await scroller.evaluate((el) => el.scrollBy(0, 150));
-      await page.waitForTimeout(150);
+      // The visibility observers have reported the new position once two frames are drawn.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect((await playing(page)).filter(Boolean).length, `step ${step}`).toBeLessThanOrEqual(1);
     }
+    // Once the list rests, its one video in view plays, and no start ever found another playing.
+    await expect.poll(async () => (await playing(page)).filter(Boolean).length, { timeout: 15_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { mostPlaying: number }).mostPlaying)).toBeLessThanOrEqual(1);
     phone.expectNoErrors();
     await phone.context.close();
   });

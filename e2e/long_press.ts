@@ -2,15 +2,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** How long the pointer stays down: longer than the app's long press. */
-const HOLD_MS = 800;
-
 /**
- * Holds the pointer down on `target` for longer than a long press, then lets go. First waits
- * until the element stays put: pictures and videos above it still loading move it, and a press
- * that moves is no long press.
+ * Holds the pointer down on `target` until `opened` (what the long press brings up) shows, then
+ * lets go. First waits until the element stays put: pictures and videos above it still loading
+ * move it, and a press that moves is no long press.
  */
-export async function longPress(page: Page, target: Locator): Promise<void> {
+export async function longPress(page: Page, target: Locator, opened: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   let last = '';
   await expect
@@ -25,6 +22,9 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   if (!box) throw new Error('the element is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(HOLD_MS);
-  await page.mouse.up();
+  try {
+    await opened.waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }

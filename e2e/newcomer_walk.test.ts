@@ -138,8 +138,8 @@ describe('the newcomer walk', () => {
     const boCard = timelineCard(b, TEXT_POST);
     const picker = boCard.getByTestId('reaction-picker');
     await expect.poll(() => picker.getAttribute('data-reaction')).toBe('');
-    await longPress(b, picker);
     const reactions = b.getByRole('menu', { name: 'Reactions' });
+    await longPress(b, picker, reactions);
     await reactions.getByRole('menuitem', { name: 'Sad' }).click();
     await reactions.waitFor({ state: 'detached' });
     await expect.poll(() => picker.getAttribute('data-reaction')).toBe('Sad');

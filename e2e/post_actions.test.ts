@@ -106,14 +106,14 @@ describe('post actions', () => {
 
     const start = await centre(picker);
     await touch(cdp, 'touchStart', start);
-    await page.waitForTimeout(800);
+    // Held still until the long press opens the box.
     const box = page.getByRole('menu', { name: 'Reactions' });
     await box.waitFor();
     // Slide in small steps from the button onto Sad, then lift.
     const target = await centre(box.getByRole('menuitem', { name: 'Sad' }));
     for (let i = 1; i <= 8; i++) {
       await touch(cdp, 'touchMove', { x: start.x + ((target.x - start.x) * i) / 8, y: start.y + ((target.y - start.y) * i) / 8 });
-      await page.waitForTimeout(20);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
     await touch(cdp, 'touchEnd');
 

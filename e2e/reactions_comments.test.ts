@@ -47,9 +47,8 @@ describe('reactions and comments', () => {
     await expect.poll(() => picker.getAttribute('data-reaction')).toBe('');
 
     // Long press opens the box of six; Sad is chosen from it.
-    await longPress(boPage.page, picker);
     const box = boPage.page.getByRole('menu', { name: 'Reactions' });
-    await box.waitFor();
+    await longPress(boPage.page, picker, box);
     expect(await box.getByRole('menuitem').count()).toBe(6);
     await box.getByRole('menuitem', { name: 'Sad' }).click();
     await box.waitFor({ state: 'detached' });

@@ -75,7 +75,11 @@ describe('the timeline', () => {
     // Ana's own timeline holds only what was fanned out to her: a post of hers is not in Bo's.
     await writeTextPost(anaDb, ana, 'ana', 'post-ana-000000000001', 'Only for my followers');
     await card(anaPage.page, 'Only for my followers').waitFor();
+    // Bo's timeline has caught up past Ana's post once a later post of his own shows in it.
+    await writeTextPost(boDb, bo, 'bo', 'post-bo-after-0000001', 'Later from the harbour');
+    await card(boPage.page, 'Later from the harbour').waitFor();
     expect(await card(boPage.page, 'Only for my followers').count()).toBe(0);
+    expect((await boDb.doc(`timeline/${bo.uid}/timelinePosts/post-ana-000000000001`).get()).exists).toBe(false);
 
     anaPage.expectNoErrors();
     boPage.expectNoErrors();

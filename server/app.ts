@@ -19,6 +19,7 @@ import { registerPushRoutes } from './push/routes';
 import { FileStore, type FileStoreOptions } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
+import { productionTables } from './database/production_tables';
 import { registerDatabaseRoutes } from './database/routes';
 import type { SocketLedger, SocketLimits } from './database/socket_limits';
 import type { FairnessLimits } from './database/socket_fairness';
@@ -47,7 +48,8 @@ export interface RunningServer {
 
 /** Settings that only tests change (the database's rules table, for one). */
 export interface ServerOptions {
-  database?: DatabaseServiceOptions;
+  /** In place of the app's own: its rules, stamps and triggers are productionTables(). */
+  database?: Partial<DatabaseServiceOptions>;
   /** Bounds on what a user may hold on the database's sockets. */
   socketLimits?: Partial<SocketLimits>;
   /** Each database socket's budget of frames and bytes, and the slices its work is done in. */
@@ -65,6 +67,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   });
   const pictures = new ProviderPictures(sqlite);
   const database = new DatabaseService(sqlite, {
+    ...productionTables(sqlite, files),
     uploads: files,
     providerPicture: (uid) => pictures.pictureOf(uid),
     accountEmail: (uid) => auth.getUser(uid)?.email ?? null,

@@ -732,11 +732,14 @@ const attempts: Attempt[] = [
     run: async () => {
       const preview = (who: User, url: string) => inject('GET', `/api/preview?url=${encodeURIComponent(url)}`, { cookie: who.cookie });
       const stalled = Array.from({ length: 16 }, (_, i) => preview(bruno, `${pagesUrl}/slow?i=${i}`));
-      await new Promise((r) => setTimeout(r, 200));
-      const started = Date.now();
+      let stalledEnded = 0;
+      for (const p of stalled) void p.then(() => stalledEnded++, () => stalledEnded++);
+      // All of Bruno's turns (four) are taken by the page that does not answer.
+      await expect.poll(() => slowPending.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
       const fast = await preview(ana, `${pagesUrl}/fast`);
       expect(fast.statusCode).toBe(200);
-      expect(Date.now() - started).toBeLessThan(1500);
+      // Ana had her answer while every one of Bruno's still waited: she waited for none of them.
+      expect(stalledEnded).toBe(0);
       answerSlow();
       await Promise.all(stalled);
     },

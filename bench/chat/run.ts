@@ -65,7 +65,7 @@ interface WorkerResult {
 async function seed(dataDir: string): Promise<[Account, Account][]> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], stamps: [], triggers: [] });
   const pairs: [Account, Account][] = [];
   for (let i = 0; i < CONVERSATIONS; i++) {
     const pair = [] as unknown as [Account, Account];

@@ -47,7 +47,7 @@ async function seed(dataDir: string): Promise<{ token: string; path: string }> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount('index@bench.example', 'bench-password-1');
-  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll('users/{uid}')], triggers: [], indexes: [] };
+  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll('users/{uid}')], triggers: [], stamps: [], indexes: [] };
   const seeding = new DatabaseService(sqlite, options);
   for (let i = 0; i < USERS; i += 500) {
     const writes = [];

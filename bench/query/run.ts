@@ -37,7 +37,7 @@ async function seed(dataDir: string, docs: number): Promise<{ uid: string; token
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const user = await auth.createAccount('query@bench.example', 'bench-password-1');
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('smoke/{id}')], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('smoke/{id}')], stamps: [], triggers: [] });
   for (let i = 0; i < docs; i += 500) {
     const writes = [];
     for (let j = i; j < Math.min(docs, i + 500); j++) {

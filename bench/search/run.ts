@@ -48,7 +48,7 @@ async function seed(dataDir: string): Promise<string> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount('search@bench.example', 'bench-password-1');
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], stamps: [], triggers: [] });
   for (let i = 0; i < USERS; i += 500) {
     const writes = [];
     for (let j = i; j < Math.min(USERS, i + 500); j++) {

@@ -63,7 +63,7 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
     const { user } = auth.signInWithProvider({ issuer: 'https://bench.example', subject: `s${i}`, email: `online-${i}@bench.example`, emailVerified: false });
     others.push({ uid: user.uid, token: auth.createSession(user.uid) });
   }
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('followers/{rest=**}')], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll('followers/{rest=**}')], stamps: [], triggers: [] });
   // The measured follower, then the author's own link, then the online ones, then others up to the count.
   const ids = [follower.uid, author.uid, ...others.map((o) => o.uid)];
   while (ids.length < followers) ids.push(uid());

@@ -31,8 +31,6 @@ export const MAX_MESSAGE_LENGTH = 4000;
 /** The longest name and picture address a conversation entry holds. */
 export const MAX_ENTRY_NAME_LENGTH = 200;
 export const MAX_ENTRY_PICTURE_LENGTH = 2048;
-/** The longest content of any message (a picture's address included). */
-export const MAX_CONTENT_LENGTH = Math.max(MAX_MESSAGE_LENGTH, MAX_ENTRY_PICTURE_LENGTH);
 
 /** The fields of a message, all of them always present. */
 export const MESSAGE_FIELDS = ['idFrom', 'idTo', 'timestamp', 'content', 'type'] as const;
@@ -45,19 +43,6 @@ export interface ChatMessage {
   /** Milliseconds since the epoch, decimal text. */
   timestamp: string;
   content: string;
-  type: MessageType;
-}
-
-export interface ConversationEntry {
-  /** The other user of the conversation. */
-  id: string;
-  name: string;
-  profileImage: string;
-  content: string;
-  /** Milliseconds since the epoch, decimal text. */
-  timestamp: string;
-  /** The owner's unread count, decimal text. */
-  badge: string;
   type: MessageType;
 }
 

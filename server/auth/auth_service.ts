@@ -17,17 +17,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
-import { migrateAccounts } from './accounts_migration';
+import type { AuthErrorCode, AuthUser } from '../../common/http_contracts';
+import { createAccountsTable } from './accounts_table';
 import { FailureLimiter, SIGNUP_WINDOW_MS, SignInLimiter } from './failure_limiter';
 import { checkPassword, hashPassword } from './password_hash';
 
 export const SESSION_COOKIE = 'kestrova_session';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-export interface AuthUser {
-  uid: string;
-  email: string;
-}
+export type { AuthUser } from '../../common/http_contracts';
 
 /** An open session: its user, the hash that names it, and when it expires (ms since the epoch). */
 export interface SessionInfo {
@@ -38,14 +36,6 @@ export interface SessionInfo {
 
 /** Sessions that just ended: one, by its token's hash, or every session of a user. */
 export type EndedSessions = { tokenHash: string } | { uid: string };
-
-export type AuthErrorCode =
-  | 'auth/invalid-email'
-  | 'auth/weak-password'
-  | 'auth/invalid-password'
-  | 'auth/email-already-in-use'
-  | 'auth/invalid-credential'
-  | 'auth/too-many-requests';
 
 /** A refusal the routes pass on to the client as a 400 with this code. */
 export class AuthServiceError extends Error {
@@ -136,20 +126,6 @@ export interface ProviderSignIn {
   outcome: 'created' | 'linked' | 'found';
 }
 
-const ACCOUNTS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    password_hash TEXT,
-    provider_issuer TEXT,
-    provider_subject TEXT,
-    created_at INTEGER NOT NULL,
-    UNIQUE (provider_issuer, provider_subject)
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS accounts_password_email ON accounts (email) WHERE password_hash IS NOT NULL;
-  CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (email);
-`;
-
 export class AuthService {
   /** A hash of a random password, checked when an account is missing so the reply takes as long. */
   private readonly dummyHash: Promise<string>;
@@ -168,9 +144,8 @@ export class AuthService {
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.signIns = new SignInLimiter(this.now);
     this.signUps = new FailureLimiter(Math.max(1, config.signupsPerHour), SIGNUP_WINDOW_MS, this.now);
-    migrateAccounts(sqlite);
+    createAccountsTable(sqlite);
     sqlite.exec(`
-      ${ACCOUNTS_SCHEMA}
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,

@@ -18,6 +18,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as oidc from 'openid-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GOOGLE_SIGN_IN_MESSAGE, type AuthErrorCode, type GoogleSignInResult } from '../../common/http_contracts';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import type { AuthService } from './auth_service';
@@ -25,19 +26,15 @@ import { ProviderPictures } from './provider_pictures';
 
 export const FLOW_COOKIE = 'kestrova_oidc_flow';
 export const FLOW_TTL_MS = 10 * 60 * 1000;
-export const MESSAGE_TYPE = 'kestrova-google-sign-in';
+export const MESSAGE_TYPE = GOOGLE_SIGN_IN_MESSAGE;
 const COOKIE_PATH = '/api/auth/google';
 export const CALLBACK_PATH = '/api/auth/google/callback';
 const SCOPE = 'openid email profile';
 
-export type GoogleSignInResult =
-  | { type: typeof MESSAGE_TYPE; ok: true; uid: string; email: string; displayName: string; photoUrl: string }
-  | { type: typeof MESSAGE_TYPE; ok: false; error: string; message: string };
-
 /** A failure the result page reports; its message is shown to nobody but the app's code. */
 class SignInFailure extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AuthErrorCode,
     message: string,
     readonly status = 400,
   ) {

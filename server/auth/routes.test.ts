@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from './auth_service';
+import { checkPassword } from './password_hash';
 import { makeTestServer, sessionCookieOf, signUp, type TestServer } from './test_server';
+
+// The real check, watched: which hashes a sign-in checks its password against.
+vi.mock('./password_hash', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./password_hash')>();
+  return { ...real, checkPassword: vi.fn(real.checkPassword) };
+});
 
 let s: TestServer;
 beforeEach(async () => {
@@ -117,20 +124,17 @@ describe('sign-in', () => {
     expect(missing.body).toBe(wrong.body);
   });
 
-  it('takes about as long for an unknown e-mail as for a wrong password', async () => {
-    const time = async (email: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        await post('/api/auth/signin', { email, password: 'wrong-password' });
-        times.push(performance.now() - t0);
-      }
-      return times.sort((a, b) => a - b)[2];
+  it('pays the same password check for an unknown e-mail as for a wrong password', async () => {
+    // What the reply's time depends on: the scrypt checks it waits for, and their parameters.
+    const checks = async (email: string) => {
+      const check = vi.mocked(checkPassword);
+      check.mockClear();
+      await post('/api/auth/signin', { email, password: 'wrong-password' });
+      return check.mock.calls.map(([password, hash], i) => ({ password, params: hash.split('$')[1], done: check.mock.settledResults[i]?.type }));
     };
-    const known = await time('ann@example.com');
-    const unknown = await time('nobody@example.com');
-    // Skipping the hash makes the unknown case hundreds of times faster; this leaves room for noise.
-    expect(unknown).toBeGreaterThan(known * 0.3);
+    const known = await checks('ann@example.com');
+    expect(known).toEqual([{ password: 'wrong-password', params: expect.stringMatching(/^N=\d+,r=\d+,p=\d+$/), done: 'fulfilled' }]);
+    expect(await checks('nobody@example.com')).toEqual(known);
   });
 
   it('answers a sign-in refused for too many failures exactly like a wrong password', async () => {

@@ -10,6 +10,7 @@
 // Refusals are 4xx with {error: code, message}. A sign-in refused because of too many recent
 // failures (for the address or for the client) gets the wrong-password reply.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthErrorCode, Refusal } from '../../common/http_contracts';
 import type { ServerContext } from '../app';
 import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normalizeEmail } from './auth_service';
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
@@ -30,11 +31,11 @@ function credentials(body: unknown): Credentials {
   };
 }
 
-const USERNAME_TAKEN = { error: 'auth/username-taken', message: 'The username is taken.' };
+const USERNAME_TAKEN: Refusal<AuthErrorCode> = { error: 'auth/username-taken', message: 'The username is taken.' };
 
 class UsernameTaken extends Error {}
 
-const INVALID_CREDENTIAL = {
+const INVALID_CREDENTIAL: Refusal<AuthErrorCode> = {
   error: 'auth/invalid-credential',
   message: 'The email address or password is incorrect.',
 };

@@ -22,7 +22,7 @@ const settle = <T,>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: { code?: st
 
 describe('commits of one turn', () => {
   it('share one transaction, each all or nothing: a failing one is answered alone and the others land', async () => {
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] });
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
     const groups: number[] = [];
     const original = service.commitGroup.bind(service);
     service.commitGroup = (items) => {
@@ -49,14 +49,14 @@ describe('commits of one turn', () => {
     // Durable: a fresh service over the same file sees them.
     db.close();
     db = openSqlite(dir);
-    expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
+    expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
   });
 
   it('undo a commit whose triggers fail after its own writes, the others landing and its failure kept for a resend', async () => {
     // A document with `fail` set makes its trigger write fail, after the document itself was written.
     const failing = { match: 't/{id}', onChange: (c: { after: { data: Record<string, unknown> } | null }) => (c.after?.data.fail ? [{ kind: 'update' as const, path: 'u/missing', fields: [['n', 1]] as [string, number][] }] : []) };
     const rules = [allowAll('t/{rest=**}'), allowAll('u/{rest=**}')];
-    const service = new DatabaseService(db, { rules, triggers: [failing] });
+    const service = new DatabaseService(db, { rules, triggers: [failing], stamps: [] });
     const byN = { collection: 't', filters: [], orderBy: [{ field: 'n', dir: 'asc' as const }] };
     service.commit(auth, { writes: [{ kind: 'set', path: 't/old', data: { n: 5 } }] });
     expect(service.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/old']);
@@ -76,13 +76,13 @@ describe('commits of one turn', () => {
     expect(await settle(service.commits.submit(auth, failed))).toEqual({ error: 'not-found' });
     db.close();
     db = openSqlite(dir);
-    const reopened = new DatabaseService(db, { rules, triggers: [] });
+    const reopened = new DatabaseService(db, { rules, triggers: [], stamps: [] });
     expect(reopened.store.version()).toBe(version + 2);
     expect(reopened.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], triggers: [] });
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
     const store = service.store as unknown as { atomic: () => unknown };
     store.atomic = () => {
       throw new Error('disk full');

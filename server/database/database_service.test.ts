@@ -27,9 +27,9 @@ describe('resent-write bookkeeping', () => {
     ['forgets a client not seen for 30 days when the server starts', CLIENT_RETENTION_MS + 60_000, 2],
   ])('%s', (_name, later, expected) => {
     const t0 = 1_700_000_000_000;
-    const first = new DatabaseService(db, { rules, clock: () => t0 });
+    const first = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 });
     first.commit(auth, write(1));
-    const restarted = new DatabaseService(db, { rules, clock: () => t0 + later });
+    const restarted = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 + later });
     const again = restarted.commit(auth, write(2));
     expect(again.duplicate).toBe(expected === 1);
     expect(restarted.engine.getDocument('t/a')!.data.n).toBe(expected);
@@ -41,7 +41,7 @@ describe('deliveries of a shared live view', () => {
     const owner = { uid: 'O'.repeat(28) };
     const others = [{ uid: 'A'.repeat(28) }, { uid: 'B'.repeat(28) }];
     const entry = { ...allowAll('p/{id}'), serve: hideFieldsFromOthers('owner', ['email']) };
-    const service = new DatabaseService(db, { rules: [entry, allowAll('q/{id}')], triggers: [] });
+    const service = new DatabaseService(db, { rules: [entry, allowAll('q/{id}')], triggers: [], stamps: [] });
     const query = (collection: string) => ({ kind: 'query' as const, query: { collection, filters: [], orderBy: [] } });
     const seen = new Map<string, string[]>();
     for (const reader of [owner, ...others, null]) {

@@ -15,22 +15,25 @@ import { PostIdRegistry } from './post_ids';
 import { UsernameRegistry } from './usernames';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
-import { TriggerSet, productionTriggers, type Trigger } from './triggers';
+import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
-import { productionIndexes, productionRules, productionStamps } from './production_tables';
 import type { IndexDeclaration } from './indexes';
 
+/**
+ * What the service runs with. The access rules, stamped fields and triggers are the app's tables,
+ * given by whoever builds the service (server/app.ts gives the app's own; tests give theirs).
+ */
 export interface DatabaseServiceOptions {
-  /** The access rules; the production table when not given (tests pass their own). */
-  rules?: readonly RuleEntry[];
+  /** The access rules; what no entry allows is denied. */
+  rules: readonly RuleEntry[];
   /** Milliseconds since the epoch, for commit times and client bookkeeping. */
   clock?: () => number;
-  /** The server's own writes that follow from changes; the production table when not given. */
-  triggers?: readonly Trigger[];
-  /** The field indexes queries are served from; the production table when not given. */
+  /** The server's own writes that follow from changes. */
+  triggers: readonly Trigger[];
+  /** Fields the server stamps into written documents. */
+  stamps: readonly Stamp[];
+  /** The field indexes queries are served from (none when not given: such queries scan, up to a bound). */
   indexes?: readonly IndexDeclaration[];
-  /** Fields the server stamps into written documents; the production table when not given. */
-  stamps?: readonly Stamp[];
   /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
   uploads?: UploadOwnership;
   /** The picture an OpenID provider gave for an account, which its user record may name. */
@@ -46,8 +49,6 @@ export interface UploadOwnership {
    * http://host:8080), or under any http(s) origin for ANY_ORIGIN.
    */
   isOwnUpload(uid: string, url: string, origin: string | typeof ANY_ORIGIN | null): boolean;
-  /** Removes `uid`'s object at `url` within the commit's transaction (deleted posts' files); see UploadRemover. */
-  removeUploadOf?(uid: string, url: string): void;
 }
 
 /**
@@ -213,16 +214,14 @@ export class DatabaseService {
 
   constructor(
     readonly sqlite: Sqlite,
-    options: DatabaseServiceOptions = {},
+    options: DatabaseServiceOptions,
   ) {
     this.clock = options.clock ?? Date.now;
-    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? productionIndexes });
+    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [] });
     this.engine = new DatabaseEngine(this.store, this.clock);
-    this.rules = new RuleSet(options.rules ?? productionRules);
-    this.stamps = new StampSet(options.stamps ?? productionStamps);
-    const uploads = options.uploads;
-    const remover = uploads?.removeUploadOf ? { removeUploadOf: (uid: string, url: string) => uploads.removeUploadOf!(uid, url) } : null;
-    this.triggers = new TriggerSet(options.triggers ?? productionTriggers(sqlite, remover));
+    this.rules = new RuleSet(options.rules);
+    this.stamps = new StampSet(options.stamps);
+    this.triggers = new TriggerSet(options.triggers);
     this.postIds = new PostIdRegistry(sqlite);
     this.usernames = new UsernameRegistry(sqlite);
     // Records older than the registry: the earliest created keeps a shared name.

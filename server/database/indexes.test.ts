@@ -15,6 +15,7 @@ import { userListQuery } from '../../src/services/user_lists';
 import { userSearchQuery } from '../../src/services/user_search';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
+import { productionIndexes } from './production_tables';
 import { MAX_UNDECLARED_SCAN } from './field_index';
 import { allowAll } from './rules';
 
@@ -58,7 +59,7 @@ describe('the production index declarations', () => {
       ['newest users', byField('users', [{ field: 'timestamp', dir: 'desc' }])],
       ['push token holder', byField('users', [], [{ field: 'androidNotificationToken', op: '==', value: 't' }])],
     ];
-    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [] });
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [], stamps: [], indexes: productionIndexes });
     for (const [name, q] of queries) {
       expect(db.store.index.undeclaredFields(q), name).toEqual([]);
       expect(db.store.query(q), name).not.toBeNull();
@@ -67,7 +68,7 @@ describe('the production index declarations', () => {
 
   it('refuse a request on an undeclared field of a large collection, as a get, a count and a listen', () => {
     // No stamps: the stories' dates are the test's own, not the server's clock.
-    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [], stamps: [] });
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [], stamps: [], indexes: productionIndexes });
     for (let i = 0; i <= MAX_UNDECLARED_SCAN; i += 1000) {
       const writes = Array.from({ length: 1000 }, (_, j) => ({ kind: 'set' as const, path: `stories/s${i + j}`, data: { date: i + j, odd: j } }));
       db.commit({ uid: U }, { writes });

@@ -2,7 +2,7 @@
 // table of the server's and never forgotten, so a deleted post's id cannot be taken over by
 // another author (whose post would then inherit the old post's reactions, comments and links).
 import type { Sqlite } from '../sqlite';
-import type { Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
 import { postPath } from '../../common/schema/posts';
 
 export class PostIdRegistry {

@@ -14,6 +14,7 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
 import { isoMedia, jpeg, pdf } from '../storage/fixtures';
 import { DatabaseService } from './database_service';
+import { productionTables } from './production_tables';
 
 const ANN = 'AnnUid00000000000000000000A';
 const BOB = 'BobUid00000000000000000000B';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-post-rules-'));
   sqlite = openSqlite(dir);
   files = new FileStore(sqlite, testConfig(dir));
-  db = new DatabaseService(sqlite, { uploads: files });
+  db = new DatabaseService(sqlite, { ...productionTables(sqlite, files), uploads: files });
   const put = async (name: string, owner: string, type: string, bytes: Buffer) => {
     const obj = await files.put(name, owner, type, bytes);
     return `${ORIGIN}/files/${obj.token}/${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
@@ -139,7 +140,7 @@ describe('creating a post: posts/{uid}/userPosts/{postId}', () => {
   it('keeps the registry of post ids across a restart of the service', () => {
     const id = freshId();
     commit(ANN, [setPost(ANN, postPath(ANN, id), post(id))]);
-    db = new DatabaseService(sqlite, { uploads: files });
+    db = new DatabaseService(sqlite, { ...productionTables(sqlite, files), uploads: files });
     expect(commit(BOB, [setPost(BOB, postPath(BOB, id), post(id, { ownerId: BOB }))])).toBe('deny');
   });
 

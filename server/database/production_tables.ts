@@ -1,4 +1,7 @@
-// The production tables of access rules, stamped fields and field indexes, put together from their parts.
+// The app's tables the document service runs with (access rules, stamped fields, triggers, field indexes), put
+// together from their parts.
+import type { Sqlite } from '../sqlite';
+import type { DatabaseServiceOptions } from './database_service';
 import { chatRules } from './rules_chat';
 import { feedRules } from './rules_feed';
 import { groupRules } from './rules_groups';
@@ -9,6 +12,8 @@ import { storyRules } from './rules_stories';
 import { userRules } from './rules_users';
 import { appIndexes, type IndexDeclaration } from './indexes';
 import type { Stamp } from './stamps';
+import { productionTriggers } from './triggers';
+import type { UploadRemover } from './triggers_posts';
 import { feedStamps } from './stamps_feed';
 import { groupStamps } from './stamps_groups';
 import { chatStamps } from './stamps_chat';
@@ -30,3 +35,11 @@ export const productionStamps: Stamp[] = [
   ...storyStamps,
 ];
 export const productionIndexes: readonly IndexDeclaration[] = appIndexes;
+
+/** The app's rules, stamps, triggers and indexes over the server's SQLite file; `files` removes deleted posts' uploads. */
+export function productionTables(
+  sqlite: Sqlite,
+  files: UploadRemover | null = null,
+): Pick<DatabaseServiceOptions, 'rules' | 'stamps' | 'triggers' | 'indexes'> {
+  return { rules: productionRules, stamps: productionStamps, triggers: productionTriggers(sqlite, files), indexes: productionIndexes };
+}

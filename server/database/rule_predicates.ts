@@ -1,6 +1,6 @@
 // Small predicates the rule tables are built from. Identity comes only from the session
 // (`c.auth`); the data checked is the written data (`after`) or the stored data (`before`).
-import { valuesEqual, type DocumentData, type Value } from '../../common/values';
+import { valuesEqual, type DocumentData } from '../../common/values';
 import type { ListContext, RuleContext, RuleEntry, UpdateContext } from './rule_types';
 
 type Pred<C extends RuleContext> = (c: C) => boolean;
@@ -66,14 +66,6 @@ export const hasOnlyFields =
   (c: { after: DocumentData }): boolean => {
     const allowed = new Set(fields);
     return Object.keys(c.after).every((k) => allowed.has(k));
-  };
-
-/** The query has an equality filter on the field with this value (such as the reader's uid). */
-export const queryFiltersEqual =
-  (field: string, value: (c: ListContext) => Value | undefined) =>
-  (c: ListContext): boolean => {
-    const v = value(c);
-    return v !== undefined && c.query.filters.some((f) => f.field === field && f.op === '==' && valuesEqual(f.value, v));
   };
 
 /** The query neither filters nor orders by these fields (such as fields hidden from the reader). */

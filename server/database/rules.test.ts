@@ -15,7 +15,6 @@ import {
   isOwner,
   NO_RULE_SERVICES,
   onlyFieldsChanged,
-  queryFiltersEqual,
   RuleSet,
   type Operation,
   type RuleEntry,
@@ -241,14 +240,9 @@ describe('helper predicates', () => {
     expect(fieldsUnchanged(fields)({ ...ctx, before, after })).toBe(unchanged);
   });
 
-  it('hasOnlyFields and queryFiltersEqual', () => {
+  it('hasOnlyFields', () => {
     expect(hasOnlyFields(['a'])({ after: { a: 1 } })).toBe(true);
     expect(hasOnlyFields(['a'])({ after: { a: 1, b: 2 } })).toBe(false);
-    const byReader = queryFiltersEqual('owner', (c) => c.auth?.uid);
-    const q = (value: string) => ({ collection: 'c', filters: [{ field: 'owner', op: '==' as const, value }], orderBy: [] });
-    expect(byReader({ ...ctx, query: q(OWNER) })).toBe(true);
-    expect(byReader({ ...ctx, query: q(OTHER) })).toBe(false);
-    expect(byReader({ ...ctx, auth: null, query: q(OWNER) })).toBe(false);
   });
 });
 

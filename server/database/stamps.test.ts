@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
+import { productionTables } from './production_tables';
 import { allowAll, type RuleEntry } from './rules';
 import { StampSet, serverTime, stampTimes, type Stamp } from './stamps';
 
@@ -31,7 +32,7 @@ const rules: RuleEntry[] = [
 
 describe('stamped fields', () => {
   it('are set from the writer\'s record over what the writer sent, before the rules look', () => {
-    const s = new DatabaseService(db, { rules, stamps: [stamp] });
+    const s = new DatabaseService(db, { ...productionTables(db), rules, stamps: [stamp] });
     s.commit(ann, { writes: [{ kind: 'set', path: `users/${ann.uid}`, data: { username: 'ann' } }] });
     s.commit(ann, { writes: [{ kind: 'set', path: 'notes/n1', data: { text: 'hi', username: 'someone else' } }] });
     s.commit(ann, { writes: [{ kind: 'set', path: 'notes/n2', data: { text: 'hi' }, merge: true }] });
@@ -40,7 +41,7 @@ describe('stamped fields', () => {
   });
 
   it('give "" without a writer record, so the rule refuses', () => {
-    const s = new DatabaseService(db, { rules, stamps: [stamp] });
+    const s = new DatabaseService(db, { ...productionTables(db), rules, stamps: [stamp] });
     expect(() => s.commit(ann, { writes: [{ kind: 'set', path: 'notes/n1', data: { username: 'ann' } }] })).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );

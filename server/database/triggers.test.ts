@@ -6,6 +6,7 @@ import type { StoredDocument } from '../../common/document';
 import { Timestamp } from '../../common/timestamp';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
+import { productionStamps, productionTables } from './production_tables';
 import { allowAll } from './rules';
 import { fanOutPosts } from './triggers';
 
@@ -29,7 +30,7 @@ function record(uid: string, extra: object = {}) {
 
 describe('a push token belongs to one user', () => {
   it('is removed from every other record in the same commit, and live views see the end state once', () => {
-    const s = new DatabaseService(db);
+    const s = new DatabaseService(db, productionTables(db));
     s.commit(ann, { writes: [{ kind: 'set', path: `users/${ann.uid}`, data: record(ann.uid, { androidNotificationToken: 'T1' }) }] });
     s.commit(bob, { writes: [{ kind: 'set', path: `users/${bob.uid}`, data: record(bob.uid) }] });
     const seen: StoredDocument[][] = [];
@@ -49,10 +50,10 @@ describe('a push token belongs to one user', () => {
     ['an empty token', '', '', { androidNotificationToken: '' }],
   ])('leaves other records alone for %s', (_name, annToken, bobToken, bobUpdate) => {
     // Two holders of one token, as written before the server removed duplicates.
-    const seed = new DatabaseService(db, { triggers: [] });
+    const seed = new DatabaseService(db, { ...productionTables(db), triggers: [] });
     seed.commit(ann, { writes: [{ kind: 'set', path: `users/${ann.uid}`, data: record(ann.uid, { androidNotificationToken: annToken }) }] });
     seed.commit(bob, { writes: [{ kind: 'set', path: `users/${bob.uid}`, data: record(bob.uid, { androidNotificationToken: bobToken }) }] });
-    const s = new DatabaseService(db);
+    const s = new DatabaseService(db, productionTables(db));
     s.commit(bob, { writes: [{ kind: 'update', path: `users/${bob.uid}`, fields: Object.entries(bobUpdate) }] });
     expect(s.engine.getDocument(`users/${ann.uid}`)!.data.androidNotificationToken).toBe(annToken);
   });
@@ -78,7 +79,7 @@ describe('fan-out of new posts into the followers\' timelines', () => {
 
   function service() {
     // The app's own rules for posts and links come with their features; here any write is let through.
-    const s = new DatabaseService(db, { rules: [allowAll('posts/{rest=**}'), allowAll('followers/{rest=**}'), allowAll('timeline/{rest=**}')] });
+    const s = new DatabaseService(db, { ...productionTables(db), rules: [allowAll('posts/{rest=**}'), allowAll('followers/{rest=**}'), allowAll('timeline/{rest=**}')] });
     const link = (followed: string, follower: string, body: Record<string, string>) =>
       s.commit(ann, { writes: [{ kind: 'set', path: `followers/${followed}/userFollowers/${follower}`, data: body }] });
     link(author, author, { userId: author });
@@ -146,7 +147,7 @@ describe('a large fan-out', () => {
   };
 
   it("makes only the author's copy in the post's commit and the rest in follow-up transactions, with the post as created", async () => {
-    const s = new DatabaseService(db, { rules, triggers: small(db) });
+    const s = new DatabaseService(db, { rules, stamps: productionStamps, triggers: small(db) });
     seed(s);
     const deliveries: number[] = [];
     s.listen(bob, { kind: 'query', query: { collection: `timeline/${followers[11]}/timelinePosts`, filters: [], orderBy: [] } }, (snap) => deliveries.push(snap.up.length), () => {});
@@ -160,19 +161,19 @@ describe('a large fan-out', () => {
   });
 
   it('is finished after a restart, and stops when the post is deleted meanwhile', async () => {
-    const first = new DatabaseService(db, { rules, triggers: small(db) });
+    const first = new DatabaseService(db, { rules, stamps: productionStamps, triggers: small(db) });
     seed(first);
     first.commit(ann, { writes: [{ kind: 'set', path: post, data: { n: 1 } }] });
     first.close(); // stopped before any follow-up ran
     db.close();
     db = openSqlite(dir);
-    const restarted = new DatabaseService(db, { rules, triggers: small(db) });
+    const restarted = new DatabaseService(db, { rules, stamps: productionStamps, triggers: small(db) });
     expect(copies(restarted)).toEqual([author]);
     await until(() => copies(restarted).length === 13);
 
     restarted.commit(ann, { writes: [{ kind: 'set', path: 'posts/' + author + '/userPosts/p2', data: { n: 2 } }, { kind: 'delete', path: post }] });
     restarted.commit(ann, { writes: [{ kind: 'delete', path: `posts/${author}/userPosts/p2` }] });
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => (db.prepare('SELECT count(*) AS n FROM fanout_jobs').get() as { n: number }).n === 0);
     expect(copies(restarted)).toEqual([]);
     expect(restarted.engine.runQuery({ collection: `timeline/${followers[0]}/timelinePosts`, filters: [], orderBy: [] })).toEqual([]);
   });

@@ -1,37 +1,16 @@
 // Writes the server makes itself when documents change, in the same atomic commit as the change
 // and with the server's authority (no access rules): the back end's own reactions to writes.
-import type { StoredDocument } from '../../common/document';
-import type { Change } from '../../common/engine';
-import type { QuerySpec } from '../../common/query';
 import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
+import { createFanoutCopies } from './fanout_copies';
 import { PostIdRegistry, recordPostIds } from './post_ids';
-import { PatternTable } from './rules';
+import type { Trigger } from './trigger_set';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
 import { UsernameRegistry, keepUsernames } from './usernames';
-
-/** What a trigger may read: the store as the commit left it so far. */
-export interface TriggerReader {
-  get(path: string): StoredDocument | null;
-  query(q: QuerySpec): StoredDocument[];
-}
-
-export interface Trigger {
-  /** Document pattern, as in the rules: {name} matches one segment. */
-  match: string;
-  /** The writes that follow from one change of a matching document. */
-  onChange(change: Change, params: Record<string, string>, db: TriggerReader): Write[];
-  /**
-   * Work a change left for later, done in the server's own transactions, one step per call: the
-   * step's writes (maybe none), or null when nothing is left. A step's own bookkeeping goes in
-   * the same transaction as its writes, so work begun before a restart is finished after it.
-   */
-  followUp?(db: TriggerReader): Write[] | null;
-}
 
 /**
  * One device, one user's notifications: a push token written into one user record is removed
@@ -70,12 +49,8 @@ export const FANOUT_CHUNK = 100;
 export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
   const inline = options.inline ?? INLINE_FANOUT;
   const chunk = options.chunk ?? FANOUT_CHUNK;
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
-    post_path TEXT NOT NULL,
-    copy_path TEXT NOT NULL,
-    PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS fanout_jobs (
+  createFanoutCopies(sqlite);
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_jobs (
     post_path TEXT PRIMARY KEY,
     author TEXT NOT NULL,
     post_id TEXT NOT NULL,
@@ -147,21 +122,6 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   };
 }
 
-function createFanoutCopies(sqlite: Sqlite): void {
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_copies (
-    post_path TEXT NOT NULL,
-    copy_path TEXT NOT NULL,
-    PRIMARY KEY (post_path, copy_path)
-  ) WITHOUT ROWID`);
-}
-
-/** The timeline copies the fan-out made of a post (some may have been hidden since). */
-export function fanoutCopiesOf(sqlite: Sqlite): (postPath: string) => string[] {
-  createFanoutCopies(sqlite);
-  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
-  return (postPath) => copiesOf.all(postPath).map((r) => r.copy_path);
-}
-
 /** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
 export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null = null): Trigger[] {
   return [
@@ -174,45 +134,4 @@ export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null =
     albumEntryDeleteCascade(sqlite, files),
     keepUsernames(new UsernameRegistry(sqlite)),
   ];
-}
-
-export class TriggerSet {
-  private readonly entries: readonly Trigger[];
-  private readonly table: PatternTable<Trigger>;
-
-  constructor(entries: readonly Trigger[]) {
-    this.entries = entries;
-    this.table = new PatternTable(entries, (t) => t.match);
-  }
-
-  get empty(): boolean {
-    return this.entries.length === 0;
-  }
-
-  /** One step of the follow-up work left by earlier changes, or null when none is left. */
-  followUp(db: TriggerReader): Write[] | null {
-    for (const trigger of this.entries) {
-      const w = trigger.followUp?.(db);
-      if (w) return w;
-    }
-    return null;
-  }
-
-  get hasFollowUps(): boolean {
-    return this.entries.some((trigger) => trigger.followUp !== undefined);
-  }
-
-  /** Whether any trigger watches a document among the changes. */
-  concerns(changes: readonly Change[]): boolean {
-    return changes.some((c) => this.table.matches(c.path));
-  }
-
-  /** The writes that follow from a commit's changes. */
-  derive(changes: readonly Change[], db: TriggerReader): Write[] {
-    const out: Write[] = [];
-    for (const c of changes) {
-      for (const { entry: trigger, params } of this.table.match(c.path)) out.push(...trigger.onChange(c, params, db));
-    }
-    return out;
-  }
 }

@@ -8,7 +8,7 @@ import { Timestamp } from '../../common/timestamp';
 import type { Write } from '../../common/writes';
 import { conversationEntrySenderFields } from './stamps_chat';
 import { feedItemActorFields } from './stamps_feed';
-import type { Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
 
 export const chatMessageDelivery: Trigger = {
   match: 'messages/{cid}/{sub}/{messageId}',

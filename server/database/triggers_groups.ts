@@ -2,7 +2,7 @@
 // commit, whoever deleted it and whatever happens to the deleting page afterwards.
 import type { Write } from '../../common/writes';
 import { groupMessagesPath, groupPath } from '../../common/schema/groups';
-import type { Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
 
 export const deleteGroupMessages: Trigger = {
   match: groupPath('{groupId}'),

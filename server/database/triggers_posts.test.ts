@@ -11,9 +11,11 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
 import { jpeg } from '../storage/fixtures';
 import { DatabaseService } from './database_service';
+import { productionStamps, productionTables } from './production_tables';
 import { allowAll } from './rules';
 import { albumEntryDeleteCascade, postDeleteCascade } from './triggers_posts';
-import { fanOutPosts, type Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
+import { fanOutPosts } from './triggers';
 
 const ANN = 'AnnUid00000000000000000000A';
 const BOB = 'BobUid00000000000000000000B';
@@ -42,13 +44,14 @@ const kept = (url: string) => {
   const obj = files.byDownloadUrl(url);
   return obj !== null && existsSync(files.filePath(obj));
 };
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The bytes of a removed object go in a `setImmediate` queued by the commit: one queued after it runs after it. */
+const settle = () => new Promise((r) => setImmediate(r));
 
 /** A post that names files of its author, of another user and of nobody here, written past the rules. */
 async function seedPost(): Promise<{ own: string; bobs: string }> {
   const own = await upload('posts/own.jpg', ANN);
   const bobs = await upload('posts/bobs.jpg', BOB);
-  const seed = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [] });
+  const seed = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], stamps: productionStamps, triggers: [] });
   const post: DocumentData = { postId: 'p1', ownerId: ANN, type: 'photo', mediaUrl: [own, bobs, 'https://elsewhere.example/x.jpg'], videoUrl: '', pdfUrl: '' };
   seed.commit({ uid: ANN }, { writes: [{ kind: 'set', path: POST, data: post }] });
   return { own, bobs };
@@ -57,7 +60,7 @@ async function seedPost(): Promise<{ own: string; bobs: string }> {
 describe('the files of a deleted post', () => {
   it('are removed when the author uploaded them, and only then', async () => {
     const { own, bobs } = await seedPost();
-    const db = new DatabaseService(sqlite, { uploads: files });
+    const db = new DatabaseService(sqlite, { ...productionTables(sqlite, files), uploads: files });
     db.commit({ uid: ANN }, { writes: [{ kind: 'delete', path: POST }] });
     await settle();
     expect(kept(own)).toBe(false);
@@ -72,7 +75,7 @@ describe('the files of a deleted post', () => {
         throw new Error('refused later in the commit');
       },
     };
-    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], uploads: files, triggers: [postDeleteCascade(files), refuse] });
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], stamps: productionStamps, uploads: files, triggers: [postDeleteCascade(files), refuse] });
     expect(() => db.commit({ uid: ANN }, { writes: [{ kind: 'delete', path: POST }] })).toThrow();
     await settle();
     expect(kept(own)).toBe(true);
@@ -93,7 +96,7 @@ describe('a picture deleted while a large fan-out is still copying its post', ()
   it('stays out of the copies made afterwards', async () => {
     const author = ANN;
     const followers = Array.from({ length: 5 }, (_, i) => `F${i}${'x'.repeat(26)}`);
-    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], triggers: [fanOutPosts(sqlite, { inline: 2, chunk: 2 }), albumEntryDeleteCascade(sqlite, null)] });
+    const db = new DatabaseService(sqlite, { rules: [allowAll('{rest=**}')], stamps: productionStamps, triggers: [fanOutPosts(sqlite, { inline: 2, chunk: 2 }), albumEntryDeleteCascade(sqlite, null)] });
     db.commit({ uid: author }, { writes: [author, ...followers].map((f) => ({ kind: 'set' as const, path: `followers/${author}/userFollowers/${f}`, data: {} })) });
     const pics = ['https://x.example/1.jpg', 'https://x.example/2.jpg'];
     db.commit(

@@ -16,8 +16,8 @@ import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
 import { REACTION_KINDS } from '../../common/schema/reactions';
-import { fanoutCopiesOf } from './triggers';
-import type { Trigger, TriggerReader } from './triggers';
+import { fanoutCopiesOf } from './fanout_copies';
+import type { Trigger, TriggerReader } from './trigger_set';
 
 /** What the cascade asks of the file store. */
 export interface UploadRemover {

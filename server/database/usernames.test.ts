@@ -11,7 +11,7 @@ import { openSqlite } from '../sqlite';
 import { DatabaseService } from './database_service';
 import { ruleCaseRunner } from './rule_cases';
 import { RuleSet, type RuleServices, NO_RULE_SERVICES } from './rules';
-import { productionRules } from './production_tables';
+import { productionRules, productionTables } from './production_tables';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../common/schema/users';
 
 let s: TestServer;
@@ -122,7 +122,7 @@ describe('a data folder from before names had keys', () => {
     try {
       const [early, late, unwritten] = ['EarlyEarlyEarlyEarly01', 'LateLateLateLateLate01', 'UnwrittenUnwritten0001'];
       let sqlite = openSqlite(dir);
-      const first = new DatabaseService(sqlite);
+      const first = new DatabaseService(sqlite, productionTables(sqlite));
       first.engine.commit([
         { kind: 'set', path: `users/${late}`, data: { ...record(late, 'Ana'), timestamp: new Timestamp(2_000_000_000, 0) } },
         { kind: 'set', path: `users/${early}`, data: { ...record(early, 'ana'), timestamp: new Timestamp(1_000_000_000, 0) } },
@@ -134,7 +134,7 @@ describe('a data folder from before names had keys', () => {
         INSERT INTO usernames VALUES ('Ana', '${late}'), ('ana', '${early}'), ('Sol', '${unwritten}');`);
       sqlite.close();
       sqlite = openSqlite(dir);
-      const reopened = new DatabaseService(sqlite);
+      const reopened = new DatabaseService(sqlite, productionTables(sqlite));
       expect(reopened.usernames.ownerOf('ANA')).toBe(early);
       expect(reopened.usernames.holderOf('ana', early)).toBeNull();
       expect(reopened.usernames.ownerOf('sol')).toBe(unwritten);

@@ -6,7 +6,7 @@
 // claims the name in the same transaction that creates the account, so two sign-ups with one
 // name cannot both get it.
 import type { Sqlite } from '../sqlite';
-import type { Trigger } from './triggers';
+import type { Trigger } from './trigger_set';
 import { confusableSkeleton, hasInvisibleCharacters, isMixedScript, usernameKey } from './username_keys';
 import { userPath } from '../../common/schema/users';
 

@@ -62,9 +62,3 @@ function classifyV4(addr: ipaddr.IPv4): AddressClass {
   if (range === 'loopback') return 'loopback';
   return range === 'unicast' ? 'public' : 'refused';
 }
-
-/** Whether a preview may connect to the address: public ones, and loopback ones when the test setting allows. */
-export function isAllowedAddress(text: string, allowLoopback: boolean): boolean {
-  const c = classifyAddress(text);
-  return c === 'public' || (c === 'loopback' && allowLoopback);
-}

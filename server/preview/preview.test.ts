@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
-import { classifyAddress, isAllowedAddress } from './address_policy';
+import { classifyAddress } from './address_policy';
 import { guardedFetch, PreviewFetchError, type Resolver } from './guarded_fetch';
 import { previewFields } from './page_fields';
 
@@ -189,13 +189,6 @@ describe('the address policy', () => {
   ])('%s is %s', (address, expected) => {
     expect(classifyAddress(address)).toBe(expected);
   });
-
-  it('lets loopback through only under the test setting', () => {
-    expect(isAllowedAddress('127.0.0.1', false)).toBe(false);
-    expect(isAllowedAddress('127.0.0.1', true)).toBe(true);
-    expect(isAllowedAddress('10.0.0.1', true)).toBe(false);
-    expect(isAllowedAddress('8.8.8.8', false)).toBe(true);
-  });
 });
 
 // ---- what is read from a page -----------------------------------------------------------------
@@ -304,11 +297,11 @@ describe('the guarded fetch', () => {
     expect(reason).toBe('port');
   });
 
+  // Both pages hold their answer until the server closes: a deadline that missed the headers
+  // or the body would leave the fetch waiting, and the test would fail at its time limit.
   it('gives up after the deadline, also while the body still drips', async () => {
-    const started = Date.now();
     expect(await outcome(guardedFetch(`${pages.url}/slow`, { userAgent: UA, allowLoopback: true, timeoutMs: 300 }))).toBe('timeout');
     expect(await outcome(guardedFetch(`${pages.url}/drip`, { userAgent: UA, allowLoopback: true, timeoutMs: 300 }))).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it.each([

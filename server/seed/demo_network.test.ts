@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 import { testConfig, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
+import { productionTables } from '../database/production_tables';
 import { openSqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
 import { DEMO_COMMENTS, DEMO_CONVERSATION, DEMO_GROUP, DEMO_POSTS, DEMO_REACTIONS } from './demo_network';
@@ -30,7 +31,7 @@ function paths(): string[] {
 function docData(path: string, reader: string): Record<string, unknown> | undefined {
   const sqlite = openSqlite(config.dataDir);
   try {
-    return new DatabaseService(sqlite).get({ uid: reader }, { kind: 'doc', path })[0]?.data as Record<string, unknown> | undefined;
+    return new DatabaseService(sqlite, productionTables(sqlite)).get({ uid: reader }, { kind: 'doc', path })[0]?.data as Record<string, unknown> | undefined;
   } finally {
     sqlite.close();
   }
@@ -95,7 +96,7 @@ describe('the demo network', () => {
     const { users } = await seedDemo(config);
     const sqlite = openSqlite(config.dataDir);
     try {
-      const service = new DatabaseService(sqlite);
+      const service = new DatabaseService(sqlite, productionTables(sqlite));
       for (const { uid } of users) {
         const entries = service
           .get({ uid }, { kind: 'query', query: { collection: `timeline/${uid}/timelinePosts`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' }] } })

@@ -6,6 +6,7 @@ import { Timestamp } from '../../common/timestamp';
 import { AuthService } from '../auth/auth_service';
 import { configFromEnv, DEFAULT_SEED_PASSWORD, testConfig, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
+import { productionTables } from '../database/production_tables';
 import { openSqlite } from '../sqlite';
 import { DEMO_USERS, seedDemoUsers } from './demo_users';
 
@@ -19,7 +20,7 @@ afterEach(() => rmSync(config.dataDir, { recursive: true, force: true }));
 function documents(): Map<string, unknown> {
   const sqlite = openSqlite(config.dataDir);
   try {
-    const database = new DatabaseService(sqlite);
+    const database = new DatabaseService(sqlite, productionTables(sqlite));
     const out = new Map<string, unknown>();
     for (const row of sqlite.prepare('SELECT path FROM documents').all() as { path: string }[]) {
       const [doc] = database.get({ uid: row.path.split('/')[1] }, { kind: 'doc', path: row.path });

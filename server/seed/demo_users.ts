@@ -9,6 +9,7 @@ import type { DocumentData } from '../../common/values';
 import { AuthService, AuthServiceError } from '../auth/auth_service';
 import { configFromEnv, type ServerConfig } from '../config';
 import { DatabaseService } from '../database/database_service';
+import { productionTables } from '../database/production_tables';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { FileStore } from '../storage/file_store';
 import { seedDemoNetwork, type NetworkCounts } from './demo_network';
@@ -88,7 +89,7 @@ export async function seedDemoUsers(
   const sqlite = parts?.sqlite ?? openSqlite(config.dataDir, undefined, config.sqliteSynchronous);
   try {
     const auth = new AuthService(sqlite, config);
-    const database = parts?.database ?? new DatabaseService(sqlite);
+    const database = parts?.database ?? new DatabaseService(sqlite, productionTables(sqlite));
     const out: SeededUser[] = [];
     for (const user of users) {
       const { uid, created } = await accountOf(auth, user.email, password);
@@ -117,7 +118,7 @@ export async function seedDemo(config: ServerConfig): Promise<{ users: SeededUse
   const sqlite = openSqliteExclusive(config.dataDir, undefined, config.sqliteSynchronous);
   try {
     const files = new FileStore(sqlite, config);
-    const database = new DatabaseService(sqlite, { uploads: files });
+    const database = new DatabaseService(sqlite, { ...productionTables(sqlite, files), uploads: files });
     try {
       const users = await seedDemoUsers(config, DEMO_USERS, config.seedPassword, { sqlite, database });
       const ids = Object.fromEntries(users.map((u, i) => [DEMO_USERS[i].username, u.uid]));

@@ -12,6 +12,9 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { ServerConfig } from '../config';
 import type { Sqlite } from '../sqlite';
 import { reservedDeleteProblem, reservedUploadProblem } from './reserved_names';
+import { StorageServiceError, type StoredObject } from './stored_object';
+
+export { StorageServiceError, type StoredObject } from './stored_object';
 
 export const ALLOWED_CONTENT_TYPES: ReadonlySet<string> = new Set([
   'image/jpeg',
@@ -40,19 +43,6 @@ export const MAX_OBJECT_NAME_LENGTH = 1024;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const TEMP_PREFIX = '.upload-';
 
-export type StorageErrorCode = 'invalid-argument' | 'permission-denied' | 'not-found' | 'unauthenticated' | 'resource-exhausted' | 'internal';
-
-export class StorageServiceError extends Error {
-  constructor(
-    readonly code: StorageErrorCode,
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageServiceError';
-  }
-}
-
 /** The answer to an upload when the disk (or the user's quota on it) has no room. */
 export function storageFull(): StorageServiceError {
   return new StorageServiceError('resource-exhausted', 507, "The server's storage is full. Try again later.");
@@ -62,15 +52,6 @@ export function storageFull(): StorageServiceError {
 export function isNoSpace(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
-
-export interface StoredObject {
-  name: string;
-  owner: string;
-  token: string;
-  contentType: string;
-  size: number;
-  createdAt: number;
 }
 
 interface ObjectRow {

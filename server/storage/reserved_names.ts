@@ -2,7 +2,7 @@
 // "Chat Images/<milliseconds>_<uid>", only that user may upload, once; it is never replaced or
 // deleted, so a message's picture stays what was sent.
 import { chatImageOwner, isInChatImagesFolder } from '../../common/schema/chat';
-import { StorageServiceError, type StoredObject } from './file_store';
+import { StorageServiceError, type StoredObject } from './stored_object';
 
 /** Why `uid` may not upload under `name` (where `existing` is stored now), or null when it may. */
 export function reservedUploadProblem(name: string, uid: string, existing: StoredObject | null): StorageServiceError | null {

@@ -6,12 +6,13 @@
 //   DELETE /api/storage/objects?url=<download address> or ?name=<object name> → 200 {}  (owner only)
 //   GET    /files/<token>/<file name>                 → the bytes (no session: the token is the capability)
 //
-// Refusals are 4xx with {error: code, message}; codes: unauthenticated, permission-denied,
-// invalid-argument, not-found. An upload when the disk is full is 507 resource-exhausted; a
-// stored file that is not what was recorded is 500 internal.
+// Refusals are 4xx with {error: code, message}; the replies' shapes and codes are in
+// common/http_contracts.ts. An upload when the disk is full is 507 resource-exhausted; a stored
+// file that is not what was recorded is 500 internal.
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StoredObjectReply } from '../../common/http_contracts';
 import type { ServerContext } from '../app';
 import type { AuthUser } from '../auth/auth_service';
 import { refuseCrossOrigin } from '../auth/same_origin';
@@ -65,7 +66,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
   const { auth, files, config } = ctx;
   const users = new WeakMap<FastifyRequest, AuthUser>();
 
-  const describe = (obj: StoredObject) => ({
+  const describe = (obj: StoredObject): StoredObjectReply => ({
     name: obj.name,
     downloadUrl: downloadPath(obj),
     contentType: obj.contentType,

@@ -5,7 +5,6 @@ import {
   AppLocalizationsEn,
   AppLocalizationsEs,
   AppLocalizationsHi,
-  isSupportedLocale,
   lookupAppLocalizations,
   MESSAGE_KEYS,
   type AppLocalizations,
@@ -97,7 +96,6 @@ describe('lookupAppLocalizations', () => {
     [{ languageCode: 'hi' }, AppLocalizationsHi],
     [{ languageCode: 'ES' }, AppLocalizationsEs],
   ] as [Locale, AppLocalizations][])('%j gives its catalogue', (locale, catalogue) => {
-    expect(isSupportedLocale(locale)).toBe(true);
     expect(lookupAppLocalizations(locale)).toBe(catalogue);
   });
 
@@ -108,7 +106,6 @@ describe('lookupAppLocalizations', () => {
     [{ languageCode: 'iw' }, /"iw"/],
     [{ languageCode: '' }, /""/],
   ] as [Locale, RegExp][])('%j is unsupported and the error names it', (locale, name) => {
-    expect(isSupportedLocale(locale)).toBe(false);
     expect(() => lookupAppLocalizations(locale)).toThrow(name);
   });
 

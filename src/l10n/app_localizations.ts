@@ -23,11 +23,6 @@ const CATALOGUES: Readonly<Record<string, AppLocalizations>> = {
 /** The language codes that have a catalogue. */
 export const supportedLanguageCodes: readonly string[] = Object.freeze(Object.keys(CATALOGUES));
 
-/** Whether a catalogue exists for the locale's language (deprecated codes replaced first). */
-export function isSupportedLocale(locale: Locale): boolean {
-  return Object.hasOwn(CATALOGUES, canonicalLanguageCode(locale.languageCode));
-}
-
 /** The catalogue of the locale's language; throws for a language without one. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   const code = canonicalLanguageCode(locale.languageCode);

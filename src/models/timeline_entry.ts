@@ -6,8 +6,6 @@ import { formatFileSize } from '../platform/media/file_size';
 import { localFileUrl } from '../platform/storage/storage';
 import { readFields, readText, readTexts, readTimeMs } from './stored_values';
 
-export type PostType = 'text' | 'photo' | 'video' | 'pdf';
-
 export interface TimelineEntry {
   postId: string;
   ownerId: string;

@@ -1,5 +1,7 @@
 // The home screen against the in-memory database, with auth clients of the real server's
 // accounts (started in this process).
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import './all_pages';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,5 @@
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import './all_pages';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,5 +1,7 @@
 // The menu tab: every entry, also when the user's record cannot be read; the theme button;
 // the cards that open pages; logout leaves the sign-in page as the only page.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import './all_pages';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryDatabase, Timestamp } from '../platform/database';

@@ -33,17 +33,19 @@ function useFillInLinks(kind: 'followers' | 'following', userId: string): void {
   }, [kind, userId, me]);
 }
 
-/** The followers of a user. */
-export function followersList({ userId }: UserListProps) {
+/** The followers of a user (`followersList`). */
+function FollowersList({ userId }: UserListProps) {
   useFillInLinks('followers', userId);
   return <ListPage title={useAppLocalizations().followers} kind="followers" userId={userId} tile={FollowersTile} builderType={PaginateBuilderType.gridView} />;
 }
 
-/** The users a user follows. */
-export function followingList({ userId }: UserListProps) {
+/** The users a user follows (`followingList`). */
+function FollowingList({ userId }: UserListProps) {
   useFillInLinks('following', userId);
   return <ListPage title={useAppLocalizations().following} kind="following" userId={userId} tile={FollowersTile} builderType={PaginateBuilderType.gridView} />;
 }
+
+export { FollowersList as followersList, FollowingList as followingList };
 
 /** The visits of a profile, newest first. */
 export function UsersViewedMyProfileList({ userId }: UserListProps) {
@@ -75,8 +77,8 @@ declare module './openers' {
     usersList: UserListProps;
   }
 }
-registerPage('followersList', (props) => createElement(followersList, props));
-registerPage('followingList', (props) => createElement(followingList, props));
+registerPage('followersList', (props) => createElement(FollowersList, props));
+registerPage('followingList', (props) => createElement(FollowingList, props));
 registerPage('usersViewedMyProfileList', (props) => <UsersViewedMyProfileList {...props} />);
 registerPage('usersLikedMyProfileList', (props) => <UsersLikedMyProfileList {...props} />);
 registerPage('usersDislikedMyProfileList', (props) => <UsersDisLikedMyProfileList {...props} />);

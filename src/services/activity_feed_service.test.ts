@@ -10,7 +10,6 @@ import {
   markAllSeen,
   profileIdOfItem,
   removeActivityItem,
-  removeActivityItemsOfPost,
   thumbnailOfItem,
   unseenItemsQuery,
   type ActivityItemInput,
@@ -121,15 +120,6 @@ describe('removing items', () => {
     await removeActivityItem(ANN, BOB);
     await removeActivityItem(ANN, BOB);
     expect(await items()).toEqual({});
-  });
-
-  it('removeActivityItemsOfPost deletes the post’s items and keeps the others', async () => {
-    await addActivityItem(ANN, { type: 'like', userId: BOB, postId: 'p1', mediaUrl: null });
-    await addActivityItem(ANN, { type: 'comment', userId: BOB, postId: 'p1', commentData: 'a', mediaUrl: PIC });
-    await addActivityItem(ANN, { type: 'like', userId: BOB, postId: 'p2', mediaUrl: null });
-    await addActivityItem(ANN, { type: 'follow', userId: BOB });
-    await removeActivityItemsOfPost(ANN, 'p1');
-    expect(Object.keys(await items()).sort()).toEqual([BOB, 'p2'].sort());
   });
 });
 

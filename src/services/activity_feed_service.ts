@@ -16,34 +16,6 @@ import { feedItemsPath } from '../../common/schema/feed';
 
 export type ActivityType = 'like' | 'follow' | 'comment' | 'message';
 
-/** The stored form of an activity item; which fields are present depends on `type`. */
-export interface ActivityFeedItem {
-  type: ActivityType | string;
-  /** The actor's name (sender's, for a message). */
-  username: string;
-  /** The actor's photo address (sender's, for a message). */
-  userProfileImg: string;
-  /** The actor's id; absent on "message" items (their sender is `fromId`). */
-  userId?: string;
-  /** "like", "comment": the post's id, also when a photo of it was the target. */
-  postId?: string;
-  /** "like", "comment": a picture address, or null. */
-  mediaUrl?: string | null;
-  /** "comment": the comment's text. */
-  commentData?: string;
-  /** "follow": the followed user's id. */
-  ownerId?: string;
-  /** "message": its content (text, picture address or sticker name). */
-  contentMessage?: string;
-  fromId?: string;
-  toId?: string;
-  /** "message": the message's type number (0, 1 or 2). */
-  Msgtype?: number;
-  timestamp: Timestamp;
-  /** Absent on a photo comment's item, which the badge never counts. */
-  isSeen?: boolean;
-}
-
 /** What a writer says about a new item; the rest (names, time, `isSeen`) is filled in here. */
 export type ActivityItemInput =
   | {
@@ -188,12 +160,6 @@ export function removeActivityItem(ownerId: string, itemId: string): Promise<voi
 /** Deletes the follow item that `followerId` gave `ownerId` (unfollowing). */
 export function removeFollowItem(ownerId: string, followerId: string): Promise<void> {
   return removeActivityItem(ownerId, followerId);
-}
-
-/** Deletes every item of a post (its reactions and comments, its photos' too); only its owner may. */
-export async function removeActivityItemsOfPost(ownerId: string, postId: string): Promise<void> {
-  const found = await feedItemsRef(ownerId).where('postId', '==', postId).get();
-  await Promise.all(found.docs.map((d) => d.ref.delete()));
 }
 
 // ---- reading -----------------------------------------------------------------------------------

@@ -4,7 +4,6 @@
 // used, so a unit test can install the in-memory database after this module was loaded.
 import { FEED_COLLECTION } from '../../common/schema/feed';
 import { GROUPS_COLLECTION } from '../../common/schema/groups';
-import { MESSAGES_COLLECTION, MESSENGER_COLLECTION } from '../../common/schema/chat';
 import { COMMENTS_COLLECTION, POSTS_COLLECTION, REPORTS_COLLECTION, TIMELINE_COLLECTION } from '../../common/schema/posts';
 import {
   FOLLOWERS_COLLECTION,
@@ -54,8 +53,6 @@ export const likedRef = collectionHandle(PROFILE_LIKES_COLLECTION);
 export const dislikedRef = collectionHandle(PROFILE_DISLIKES_COLLECTION);
 export const ppviewsRef = collectionHandle(PROFILE_VIEWS_COLLECTION);
 export const storiesRef = collectionHandle(STORIES_COLLECTION);
-export const msgRef = collectionHandle(MESSAGES_COLLECTION);
-export const messengerRef = collectionHandle(MESSENGER_COLLECTION);
 export const groupsRef = collectionHandle(GROUPS_COLLECTION);
 
 /** The collection at `path` (made by the path builders of common/schema) on the default database. */

@@ -59,8 +59,11 @@ const fileKept = (url: string) => {
   const obj = server.ctx.files.byDownloadUrl(url);
   return obj !== null && existsSync(server.ctx.files.filePath(obj));
 };
-/** The bytes of a removed object go right after the commit. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/**
+ * The bytes of a removed object go in the server's next `setImmediate` after the commit, which
+ * comes before this process reads the commit's answer; one more turn makes sure of it.
+ */
+const settle = () => new Promise((r) => setImmediate(r));
 
 interface PhotoPostFixture {
   postId: string;

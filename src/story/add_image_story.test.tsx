@@ -1,6 +1,8 @@
 // The image form against the in-memory database: a failed upload says so and lets the user try
 // again; a share adds the item (an empty caption kept as "") and returns to the page beneath.
-import { act, fireEvent, screen } from '@testing-library/react';
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../pages/all_pages';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryDatabase, type Database } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
@@ -31,8 +33,6 @@ function Beneath({ uploader }: { uploader: MediaUploader }) {
   );
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
-
 describe('AddImageStory', () => {
   it('a failed upload shows a toast and leaves the form ready; the next try adds the story and closes', async () => {
     const names: string[] = [];
@@ -46,19 +46,16 @@ describe('AddImageStory', () => {
     };
     renderShell(<Beneath uploader={uploader} />);
     fireEvent.click(screen.getByRole('button', { name: 'beneath' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Create Story' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Create Story' })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'SHARE' }));
-    await settle();
-    expect(messageStore.getSnapshot().toasts.map((t) => [t.title, t.message])).toContainEqual(['Error', 'Upload failed. Please try again.']);
-    expect(screen.getByRole('button', { name: 'SHARE' })).not.toBeDisabled();
+    await waitFor(() => expect(messageStore.getSnapshot().toasts.map((t) => [t.title, t.message])).toContainEqual(['Error', 'Upload failed. Please try again.']));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SHARE' })).not.toBeDisabled());
     expect((await db.doc(`stories/${ME}`).get()).exists).toBe(false);
 
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'SHARE' }));
-    await settle();
-    expect(screen.queryByRole('heading', { name: 'Create Story' })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Create Story' })).toBeNull());
     expect(screen.getByRole('button', { name: 'beneath' })).toBeVisible();
     expect(names[0]).toMatch(/^Stories\/story_[0-9a-f-]{36}\.jpg$/);
     // The retry uploads under the same name.

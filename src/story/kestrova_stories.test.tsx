@@ -54,7 +54,8 @@ async function show(view: React.ReactElement) {
       </AppLocalizationsProvider>
     </ThemeProvider>,
   );
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  // Every view shown here has its add card once the stories are read.
+  await screen.findByTestId('story-add-card');
 }
 
 const names = () => screen.queryAllByTestId('story-author-card').map((c) => c.textContent);

@@ -84,6 +84,9 @@ export function StoryVideo({ loader, controller }: StoryVideoProps) {
       if (timeout.current) clearTimeout(timeout.current);
       unsubscribe.current?.();
       unsubscribe.current = null;
+      // The player is rendered after this effect ran (once the file is in): the element to stop
+      // is the one there at unmount, not the one there now (none).
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       const v = video.current;
       if (v) {
         v.pause();
@@ -92,7 +95,8 @@ export function StoryVideo({ loader, controller }: StoryVideoProps) {
       }
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-    // The loader and controller belong to the page for its whole life.
+    // Runs once: the loader and controller belong to the page for its whole life, and `fail`
+    // reads only them and refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -115,7 +119,6 @@ export function StoryVideo({ loader, controller }: StoryVideoProps) {
     if (phase !== 'ready') return;
     if (!active) video.current?.pause();
     else if (playing.current) playVideo();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active, phase]);
 
   return (

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { convertStringToLink, MAX_LINK_WORD, passesUrlTest, previewLinkOf } from './link_candidate';
 
 // The address pattern as one expression over the whole text: the reference the word-by-word
@@ -29,13 +29,20 @@ describe('the link candidate and the URL test', () => {
     expect(previewLinkOf(text)).toBe(preview);
   });
 
-  it('passes over words longer than the limit, quickly', () => {
+  it('passes over words longer than the limit without running the pattern over them', () => {
+    // The pattern backtracks quadratically in a word's length: what it is run over is the cost.
+    const exec = vi.spyOn(RegExp.prototype, 'exec');
     const long = `${'a'.repeat(50_000)}`;
-    const started = performance.now();
-    expect(convertStringToLink(`example.com ${long}`)).toBe('example.com');
-    expect(convertStringToLink(`x${'.'.repeat(MAX_LINK_WORD)} example.net`)).toBe('example.net');
-    expect(convertStringToLink(long)).toBe(long);
-    expect(performance.now() - started).toBeLessThan(500);
+    try {
+      expect(convertStringToLink(`example.com ${long}`)).toBe('example.com');
+      expect(convertStringToLink(`x${'.'.repeat(MAX_LINK_WORD)} example.net`)).toBe('example.net');
+      expect(convertStringToLink(long)).toBe(long);
+      const searched = exec.mock.calls.filter((_, i) => (exec.mock.contexts[i] as RegExp).source.includes('https?|ftp')).map(([word]) => String(word).length);
+      expect(searched.length).toBeGreaterThan(0);
+      expect(Math.max(...searched)).toBeLessThanOrEqual(MAX_LINK_WORD);
+    } finally {
+      exec.mockRestore();
+    }
   });
 
   it('a word of exactly the limit is still searched', () => {

@@ -80,11 +80,6 @@ export function PDFScreen({ url }: PDFScreenProps) {
   );
 }
 
-/** The viewer as the timeline card opens it. */
-export function PdfViewer({ url }: PDFScreenProps) {
-  return <PDFScreen url={url} />;
-}
-
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>{children}</Box>;
 }

@@ -450,10 +450,13 @@ export interface PostCardProps {
   ctx: PostCardContext;
 }
 
+/** What a stored value that is not a map reads as: one object, so the entry below is read once. */
+const NO_FIELDS = {};
+
 /** One post's card: header, body and footer in a column on the theme's card colour. */
 export function PostCard({ data, docId, ctx }: PostCardProps) {
   const roles = useThemeRoles();
-  const map = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as EntryData;
+  const map = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : NO_FIELDS) as EntryData;
   const entry = useMemo(() => readTimelineEntry(map, docId), [map, docId]);
   const { actions, overlays } = useCardActionsState(entry, ctx);
   return (

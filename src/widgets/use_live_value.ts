@@ -21,7 +21,8 @@ export function useLiveValue<T>(key: string, open: (next: (value: T | undefined)
     } catch {
       return undefined;
     }
-    // `open` is described by `key`.
+    // `open` is described by `key`: callers pass a new closure at every render, and a new
+    // subscription for each would deliver the first value again and again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, active]);
   return state.key === key ? state.value : undefined;

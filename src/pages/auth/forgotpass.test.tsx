@@ -1,5 +1,7 @@
 // The reset request pages: the answer for every address, the fixed texts of the failures,
 // and the way back to a fresh sign-in page; and the consent links' web page.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../all_pages';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../platform/auth/auth';

@@ -2,6 +2,8 @@
 // this process). The Google client and the push service are outside components that cannot run
 // here (a popup to an OpenID provider; Web Push through a service worker): stand-ins take their
 // place.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../all_pages';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Auth } from '../../platform/auth/auth';

@@ -21,14 +21,12 @@ import { SharedPreferences } from '../../platform/settings';
 import { useThemeMode } from '../../platform/theme';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
-import { SNACK_BAR_MS, useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar } from '../../widgets/snack_bar';
 import { openPage, registerPage } from '../openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
 export const GOOGLE_BLUE = '#1959A9';
-/** How long a foreground message's bar stays. */
-export const FOREGROUND_MESSAGE_MS = SNACK_BAR_MS;
 
 /** The app's own services. */
 export const defaultLoginServices: LoginServices = {

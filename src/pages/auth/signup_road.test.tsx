@@ -4,6 +4,8 @@
 // process). The picker, the canvas and the push service are outside components that cannot
 // run here: stand-ins take their place. The home screen is a page of its own (home.test.tsx):
 // here a stand-in that names itself.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../all_pages';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '../../platform/auth/auth';

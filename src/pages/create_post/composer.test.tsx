@@ -1,5 +1,7 @@
 // The compose box, the composer and the upload pages against the in-memory database, with the
 // device pickers and the compressor replaced and a fake file store given to the pages.
+// The pages this file opens register themselves (stand-ins given with registerPage replace them).
+import '../all_pages';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -9,15 +9,13 @@
 //   POST /api/auth/signout                   → {}
 //   GET  /api/auth/me                        → {user: {uid, email} | null}
 //   (Google sign-in: google_sign_in.ts, which calls refresh() once the popup signed in)
-//   refusals: 4xx {error: code, message}
+//   refusals: 4xx {error: code, message}; the replies' shapes and codes: common/http_contracts.ts
 //
 // Start-up calls restore() once and waits for it; onAuthStateChanged listeners hear the
 // first value after that, then every change of user.
+import type { AuthErrorCode as ServerAuthErrorCode, AuthUser } from '../../../common/http_contracts';
 
-export interface AuthUser {
-  uid: string;
-  email: string;
-}
+export type { AuthUser };
 
 export interface UserCredential {
   user: AuthUser;
@@ -32,19 +30,8 @@ export interface AuthOptions {
   fetch?: FetchLike;
 }
 
-export type AuthErrorCode =
-  | 'auth/invalid-email'
-  | 'auth/weak-password'
-  | 'auth/invalid-password'
-  | 'auth/email-already-in-use'
-  | 'auth/invalid-credential'
-  | 'auth/network-request-failed'
-  | 'auth/username-taken'
-  | 'auth/too-many-requests'
-  | 'auth/internal-error'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | (string & {});
+/** The server's refusal codes, and whatever else a newer server may send. */
+export type AuthErrorCode = ServerAuthErrorCode | (string & {});
 
 export class AuthError extends Error {
   constructor(

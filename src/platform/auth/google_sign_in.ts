@@ -1,16 +1,16 @@
 // The app's Google sign-in client. The server does the OpenID Connect flow
 // (server/auth/google_sign_in.ts); this side opens it in a popup and waits for the popup's
 // result page to post back:
-//   { type: 'kestrova-google-sign-in', ok: true, uid, email, displayName, photoUrl }
-//   { type: 'kestrova-google-sign-in', ok: false, error, message }
+// a GoogleSignInResult (common/http_contracts.ts).
 // Only a message from this page's own origin and from the popup it opened counts.
 //
 // signIn() must be called straight from a click or tap handler: the popup is opened before the
 // first await, or the browser's popup blocker steps in.
+import { GOOGLE_SIGN_IN_MESSAGE } from '../../../common/http_contracts';
 import { AuthError, auth as defaultAuth, type Auth } from './auth';
 
 export const START_PATH = '/api/auth/google/start';
-export const MESSAGE_TYPE = 'kestrova-google-sign-in';
+export const MESSAGE_TYPE = GOOGLE_SIGN_IN_MESSAGE;
 const POPUP_NAME = 'kestrova-google-sign-in';
 const POPUP_FEATURES = 'popup,width=500,height=640';
 

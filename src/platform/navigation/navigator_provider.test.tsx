@@ -83,12 +83,16 @@ function nav<T>(call: () => T): T {
   return value;
 }
 
-/** Lets jsdom's queued history traversals (and their popstate) run. */
-// A traversal may queue further tasks (popstate, then our own back or push), each after the last
-// has run; several short rounds let the whole chain finish even on a loaded machine.
+/** The history traversals jsdom has queued (each one a task of its own) and not yet run. */
+const queuedTraversals = () => (window as unknown as { _sessionHistory: { _historyTraversalQueue: Set<unknown> } })._sessionHistory._historyTraversalQueue.size;
+
+/** Lets jsdom's queued history traversals (and their popstate) run, until none is left. */
+// A traversal may queue further ones (popstate, then our own back or push), each after the last
+// has run: turns of the event loop run them one by one.
 const settle = () =>
   act(async () => {
-    for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    do await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    while (queuedTraversals() > 0);
   });
 
 async function back() {

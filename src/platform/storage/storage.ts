@@ -5,19 +5,14 @@
 //   POST   /api/storage/objects?name=<name>   raw bytes → {name, downloadUrl, contentType, size}
 //   GET    /api/storage/objects?name=<name>   → the same, for the uploader
 //   DELETE /api/storage/objects?url=<address> | ?name=<name> → {}
-//   refusals: 4xx {error: code, message}; 507 resource-exhausted when the server's storage is full
+//   refusals: 4xx {error: code, message}; 507 resource-exhausted when the server's storage is
+//   full; the replies' shapes and codes: common/http_contracts.ts
 // Download addresses come back site-relative ("/files/<token>/<file name>") and are handed to
 // the app absolute (origin + path).
+import type { StorageRefusalCode, StoredObjectReply } from '../../../common/http_contracts';
 
-export type StorageErrorCode =
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'unavailable'
-  | 'cancelled'
-  | 'resource-exhausted'
-  | 'internal';
+/** The server's refusal codes, and the client's own for a store it cannot reach or an upload cancelled. */
+export type StorageErrorCode = StorageRefusalCode | 'unavailable' | 'cancelled';
 
 const KNOWN_CODES: ReadonlySet<string> = new Set<StorageErrorCode>([
   'unauthenticated',
@@ -66,13 +61,6 @@ export interface UploadResult {
 }
 
 export type ProgressListener = (bytesSent: number, total: number) => void;
-
-interface ObjectReply {
-  name: string;
-  downloadUrl: string;
-  contentType: string;
-  size: number;
-}
 
 function errorFromReply(status: number, json: unknown): StorageError {
   const body = (json && typeof json === 'object' ? json : {}) as { error?: unknown; message?: unknown };
@@ -270,7 +258,7 @@ export class FileStorage {
     const known = this.known.get(ref.fullPath);
     if (known) return known;
     if (ref.fullPath === '') throw new StorageError('invalid-argument', 'The root has no download address.');
-    const reply = (await this.request('GET', `/api/storage/objects?name=${encodeURIComponent(ref.fullPath)}`)) as ObjectReply;
+    const reply = (await this.request('GET', `/api/storage/objects?name=${encodeURIComponent(ref.fullPath)}`)) as StoredObjectReply;
     const url = this.absolute(reply.downloadUrl);
     this.known.set(ref.fullPath, url);
     return url;
@@ -320,7 +308,7 @@ export class FileStorage {
     total: number,
     progress: ProgressListener,
     setAbort: (abort: () => void) => void,
-  ): Promise<ObjectReply> {
+  ): Promise<StoredObjectReply> {
     const controller = new AbortController();
     setAbort(() => controller.abort());
     progress(0, total);
@@ -340,7 +328,7 @@ export class FileStorage {
     const json = await res.json().catch(() => null);
     if (!res.ok) throw errorFromReply(res.status, json);
     progress(total, total);
-    return json as ObjectReply;
+    return json as StoredObjectReply;
   }
 
   private uploadWithXhr(
@@ -350,7 +338,7 @@ export class FileStorage {
     total: number,
     progress: ProgressListener,
     setAbort: (abort: () => void) => void,
-  ): Promise<ObjectReply> {
+  ): Promise<StoredObjectReply> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', url);
@@ -366,7 +354,7 @@ export class FileStorage {
         }
         if (xhr.status >= 200 && xhr.status < 300 && json) {
           progress(total, total);
-          resolve(json as ObjectReply);
+          resolve(json as StoredObjectReply);
         } else {
           reject(errorFromReply(xhr.status, json));
         }

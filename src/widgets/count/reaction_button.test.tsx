@@ -56,14 +56,21 @@ async function perform(g: Gesture) {
   if (g === 'tap') {
     fireEvent.click(picker());
   } else {
-    fireEvent.pointerDown(picker(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
-    await act(() => new Promise((r) => setTimeout(r, LONG_PRESS_MS + 30)));
-    fireEvent.pointerUp(picker(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
-    fireEvent.click(picker());
-    const box = screen.getByRole('menu', { name: 'Reactions' });
-    if (g === 'dismiss') fireEvent.click(screen.getByTestId('reaction-box-layer'));
-    else fireEvent.click(within(box).getByRole('menuitem', { name: g.longPress }));
-    expect(screen.queryByRole('menu')).toBeNull();
+    // The finger is held for the long press on the test's clock, not the wall's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(picker(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      fireEvent.pointerUp(picker(), { pointerId: 1, button: 0, clientX: 5, clientY: 5 });
+      fireEvent.click(picker());
+      const box = screen.getByRole('menu', { name: 'Reactions' });
+      if (g === 'dismiss') fireEvent.click(screen.getByTestId('reaction-box-layer'));
+      else fireEvent.click(within(box).getByRole('menuitem', { name: g.longPress }));
+      expect(screen.queryByRole('menu')).toBeNull();
+      act(() => vi.runOnlyPendingTimers());
+    } finally {
+      vi.useRealTimers();
+    }
   }
   await settle();
 }

@@ -16,7 +16,7 @@ import { ChatPage } from './group_chat_page';
 import { ICON_UPDATED_TEXT } from './group_drawer';
 import { groupPageValues } from './group_parts';
 import { EMPTY_GROUPS_TEXT, GroupChatList } from './group_list';
-import { SearchPage } from './search_page';
+import { OPEN_AFTER_JOIN_MS, SearchPage } from './search_page';
 
 vi.mock('../../../platform/media/pickers', () => ({ pickImages: vi.fn(), pickVideo: vi.fn(), pickPdf: vi.fn() }));
 vi.mock('../../../platform/media/image', async (original) => ({
@@ -208,7 +208,9 @@ describe('the drawer', () => {
     upload = () => Promise.reject(new Error('offline'));
     fireEvent.click(within(drawer).getByRole('button', { name: 'Change the group picture' }));
     await waitFor(() => expect(uploads).toEqual([`cover_${G}.jpg`]));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // From the failed upload on, the drawer runs promise reactions only: one turn of the event
+    // loop sees them all.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByText(ICON_UPDATED_TEXT)).toBeNull();
     expect((await data(`groups/${G}`))!.groupIcon).toBe('');
 
@@ -244,11 +246,14 @@ describe('the group search', () => {
     renderSearch();
     const row = await screen.findByTestId('group-row');
     expect(row).toHaveTextContent('Admin: ana');
+    // Timers that run on their own, and that the test moves on past the two seconds.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(within(row).getByRole('button', { name: 'Join' }));
     expect(await screen.findByText('Successfully joined the group "Runners"')).toBeInTheDocument();
     expect((await data(`users/${BO}`))!.groups).toEqual([groupEntry(G, 'Runners')]);
     expect(screen.queryByTestId('group-chat')).toBeNull();
-    expect(await screen.findByTestId('group-chat', {}, { timeout: 3000 })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(OPEN_AFTER_JOIN_MS));
+    expect(await screen.findByTestId('group-chat')).toBeInTheDocument();
   });
 
   it('opens nothing when the page is left before the two seconds are over', async () => {
@@ -261,10 +266,11 @@ describe('the group search', () => {
     const { openPage } = await import('../../openers');
     act(() => void openPage(rootNavigator, 'groupSearch', {}));
     const row = await screen.findByTestId('group-row');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(within(row).getByRole('button', { name: 'Join' }));
     await screen.findByText('Successfully joined the group "Runners"');
     act(() => void rootNavigator.pop());
-    await act(async () => new Promise((r) => setTimeout(r, 2300)));
+    await act(() => vi.advanceTimersByTimeAsync(OPEN_AFTER_JOIN_MS + 300));
     expect(screen.queryByTestId('group-chat')).toBeNull();
     expect(view.container.querySelectorAll('[data-page]')).toHaveLength(1);
   });

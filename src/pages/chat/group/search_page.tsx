@@ -150,7 +150,7 @@ export function SearchPage() {
   );
 }
 
-/** A search result: its joined state read once from the user's record, then flipped by its button. */
+/** A search result: its joined state read from the user's record once per group, then flipped by its button. */
 function ResultRow({ values, uid, onToggle }: { values: GroupPageValues; uid: string; onToggle: (values: GroupPageValues, join: boolean) => Promise<boolean> }) {
   const [joined, setJoined] = useState(false);
   useEffect(() => {
@@ -162,9 +162,7 @@ function ResultRow({ values, uid, onToggle }: { values: GroupPageValues; uid: st
     return () => {
       live = false;
     };
-    // Read once per row.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [uid, values.groupId, values.groupName]);
   return (
     <GroupRow
       values={values}
