@@ -3,7 +3,8 @@
 // path literal in production code instead of coming from the schema's constants and builders.
 // A hit is the segment beside a slash inside a literal (`users/${uid}`, `${a}/userPosts/${b}`,
 // 'posts/{author}/userPosts/{postId}'), or quoted alone where a collection or document is named
-// (`.collection('users')`, `collection: 'users'`, `.doc('users')`, `path: 'users'`). A word quoted
+// (`.collection('users')`, `collectionAt('users')`, `collection: 'users'`, `.doc('users')`,
+// `path: 'users'`, `match: 'users'`). A word quoted
 // alone elsewhere is a field name, page name, list kind or message key, not a path.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -43,7 +44,7 @@ function isProduction(rel) {
   if (rel.startsWith(`common${sep}schema${sep}`)) return false;
   if (/\.test\./.test(rel)) return false;
   if (/(^|[/\\])(test_support|test-support|testing)([/\\]|$)/.test(rel)) return false;
-  if (/_test_support\.|test_helpers?\.|\.fixture\./.test(rel)) return false;
+  if (/_test_support\.|test_helpers?\.|(^|[/\\])fixtures?\./.test(rel)) return false;
   return true;
 }
 
@@ -59,7 +60,7 @@ function* walk(dir) {
 const values = segmentValues();
 const words = [...values.keys()].sort((a, b) => b.length - a.length).join('|');
 const hitRe = new RegExp(`(?<=['"\`/])(${words})(?=['"\`/])`, 'g');
-const namingRe = /(\bcollection(Group)?\s*[(:]|\.doc\s*\(|\bpath\s*:|\bmatch\s*:)\s*$/;
+const namingRe = /(\b(collection|collectionGroup|collectionAt|doc|docAt|runQuery|query)\s*\(|\b(collection|path|match)\s*:)\s*$/;
 const importRe = /\bfrom\s+['"]|^\s*import\s+['"]|\bimport\(|\brequire\(/;
 
 function isPathHit(line, m) {
