@@ -29,6 +29,7 @@ import { openSqlite } from '../../server/sqlite';
 import { ConversationSender } from '../../src/services/chat_service';
 import { percentile } from '../stats';
 import { startServer, stopServer } from '../server_process';
+import { userPath } from '../../common/schema/users';
 
 const CONVERSATIONS = Number(process.argv[2] ?? process.env.BENCH_CHAT_CONVERSATIONS ?? 100);
 /** Messages per second offered by all conversations together. */
@@ -65,13 +66,13 @@ interface WorkerResult {
 async function seed(dataDir: string): Promise<[Account, Account][]> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], stamps: [], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [] });
   const pairs: [Account, Account][] = [];
   for (let i = 0; i < CONVERSATIONS; i++) {
     const pair = [] as unknown as [Account, Account];
     for (const role of ['sender', 'receiver']) {
       const { uid } = await auth.createAccount(`${role}-${i}-${randomBytes(3).toString('hex')}@bench.example`, 'bench-password-1');
-      seeding.commit({ uid }, { writes: [{ kind: 'set', path: `users/${uid}`, data: { id: uid, username: `${role}${i}`, displayName: `${role} ${i}`, photoUrl: '', userIsVerified: false } }] });
+      seeding.commit({ uid }, { writes: [{ kind: 'set', path: userPath(uid), data: { id: uid, username: `${role}${i}`, displayName: `${role} ${i}`, photoUrl: '', userIsVerified: false } }] });
       pair.push({ uid, token: auth.createSession(uid) });
     }
     pairs.push(pair);

@@ -25,6 +25,7 @@ import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
+import { userPath } from '../../common/schema/users';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
@@ -47,21 +48,21 @@ async function seed(dataDir: string): Promise<{ token: string; path: string }> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount('index@bench.example', 'bench-password-1');
-  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll('users/{uid}')], triggers: [], stamps: [], indexes: [] };
+  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [], indexes: [] };
   const seeding = new DatabaseService(sqlite, options);
   for (let i = 0; i < USERS; i += 500) {
     const writes = [];
     for (let j = i; j < Math.min(USERS, i + 500); j++) {
       const uid = j === 0 ? reader.uid : id();
       const name = username(j);
-      writes.push({ kind: 'set' as const, path: `users/${uid}`, data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
+      writes.push({ kind: 'set' as const, path: userPath(uid), data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
     }
     seeding.commit({ uid: reader.uid }, { writes });
   }
   const token = auth.createSession(reader.uid);
   seeding.close();
   sqlite.close();
-  return { token, path: `users/${reader.uid}` };
+  return { token, path: userPath(reader.uid) };
 }
 
 function firstPage(text: string): Promise<number> {

@@ -23,6 +23,7 @@ import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
+import { userPath } from '../../common/schema/users';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
@@ -48,13 +49,13 @@ async function seed(dataDir: string): Promise<string> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount('search@bench.example', 'bench-password-1');
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('users/{uid}')], stamps: [], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [] });
   for (let i = 0; i < USERS; i += 500) {
     const writes = [];
     for (let j = i; j < Math.min(USERS, i + 500); j++) {
       const uid = id();
       const name = username(j);
-      writes.push({ kind: 'set' as const, path: `users/${uid}`, data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
+      writes.push({ kind: 'set' as const, path: userPath(uid), data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
     }
     seeding.commit({ uid: reader.uid }, { writes });
   }

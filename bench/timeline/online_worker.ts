@@ -4,6 +4,7 @@
 // they compare across processes.
 import { performance } from 'node:perf_hooks';
 import { connect } from '../../e2e/app_users';
+import { timelinePostsPath } from '../../common/schema/posts';
 
 interface Data {
   url: string;
@@ -21,7 +22,7 @@ function start({ url, readers }: Data): void {
     let seenCurrent = '';
     let first = true;
     connect(url, { session: r.token })
-      .collection(`timeline/${r.uid}/timelinePosts`)
+      .collection(timelinePostsPath(r.uid))
       .orderBy('timestamp', 'desc')
       .limit(15)
       .onSnapshot((snap) => {

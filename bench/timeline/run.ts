@@ -26,6 +26,8 @@ import { DatabaseService } from '../../server/database/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
+import { postPath, timelinePostsPath } from '../../common/schema/posts';
+import { FOLLOWERS_COLLECTION, followerPath } from '../../common/schema/social_graph';
 
 const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000').split(',').map(Number).filter((n) => n > 0);
 const ONLINE_FOLLOWERS = Number(process.env.BENCH_ONLINE_FOLLOWERS ?? 10_000);
@@ -63,13 +65,13 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
     const { user } = auth.signInWithProvider({ issuer: 'https://bench.example', subject: `s${i}`, email: `online-${i}@bench.example`, emailVerified: false });
     others.push({ uid: user.uid, token: auth.createSession(user.uid) });
   }
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll('followers/{rest=**}')], stamps: [], triggers: [] });
+  const seeding = new DatabaseService(sqlite, { rules: [allowAll(`${FOLLOWERS_COLLECTION}/{rest=**}`)], triggers: [], stamps: [] });
   // The measured follower, then the author's own link, then the online ones, then others up to the count.
   const ids = [follower.uid, author.uid, ...others.map((o) => o.uid)];
   while (ids.length < followers) ids.push(uid());
   ids.length = followers;
   for (let i = 0; i < ids.length; i += 500) {
-    const writes = ids.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: `followers/${author.uid}/userFollowers/${f}`, data: { userId: f } }));
+    const writes = ids.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: followerPath(author.uid, f), data: { userId: f } }));
     seeding.commit({ uid: author.uid }, { writes });
   }
   const result = {
@@ -132,7 +134,7 @@ async function runOnlineCase(): Promise<number[]> {
       // Let the workers take the id before the post is written.
       await new Promise((r) => setTimeout(r, 50));
       const t0 = performance.timeOrigin + performance.now();
-      await authorDb.doc(`posts/${seeded.author.uid}/userPosts/${postId}`).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
+      await authorDb.doc(postPath(seeded.author.uid, postId)).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
       const t1 = await all;
       arrivals.delete(postId);
       if (i >= WARMUP) lastArrival.push(t1 - t0);
@@ -165,7 +167,7 @@ async function runCase(followers: number): Promise<CaseResult> {
     let first!: () => void;
     const firstDelivery = new Promise<void>((r) => (first = r));
     const stop = followerDb
-      .collection(`timeline/${seeded.follower.uid}/timelinePosts`)
+      .collection(timelinePostsPath(seeded.follower.uid))
       .orderBy('timestamp', 'desc')
       .limit(15)
       .onSnapshot((snap) => {
@@ -192,7 +194,7 @@ async function runCase(followers: number): Promise<CaseResult> {
       });
       const t0 = performance.now();
       const confirmed = authorDb
-        .doc(`posts/${seeded.author.uid}/userPosts/${postId}`)
+        .doc(postPath(seeded.author.uid, postId))
         .set(textPost(seeded.author.uid, 'author', postId, `bench post ${i}`))
         .then(() => performance.now());
       const [t1, t2] = await Promise.all([arrived, confirmed]);

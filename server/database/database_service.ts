@@ -5,7 +5,7 @@ import { encodeDocumentJson, type StoredDocument } from '../../common/document';
 import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../common/engine';
 import type { QuerySpec } from '../../common/query';
 import { DatabaseError } from '../../common/errors';
-import { checkCollectionPath, checkDocumentPath } from '../../common/path';
+import { checkCollectionPath, checkDocumentPath, lastSegment } from '../../common/path';
 import { encodeValue, valuesEqual, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { Sqlite } from '../sqlite';
@@ -18,6 +18,7 @@ import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
 import type { IndexDeclaration } from './indexes';
+import { USERS_COLLECTION, userPath } from '../../common/schema/users';
 
 /**
  * What the service runs with. The access rules, stamped fields and triggers are the app's tables,
@@ -226,7 +227,7 @@ export class DatabaseService {
     this.usernames = new UsernameRegistry(sqlite);
     // Records older than the registry: the earliest created keeps a shared name.
     const users = (orderBy: QuerySpec['orderBy']) =>
-      this.engine.runQuery({ collection: 'users', filters: [], orderBy }).map((d) => ({ uid: d.path.slice('users/'.length), username: d.data.username }));
+      this.engine.runQuery({ collection: USERS_COLLECTION, filters: [], orderBy }).map((d) => ({ uid: lastSegment(d.path), username: d.data.username }));
     this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
     this.uploads = options.uploads;
     this.providerPicture = options.providerPicture ?? (() => null);
@@ -407,7 +408,7 @@ export class DatabaseService {
     const writes =
       auth === null
         ? req.writes
-        : this.stamps.apply(req.writes, auth, () => cache.get(`users/${auth.uid}`)?.data ?? null, {
+        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, {
             now: this.clock(),
             readStored: (path) => cache.get(path)?.data ?? null,
             accountEmail: this.accountEmail,

@@ -10,6 +10,14 @@
 // still get their right answer) and refused beyond (so no client can make the server read a
 // large collection whole, again and again).
 
+import { messagesPath } from '../../common/schema/chat';
+import { feedItemsPath } from '../../common/schema/feed';
+import { GROUPS_COLLECTION, groupMessagesPath } from '../../common/schema/groups';
+import { albumPath, photoCommentsPath, postCommentsPath, timelinePostsPath, userPostsPath } from '../../common/schema/posts';
+import { profileViewsPath } from '../../common/schema/social_graph';
+import { STORIES_COLLECTION } from '../../common/schema/stories';
+import { USERS_COLLECTION } from '../../common/schema/users';
+
 export interface IndexDeclaration {
   /** A collection path pattern, such as "timeline/{uid}/timelinePosts". */
   collection: string;
@@ -23,26 +31,26 @@ export interface IndexDeclaration {
 export const appIndexes: readonly IndexDeclaration[] = [
   // The user search (prefix of username, in username order), the newest users, the username
   // registry's adoption at start-up (oldest first), and the push token's one holder.
-  { collection: 'users', fields: ['username', 'timestamp', 'androidNotificationToken'] },
+  { collection: USERS_COLLECTION, fields: ['username', 'timestamp', 'androidNotificationToken'] },
   // A profile's posts, newest first; an album's entries by type.
-  { collection: 'posts/{uid}/userPosts', fields: ['timestamp'] },
-  { collection: 'posts/{uid}/userPosts/{postId}/albumposts', fields: ['type'] },
+  { collection: userPostsPath('{uid}'), fields: ['timestamp'] },
+  { collection: albumPath('{uid}', '{postId}'), fields: ['type'] },
   // The timeline, and the timeline of one type of post.
-  { collection: 'timeline/{uid}/timelinePosts', fields: ['timestamp', 'type'] },
+  { collection: timelinePostsPath('{uid}'), fields: ['timestamp', 'type'] },
   // Activity items: newest first, the unseen ones, and those of a post (or one of its pictures).
-  { collection: 'feed/{uid}/feedItems', fields: ['timestamp', 'isSeen', 'postId', 'mediaUrl'] },
+  { collection: feedItemsPath('{uid}'), fields: ['timestamp', 'isSeen', 'postId', 'mediaUrl'] },
   // Comments of a post and of an album picture, oldest first.
-  { collection: 'comments/{postId}/comments', fields: ['timestamp'] },
-  { collection: 'posts/{uid}/userPosts/{postId}/albumposts/{photoId}/comments', fields: ['timestamp'] },
+  { collection: postCommentsPath('{postId}'), fields: ['timestamp'] },
+  { collection: photoCommentsPath('{uid}', '{postId}', '{photoId}'), fields: ['timestamp'] },
   // Who visited a profile, newest first.
-  { collection: 'ppviews/{uid}/userviews', fields: ['timestamp'] },
+  { collection: profileViewsPath('{uid}'), fields: ['timestamp'] },
   // Stories, newest first.
-  { collection: 'stories', fields: ['date'] },
+  { collection: STORIES_COLLECTION, fields: ['date'] },
   // Chat messages (messages/{chat}/{chat}), newest first.
-  { collection: 'messages/{chat}/{chatAgain}', fields: ['timestamp'] },
+  { collection: messagesPath('{chat}'), fields: ['timestamp'] },
   // Groups by name prefix, a user's groups by membership, a group's messages newest first.
-  { collection: 'groups', fields: ['groupName'], arrays: ['members'] },
-  { collection: 'groups/{groupId}/messages', fields: ['time'] },
+  { collection: GROUPS_COLLECTION, fields: ['groupName'], arrays: ['members'] },
+  { collection: groupMessagesPath('{groupId}'), fields: ['time'] },
 ];
 
 /** A declaration's group: its pattern with "*" for every {name} segment. */

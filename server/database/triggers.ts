@@ -11,19 +11,22 @@ import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
 import { UsernameRegistry, keepUsernames } from './usernames';
+import { postPath, timelinePostPath } from '../../common/schema/posts';
+import { followersPath } from '../../common/schema/social_graph';
+import { USERS_COLLECTION, userPath } from '../../common/schema/users';
 
 /**
  * One device, one user's notifications: a push token written into one user record is removed
  * from every other user's record, so a phone that changes hands stops getting the last user's.
  */
 export const pushTokenBelongsToOneUser: Trigger = {
-  match: 'users/{uid}',
+  match: userPath('{uid}'),
   onChange(change, params, db) {
     const token = change.after?.data.androidNotificationToken;
     if (typeof token !== 'string' || token === '' || change.before?.data.androidNotificationToken === token) return [];
-    const holders = db.query({ collection: 'users', filters: [{ field: 'androidNotificationToken', op: '==', value: token }], orderBy: [] });
+    const holders = db.query({ collection: USERS_COLLECTION, filters: [{ field: 'androidNotificationToken', op: '==', value: token }], orderBy: [] });
     return holders
-      .filter((d) => d.path !== `users/${params.uid}`)
+      .filter((d) => d.path !== userPath(params.uid))
       .map((d) => ({ kind: 'update' as const, path: d.path, fields: [['androidNotificationToken', FieldValue.delete()]] }));
   },
 };
@@ -66,14 +69,14 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   );
   const advanceJob = sqlite.prepare('UPDATE fanout_jobs SET after_id = ? WHERE post_path = ?');
   const dropJob = sqlite.prepare('DELETE FROM fanout_jobs WHERE post_path = ?');
-  const followersOf = (author: string) => `followers/${author}/userFollowers`;
+  const followersOf = followersPath;
   const copyTo = (postPath: string, postId: string, follower: string, data: DocumentData): Write => {
-    const copy = `timeline/${follower}/timelinePosts/${postId}`;
+    const copy = timelinePostPath(follower, postId);
     record.run(postPath, copy);
     return { kind: 'set', path: copy, data };
   };
   return {
-    match: 'posts/{author}/userPosts/{postId}',
+    match: postPath('{author}', '{postId}'),
     onChange(change, { author, postId }, db) {
       if (!change.before && change.after) {
         const data = change.after.data;

@@ -3,15 +3,17 @@
 // message item of the receiver's activity feed. Counted here, every message raises the count
 // exactly once, however many are sent at the same time and whatever the network does.
 import { autoId } from '../../common/path';
-import { MESSAGE_TYPES, entryPath, nextBadge } from '../../common/schema/chat';
+import { MESSAGE_MATCH, MESSAGE_TYPES, entryPath, nextBadge } from '../../common/schema/chat';
 import { Timestamp } from '../../common/timestamp';
 import type { Write } from '../../common/writes';
 import { conversationEntrySenderFields } from './stamps_chat';
 import { feedItemActorFields } from './stamps_feed';
 import type { Trigger } from './trigger_set';
+import { feedItemPath } from '../../common/schema/feed';
+import { userPath } from '../../common/schema/users';
 
 export const chatMessageDelivery: Trigger = {
-  match: 'messages/{cid}/{sub}/{messageId}',
+  match: MESSAGE_MATCH,
   onChange(change, _params, db) {
     if (change.before || !change.after) return [];
     const m = change.after.data;
@@ -21,7 +23,7 @@ export const chatMessageDelivery: Trigger = {
     }
     const at = change.after.updateTime;
     const millis = String(at.seconds * 1000 + Math.floor(at.nanoseconds / 1e6));
-    const sender = db.get(`users/${from}`)?.data ?? null;
+    const sender = db.get(userPath(from))?.data ?? null;
     const writes: Write[] = [];
     // A chat with oneself has one row, the sender's own, and nothing in it is unread.
     if (from !== to) {
@@ -41,7 +43,7 @@ export const chatMessageDelivery: Trigger = {
     }
     writes.push({
       kind: 'set',
-      path: `feed/${to}/feedItems/${autoId()}`,
+      path: feedItemPath(to, autoId()),
       data: {
         type: 'message',
         contentMessage: content,

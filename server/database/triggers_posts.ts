@@ -15,6 +15,8 @@ import { FieldValue } from '../../common/values';
 import type { Write } from '../../common/writes';
 import { lastSegment } from '../../common/path';
 import type { Sqlite } from '../sqlite';
+import { feedItemsPath } from '../../common/schema/feed';
+import { albumEntryPath, albumPath, photoCommentsPath, postCommentsPath, postPath, reportPath } from '../../common/schema/posts';
 import { REACTION_KINDS } from '../../common/schema/reactions';
 import { fanoutCopiesOf } from './fanout_copies';
 import type { Trigger, TriggerReader } from './trigger_set';
@@ -53,21 +55,21 @@ function addressesOf(data: Record<string, unknown>): string[] {
 /** A post's delete takes its subtree, comments, activity items, report marker and files. */
 export function postDeleteCascade(files: UploadRemover | null): Trigger {
   return {
-    match: 'posts/{author}/userPosts/{postId}',
+    match: postPath('{author}', '{postId}'),
     onChange(change: Change, { author, postId }, db) {
       if (!change.before || change.after) return [];
       const post = change.path;
       const writes: Write[] = [...markersOf(db, post)];
       const addresses = new Set(addressesOf(change.before.data));
-      for (const entry of db.query(all(`${post}/albumposts`))) {
+      for (const entry of db.query(all(albumPath(author, postId)))) {
         // The entry's own markers and comments follow from its delete (albumEntryDeleteCascade).
         writes.push({ kind: 'delete', path: entry.path });
         for (const u of addressesOf(entry.data)) addresses.add(u);
       }
-      writes.push(...deleteAllIn(db, `comments/${postId}/comments`));
-      const items = db.query({ collection: `feed/${author}/feedItems`, filters: [{ field: 'postId', op: '==', value: postId }], orderBy: [] });
+      writes.push(...deleteAllIn(db, postCommentsPath(postId)));
+      const items = db.query({ collection: feedItemsPath(author), filters: [{ field: 'postId', op: '==', value: postId }], orderBy: [] });
       for (const item of items) writes.push({ kind: 'delete', path: item.path });
-      writes.push({ kind: 'delete', path: `reports/${postId}` });
+      writes.push({ kind: 'delete', path: reportPath(postId) });
       if (files) for (const u of addresses) files.removeUploadOf(author, u);
       return writes;
     },
@@ -78,19 +80,19 @@ export function postDeleteCascade(files: UploadRemover | null): Trigger {
 export function albumEntryDeleteCascade(sqlite: Sqlite, files: UploadRemover | null): Trigger {
   const copiesOf = fanoutCopiesOf(sqlite);
   return {
-    match: 'posts/{author}/userPosts/{postId}/albumposts/{photoId}',
-    onChange(change: Change, { author, postId }, db) {
+    match: albumEntryPath('{author}', '{postId}', '{photoId}'),
+    onChange(change: Change, { author, postId, photoId }, db) {
       if (!change.before || change.after) return [];
       const entry = change.path;
       const address = text(change.before.data.mediaUrl);
-      const writes: Write[] = [...markersOf(db, entry), ...deleteAllIn(db, `${entry}/comments`)];
-      const postPath = `posts/${author}/userPosts/${postId}`;
-      const post = db.get(postPath);
+      const writes: Write[] = [...markersOf(db, entry), ...deleteAllIn(db, photoCommentsPath(author, postId, photoId))];
+      const postDoc = postPath(author, postId);
+      const post = db.get(postDoc);
       if (post === null) return writes; // the whole post is going: its own cascade does the rest
       // The picture's activity items: its reactions and comments carry the post's id and the
       // picture's address; the post's single like item (named by the post id) is the post's.
       const items = db.query({
-        collection: `feed/${author}/feedItems`,
+        collection: feedItemsPath(author),
         filters: [
           { field: 'postId', op: '==', value: postId },
           { field: 'mediaUrl', op: '==', value: address },
@@ -101,11 +103,11 @@ export function albumEntryDeleteCascade(sqlite: Sqlite, files: UploadRemover | n
       if (address !== '') {
         const shows = (d: { data: Record<string, unknown> } | null) => d !== null && Array.isArray(d.data.mediaUrl) && d.data.mediaUrl.includes(address);
         const remove = (path: string): Write => ({ kind: 'update', path, fields: [['mediaUrl', FieldValue.arrayRemove(address)]] });
-        if (shows(post)) writes.push(remove(postPath));
+        if (shows(post)) writes.push(remove(postDoc));
         // Updated only where they are still there (one hidden from a timeline is gone).
-        for (const copy of copiesOf(postPath)) if (shows(db.get(copy))) writes.push(remove(copy));
+        for (const copy of copiesOf(postDoc)) if (shows(db.get(copy))) writes.push(remove(copy));
         // The file, unless another entry of the album still shows it.
-        const stillShown = db.query(all(`${postPath}/albumposts`)).some((e) => e.data.mediaUrl === address);
+        const stillShown = db.query(all(albumPath(author, postId))).some((e) => e.data.mediaUrl === address);
         if (files && !stillShown) files.removeUploadOf(author, address);
       }
       return writes;
