@@ -1,10 +1,10 @@
-// npm test: install when needed, type check, lint, the import-cycle check, build, then every
+// npm test: install when needed, type check, lint, the import-cycle and schema-path checks, build, then every
 // Vitest project (unit, node, e2e).
 // The last line printed is "N passed, N failed".
 //
 //   node scripts/test.mjs [--no-checks] [--no-build] [Vitest's own arguments…]
 //
-// --no-checks leaves out the type check, the linter and the cycle check; --no-build leaves out
+// --no-checks leaves out the type check, the linter and the cycle and path checks; --no-build leaves out
 // the builds the browser tests need (which are made only when stale anyway). Everything else is
 // handed to `vitest run`: files (`e2e/chat.test.ts`), `--project unit`, `-t name`, …
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,6 +40,7 @@ if (checks) {
     check('Type check (tsc --noEmit)…', ['node_modules', 'typescript', 'bin', 'tsc'], ['--noEmit', '-p', 'tsconfig.json'], 'Type check failed.'),
     check('Lint (eslint)…', ['node_modules', 'eslint', 'bin', 'eslint.js'], ['.'], 'Lint failed.'),
     check('Import cycles in src/, server/ and common/…', ['scripts', 'check_import_cycles.mjs'], [], 'Import cycle check failed.'),
+    check('Collection paths only from common/schema…', ['scripts', 'check_schema_paths.mjs'], [], 'Schema path check failed.'),
   ]);
   for (const r of results) {
     console.log(r.title);
