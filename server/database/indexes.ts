@@ -1,6 +1,7 @@
-// The field indexes the app's queries use, declared beside the rules: per collection pattern
-// ({name} stands for any one segment, a document id or a collection id), the fields filtered
-// with ==, <, <=, >, >= or ordered by, and the array fields filtered with array-contains.
+// How field indexes are declared and grouped: per collection pattern ({name} stands for any one
+// segment, a document id or a collection id), the fields filtered with ==, <, <=, >, >= or ordered
+// by, and the array fields filtered with array-contains. The app's own declarations are in
+// app_indexes.ts, beside its rules.
 //
 // A declared field is kept by every write and, over documents stored before it was declared (or
 // before an index format change, or written by an import), filled in small slices between other
@@ -10,14 +11,6 @@
 // still get their right answer) and refused beyond (so no client can make the server read a
 // large collection whole, again and again).
 
-import { messagesPath } from '../../common/schema/chat';
-import { feedItemsPath } from '../../common/schema/feed';
-import { GROUPS_COLLECTION, groupMessagesPath } from '../../common/schema/groups';
-import { albumPath, photoCommentsPath, postCommentsPath, timelinePostsPath, userPostsPath } from '../../common/schema/posts';
-import { profileViewsPath } from '../../common/schema/social_graph';
-import { STORIES_COLLECTION } from '../../common/schema/stories';
-import { USERS_COLLECTION } from '../../common/schema/users';
-
 export interface IndexDeclaration {
   /** A collection path pattern, such as "timeline/{uid}/timelinePosts". */
   collection: string;
@@ -26,32 +19,6 @@ export interface IndexDeclaration {
   /** Array fields filtered by array-contains. */
   arrays?: readonly string[];
 }
-
-/** The indexes of the app's queries (src/services, src/pages, src/story) and of the server's triggers. */
-export const appIndexes: readonly IndexDeclaration[] = [
-  // The user search (prefix of username, in username order), the newest users, the username
-  // registry's adoption at start-up (oldest first), and the push token's one holder.
-  { collection: USERS_COLLECTION, fields: ['username', 'timestamp', 'androidNotificationToken'] },
-  // A profile's posts, newest first; an album's entries by type.
-  { collection: userPostsPath('{uid}'), fields: ['timestamp'] },
-  { collection: albumPath('{uid}', '{postId}'), fields: ['type'] },
-  // The timeline, and the timeline of one type of post.
-  { collection: timelinePostsPath('{uid}'), fields: ['timestamp', 'type'] },
-  // Activity items: newest first, the unseen ones, and those of a post (or one of its pictures).
-  { collection: feedItemsPath('{uid}'), fields: ['timestamp', 'isSeen', 'postId', 'mediaUrl'] },
-  // Comments of a post and of an album picture, oldest first.
-  { collection: postCommentsPath('{postId}'), fields: ['timestamp'] },
-  { collection: photoCommentsPath('{uid}', '{postId}', '{photoId}'), fields: ['timestamp'] },
-  // Who visited a profile, newest first.
-  { collection: profileViewsPath('{uid}'), fields: ['timestamp'] },
-  // Stories, newest first.
-  { collection: STORIES_COLLECTION, fields: ['date'] },
-  // Chat messages (messages/{chat}/{chat}), newest first.
-  { collection: messagesPath('{chat}'), fields: ['timestamp'] },
-  // Groups by name prefix, a user's groups by membership, a group's messages newest first.
-  { collection: GROUPS_COLLECTION, fields: ['groupName'], arrays: ['members'] },
-  { collection: groupMessagesPath('{groupId}'), fields: ['time'] },
-];
 
 /** A declaration's group: its pattern with "*" for every {name} segment. */
 export function declarationGroup(collection: string): string {
