@@ -1,16 +1,16 @@
 // The real server as a child process for benchmarks, on a free loopback port.
 import type { ChildProcess } from 'node:child_process';
-import { startServerProcess, type ServerProcess } from '../server/server_process';
+import { startServerProcess, type ServerProcess } from '../server/test_support/server_process';
 
 export type { ServerProcess };
 
 /**
- * Starts the server with the smoke collection (server/database/smoke_server.ts) over `dataDir`;
+ * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`;
  * BENCH_SERVER_ARGS adds node options (such as --cpu-prof).
  */
 export async function startServer(dataDir: string): Promise<ServerProcess> {
   const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  return startServerProcess({ dataDir, entry: 'server/database/smoke_server.ts', nodeArgs, stderr: 'inherit' });
+  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit' });
 }
 
 /** Stops the server: SIGTERM, then SIGKILL after 5 s. */

@@ -4,7 +4,7 @@
 // shows the three messages and clears the badge. Bo's answer shows live in Ana's open chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { png } from '../server/storage/fixtures';
+import { png } from '../server/test_support/storage_fixtures';
 import { closeConnections } from './app_users';
 import { openHome, type PhonePage, type TestServer, type TestUser } from './harness';
 import { sendChatText, top } from './page_steps';

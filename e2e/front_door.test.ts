@@ -4,7 +4,7 @@
 // reset through the mail in the outbox.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/mail/outbox_reader';
+import { readOutbox } from '../server/test_support/outbox_reader';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, newPhonePage, signUpUser, startTestServer, uniqueEmail, type TestServer } from './harness';
 

@@ -4,7 +4,7 @@
 import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestOidcProvider, type TestAccount, type TestOidcProvider } from '../server/auth/test_oidc_provider';
+import { startTestOidcProvider, type TestAccount, type TestOidcProvider } from '../server/test_support/test_oidc_provider';
 import { appDistDir, launchBrowser, newPhonePage, requireFixture, startTestServer, type PhonePage, type TestServer } from './harness';
 
 const GAIL: TestAccount = { id: 'e2e-gail', email: 'gail@example.com', email_verified: true, name: 'Gail Tester', picture: 'http://127.0.0.1/gail.png' };

@@ -37,7 +37,7 @@ export interface TestServerOptions {
   staticDir?: string;
   /** More environment variables for the server (they win over the harness's own). */
   env?: Record<string, string>;
-  /** Adds the test-only smoke collection to the production rules (server/database/smoke_server.ts). */
+  /** Adds the test-only smoke collection to the production rules (server/test_support/smoke_server.ts). */
   smokeCollection?: boolean;
 }
 
@@ -196,7 +196,7 @@ function keepTail(s: string): string {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const staticDir = opts.staticDir ?? appDistDir;
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
-  const server = new TestServerImpl(dataDir, staticDir, opts.env ?? {}, opts.smokeCollection ? 'server/database/smoke_server.ts' : 'server/main.ts');
+  const server = new TestServerImpl(dataDir, staticDir, opts.env ?? {}, opts.smokeCollection ? 'server/test_support/smoke_server.ts' : 'server/main.ts');
   try {
     await server.start(0);
   } catch (e) {

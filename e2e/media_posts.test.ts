@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPostRecord } from '../common/schema/posts';
-import { png } from '../server/storage/fixtures';
+import { png } from '../server/test_support/storage_fixtures';
 import type { Database } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openHome, repoRoot, signUpUser, startTestServer, uploadFile, type TestServer, type TestUser } from './harness';

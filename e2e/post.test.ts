@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPostRecord } from '../common/schema/posts';
-import { png } from '../server/storage/fixtures';
+import { png } from '../server/test_support/storage_fixtures';
 import type { Database, DocumentData } from '../src/platform/database';
 import { closeConnections, connect, writeUser } from './app_users';
 import { launchBrowser, openApp, signUpUser, startTestServer, type PhonePage, type TestServer, type TestUser } from './harness';

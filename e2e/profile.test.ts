@@ -6,7 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database } from '../src/platform/database';
-import { png } from '../server/storage/fixtures';
+import { png } from '../server/test_support/storage_fixtures';
 import { closeConnections, writeTextPost } from './app_users';
 import { openHome, type TestServer, type TestUser } from './harness';
 import { startTwoUsers, writeFollow } from './two_users';

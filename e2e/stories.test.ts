@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storyItemMap, storyVideoObjectName } from '../common/schema/stories';
-import { png } from '../server/storage/fixtures';
+import { png } from '../server/test_support/storage_fixtures';
 import { Timestamp, type Database } from '../src/platform/database';
 import { closeConnections } from './app_users';
 import { newPhonePage, openHome, requireFixture, startTestServer, uploadFile, type TestServer, type TestUser } from './harness';

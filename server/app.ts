@@ -18,11 +18,11 @@ import { ProviderPictures } from './auth/provider_pictures';
 import { registerPushRoutes } from './push/routes';
 import { FileStore, type FileStoreOptions } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
-import { DatabaseService, type DatabaseServiceOptions } from './database/database_service';
-import { productionTables } from './database/production_tables';
-import { registerDatabaseRoutes } from './database/routes';
-import type { SocketLedger, SocketLimits } from './database/socket_limits';
-import type { FairnessLimits } from './database/socket_fairness';
+import { DatabaseService, type DatabaseServiceOptions } from './database/store/database_service';
+import { productionTables } from './database/app/production_tables';
+import { registerDatabaseRoutes } from './database/wire/routes';
+import type { SocketLedger, SocketLimits } from './database/wire/socket_limits';
+import type { FairnessLimits } from './database/wire/socket_fairness';
 import { registerPreviewRoutes } from './preview/routes';
 import { registerAppFiles } from './web/app_files';
 

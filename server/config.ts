@@ -1,7 +1,7 @@
 // Server settings, read from the environment with safe defaults (the README lists them).
 import { resolve } from 'node:path';
 import { DEFAULT_SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './sqlite';
-import { DEFAULT_OUTPUT_HEAP_SHARE } from './database/socket_limits';
+import { DEFAULT_OUTPUT_HEAP_SHARE } from './database/wire/socket_limits';
 
 export interface ServerConfig {
   /** Address to listen on. */

@@ -10,13 +10,13 @@ import { Timestamp } from '../common/timestamp';
 import { buildPostRecord } from '../common/schema/posts';
 import { readTimelineEntry } from '../src/models/timeline_entry';
 import { startServer, type RunningServer } from './app';
-import { readOutbox } from './mail/outbox_reader';
+import { readOutbox } from './test_support/outbox_reader';
 import { hashToken, SESSION_COOKIE } from './auth/auth_service';
-import { makeTestServer } from './auth/test_server';
+import { makeTestServer } from './test_support/test_server';
 import { testConfig } from './config';
-import { startServerProcess } from './server_process';
-import { signUp, TestSocket, type Msg } from './database/test_socket';
-import { jpeg } from './storage/fixtures';
+import { startServerProcess } from './test_support/server_process';
+import { signUp, TestSocket, type Msg } from './test_support/test_socket';
+import { jpeg } from './test_support/storage_fixtures';
 
 let dir: string;
 let srv: RunningServer;

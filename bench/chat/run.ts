@@ -23,8 +23,8 @@ import { MESSAGE_TEXT, conversationId, entriesPath, messagesPath, readBadge } fr
 import { closeConnections, connect } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { allowAll } from '../../server/database/rules';
-import { DatabaseService } from '../../server/database/database_service';
+import { allowAll } from '../../server/database/store/rules';
+import { DatabaseService } from '../../server/database/store/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { ConversationSender } from '../../src/services/chat_service';
 import { percentile } from '../stats';

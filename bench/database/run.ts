@@ -1,6 +1,6 @@
 // Benchmark of the document database through the real server (run by hand: npm run bench:database).
 //
-// The server runs as a child process (node --import tsx server/database/smoke_server.ts: the production rules plus the smoke collection) on loopback over a fresh
+// The server runs as a child process (node --import tsx server/test_support/smoke_server.ts: the production rules plus the smoke collection) on loopback over a fresh
 // data folder, so the clients' work does not share its event loop. Measures:
 //  (a) commits per second, one document per commit, from several clients pipelining over
 //      WebSockets; and the rate of the same insert straight into better-sqlite3 with the same
@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
 import { openSqlite, type SqliteSynchronous } from '../../server/sqlite';
-import { MAX_GROUP } from '../../server/database/commit_queue';
+import { MAX_GROUP } from '../../server/database/store/commit_queue';
 import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';

@@ -46,7 +46,7 @@ interface Server {
 /** Starts the smoke server of the checkout at `root` over `dataDir`. */
 async function startAt(root: string, dataDir: string): Promise<Server> {
   const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/database/smoke_server.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/test_support/smoke_server.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', SIGNUP_LIMIT_PER_HOUR: '1000', STATIC_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'inherit'],

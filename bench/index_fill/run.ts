@@ -3,7 +3,7 @@
 // another socket waits for its reads while the username index is filled, and when the user
 // search is served from the index.
 //
-// The server runs as a child process (node --import tsx server/database/smoke_server.ts) on
+// The server runs as a child process (node --import tsx server/test_support/smoke_server.ts) on
 // loopback over a data folder seeded beforehand with the server's authority. From the moment the
 // server listens, one client reads one document again and again (each read awaited, the next
 // sent at once) and records each read's time; a second client runs the user search's first page
@@ -18,8 +18,8 @@ import { performance } from 'node:perf_hooks';
 import { closeConnections, connect } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { DatabaseService, type DatabaseServiceOptions } from '../../server/database/database_service';
-import { allowAll } from '../../server/database/rules';
+import { DatabaseService, type DatabaseServiceOptions } from '../../server/database/store/database_service';
+import { allowAll } from '../../server/database/store/rules';
 import { openSqlite } from '../../server/sqlite';
 import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';

@@ -2,7 +2,7 @@
 // author's post write to its arrival in a follower's open timeline, with the server's fan-out
 // copying each post to 1, 100 and 1,000 followers.
 //
-// The server runs as a child process (node --import tsx server/database/smoke_server.ts: the production rules plus the smoke collection) on loopback over a
+// The server runs as a child process (node --import tsx server/test_support/smoke_server.ts: the production rules plus the smoke collection) on loopback over a
 // fresh data folder per case. The author and the measured follower are real accounts, each
 // with the app's own database client (RemoteBackend over a WebSocket); the other followers are
 // follow links only, seeded with the server's authority before it starts. The follower's
@@ -21,8 +21,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { closeConnections, connect, textPost } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { allowAll } from '../../server/database/rules';
-import { DatabaseService } from '../../server/database/database_service';
+import { allowAll } from '../../server/database/store/rules';
+import { DatabaseService } from '../../server/database/store/database_service';
 import { openSqlite } from '../../server/sqlite';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { SESSION_COOKIE } from './auth_service';
 import { FLOW_COOKIE, MESSAGE_TYPE } from './google_sign_in';
-import { followToRedirectUri, startTestOidcProvider, type TestOidcProvider } from './test_oidc_provider';
-import { makeTestServer, sessionCookieOf, signUp, type TestServer } from './test_server';
+import { followToRedirectUri, startTestOidcProvider, type TestOidcProvider } from '../test_support/test_oidc_provider';
+import { makeTestServer, sessionCookieOf, signUp, type TestServer } from '../test_support/test_server';
 
 const HOST = '127.0.0.1:8089';
 const REDIRECT_URI = `http://${HOST}/api/auth/google/callback`;

@@ -1,10 +1,10 @@
 // The reset road over the real server: the request, the mail in the outbox, the link's token,
 // the new password (once), and the sessions that end with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../mail/outbox_reader';
+import { readOutbox } from '../test_support/outbox_reader';
 import { RESETS_PER_ADDRESS, RESETS_PER_ADDRESS_AND_CLIENT, RESETS_PER_CLIENT, RESET_TOKEN_TTL_MS, PasswordReset } from './password_reset';
 import { RESET_PAGE_HEADERS } from './reset_page';
-import { makeTestServer, sessionCookieOf, signUp, type TestServer } from './test_server';
+import { makeTestServer, sessionCookieOf, signUp, type TestServer } from '../test_support/test_server';
 
 let s: TestServer;
 beforeEach(async () => {

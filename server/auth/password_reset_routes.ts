@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { MAX_NAME_LENGTH } from '../../common/schema/users';
-import { isAcceptableUsername } from '../database/usernames';
+import { isAcceptableUsername } from '../database/app/usernames';
 import { RESET_PAGE_PATH } from './password_reset';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_SCRIPT, RESET_SCRIPT_PATH } from './reset_page';
 import { refuseCrossOrigin } from './same_origin';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from './auth_service';
 import { checkPassword } from './password_hash';
-import { makeTestServer, sessionCookieOf, signUp, type TestServer } from './test_server';
+import { makeTestServer, sessionCookieOf, signUp, type TestServer } from '../test_support/test_server';
 
 // The real check, watched: which hashes a sign-in checks its password against.
 vi.mock('./password_hash', async (importOriginal) => {

@@ -16,7 +16,7 @@ import { AuthServiceError, SESSION_COOKIE, SESSION_TTL_MS, isValidEmail, normali
 import { GoogleSignIn, registerGoogleSignInRoutes } from './google_sign_in';
 import { isSecureRequest, refuseCrossOrigin } from './same_origin';
 import { MAX_NAME_LENGTH, isPlainText } from '../../common/schema/users';
-import { isAcceptableUsername } from '../database/usernames';
+import { isAcceptableUsername } from '../database/app/usernames';
 
 interface Credentials {
   email: string;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from './mailer';
-import { readOutbox } from './outbox_reader';
+import { readOutbox } from '../test_support/outbox_reader';
 
 let dataDir: string;
 let smtp: Server | null = null;

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
+import { makeTestServer, signUp, type TestServer } from '../test_support/test_server';
 import { classifyAddress } from './address_policy';
 import { guardedFetch, PreviewFetchError, type Resolver } from './guarded_fetch';
 import { previewFields } from './page_fields';

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer } from '../auth/test_server';
+import { makeTestServer } from '../test_support/test_server';
 import { VAPID_FILE, loadOrCreateVapidKeys } from './vapid';
 
 let dir: string;

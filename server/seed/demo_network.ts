@@ -15,7 +15,7 @@ import { Timestamp } from '../../common/timestamp';
 import { FieldValue, type DocumentData } from '../../common/values';
 import type { Write } from '../../common/writes';
 import type { ServerConfig } from '../config';
-import type { DatabaseService } from '../database/database_service';
+import type { DatabaseService } from '../database/store/database_service';
 import { downloadPath, type FileStore } from '../storage/file_store';
 import { landscapePng, PALETTES, textPdf } from './demo_files';
 import { seedDemoStories } from './demo_stories';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/timestamp';
 import { AuthService } from '../auth/auth_service';
 import { configFromEnv, DEFAULT_SEED_PASSWORD, testConfig, type ServerConfig } from '../config';
-import { DatabaseService } from '../database/database_service';
-import { productionTables } from '../database/production_tables';
+import { DatabaseService } from '../database/store/database_service';
+import { productionTables } from '../database/app/production_tables';
 import { openSqlite } from '../sqlite';
 import { DEMO_USERS, seedDemoUsers } from './demo_users';
 

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, signUp, type TestServer } from '../auth/test_server';
-import { html, isoMedia, jpeg, pdf, png, zip } from './fixtures';
+import { makeTestServer, signUp, type TestServer } from '../test_support/test_server';
+import { html, isoMedia, jpeg, pdf, png, zip } from '../test_support/storage_fixtures';
 import { parseRange } from './routes';
 
 let s: TestServer;

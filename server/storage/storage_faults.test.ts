@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from '../database/test_socket';
-import { jpeg } from './fixtures';
+import { signUp, startTestServer, type TestServer } from '../test_support/test_socket';
+import { jpeg } from '../test_support/storage_fixtures';
 
 let srv: TestServer;
 let user: { uid: string; cookie: string };

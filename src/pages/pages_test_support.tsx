@@ -10,7 +10,7 @@ import { testConfig } from '../../server/config';
 import { buildAppThemes } from '../config/app_themes';
 import { LocalizationsScope } from '../l10n/localizations_scope';
 import { Auth, type AuthUser } from '../platform/auth/auth';
-import { cookieJarFetch } from '../platform/auth/cookie_jar_fetch';
+import { cookieJarFetch } from '../test_support/cookie_jar_fetch';
 import { NavigatorProvider } from '../platform/navigation';
 import { ThemeModeProvider, type ThemeMode } from '../platform/theme';
 import { LocaleProvider, LocaleProviderContext } from '../provider/locale_provider';

@@ -9,7 +9,7 @@ import { DATABASE_SOCKET_PATH } from '../../common/protocol';
 import { startServer, type RunningServer } from '../../server/app';
 import { testConfig } from '../../server/config';
 import { Auth } from '../platform/auth/auth';
-import { cookieJarFetch, type CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
+import { cookieJarFetch, type CookieJarFetch } from '../test_support/cookie_jar_fetch';
 import { Database, RemoteBackend, setDefaultDatabase, type SocketLike } from '../platform/database';
 
 export interface SignedInServer {

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { testConfig } from '../../server/config';
-import { jpeg } from '../../server/storage/fixtures';
+import { jpeg } from '../../server/test_support/storage_fixtures';
 import { Database, RemoteBackend, setDefaultDatabase } from '../platform/database';
 import { FileStorage } from '../platform/storage/storage';
 import { addComment } from './comment_service';

@@ -2,9 +2,9 @@
 // through the remote database backend, judged by the server's access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { html, jpeg, pdf } from '../../server/storage/fixtures';
+import { html, jpeg, pdf } from '../../server/test_support/storage_fixtures';
 import { uuidv1 } from '../platform/ids';
-import type { CookieJarFetch } from '../platform/auth/cookie_jar_fetch';
+import type { CookieJarFetch } from '../test_support/cookie_jar_fetch';
 import { DatabaseError } from '../platform/database';
 import { FileStorage, StorageError } from '../platform/storage/storage';
 import { startSignedInServer, type SignedInServer } from './int_test_support';

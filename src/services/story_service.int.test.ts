@@ -2,7 +2,7 @@
 // document through the remote database backend, judged by the server's access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storyItemMap } from '../../common/schema/stories';
-import { isoMedia, jpeg } from '../../server/storage/fixtures';
+import { isoMedia, jpeg } from '../../server/test_support/storage_fixtures';
 import { FileStorage } from '../platform/storage/storage';
 import { startSignedInServer, type SignedInServer } from './int_test_support';
 import { fileStoreUploader, type MediaUploader } from './post_service';

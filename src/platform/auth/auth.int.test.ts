@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { testConfig } from '../../../server/config';
 import { Auth, AuthError, type AuthUser } from './auth';
-import { cookieJarFetch, type CookieJarFetch } from './cookie_jar_fetch';
+import { cookieJarFetch, type CookieJarFetch } from '../../test_support/cookie_jar_fetch';
 
 let server: RunningServer;
 let dataDir: string;

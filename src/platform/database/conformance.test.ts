@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { conformanceCases } from './conformance';
+import { conformanceCases } from '../../test_support/database_conformance';
 import { Database } from './database';
 import { MemoryBackend } from './memory_backend';
 

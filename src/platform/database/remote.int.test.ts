@@ -7,11 +7,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { testConfig } from '../../../server/config';
-import { productionRules } from '../../../server/database/production_tables';
-import { allowAll } from '../../../server/database/rules';
-import { smokeRules } from '../../../server/database/rules_smoke';
+import { productionRules } from '../../../server/database/app/production_tables';
+import { allowAll } from '../../../server/database/store/rules';
+import { smokeRules } from '../../../server/test_support/rules_smoke';
 import { DATABASE_SOCKET_PATH } from '../../../common/protocol';
-import { conformanceCases, recordQuery } from './conformance';
+import { conformanceCases, recordQuery } from '../../test_support/database_conformance';
 import { Database } from './database';
 import { RemoteBackend, type SocketLike } from './remote_backend';
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { testConfig } from '../../../server/config';
-import { html, jpeg, pdf, png } from '../../../server/storage/fixtures';
+import { html, jpeg, pdf, png } from '../../../server/test_support/storage_fixtures';
 import { Auth } from '../auth/auth';
-import { cookieJarFetch, type CookieJarFetch } from '../auth/cookie_jar_fetch';
+import { cookieJarFetch, type CookieJarFetch } from '../../test_support/cookie_jar_fetch';
 import { FileStorage, StorageError } from './storage';
 
 let server: RunningServer;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { testConfig } from '../../../server/config';
-import { jpeg } from '../../../server/storage/fixtures';
+import { jpeg } from '../../../server/test_support/storage_fixtures';
 import { Auth } from '../auth/auth';
-import { cookieJarFetch } from '../auth/cookie_jar_fetch';
+import { cookieJarFetch } from '../../test_support/cookie_jar_fetch';
 import { FileStorage, STORAGE_FULL_MESSAGE, StorageError, uploadFailureMessage } from './storage';
 
 let server: RunningServer;

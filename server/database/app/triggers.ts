@@ -1,0 +1,140 @@
+// Writes the server makes itself when documents change, in the same atomic commit as the change
+// and with the server's authority (no access rules): the back end's own reactions to writes.
+import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../../common/values';
+import type { Write } from '../../../common/writes';
+import { lastSegment } from '../../../common/path';
+import type { Sqlite } from '../../sqlite';
+import { createFanoutCopies } from './fanout_copies';
+import { PostIdRegistry, recordPostIds } from './post_ids';
+import type { Trigger } from '../store/trigger_set';
+import { chatMessageDelivery } from './triggers_chat';
+import { groupTriggers } from './triggers_groups';
+import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
+import { UsernameRegistry, keepUsernames } from './usernames';
+import { postPath, timelinePostPath } from '../../../common/schema/posts';
+import { followersPath } from '../../../common/schema/social_graph';
+import { USERS_COLLECTION, userPath } from '../../../common/schema/users';
+
+/**
+ * One device, one user's notifications: a push token written into one user record is removed
+ * from every other user's record, so a phone that changes hands stops getting the last user's.
+ */
+export const pushTokenBelongsToOneUser: Trigger = {
+  match: userPath('{uid}'),
+  onChange(change, params, db) {
+    const token = change.after?.data.androidNotificationToken;
+    if (typeof token !== 'string' || token === '' || change.before?.data.androidNotificationToken === token) return [];
+    const holders = db.query({ collection: USERS_COLLECTION, filters: [{ field: 'androidNotificationToken', op: '==', value: token }], orderBy: [] });
+    return holders
+      .filter((d) => d.path !== userPath(params.uid))
+      .map((d) => ({ kind: 'update' as const, path: d.path, fields: [['androidNotificationToken', FieldValue.delete()]] }));
+  },
+};
+
+/** Fan-outs up to this many followers are copied in the post's own commit. */
+export const INLINE_FANOUT = 200;
+/** Larger fan-outs are copied in follow-up transactions of this many followers each. */
+export const FANOUT_CHUNK = 100;
+
+/**
+ * Fan-out: a new post posts/{author}/userPosts/{postId} is copied, under the same id and with
+ * every field as it was created, into timeline/{f}/timelinePosts/{postId} for every document id
+ * f of followers/{author}/userFollowers (every account follows itself, so the author's own
+ * timeline gets a copy too, always first). Copies are made only when the post is created, so one
+ * deleted from a timeline (hidden) never comes back; when the post is deleted, the copies still
+ * there go too. Where the copies went is kept in a table of the server's, as followers may
+ * change meanwhile.
+ *
+ * An author with many followers would make the post's commit slow: beyond `inline` followers
+ * only the author's own copy is made in the commit, and a job (kept in the same transaction, so
+ * a restart picks it up) copies the rest in follow-up transactions of `chunk` followers each.
+ */
+export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: number } = {}): Trigger {
+  const inline = options.inline ?? INLINE_FANOUT;
+  const chunk = options.chunk ?? FANOUT_CHUNK;
+  createFanoutCopies(sqlite);
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS fanout_jobs (
+    post_path TEXT PRIMARY KEY,
+    author TEXT NOT NULL,
+    post_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    after_id TEXT NOT NULL
+  )`);
+  const record = sqlite.prepare('INSERT OR IGNORE INTO fanout_copies (post_path, copy_path) VALUES (?, ?)');
+  const copiesOf = sqlite.prepare<[string], { copy_path: string }>('SELECT copy_path FROM fanout_copies WHERE post_path = ?');
+  const forget = sqlite.prepare('DELETE FROM fanout_copies WHERE post_path = ?');
+  const addJob = sqlite.prepare('INSERT OR REPLACE INTO fanout_jobs (post_path, author, post_id, data, after_id) VALUES (?, ?, ?, ?, ?)');
+  const nextJob = sqlite.prepare<[], { post_path: string; author: string; post_id: string; data: string; after_id: string }>(
+    'SELECT post_path, author, post_id, data, after_id FROM fanout_jobs ORDER BY rowid LIMIT 1',
+  );
+  const advanceJob = sqlite.prepare('UPDATE fanout_jobs SET after_id = ? WHERE post_path = ?');
+  const dropJob = sqlite.prepare('DELETE FROM fanout_jobs WHERE post_path = ?');
+  const followersOf = followersPath;
+  const copyTo = (postPath: string, postId: string, follower: string, data: DocumentData): Write => {
+    const copy = timelinePostPath(follower, postId);
+    record.run(postPath, copy);
+    return { kind: 'set', path: copy, data };
+  };
+  return {
+    match: postPath('{author}', '{postId}'),
+    onChange(change, { author, postId }, db) {
+      if (!change.before && change.after) {
+        const data = change.after.data;
+        const first = db.query({ collection: followersOf(author), filters: [], orderBy: [], limit: inline + 1 }).map((f) => lastSegment(f.path));
+        const own = db.get(`${followersOf(author)}/${author}`) !== null;
+        if (first.length > inline) {
+          addJob.run(change.path, author, postId, JSON.stringify(encodeValue(data)), '');
+          return own ? [copyTo(change.path, postId, author, data)] : [];
+        }
+        // The author's own copy first.
+        const followers = first.filter((f) => f !== author);
+        if (own) followers.unshift(author);
+        return followers.map((f) => copyTo(change.path, postId, f, data));
+      }
+      if (change.before && !change.after) {
+        dropJob.run(change.path);
+        const copies = copiesOf.all(change.path).map((r) => r.copy_path);
+        forget.run(change.path);
+        return copies.map((path) => ({ kind: 'delete' as const, path }));
+      }
+      return [];
+    },
+    followUp(db) {
+      const job = nextJob.get();
+      if (!job) return null;
+      const collection = followersOf(job.author);
+      const page = db.query({
+        collection,
+        filters: [],
+        orderBy: [],
+        limit: chunk,
+        ...(job.after_id ? { startAfter: { values: [], path: `${collection}/${job.after_id}` } } : {}),
+      });
+      if (page.length < chunk) dropJob.run(job.post_path);
+      else advanceJob.run(lastSegment(page[page.length - 1].path), job.post_path);
+      // The post as created, but for the pictures: one deleted from its album since has left
+      // the post's `mediaUrl` (the one field the server changes), and stays out of the copies.
+      const created = decodeData(JSON.parse(job.data));
+      const now = db.get(job.post_path)?.data;
+      const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
+      return page
+        .map((f) => lastSegment(f.path))
+        .filter((f) => f !== job.author)
+        .map((f) => copyTo(job.post_path, job.post_id, f, data));
+    },
+  };
+}
+
+/** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
+export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null = null): Trigger[] {
+  return [
+    pushTokenBelongsToOneUser,
+    fanOutPosts(sqlite),
+    recordPostIds(new PostIdRegistry(sqlite)),
+    chatMessageDelivery,
+    ...groupTriggers,
+    postDeleteCascade(files),
+    albumEntryDeleteCascade(sqlite, files),
+    keepUsernames(new UsernameRegistry(sqlite)),
+  ];
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqlite, type Sqlite } from '../../sqlite';
+import { DatabaseService } from './database_service';
+import { allowAll } from './rules';
+
+let dir: string;
+let db: Sqlite;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-group-'));
+  db = openSqlite(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const auth = { uid: 'U'.repeat(28) };
+const settle = <T,>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: { code?: string }) => ({ error: e.code }));
+
+describe('commits of one turn', () => {
+  it('share one transaction, each all or nothing: a failing one is answered alone and the others land', async () => {
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
+    const groups: number[] = [];
+    const original = service.commitGroup.bind(service);
+    service.commitGroup = (items) => {
+      groups.push(items.length);
+      return original(items);
+    };
+    const seen: number[] = [];
+    service.listen(auth, { kind: 'query', query: { collection: 't', filters: [], orderBy: [] } }, (s) => seen.push(s.up.length), () => {});
+    const results = await Promise.all([
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/a', data: { n: 1 } }] })),
+      // The first write of this commit would land, but its second fails: neither may stay.
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/b', data: { n: 2 } }, { kind: 'update', path: 't/missing', fields: [['n', 1]] }] })),
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] })),
+      settle(service.commits.submit(null, { writes: [{ kind: 'set', path: 't/d', data: { n: 4 } }] })),
+    ]);
+    expect(groups).toEqual([4]);
+    expect(results.map((r) => ('ok' in r ? 'ok' : r.error))).toEqual(['ok', 'not-found', 'ok', 'unauthenticated']);
+    expect(service.engine.runQuery({ collection: 't', filters: [], orderBy: [] }).map((d) => d.path)).toEqual(['t/a', 't/c']);
+    // Each landed commit reached the live view on its own, after the transaction.
+    expect(seen).toEqual([0, 1, 1]);
+    // Versions stay consecutive across the rolled-back commit.
+    const versions = service.engine.runQuery({ collection: 't', filters: [], orderBy: [] }).map((d) => d.version);
+    expect(versions[1] - versions[0]).toBe(1);
+    // Durable: a fresh service over the same file sees them.
+    db.close();
+    db = openSqlite(dir);
+    expect(new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] }).engine.getDocument('t/c')?.data).toEqual({ n: 3 });
+  });
+
+  it('undo a commit whose triggers fail after its own writes, the others landing and its failure kept for a resend', async () => {
+    // A document with `fail` set makes its trigger write fail, after the document itself was written.
+    const failing = { match: 't/{id}', onChange: (c: { after: { data: Record<string, unknown> } | null }) => (c.after?.data.fail ? [{ kind: 'update' as const, path: 'u/missing', fields: [['n', 1]] as [string, number][] }] : []) };
+    const rules = [allowAll('t/{rest=**}'), allowAll('u/{rest=**}')];
+    const service = new DatabaseService(db, { rules, triggers: [failing], stamps: [] });
+    const byN = { collection: 't', filters: [], orderBy: [{ field: 'n', dir: 'asc' as const }] };
+    service.commit(auth, { writes: [{ kind: 'set', path: 't/old', data: { n: 5 } }] });
+    expect(service.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/old']);
+    const version = service.store.version();
+    const failed = { writes: [{ kind: 'set' as const, path: 't/old', data: { n: 0, fail: true } }, { kind: 'set' as const, path: 't/new', data: { n: 1, fail: true } }], client: 'clientname0000000001', seq: 1 };
+    const results = await Promise.all([
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/a', data: { n: 2 } }] })),
+      settle(service.commits.submit(auth, failed)),
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] })),
+    ]);
+    expect(results.map((r) => ('ok' in r ? 'ok' : r.error))).toEqual(['ok', 'not-found', 'ok']);
+    expect(service.engine.getDocument('t/old')?.data).toEqual({ n: 5 });
+    expect(service.engine.getDocument('t/new')).toBeNull();
+    // The index and the version are as if the failed commit had never run.
+    expect(service.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
+    expect(service.store.version()).toBe(version + 2);
+    expect(await settle(service.commits.submit(auth, failed))).toEqual({ error: 'not-found' });
+    db.close();
+    db = openSqlite(dir);
+    const reopened = new DatabaseService(db, { rules, triggers: [], stamps: [] });
+    expect(reopened.store.version()).toBe(version + 2);
+    expect(reopened.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
+  });
+
+  it('fail together, and say so, when their transaction cannot commit', async () => {
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
+    const store = service.store as unknown as { atomic: () => unknown };
+    store.atomic = () => {
+      throw new Error('disk full');
+    };
+    const errors: unknown[] = [];
+    const prevError = console.error;
+    console.error = (...a: unknown[]) => errors.push(a);
+    try {
+      const r = await settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/a', data: { n: 1 } }] }));
+      expect(r).toEqual({ error: 'unavailable' });
+    } finally {
+      console.error = prevError;
+    }
+    expect(errors).toHaveLength(1);
+  });
+});

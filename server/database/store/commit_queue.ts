@@ -1,0 +1,62 @@
+// Group commit: the commits that arrive in the same turn of the event loop, from any clients,
+// are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
+// transaction's own cost is shared. Each is still atomic on its own and answered only after the
+// transaction holding it has committed; one failing does not fail the others.
+import { DatabaseError } from '../../../common/errors';
+import type { CommitOutcome, CommitRequest, DatabaseService } from './database_service';
+import type { RuleAuth } from './rules';
+
+/** More than this many commits waiting are applied in several transactions. */
+export const MAX_GROUP = 256;
+
+interface Waiting {
+  auth: RuleAuth | null;
+  req: CommitRequest;
+  resolve: (o: CommitOutcome) => void;
+  reject: (e: unknown) => void;
+}
+
+export class CommitQueue {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Pick<DatabaseService, 'commitGroup'>) {}
+
+  /** Queues a commit for the end of this turn; settles once it is durable (or refused). */
+  submit(auth: RuleAuth | null, req: CommitRequest): Promise<CommitOutcome> {
+    return new Promise<CommitOutcome>((resolve, reject) => {
+      this.waiting.push({ auth, req, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** True while commits wait for the end of the turn. */
+  get pending(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /**
+   * Applies every waiting commit now (a read that must see them calls this first). Their
+   * promises settle in order, after their transaction.
+   */
+  flush(): void {
+    this.scheduled = false;
+    while (this.waiting.length > 0) {
+      const group = this.waiting.splice(0, MAX_GROUP);
+      let results;
+      try {
+        results = this.db.commitGroup(group);
+      } catch (e) {
+        // The transaction itself failed: none of the group landed.
+        console.error('database: a group commit failed', e);
+        const err = e instanceof DatabaseError ? e : new DatabaseError('unavailable', 'The commit could not be saved; try again.');
+        for (const w of group) w.reject(err);
+        continue;
+      }
+      results.forEach((r, i) => ('outcome' in r ? group[i].resolve(r.outcome) : group[i].reject(r.error)));
+    }
+  }
+}

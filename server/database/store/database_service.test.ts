@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqlite, type Sqlite } from '../../sqlite';
+import { CLIENT_RETENTION_MS, DatabaseService } from './database_service';
+import { allowAll, hideFieldsFromOthers } from './rules';
+
+let dir: string;
+let db: Sqlite;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
+  db = openSqlite(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('resent-write bookkeeping', () => {
+  const auth = { uid: 'U'.repeat(28) };
+  const rules = [allowAll('t/{rest=**}')];
+  const write = (n: number) => ({ writes: [{ kind: 'set' as const, path: 't/a', data: { n } }], client: 'clientname0000000001', seq: 1 });
+
+  it.each([
+    ['remembers a client seen within 30 days', CLIENT_RETENTION_MS - 60_000, 1],
+    ['forgets a client not seen for 30 days when the server starts', CLIENT_RETENTION_MS + 60_000, 2],
+  ])('%s', (_name, later, expected) => {
+    const t0 = 1_700_000_000_000;
+    const first = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 });
+    first.commit(auth, write(1));
+    const restarted = new DatabaseService(db, { rules, stamps: [], triggers: [], clock: () => t0 + later });
+    const again = restarted.commit(auth, write(2));
+    expect(again.duplicate).toBe(expected === 1);
+    expect(restarted.engine.getDocument('t/a')!.data.n).toBe(expected);
+  });
+});
+
+describe('deliveries of a shared live view', () => {
+  it('are encoded per visibility: every listener of a query gets the same list, each reader sees only its own hidden fields', () => {
+    const owner = { uid: 'O'.repeat(28) };
+    const others = [{ uid: 'A'.repeat(28) }, { uid: 'B'.repeat(28) }];
+    const entry = { ...allowAll('p/{id}'), serve: hideFieldsFromOthers('owner', ['email']) };
+    const service = new DatabaseService(db, { rules: [entry, allowAll('q/{id}')], triggers: [], stamps: [] });
+    const query = (collection: string) => ({ kind: 'query' as const, query: { collection, filters: [], orderBy: [] } });
+    const seen = new Map<string, string[]>();
+    for (const reader of [owner, ...others, null]) {
+      for (const c of ['p', 'q']) {
+        const key = `${c}:${reader?.uid.slice(0, 1) ?? '-'}`;
+        service.listen(reader, query(c), (s) => s.reset || seen.set(key, [...(seen.get(key) ?? []), service.documentsJson(reader, s.up)]), () => {});
+      }
+    }
+    service.commit(owner, { writes: [{ kind: 'set', path: 'p/1', data: { owner: owner.uid, email: 'o@example.com' } }, { kind: 'set', path: 'q/1', data: { email: 'q@example.com' } }] });
+    const emails = (key: string) => seen.get(key)!.map((j) => JSON.parse(`[${j}]`).map((d: { d: { email?: string } }) => d.d.email ?? null));
+    expect(emails('p:O')).toEqual([['o@example.com']]);
+    for (const key of ['p:A', 'p:B', 'p:-']) expect(emails(key)).toEqual([[null]]);
+    for (const key of ['q:O', 'q:A', 'q:B', 'q:-']) expect(emails(key)).toEqual([['q@example.com']]);
+  });
+});

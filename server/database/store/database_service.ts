@@ -1,0 +1,697 @@
+// The server's document database: the shared engine over SQLite, with access rules checked for
+// every read and every change, deduplication of resent writes, and live views whose snapshots
+// are handed out (per reader, through the rules' serve functions) before a commit is answered.
+import { encodeDocumentJson, type StoredDocument } from '../../../common/document';
+import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../../common/engine';
+import type { QuerySpec } from '../../../common/query';
+import { DatabaseError } from '../../../common/errors';
+import { checkCollectionPath, checkDocumentPath, lastSegment } from '../../../common/path';
+import { encodeValue, valuesEqual, type DocumentData } from '../../../common/values';
+import type { Write } from '../../../common/writes';
+import type { Sqlite } from '../../sqlite';
+import { CommitQueue } from './commit_queue';
+import { ListenGuard, type Judge } from './listen_guard';
+import { PostIdRegistry } from '../app/post_ids';
+import { UsernameRegistry } from '../app/usernames';
+import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
+import { dataJson, SqliteStore } from './sqlite_store';
+import { TriggerSet, type Trigger } from './trigger_set';
+import { StampSet, type Stamp } from './stamps';
+import type { IndexDeclaration } from './indexes';
+import { USERS_COLLECTION, userPath } from '../../../common/schema/users';
+
+/**
+ * What the service runs with. The access rules, stamped fields and triggers are the app's tables,
+ * given by whoever builds the service (server/app.ts gives the app's own; tests give theirs).
+ */
+export interface DatabaseServiceOptions {
+  /** The access rules; what no entry allows is denied. */
+  rules: readonly RuleEntry[];
+  /** Milliseconds since the epoch, for commit times and client bookkeeping. */
+  clock?: () => number;
+  /** The server's own writes that follow from changes. */
+  triggers: readonly Trigger[];
+  /** Fields the server stamps into written documents. */
+  stamps: readonly Stamp[];
+  /** The field indexes queries are served from (none when not given: such queries scan, up to a bound). */
+  indexes?: readonly IndexDeclaration[];
+  /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
+  uploads?: UploadOwnership;
+  /** The picture an OpenID provider gave for an account, which its user record may name. */
+  providerPicture?: (uid: string) => string | null;
+  /** The sign-in address of an account, which its new user record takes; null when unknown. */
+  accountEmail?: (uid: string) => string | null;
+}
+
+/** The file store's answer to the rules' question whose upload an address is. */
+export interface UploadOwnership {
+  /**
+   * `url` is exactly the download address of an object `uid` uploaded, under `origin` (such as
+   * http://host:8080), or under any http(s) origin for ANY_ORIGIN.
+   */
+  isOwnUpload(uid: string, url: string, origin: string | typeof ANY_ORIGIN | null): boolean;
+}
+
+/**
+ * For a server that does not know its public address: a download address may name any host,
+ * since only the path and its uploader can be checked. The app loads file-store addresses from
+ * its own origin whatever host they name, so no reader's browser is sent elsewhere.
+ */
+export const ANY_ORIGIN = '*';
+
+/** How many rounds of trigger writes may follow one another in a commit. */
+const MAX_TRIGGER_ROUNDS = 4;
+
+export interface CommitRequest {
+  writes: readonly Write[];
+  /** A transaction's reads: each document must still be at the version it was read at. */
+  reads?: readonly ReadVersion[];
+  /** The client's name and the write's sequence number, for applying a resent write only once. */
+  client?: string;
+  seq?: number;
+  /**
+   * The origin written download addresses must use (scheme, host, port), or ANY_ORIGIN; absent:
+   * no address counts as an upload.
+   */
+  origin?: string;
+}
+
+export interface CommitOutcome {
+  version: number;
+  changes: readonly Change[];
+  /** True when the seq was applied before and this is a resend. */
+  duplicate: boolean;
+}
+
+/** What became of one commit of a group. */
+export type GroupResult = { outcome: CommitOutcome } | { error: unknown };
+
+/** One delivery of a live view: all results on the first (`reset`), then what changed. */
+export interface ViewSnapshot {
+  reset: boolean;
+  up: readonly StoredDocument[];
+  rm: readonly string[];
+}
+
+export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+
+const DENIED = 'Missing or insufficient permissions.';
+
+/** Errors of a commit that tell whether a document exists, or its version. */
+const EXISTENCE_CODES: ReadonlySet<string> = new Set(['not-found', 'already-exists', 'aborted', 'failed-precondition']);
+
+function denied(): DatabaseError {
+  return new DatabaseError('permission-denied', DENIED);
+}
+
+interface ClientRow {
+  last_seq: number;
+}
+
+interface FailureRow {
+  code: string;
+  message: string;
+}
+
+/**
+ * What the rules may ask while judging one request (a class, so that a commit makes no closures
+ * of its own for it).
+ */
+class RequestServices implements RuleServices {
+  constructor(
+    private readonly db: DatabaseService,
+    private readonly origin: string | null,
+    private readonly reads: { get(path: string): StoredDocument | null },
+  ) {}
+
+  isOwnUpload(uid: string, url: string): boolean {
+    return this.db.uploads?.isOwnUpload(uid, url, this.origin) ?? false;
+  }
+
+  postIdOwner(postId: string): string | null {
+    return this.db.postIds.ownerOf(postId);
+  }
+
+  usernameOwner(name: string, except?: string): string | null {
+    return this.db.usernames.holderOf(name, except ?? null);
+  }
+
+  providerPicture(uid: string): string | null {
+    return this.db.providerPicture(uid);
+  }
+
+  getDocument(path: string): DocumentData | null {
+    try {
+      return this.reads.get(checkDocumentPath(path))?.data ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A document's wire JSON: as stored, and per reader (uid, "" signed out) where fields may be hidden. */
+interface Encoding {
+  full?: string;
+  perReader: Map<string, string> | null;
+}
+
+interface ClientSeq {
+  client: string;
+  uid: string;
+  seq: number;
+}
+
+/** A failure that leaves a group's transaction in doubt, so that none of it may commit. */
+class GroupFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('The group commit cannot go on.');
+  }
+}
+
+/** The sequence numbers a group's commits took, per client, saved once at the group's end. */
+class GroupSeqs {
+  /** By client name, then user. */
+  private readonly seqs = new Map<string, Map<string, ClientSeq>>();
+
+  /** The client's last sequence number taken in this group, if any. */
+  last(d: ClientSeq): number | undefined {
+    return this.seqs.get(d.client)?.get(d.uid)?.seq;
+  }
+
+  saved(d: ClientSeq): void {
+    let byUid = this.seqs.get(d.client);
+    if (!byUid) this.seqs.set(d.client, (byUid = new Map()));
+    const cur = byUid.get(d.uid);
+    if (!cur || cur.seq < d.seq) byUid.set(d.uid, d);
+  }
+
+  *pending(): Iterable<ClientSeq> {
+    for (const byUid of this.seqs.values()) yield* byUid.values();
+  }
+}
+
+export class DatabaseService {
+  readonly store: SqliteStore;
+  readonly engine: DatabaseEngine;
+  readonly rules: RuleSet;
+  readonly triggers: TriggerSet;
+  readonly stamps: StampSet;
+  readonly postIds: PostIdRegistry;
+  readonly usernames: UsernameRegistry;
+  readonly uploads: UploadOwnership | undefined;
+  readonly providerPicture: (uid: string) => string | null;
+  private readonly accountEmail: (uid: string) => string | null;
+  private readonly clock: () => number;
+  private readonly stmts;
+  /** Wire JSON of documents, per document object. */
+  private readonly encodings = new WeakMap<StoredDocument, Encoding>();
+  /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
+  private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
+  private readonly guard = new ListenGuard(() => this.ruleServices(null));
+  /** Commits from sockets, applied together per turn of the event loop. */
+  readonly commits = new CommitQueue(this);
+  private followUpScheduled = false;
+  private closed = false;
+
+  constructor(
+    readonly sqlite: Sqlite,
+    options: DatabaseServiceOptions,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [] });
+    this.engine = new DatabaseEngine(this.store, this.clock);
+    this.rules = new RuleSet(options.rules);
+    this.stamps = new StampSet(options.stamps);
+    this.triggers = new TriggerSet(options.triggers);
+    this.postIds = new PostIdRegistry(sqlite);
+    this.usernames = new UsernameRegistry(sqlite);
+    // Records older than the registry: the earliest created keeps a shared name.
+    const users = (orderBy: QuerySpec['orderBy']) =>
+      this.engine.runQuery({ collection: USERS_COLLECTION, filters: [], orderBy }).map((d) => ({ uid: lastSegment(d.path), username: d.data.username }));
+    this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
+    this.uploads = options.uploads;
+    this.providerPicture = options.providerPicture ?? (() => null);
+    this.accountEmail = options.accountEmail ?? (() => null);
+    // Resent writes are recognised per client and signed-in user, so one user cannot claim
+    // another's client name to swallow or answer its writes.
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS database_clients (
+        client TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        last_seq INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (client, uid)
+      );
+      CREATE TABLE IF NOT EXISTS database_failed_seqs (
+        client TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (client, uid, seq)
+      );
+    `);
+    this.stmts = {
+      client: sqlite.prepare<[string, string], ClientRow>('SELECT last_seq FROM database_clients WHERE client = ? AND uid = ?'),
+      saveClient: sqlite.prepare(
+        `INSERT INTO database_clients (client, uid, last_seq, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (client, uid) DO UPDATE SET last_seq = excluded.last_seq, seen_at = excluded.seen_at`,
+      ),
+      failure: sqlite.prepare<[string, string, number], FailureRow>(
+        'SELECT code, message FROM database_failed_seqs WHERE client = ? AND uid = ? AND seq = ?',
+      ),
+      saveFailure: sqlite.prepare(
+        'INSERT OR REPLACE INTO database_failed_seqs (client, uid, seq, code, message) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    this.pruneClients();
+    // Work begun before a restart (a large fan-out) is finished.
+    this.scheduleFollowUps();
+  }
+
+  /** Forgets clients not seen for 30 days, with their failed writes. */
+  pruneClients(): void {
+    const cutoff = this.clock() - CLIENT_RETENTION_MS;
+    this.store.atomic(() => {
+      this.sqlite.prepare('DELETE FROM database_clients WHERE seen_at < ?').run(cutoff);
+      this.sqlite
+        .prepare(
+          `DELETE FROM database_failed_seqs WHERE NOT EXISTS (
+             SELECT 1 FROM database_clients c WHERE c.client = database_failed_seqs.client AND c.uid = database_failed_seqs.uid)`,
+        )
+        .run();
+    });
+  }
+
+  /** What the rules may ask while judging a request from `origin`; documents come through `reads` when given. */
+  private ruleServices(origin: string | null, reads: ReadCache | null = null): RuleServices {
+    return new RequestServices(this, origin, reads ?? this.store);
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  /**
+   * Commits writes atomically for a user, every change checked against the rules, then hands the
+   * changes to live views, so their snapshots go out before the caller answers. Throws a
+   * DatabaseError; anything else escaping is a fault of the server.
+   */
+  commit(auth: RuleAuth | null, req: CommitRequest): CommitOutcome {
+    const outcome = this.applyCommit(auth, req, null);
+    this.deliver(outcome.changes);
+    return outcome;
+  }
+
+  /**
+   * Commits several requests in one SQLite transaction, each still all or nothing on its own: one
+   * that fails is rolled back alone and answered with its error. Their changes reach live views
+   * in order once the transaction is durable. Throws only when the transaction as a whole cannot
+   * commit, and then nothing of it landed.
+   */
+  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
+    let results: GroupResult[];
+    if (items.length === 1) {
+      // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
+      const { auth, req } = items[0];
+      try {
+        results = [{ outcome: this.applyCommit(auth, req, null) }];
+      } catch (error) {
+        // Anything but the database's own refusal is the transaction's failure.
+        if (!(error instanceof DatabaseError)) throw error;
+        results = [{ error }];
+      }
+    } else {
+      results = this.store.atomic(() => {
+        const group = new GroupSeqs();
+        const out = items.map(({ auth, req }): GroupResult => {
+          try {
+            return { outcome: this.applyCommit(auth, req, group) };
+          } catch (error) {
+            if (error instanceof GroupFailure) throw error.reason;
+            return { error };
+          }
+        });
+        for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+        return out;
+      });
+    }
+    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
+    return results;
+  }
+
+  /** Hands a durable commit's changes to live views; listens that lose their access end first. */
+  private deliver(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    this.guard.changed(changes);
+    this.engine.publish(changes);
+    this.scheduleFollowUps();
+  }
+
+  /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
+  private scheduleFollowUps(): void {
+    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps) return;
+    this.followUpScheduled = true;
+    setImmediate(() => {
+      this.followUpScheduled = false;
+      if (this.closed || !this.sqlite.open) return;
+      let result: { changes: readonly Change[] } | null;
+      try {
+        result = this.store.atomicFlat(() => {
+          const writes = this.triggers.followUp(this.triggerReader());
+          if (writes === null) return null;
+          return writes.length === 0 ? { changes: [] } : this.applyTriggers(this.engine.commit(writes));
+        });
+      } catch (e) {
+        // Left in place: the next commit tries again.
+        console.error('database: a follow-up transaction failed', e);
+        return;
+      }
+      if (result === null) return;
+      if (result.changes.length > 0) this.deliver(result.changes);
+      else this.scheduleFollowUps();
+    });
+  }
+
+  private triggerReader(cache?: ReadCache) {
+    return { get: (p: string) => (cache ? cache.get(p) : this.store.get(p)), query: (q: QuerySpec) => this.engine.runQuery(q) };
+  }
+
+  /**
+   * Applies one commit. With `group`, it is one of several in an open transaction: its checks
+   * run without a savepoint (they write nothing), and only its writes (the commit's own, its
+   * triggers' and its bookkeeping) are held in a savepoint, so a failure there undoes them
+   * alone; its client's sequence number is saved with the group's. Without, it runs in a
+   * transaction of its own.
+   */
+  private applyCommit(auth: RuleAuth | null, req: CommitRequest, group: GroupSeqs | null): CommitOutcome {
+    const reads = req.reads ?? [];
+    if (auth === null) {
+      if (req.writes.length > 0) throw new DatabaseError('unauthenticated', 'Writing needs a signed-in user.');
+    }
+    // The writes' paths are checked with the writes themselves (DatabaseEngine.prepare).
+    for (const r of reads) checkDocumentPath(r.path);
+
+    const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
+    if (dedup) {
+      const last = group?.last(dedup) ?? this.stmts.client.get(dedup.client, dedup.uid)?.last_seq;
+      if (last !== undefined && dedup.seq <= last) {
+        const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
+        if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
+        return { version: this.store.version(), changes: [], duplicate: true };
+      }
+    }
+
+    // Every document the commit reads (its rules, stamps and triggers too) is read and decoded once.
+    const cache = new ReadCache(this.store);
+    const services = this.ruleServices(req.origin ?? null, cache);
+    // Names and pictures the server stamps from the writer's own record, and times from its
+    // clock, before the rules look.
+    const writes =
+      auth === null
+        ? req.writes
+        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, {
+            now: this.clock(),
+            readStored: (path) => cache.get(path)?.data ?? null,
+            accountEmail: this.accountEmail,
+          });
+    let result;
+    try {
+      // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
+      result = group
+        ? this.stageCommit(auth, reads, writes, services, cache, group, dedup)
+        : this.store.atomicFlat(() => this.stageCommit(auth, reads, writes, services, cache, group, dedup));
+      if (dedup && group) group.saved(dedup);
+    } catch (e) {
+      if (dedup) {
+        const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
+        this.store.atomic(() => {
+          this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+          this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
+        });
+        group?.saved(dedup);
+      }
+      throw e;
+    }
+    return { version: result.version, changes: result.changes, duplicate: false };
+  }
+
+  /** A commit's checks, then its writes (see applyCommit). */
+  private stageCommit(
+    auth: RuleAuth | null,
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    services: RuleServices,
+    cache: ReadCache,
+    group: GroupSeqs | null,
+    dedup: ClientSeq | null,
+  ): CommitResult {
+    for (const r of reads) {
+      if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
+    }
+    const written = new Set<string>();
+    let prepared: CommitResult;
+    try {
+      prepared = this.engine.prepare(writes, reads, (change) => {
+        written.add(change.path);
+        if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
+      }, cache);
+    } catch (e) {
+      // A missing document, or a failed precondition, is told only to whoever may read the
+      // document; to anyone else it looks as refused as an existing one.
+      if (e instanceof DatabaseError && EXISTENCE_CODES.has(e.code) && !this.mayReadStateOf(auth, writes, services, cache)) throw denied();
+      throw e;
+    }
+    // A write that leaves its document as it was still needs the rules' consent; otherwise
+    // its success would tell whether a guess equals data the writer may not read.
+    for (const w of writes) {
+      if (written.has(w.path)) continue;
+      written.add(w.path);
+      const data = cache.get(w.path)?.data ?? null;
+      if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+    }
+    // Nothing is written before this point.
+    if (group) return this.landInGroup(prepared, cache);
+    const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
+    if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+    return result;
+  }
+
+  /**
+   * Stores a checked commit inside a group's open transaction, so that a failure undoes it alone.
+   * Its own changes are written without a savepoint (their writes are known, and undone by
+   * writing back what was before); only its triggers' work, which may fail on its own and writes
+   * more than documents, is held in a savepoint.
+   */
+  private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
+    const version = this.store.version();
+    try {
+      this.store.unguarded(() => this.engine.land(prepared, cache));
+      if (!this.triggers.concerns(prepared.changes)) return prepared;
+      return this.store.atomicFlat(() => this.applyTriggers(prepared, cache));
+    } catch (e) {
+      try {
+        this.store.unguarded(() => this.store.apply(prepared.changes.map((c) => ({ path: c.path, before: c.after, after: c.before })), version));
+      } catch (undoFailed) {
+        // The group's transaction is in doubt: it fails as a whole.
+        throw new GroupFailure(undoFailed);
+      }
+      throw e;
+    }
+  }
+
+  /** Whether the writer may read every document whose existence or version a write depends on. */
+  private mayReadStateOf(auth: RuleAuth | null, writes: readonly Write[], services: RuleServices, cache: ReadCache): boolean {
+    return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, cache.get(w.path), services));
+  }
+
+  /** Adds the server's own writes that follow from a commit, in the same transaction. */
+  private applyTriggers(first: CommitResult, cache?: ReadCache): CommitResult {
+    if (this.triggers.empty || first.changes.length === 0) return first;
+    const reader = this.triggerReader(cache);
+    let last = first;
+    const all = new Map<string, Change>();
+    const add = (changes: readonly Change[]) => {
+      for (const c of changes) {
+        const earlier = all.get(c.path);
+        all.set(c.path, earlier ? { path: c.path, before: earlier.before, after: c.after } : c);
+      }
+    };
+    add(first.changes);
+    let round = first.changes;
+    for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
+      const writes = this.triggers.derive(round, reader);
+      if (writes.length === 0) break;
+      last = this.engine.commit(writes, [], undefined, cache);
+      add(last.changes);
+      round = last.changes;
+    }
+    // One change per document, so live views see each document's end state once.
+    return { version: last.version, time: last.time, changes: [...all.values()].filter((c) => c.before || c.after) };
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** A one-shot read with the rules; the documents as stored (serve them with `documentJson`). */
+  get(auth: RuleAuth | null, target: Target): StoredDocument[] {
+    const services = this.ruleServices(null);
+    if (target.kind === 'doc') {
+      checkDocumentPath(target.path);
+      const doc = this.engine.getDocument(target.path);
+      if (!this.rules.canGet(auth, target.path, doc, services)) throw denied();
+      return doc ? [doc] : [];
+    }
+    checkCollectionPath(target.query.collection);
+    if (!this.rules.canList(auth, target.query, services)) throw denied();
+    this.store.checkQuery(target.query);
+    return this.engine.runQuery(target.query);
+  }
+
+  /** How many documents a query has, with the rules of a list; nothing of them is sent. */
+  count(auth: RuleAuth | null, query: QuerySpec): number {
+    checkCollectionPath(query.collection);
+    if (!this.rules.canList(auth, query, this.ruleServices(null))) throw denied();
+    this.store.checkQuery(query);
+    return this.engine.countQuery(query);
+  }
+
+  /**
+   * Opens a live view for a reader. The first snapshot comes before this returns. Throws
+   * permission-denied when the rules refuse. The listen is judged again whenever the listened
+   * document or a document its rule looked up changes, before that change is delivered; when
+   * the rules refuse then, the view ends with `onError` and delivers nothing more.
+   */
+  listen(auth: RuleAuth | null, target: Target, onSnapshot: (s: ViewSnapshot) => void, onError: (e: DatabaseError) => void): () => void {
+    let stopped = false;
+    let stopView: (() => void) | null = null;
+    let stopGuard: (() => void) | null = null;
+    const end = () => {
+      stopped = true;
+      stopView?.();
+      stopGuard?.();
+    };
+    if (target.kind === 'query') checkCollectionPath(target.query.collection);
+    else checkDocumentPath(target.path);
+    const judge: Judge =
+      target.kind === 'query'
+        ? (services) => this.rules.canList(auth, target.query, services)
+        : (services) => this.rules.canGet(auth, target.path, this.store.get(target.path), services);
+    const onDenied = () => {
+      end();
+      onError(denied());
+    };
+    stopGuard = this.guard.open(judge, onDenied, target.kind === 'doc' ? [target.path] : []);
+    if (!stopGuard) throw denied();
+    if (target.kind === 'query') {
+      try {
+        this.store.checkQuery(target.query);
+      } catch (e) {
+        stopGuard();
+        throw e;
+      }
+    }
+    // What this reader was last served of each document with fields hidden from some readers:
+    // a change only to fields this reader is not served is not delivered, so it tells nothing.
+    const served = new Map<string, DocumentData>();
+    const servedChanged = (doc: StoredDocument): boolean => {
+      if (!this.rules.servers(doc.path)) return true;
+      const data = this.rules.serve(auth, doc.path, doc.data);
+      const last = served.get(doc.path);
+      served.set(doc.path, data);
+      return last === undefined || !valuesEqual(last, data);
+    };
+    stopView = this.engine.listen(target, (results, diff) => {
+      if (stopped) return;
+      if (diff === null) {
+        served.clear();
+        for (const d of results) servedChanged(d);
+        onSnapshot({ reset: true, up: results, rm: [] });
+        return;
+      }
+      for (const p of diff.removes) served.delete(p);
+      const up = diff.upserts.filter(servedChanged);
+      if (up.length === 0 && diff.removes.length === 0) return;
+      onSnapshot({ reset: false, up, rm: diff.removes });
+    });
+    if (stopped) stopView();
+    return end;
+  }
+
+  /**
+   * A live count of a query's documents under the rules of a list: `onCount` hears the first
+   * number before this returns, then each new number. Nothing of the documents leaves the server.
+   */
+  listenCount(auth: RuleAuth | null, query: QuerySpec, onCount: (count: number) => void, onError: (e: DatabaseError) => void): () => void {
+    const paths = new Set<string>();
+    let last = -1;
+    return this.listen(
+      auth,
+      { kind: 'query', query },
+      (s) => {
+        if (s.reset) paths.clear();
+        for (const d of s.up) paths.add(d.path);
+        for (const p of s.rm) paths.delete(p);
+        if (paths.size === last) return;
+        last = paths.size;
+        onCount(last);
+      },
+      onError,
+    );
+  }
+
+  // ---- serving -----------------------------------------------------------------------------
+
+  /**
+   * The wire JSON (common/document.ts DocumentWire) of a document as this reader may see it.
+   * Encodings are kept per document object, shared by readers who see the same data.
+   */
+  documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
+    const e = this.encoding(doc);
+    if (e.perReader) {
+      const reader = auth?.uid ?? '';
+      const hit = e.perReader.get(reader);
+      if (hit !== undefined) return hit;
+      const data = this.rules.serve(auth, doc.path, doc.data);
+      if (data !== doc.data) {
+        const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
+        e.perReader.set(reader, s);
+        return s;
+      }
+    }
+    return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+  }
+
+  /**
+   * The wire JSON of documents as this reader may see them, joined with commas. A live view's
+   * delivery hands every listener the same list, so the text is made once per list and reader
+   * (once for all readers when no document has fields hidden from some).
+   */
+  documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    let list = this.listJson.get(docs);
+    if (!list) {
+      list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
+      this.listJson.set(docs, list);
+    }
+    const reader = list.sameForAll ? '' : (auth?.uid ?? null);
+    let s = list.texts.get(reader);
+    if (s === undefined) {
+      s = '';
+      for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + this.documentJson(auth, docs[i]);
+      list.texts.set(reader, s);
+    }
+    return s;
+  }
+
+  private encoding(doc: StoredDocument): Encoding {
+    let e = this.encodings.get(doc);
+    if (!e) {
+      e = { perReader: this.rules.servers(doc.path) ? new Map() : null };
+      this.encodings.set(doc, e);
+    }
+    return e;
+  }
+
+  /** Stops the follow-up work (the server is closing). */
+  close(): void {
+    this.closed = true;
+    this.store.stopFilling();
+  }
+}

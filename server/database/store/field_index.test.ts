@@ -1,0 +1,342 @@
+// The field index against the engine's own evaluation: index keys order as compareValues does,
+// and queries served from the index give exactly what the in-memory engine gives.
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DatabaseEngine } from '../../../common/engine';
+import { MemoryStore } from '../../../common/memory_store';
+import { cursorAfter, type Filter, type FilterOp, type QuerySpec } from '../../../common/query';
+import { Timestamp } from '../../../common/timestamp';
+import { compareValues, type DocumentData, type Value } from '../../../common/values';
+import type { Write } from '../../../common/writes';
+import { MAX_UNDECLARED_SCAN } from './field_index';
+import { indexKey } from './index_key';
+import type { IndexDeclaration } from './indexes';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
+import type { Sqlite } from '../../sqlite';
+
+// A small deterministic random source, so a failure can be replayed.
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+const TEXTS = ['', 'a', 'B', 'ab', 'a\u0000', 'a\u0000b', 'é', '\uFFFD', '\uE000', '😀', '\uD83D', '\uDE00x', 'zz', 'Zz'];
+const NUMBERS = [0, -0, 1, 1.5, -1, -2.5, 1e300, -1e-300, Infinity, -Infinity, NaN, 2 ** 53, 3];
+
+function randomValue(rand: () => number, depth = 0): Value {
+  const r = rand();
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+  if (r < 0.08) return null;
+  if (r < 0.16) return rand() < 0.5;
+  if (r < 0.45) return pick(NUMBERS);
+  if (r < 0.55) return new Timestamp(Math.floor(rand() * 5) - 2, pick([0, 1, 999_999_999]));
+  if (r < 0.8 || depth > 2) return pick(TEXTS);
+  if (r < 0.9) return Array.from({ length: Math.floor(rand() * 3) }, () => randomValue(rand, depth + 1));
+  const m: Record<string, Value> = {};
+  for (let i = Math.floor(rand() * 3); i > 0; i--) m[pick(['a', 'b', 'é', '😀', '\u0000k'])] = randomValue(rand, depth + 1);
+  return m;
+}
+
+describe('index keys', () => {
+  it('order as the engine orders values, across types and within them', () => {
+    const rand = rng(1);
+    const values = Array.from({ length: 400 }, () => randomValue(rand));
+    for (let i = 0; i < values.length; i++) {
+      for (let j = i; j < values.length; j++) {
+        const a = values[i];
+        const b = values[j];
+        const want = Math.sign(compareValues(a, b));
+        const got = Math.sign(Buffer.compare(indexKey(a), indexKey(b)));
+        if (got !== want) expect({ a, b, got }).toEqual({ a, b, got: want });
+      }
+    }
+  });
+});
+
+const FIELDS = ['n', 'm', 's', 'tags', 'map.x'];
+/** The random queries' fields, declared for the collection "c". */
+const DECLARED: IndexDeclaration[] = [{ collection: 'c', fields: FIELDS, arrays: ['tags'] }];
+const declaredStore = (sqlite: Sqlite, options: SqliteStoreOptions = {}) => new SqliteStore(sqlite, { indexes: DECLARED, fillInBackground: false, ...options });
+
+function randomData(rand: () => number): DocumentData {
+  const d: DocumentData = {};
+  if (rand() < 0.8) d.n = rand() < 0.7 ? Math.floor(rand() * 6) : randomValue(rand);
+  if (rand() < 0.6) d.m = rand() < 0.6 ? ['red', 'blue', 'green'][Math.floor(rand() * 3)] : randomValue(rand);
+  if (rand() < 0.5) d.s = randomValue(rand);
+  if (rand() < 0.5) d.tags = Array.from({ length: Math.floor(rand() * 3) }, () => (rand() < 0.7 ? ['x', 'y', 1][Math.floor(rand() * 3)] : randomValue(rand)));
+  if (rand() < 0.4) d.map = { x: rand() < 0.7 ? Math.floor(rand() * 3) : randomValue(rand) };
+  if (rand() < 0.05) d.s = 'long '.repeat(300); // past the key limit: not indexed
+  return d;
+}
+
+function randomQuery(rand: () => number, collection: string): QuerySpec {
+  const q: QuerySpec = { collection, filters: [], orderBy: [] };
+  const ops: FilterOp[] = ['==', '==', 'array-contains', '<', '<=', '>', '>='];
+  for (let i = Math.floor(rand() * 3); i > 0; i--) {
+    const op = ops[Math.floor(rand() * ops.length)];
+    const field = op === 'array-contains' ? 'tags' : FIELDS[Math.floor(rand() * FIELDS.length)];
+    let value = rand() < 0.6 ? Math.floor(rand() * 6) : randomValue(rand);
+    if (op === 'array-contains' && rand() < 0.7) value = ['x', 'y', 1][Math.floor(rand() * 3)];
+    if (op !== '==' && op !== 'array-contains' && (value === null || Number.isNaN(value))) value = 2;
+    q.filters.push({ field, op, value } as Filter);
+  }
+  for (let i = Math.floor(rand() * 3); i > 0; i--) q.orderBy.push({ field: FIELDS[Math.floor(rand() * FIELDS.length)], dir: rand() < 0.5 ? 'asc' : 'desc' });
+  if (rand() < 0.7) q.limit = Math.floor(rand() * 6);
+  return q;
+}
+
+describe('queries served from the field index', () => {
+  it('give what the in-memory engine gives, through random changes', () => {
+    const rand = rng(7);
+    const sqlite = new Database(':memory:');
+    const indexed = new DatabaseEngine(declaredStore(sqlite));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const paths = (docs: { path: string }[]) => docs.map((d) => d.path);
+    let served = 0;
+    for (let step = 0; step < 300; step++) {
+      const writes: Write[] = [];
+      for (let i = 0; i < 4; i++) {
+        const path = `c/d${Math.floor(rand() * 40)}`;
+        writes.push(rand() < 0.15 ? { kind: 'delete', path } : { kind: 'set', path, data: randomData(rand) });
+      }
+      indexed.commit(writes);
+      memory.commit(writes);
+      for (let i = 0; i < 8; i++) {
+        const q = randomQuery(rand, 'c');
+        const want = memory.runQuery(q);
+        const label = JSON.stringify(q, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v));
+        expect(paths(indexed.runQuery(q)), label).toEqual(paths(want));
+        expect(indexed.countQuery(q), label).toBe(want.length);
+        if ((indexed.store as SqliteStore).query(q) !== null) served++;
+        // And from a cursor at one of the results.
+        if (want.length > 1) {
+          const at = want[Math.floor(rand() * want.length)];
+          const paged = { ...q, startAfter: cursorAfter(at, q) };
+          expect(paths(indexed.runQuery(paged)), `${label} after ${at.path}`).toEqual(paths(memory.runQuery(paged)));
+        }
+      }
+    }
+    // Most queries were answered by the index, not by a scan.
+    expect(served).toBeGreaterThan(300 * 8 * 0.7);
+  });
+
+  it('keep live views, whose refills come from the index, equal to a fresh run', () => {
+    const rand = rng(11);
+    const indexed = new DatabaseEngine(declaredStore(new Database(':memory:')));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const views = Array.from({ length: 12 }, () => {
+      const q = { ...randomQuery(rand, 'c'), limit: 1 + Math.floor(rand() * 4) };
+      const seen = { results: [] as string[] };
+      indexed.listen({ kind: 'query', query: q }, (results) => (seen.results = results.map((d) => d.path)));
+      return { q, seen };
+    });
+    for (let step = 0; step < 300; step++) {
+      const path = `c/d${Math.floor(rand() * 25)}`;
+      const w: Write = rand() < 0.25 ? { kind: 'delete', path } : { kind: 'set', path, data: randomData(rand) };
+      indexed.publish(indexed.commit([w]).changes);
+      memory.commit([w]);
+      for (const v of views) expect(v.seen.results, `${JSON.stringify(v.q)} at step ${step}`).toEqual(memory.runQuery(v.q).map((d) => d.path));
+    }
+  });
+
+  it('fills a declared index over earlier documents in slices, serving from it with the rest scanned meanwhile, and keeps it through writes', () => {
+    const rand = rng(3);
+    const sqlite = new Database(':memory:');
+    // Documents stored with no index declared (an older database, an import).
+    const before = new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false }));
+    const memory = new DatabaseEngine(new MemoryStore());
+    for (let i = 0; i < 200; i++) {
+      const w: Write[] = [{ kind: 'set', path: `c/d${i}`, data: randomData(rand) }];
+      before.commit(w);
+      memory.commit(w);
+    }
+    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    const store = declaredStore(sqlite);
+    const indexed = new DatabaseEngine(store);
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 3 };
+    const same = () => {
+      for (let i = 0; i < 40; i++) {
+        const r = randomQuery(rand, 'c');
+        expect(indexed.runQuery(r).map((d) => d.path), JSON.stringify(r)).toEqual(memory.runQuery(r).map((d) => d.path));
+        expect(indexed.countQuery(r)).toBe(memory.runQuery(r).length);
+      }
+    };
+    // Before the fill reaches the collection: a scan.
+    expect(store.query(q)).toBeNull();
+    let slices = 0;
+    while (store.fillIndexes({ docs: FILL_DOCS })) {
+      slices++;
+      // Between slices: the index's rows so far with the documents the fill has not reached, and
+      // right; writes land on both sides of the fill's place.
+      expect(store.query(q)?.map((d) => d.path)).toEqual(memory.runQuery(q).map((d) => d.path));
+      same();
+      const w: Write[] = [
+        { kind: 'set', path: `c/d${Math.floor(rand() * 200)}`, data: randomData(rand) },
+        { kind: 'delete', path: `c/d${Math.floor(rand() * 200)}` },
+      ];
+      indexed.commit(w);
+      memory.commit(w);
+    }
+    expect(slices).toBeGreaterThanOrEqual(200 / FILL_DOCS - 1);
+    expect(store.query(q)?.map((d) => d.path)).toEqual(memory.runQuery(q).map((d) => d.path));
+    same();
+  });
+
+  it('fills a group of many collections in slices, each collection served right before, during and after its turn', () => {
+    const rand = rng(5);
+    const sqlite = new Database(':memory:');
+    const memory = new DatabaseEngine(new MemoryStore());
+    const before = new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false }));
+    const users = ['a', 'b', 'c', 'd'];
+    const collections = users.flatMap((u) => [`u/${u}/posts`, `u/${u}/likes`]);
+    for (let i = 0; i < 120; i++) {
+      const w: Write[] = [{ kind: 'set', path: `${collections[i % collections.length]}/d${i}`, data: randomData(rand) }];
+      before.commit(w);
+      memory.commit(w);
+    }
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: FIELDS, arrays: ['tags'] }], fillInBackground: false });
+    const indexed = new DatabaseEngine(store);
+    const check = () => {
+      for (const c of collections) {
+        for (let i = 0; i < 6; i++) {
+          const q = randomQuery(rand, c);
+          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
+        }
+      }
+    };
+    check();
+    while (store.fillIndexes({ docs: 4 })) {
+      check();
+      const w: Write[] = [{ kind: 'set', path: `${collections[Math.floor(rand() * collections.length)]}/d${Math.floor(rand() * 120)}`, data: randomData(rand) }];
+      indexed.commit(w);
+      memory.commit(w);
+    }
+    check();
+    // Only the declared group's collections have rows.
+    expect(sqlite.prepare("SELECT DISTINCT parent FROM document_fields WHERE parent LIKE '%likes'").all()).toEqual([]);
+  });
+
+  it('fills in the background one slice a turn, with other work served between the slices', async () => {
+    const sqlite = new Database(':memory:');
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
+      Array.from({ length: 300 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
+    );
+    const store = declaredStore(sqlite, { fillInBackground: true, fillSlice: { docs: FILL_DOCS } });
+    const engine = new DatabaseEngine(store);
+    const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [], limit: 2 };
+    const fillRow = () => sqlite.prepare<[], { after_id: string }>('SELECT after_id FROM document_index_fill LIMIT 1').get()?.after_id ?? null;
+    const seen = new Set<string | null>();
+    // One request a turn: each finds the fill further on than the one before, and is answered right.
+    while (store.index.fillPending) {
+      seen.add(fillRow());
+      expect(engine.runQuery(q).map((d) => d.path)).toEqual(['c/d003', 'c/d010']);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(300 / FILL_DOCS - 1);
+    expect(store.query(q)?.map((d) => d.path)).toEqual(['c/d003', 'c/d010']);
+  });
+
+  it('narrows the documents a fill has not reached by text filters without losing any, whatever their characters', () => {
+    const sqlite = new Database(':memory:');
+    const memory = new DatabaseEngine(new MemoryStore());
+    const writes: Write[] = [...TEXTS, 'a"b', 'a\\u0041', '\u0001', 'b'].flatMap((t, i): Write[] => [
+      { kind: 'set', path: `c/a${String(i).padStart(2, '0')}`, data: { s: t } },
+      { kind: 'set', path: `c/b${String(i).padStart(2, '0')}`, data: { s: t, $odd: 1 } },
+      { kind: 'set', path: `c/c${String(i).padStart(2, '0')}`, data: { s: [t] } },
+    ]);
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(writes);
+    memory.commit(writes);
+    const store = declaredStore(sqlite);
+    // One slice into the collection: the rest is read from the documents themselves.
+    expect(store.fillIndexes({ docs: 3 })).toBe(true);
+    const engine = new DatabaseEngine(store);
+    for (const value of TEXTS) {
+      for (const op of ['==', '<', '<=', '>', '>='] as const) {
+        const q: QuerySpec = { collection: 'c', filters: [{ field: 's', op, value }], orderBy: [] };
+        expect(engine.runQuery(q).map((d) => d.path), `${op} ${JSON.stringify(value)}`).toEqual(memory.runQuery(q).map((d) => d.path));
+      }
+    }
+  });
+
+  it('serves a query on an undeclared field by a scan of a collection up to a size, right, indexing nothing for it, and refuses it beyond', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'c', fields: ['n'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    e.commit([
+      { kind: 'set', path: 'c/a', data: { n: 2, other: 'y' } },
+      { kind: 'set', path: 'c/b', data: { n: 1, other: 'x' } },
+      { kind: 'set', path: 'c/c', data: { other: 'x' } },
+    ]);
+    const byOther: QuerySpec = { collection: 'c', filters: [{ field: 'other', op: '==', value: 'x' }], orderBy: [] };
+    expect(store.query(byOther)).toBeNull();
+    expect(e.runQuery(byOther).map((d) => d.path)).toEqual(['c/b', 'c/c']);
+    expect(e.countQuery(byOther)).toBe(2);
+    // A declared field with an undeclared one beside it: candidates from the index, checked whole.
+    const both: QuerySpec = { ...byOther, orderBy: [{ field: 'n', dir: 'desc' }] };
+    expect(store.query(both)?.map((d) => d.path)).toEqual(['c/b']);
+    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field != '=n'").get()).toEqual({ n: 0 });
+    expect(sqlite.prepare('SELECT grp, field FROM document_index_fields').all()).toEqual([{ grp: 'c', field: '=n' }]);
+    // Asked for over a collection too large to read whole for it, refused; declared fields still served.
+    e.commit(Array.from({ length: MAX_UNDECLARED_SCAN }, (_, i): Write => ({ kind: 'set', path: `c/z${i}`, data: { n: 0 } })));
+    for (const refused of [byOther, both]) expect(() => store.checkQuery(refused)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    const fine: QuerySpec[] = [{ ...both, filters: [] }, { collection: 'c', filters: [], orderBy: [], limit: 1 }, { ...byOther, collection: 'd' }];
+    for (const q of fine) store.checkQuery(q);
+  });
+
+  it('fills again after a restart over an index of another format, and goes on from where a fill stopped', () => {
+    const sqlite = new Database(':memory:');
+    const first = new DatabaseEngine(declaredStore(sqlite));
+    first.commit(Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: 100 - i } })));
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 1 };
+    expect((first.store as SqliteStore).query(q)?.map((d) => d.path)).toEqual(['c/d099']);
+    sqlite.exec("UPDATE database_meta SET value = value + 1 WHERE key = 'field_index_format'");
+    const again = declaredStore(sqlite);
+    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    expect(again.query(q)).toBeNull();
+    expect(again.fillIndexes({ docs: FILL_DOCS })).toBe(true);
+    // A restart in the middle: the fill goes on from its record.
+    const third = declaredStore(sqlite);
+    expect(sqlite.prepare('SELECT after_id FROM document_index_fill LIMIT 1').get()).toEqual({ after_id: `d${String(FILL_DOCS - 1).padStart(3, '0')}` });
+    while (third.fillIndexes({ docs: FILL_DOCS }));
+    expect(third.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
+    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field = '=n'").get()).toEqual({ n: 100 });
+  });
+
+  it('indexes a declared field per collection group, and drops the rows of a field no longer declared', () => {
+    const sqlite = new Database(':memory:');
+    const decl = (fields: string[]) => ({ indexes: [{ collection: 'u/{uid}/posts', fields }], fillInBackground: false });
+    const store = new SqliteStore(sqlite, decl(['t', 'other']));
+    const e = new DatabaseEngine(store);
+    e.commit([
+      { kind: 'set', path: 'u/a/posts/p1', data: { t: 1, other: 'x' } },
+      { kind: 'set', path: 'u/b/posts/p2', data: { t: 2 } },
+      { kind: 'set', path: 'u/b/likes/l1', data: { t: 3 } },
+    ]);
+    const q = (c: string): QuerySpec => ({ collection: c, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 5 });
+    expect(store.query(q('u/a/posts'))?.map((d) => d.path)).toEqual(['u/a/posts/p1']);
+    expect(store.query(q('u/b/likes'))).toBeNull();
+    const rows = () => sqlite.prepare('SELECT parent, field FROM document_fields ORDER BY parent, field').all();
+    expect(rows()).toEqual([
+      { parent: 'u/a/posts', field: '=other' },
+      { parent: 'u/a/posts', field: '=t' },
+      { parent: 'u/b/posts', field: '=t' },
+    ]);
+    new SqliteStore(sqlite, decl(['t']));
+    expect(rows()).toEqual([
+      { parent: 'u/a/posts', field: '=t' },
+      { parent: 'u/b/posts', field: '=t' },
+    ]);
+  });
+
+  it('refuses declarations that are not collections or that overlap', () => {
+    const sqlite = new Database(':memory:');
+    for (const indexes of [[{ collection: 'u/{uid}', fields: ['t'] }], [{ collection: '{c}', fields: ['t'] }], [{ collection: 'm/{a}/{b}' }, { collection: 'm/{a}/x' }]]) {
+      expect(() => new SqliteStore(sqlite, { indexes, fillInBackground: false }), JSON.stringify(indexes)).toThrow();
+    }
+  });
+});
+
+/** Documents per fill slice in these tests. */
+const FILL_DOCS = 10;

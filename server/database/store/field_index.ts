@@ -1,0 +1,608 @@
+// The field index of the SQLite store: rows of (collection, field, index key, document id) for
+// the fields that queries use, and one per distinct array element for array-contains. Queries
+// are answered from it at a cost that follows their result, not their collection: an
+// equality's documents are read straight from its key; an ordered query walks its first
+// ordering field's keys in order (bounded by its range filters and cursor) and stops as soon as
+// the limit is certain.
+//
+// Fields are indexed per collection group, as declared (indexes.ts): a declared field is kept by
+// every write from the start, and the documents stored before (an older database, an import, a
+// dropped index after a format change) are filled in by fillStep, slice by slice, each slice a
+// short transaction of its own that records how far the fill has come, so a restart goes on from
+// there. Until a field's fill is done, a query that needs its rows is answered from the rows so
+// far plus a scan of the documents the fill has not reached (narrowed in SQL by text filters);
+// queries on undeclared fields are answered by a scan, up to MAX_UNDECLARED_SCAN documents, and
+// refused beyond. Nothing fills an index inside a request.
+//
+// Every answer is checked by the engine's own evaluation (common/query.ts runQuery) over the
+// documents the index proposes, so the index only has to propose a superset of the results in
+// an order that lets the walk stop early; the exact semantics stay in one place.
+//
+// Values whose key would exceed MAX_KEY_BYTES are not indexed; their (collection, field) is noted
+// in a table of its own, and that field's rows are not used to answer queries of that collection.
+import type { StoredDocument } from '../../../common/document';
+import { DatabaseError } from '../../../common/errors';
+import { performance } from 'node:perf_hooks';
+import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../../common/query';
+import { lastSegment, parentPath } from '../../../common/path';
+import { compareStrings, decodeData, getField, type MapValue } from '../../../common/values';
+import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
+import type { Sqlite } from '../../sqlite';
+import { indexKey, keyAfter, typeRange } from './index_key';
+
+export const MAX_KEY_BYTES = 1024;
+/** Collections up to this size are scanned for a query on an undeclared field; larger ones refuse it. */
+export const MAX_UNDECLARED_SCAN = 5000;
+/** Documents read per step of a fill, between looks at the clock. */
+const FILL_BATCH = 32;
+/** Collections whose group is remembered. */
+const GROUP_CACHE_SIZE = 100_000;
+/** A fill slice's default length. */
+const FILL_SLICE_MS = 10;
+/** Equality candidates counted at most this far before an ordered walk is preferred. */
+const EQUALITY_PROBE = 2000;
+const WALK_BATCH = 64;
+
+/** An index field: "=" and the field path for the value, "[" and the path for an array element. */
+type Entry = [field: string, key: Buffer];
+
+/** A document's entries for the given index fields. */
+function entriesFor(data: MapValue, fields: Iterable<string>): Entry[] {
+  const out: Entry[] = [];
+  for (const f of fields) {
+    const v = getField(data, f.slice(1));
+    if (v === undefined) continue;
+    if (f[0] === '=') {
+      out.push([f, indexKey(v)]);
+      continue;
+    }
+    if (!Array.isArray(v)) continue;
+    const seen = new Set<string>();
+    for (const e of v) {
+      const key = indexKey(e);
+      const s = key.toString('latin1');
+      if (seen.has(s)) continue;
+      seen.add(s);
+      out.push([f, key]);
+    }
+  }
+  return out;
+}
+
+interface IdRow {
+  id: string;
+  key: Buffer;
+}
+
+/** A document as a fill reads it: its data in the stored JSON. */
+interface WalkRow {
+  parent: string;
+  id: string;
+  data: string;
+}
+
+interface FillRow {
+  grp: string;
+  field: string;
+  after_parent: string;
+  after_id: string;
+}
+
+/** How much one fill slice may do. */
+export interface FillLimit {
+  /** Milliseconds (default FILL_SLICE_MS). */
+  ms?: number;
+  /** Documents of the group read, at least (read in batches of at most FILL_BATCH). */
+  docs?: number;
+}
+
+export class FieldIndex {
+  private readonly stmts;
+  /** Declared index fields per group. */
+  private readonly declared: Map<string, Set<string>>;
+  /** Fields writes keep, per group: every declared one, filled or not. */
+  private readonly kept = new Map<string, Set<string>>();
+  /** Fields whose fill is not done yet, per group, with the last document filled. */
+  private readonly filling = new Map<string, Map<string, { parent: string; id: string }>>();
+  /** What committing a fill slice costs per document read, as the last slices found (ms). */
+  private commitPerDoc = 0;
+  /** The declared group of recently seen collections (see groupOf). */
+  private readonly groupCache = new Map<string, string | null>();
+
+  constructor(
+    private readonly db: Sqlite,
+    /** Reads one document by path (the store's own get). */
+    private readonly getDoc: (path: string) => StoredDocument | null,
+    /**
+     * A collection's first documents in id order after an id (the empty text: from the start),
+     * or all of them for a limit of -1; `where` narrows them by an SQL condition on the row.
+     */
+    private readonly pageById: (collection: string, afterId: string, limit: number, where?: RowCondition) => StoredDocument[],
+    declarations: readonly IndexDeclaration[] = [],
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS document_fields (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_index_fields (
+        grp TEXT NOT NULL,
+        field TEXT NOT NULL,
+        PRIMARY KEY (grp, field)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_index_fill (
+        grp TEXT NOT NULL,
+        field TEXT NOT NULL,
+        after_parent TEXT NOT NULL,
+        after_id TEXT NOT NULL,
+        PRIMARY KEY (grp, field)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_fields_unindexed (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, id)
+      ) WITHOUT ROWID;
+    `);
+    this.declared = indexFieldsByGroup(declarations);
+    this.stmts = {
+      insert: db.prepare('INSERT OR IGNORE INTO document_fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
+      insertUnindexed: db.prepare('INSERT OR IGNORE INTO document_fields_unindexed (parent, field, id) VALUES (?, ?, ?)'),
+      removeUnindexed: db.prepare('DELETE FROM document_fields_unindexed WHERE parent = ? AND field = ? AND id = ?'),
+      hasUnindexed: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM document_fields_unindexed WHERE parent = ? AND field = ? LIMIT 1'),
+      equal: db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM document_fields WHERE parent = ? AND field = ? AND key = ?'),
+      probe: db.prepare<[string, string, Buffer, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM document_fields WHERE parent = ? AND field = ? AND key = ? LIMIT ?)',
+      ),
+      countRange: db.prepare<[string, string, Buffer, Buffer], { n: number }>(
+        'SELECT count(*) AS n FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ?',
+      ),
+      countParent: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?'),
+      countUpTo: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
+      ascFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
+        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key, id LIMIT ?',
+      ),
+      ascNext: db.prepare<[string, string, Buffer, string, Buffer, number], IdRow>(
+        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND (key, id) > (?, ?) AND key < ? ORDER BY key, id LIMIT ?',
+      ),
+      descFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
+        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ?',
+      ),
+      descNext: db.prepare<[string, string, Buffer, Buffer, string, number], IdRow>(
+        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND (key, id) < (?, ?) ORDER BY key DESC, id DESC LIMIT ?',
+      ),
+      register: db.prepare('INSERT OR IGNORE INTO document_index_fields (grp, field) VALUES (?, ?)'),
+      unregister: db.prepare('DELETE FROM document_index_fields WHERE grp = ? AND field = ?'),
+      registered: db.prepare<[], { grp: string; field: string }>('SELECT grp, field FROM document_index_fields'),
+      startFill: db.prepare("INSERT OR REPLACE INTO document_index_fill (grp, field, after_parent, after_id) VALUES (?, ?, '', '')"),
+      advanceFill: db.prepare('UPDATE document_index_fill SET after_parent = ?, after_id = ? WHERE grp = ? AND field = ?'),
+      endFill: db.prepare('DELETE FROM document_index_fill WHERE grp = ? AND field = ?'),
+      fills: db.prepare<[], FillRow>('SELECT grp, field, after_parent, after_id FROM document_index_fill ORDER BY grp, field'),
+      // A fill's walk over a group's documents in (parent, id) order: one collection, or every
+      // collection under the group's literal prefix (the group is checked again per row).
+      walkOne: db.prepare<[string, string, number], WalkRow>('SELECT parent, id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+      walkPrefix: db.prepare<[string, string, string, number], WalkRow>(
+        'SELECT parent, id, data FROM documents WHERE (parent, id) > (?, ?) AND parent < ? ORDER BY parent, id LIMIT ?',
+      ),
+      parentsWith: db.prepare<[string, string, string], { parent: string }>(
+        'SELECT DISTINCT parent FROM document_fields WHERE parent >= ? AND parent < ? AND field = ?',
+      ),
+      parentsUnindexed: db.prepare<[string, string, string], { parent: string }>(
+        'SELECT DISTINCT parent FROM document_fields_unindexed WHERE parent >= ? AND parent < ? AND field = ?',
+      ),
+      anyUnder: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM documents WHERE parent >= ? AND parent < ? LIMIT 1'),
+      dropRows: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ?'),
+      dropUnindexed: db.prepare('DELETE FROM document_fields_unindexed WHERE parent = ? AND field = ?'),
+    };
+    this.db.transaction(() => this.reconcile())();
+    this.reload();
+  }
+
+  /**
+   * Brings the registered fields in line with the declarations: a newly declared field is kept
+   * from now on and its fill begins; the rows of a field no longer declared go.
+   */
+  private reconcile(): void {
+    for (const { grp, field } of this.stmts.registered.all()) {
+      if (this.declared.get(grp)?.has(field)) continue;
+      this.stmts.unregister.run(grp, field);
+      this.stmts.endFill.run(grp, field);
+      const [lo, hi] = prefixRange(grp);
+      for (const { parent } of this.stmts.parentsWith.all(lo, hi, field)) if (inGroup(grp, parent)) this.stmts.dropRows.run(parent, field);
+      for (const { parent } of this.stmts.parentsUnindexed.all(lo, hi, field)) if (inGroup(grp, parent)) this.stmts.dropUnindexed.run(parent, field);
+    }
+    const have = new Set(this.stmts.registered.all().map((r) => r.grp + '\u0000' + r.field));
+    for (const [grp, fields] of this.declared) {
+      for (const f of fields) {
+        if (have.has(grp + '\u0000' + f)) continue;
+        this.stmts.register.run(grp, f);
+        // Over no documents there is nothing to fill.
+        if (this.anyUnder(grp)) this.stmts.startFill.run(grp, f);
+      }
+    }
+  }
+
+  /** Whether any document is stored where the group's collections can be. */
+  private anyUnder(grp: string): boolean {
+    const [lo, hi] = prefixRange(grp);
+    return this.stmts.anyUnder.get(lo, hi) !== undefined;
+  }
+
+  /** Reads the registered fields and the fills under way again (after a rollback). */
+  reload(): void {
+    this.kept.clear();
+    this.filling.clear();
+    for (const r of this.stmts.registered.all()) addTo(this.kept, r.grp, r.field);
+    for (const r of this.stmts.fills.all()) {
+      let at = this.filling.get(r.grp);
+      if (!at) this.filling.set(r.grp, (at = new Map()));
+      at.set(r.field, { parent: r.after_parent, id: r.after_id });
+    }
+  }
+
+  /** Whether a fill is under way (fillStep has work). */
+  get fillPending(): boolean {
+    return this.filling.size > 0;
+  }
+
+  /**
+   * One slice of the fills under way, in a transaction of its own: the documents of one group
+   * after where its fill stopped, until the limit. True while work is left. Must not run inside
+   * another transaction (a rollback of that one would lose the slice's record).
+   */
+  fillStep(limit: FillLimit = {}): boolean {
+    const rows = this.stmts.fills.all();
+    if (rows.length === 0) return false;
+    if (this.db.inTransaction) throw new Error('an index fill runs in a transaction of its own');
+    const first = rows[0];
+    // The group's fields that stopped at the same place go together.
+    const same = rows.filter((r) => r.grp === first.grp && r.after_parent === first.after_parent && r.after_id === first.after_id);
+    const fields = same.map((r) => r.field);
+    const grp = first.grp;
+    const ms = limit.ms ?? FILL_SLICE_MS;
+    const maxDocs = limit.docs ?? Infinity;
+    const size = Math.max(1, Math.min(FILL_BATCH, maxDocs));
+    const exact = !grp.includes('*');
+    const [lo, hi] = prefixRange(grp);
+    const t0 = performance.now();
+    let read = 0;
+    let inside = 0;
+    this.db.transaction(() => {
+      let parent = first.after_parent;
+      let id = first.after_id;
+      for (;;) {
+        let batch: WalkRow[];
+        if (exact) batch = this.stmts.walkOne.all(grp, id, size);
+        else {
+          if (parent < lo) [parent, id] = [lo, ''];
+          batch = this.stmts.walkPrefix.all(parent, id, hi, size);
+        }
+        for (const row of batch) {
+          if (!exact && !inGroup(grp, row.parent)) continue;
+          this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
+        }
+        read += batch.length;
+        if (batch.length < size) {
+          for (const f of fields) this.stmts.endFill.run(grp, f);
+          return;
+        }
+        ({ parent, id } = batch[batch.length - 1]);
+        // The commit writes what the slice changed: its time counts against the slice too.
+        if (read >= maxDocs || performance.now() - t0 + this.commitPerDoc * read >= ms) break;
+      }
+      for (const f of fields) this.stmts.advanceFill.run(parent, id, grp, f);
+      inside = performance.now() - t0;
+    })();
+    if (read > 0 && inside > 0) this.commitPerDoc = (this.commitPerDoc + (performance.now() - t0 - inside) / read) / 2;
+    this.reload();
+    return this.filling.size > 0;
+  }
+
+  /** The declared group a collection belongs to, or null. */
+  private groupOf(collection: string): string | null {
+    let grp = this.groupCache.get(collection);
+    if (grp === undefined) {
+      grp = null;
+      for (const g of this.declared.keys()) {
+        if (inGroup(g, collection)) {
+          grp = g;
+          break;
+        }
+      }
+      // One entry per collection written or queried (every user's timeline): bounded.
+      if (this.groupCache.size >= GROUP_CACHE_SIZE) this.groupCache.clear();
+      this.groupCache.set(collection, grp);
+    }
+    return grp;
+  }
+
+  /**
+   * How far a field's rows of a collection can be trusted: null when they hold every document
+   * that has the field; an id when only documents after it (in id order) may be missing, as the
+   * field's fill has come that far into the collection; undefined when they cannot serve (not
+   * kept, values too long for a key, or a fill not yet in the collection, where a scan costs as
+   * much).
+   */
+  private coverage(collection: string, grp: string, field: string): string | null | undefined {
+    if (field.slice(1) === DOCUMENT_ID_FIELD || !this.kept.get(grp)?.has(field)) return undefined;
+    if (this.stmts.hasUnindexed.get(collection, field)) return undefined;
+    const at = this.filling.get(grp)?.get(field);
+    if (!at) return null;
+    const c = compareStrings(collection, at.parent);
+    if (c < 0) return null;
+    return c === 0 ? at.id : undefined;
+  }
+
+  /**
+   * Candidates from the index, with the documents after `tail` that a fill has not reached (of
+   * them, when the index's field is filtered by texts, only those whose stored JSON may match).
+   */
+  private withTail(q: QuerySpec, field: string, docs: StoredDocument[], tail: string | null): StoredDocument[] {
+    if (tail === null) return docs;
+    const seen = new Set(docs.map((d) => d.path));
+    for (const d of this.pageById(q.collection, tail, -1, textCondition(q, field))) if (!seen.has(d.path)) docs.push(d);
+    return docs;
+  }
+
+  /** Brings the index in line with one document's change (inside the store's transaction). */
+  update(path: string, before: StoredDocument | null, after: StoredDocument | null): void {
+    if (this.kept.size === 0) return;
+    const parent = parentPath(path);
+    const grp = this.groupOf(parent);
+    const fields = grp === null ? undefined : this.kept.get(grp);
+    if (!fields || fields.size === 0) return;
+    this.write(parent, lastSegment(path), before ? entriesFor(before.data, fields) : [], after ? entriesFor(after.data, fields) : []);
+  }
+
+  private write(parent: string, id: string, old: Entry[], next: Entry[]): void {
+    const keep = new Set<string>();
+    if (old.length > 0 && next.length > 0) {
+      const oldKeys = new Set(old.map(entryKey));
+      for (const e of next) {
+        const k = entryKey(e);
+        if (oldKeys.has(k)) keep.add(k);
+      }
+    }
+    for (const e of old) {
+      if (keep.size > 0 && keep.has(entryKey(e))) continue;
+      if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(parent, e[0], id);
+      else this.stmts.remove.run(parent, e[0], e[1], id);
+    }
+    for (const e of next) {
+      if (keep.size > 0 && keep.has(entryKey(e))) continue;
+      if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(parent, e[0], id);
+      else this.stmts.insert.run(parent, e[0], e[1], id);
+    }
+  }
+
+  /** Forgets every index row; every declared field is filled again from the start. */
+  reset(): void {
+    this.db.exec('DELETE FROM document_fields; DELETE FROM document_fields_unindexed; DELETE FROM document_index_fill;');
+    for (const r of this.stmts.registered.all()) if (this.anyUnder(r.grp)) this.stmts.startFill.run(r.grp, r.field);
+    this.reload();
+  }
+
+  /** A query's exact results, or null when the index cannot serve it (the caller scans). */
+  query(q: QuerySpec): StoredDocument[] | null {
+    if (q.limit === 0) return [];
+    const ordering = effectiveOrdering(q);
+    if (q.filters.length === 0 && ordering.length === 0 && q.limit !== undefined) return this.firstById(q);
+    const grp = this.groupOf(q.collection);
+    if (grp === null) return null;
+    const cover = (field: string) => this.coverage(q.collection, grp, field);
+    const walkTail = ordering.length > 0 ? cover('=' + ordering[0].field) : undefined;
+    const eq = this.bestEquality(q, cover, walkTail !== undefined && q.limit !== undefined);
+    if (eq) return runQuery(this.withTail(q, eq.field, this.load(q.collection, eq.ids), eq.tail), q);
+    if (walkTail !== undefined) return runQuery(this.withTail(q, '=' + ordering[0].field, this.walk(q, ordering), walkTail), q);
+    return null;
+  }
+
+  /** The index fields ("=" or "[" and the path) a query uses that are not declared for its collection. */
+  undeclaredFields(q: QuerySpec): string[] {
+    const grp = this.groupOf(q.collection);
+    const kept = grp === null ? undefined : this.kept.get(grp);
+    const fields = [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
+    return fields.filter((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f));
+  }
+
+  /**
+   * Refuses a request's query (failed-precondition) that filters or orders by a field not
+   * declared for its collection when the collection holds more than MAX_UNDECLARED_SCAN
+   * documents, so nobody can make the server read a large collection whole again and again.
+   * Asked once per request, before the query first runs; a live view's later runs scan.
+   */
+  checkRequest(q: QuerySpec): void {
+    if (this.undeclaredFields(q).length === 0) return;
+    if (this.stmts.countUpTo.get(q.collection, MAX_UNDECLARED_SCAN + 1)!.n <= MAX_UNDECLARED_SCAN) return;
+    throw new DatabaseError('failed-precondition', 'This query needs an index that is not declared.');
+  }
+
+  /** The number of a query's results from the index alone, or null when it cannot tell. */
+  count(q: QuerySpec): number | null {
+    if (q.startAfter) return null;
+    const cap = (n: number) => (q.limit !== undefined ? Math.min(n, q.limit) : n);
+    const ordering = effectiveOrdering(q);
+    if (q.filters.length === 0 && ordering.length === 0) return cap(this.stmts.countParent.get(q.collection)!.n);
+    // One field, filtered and/or ordered by: the rows of its key range are the results.
+    const fields = new Set([...q.filters.map((f) => f.field), ...ordering.map((o) => o.field)]);
+    if (fields.size !== 1 || q.filters.some((f) => f.op === 'array-contains')) return null;
+    const field = [...fields][0];
+    const grp = this.groupOf(q.collection);
+    if (grp === null || this.coverage(q.collection, grp, '=' + field) !== null) return null;
+    const range = this.range(q, field, true);
+    if (!range) return 0;
+    return cap(this.stmts.countRange.get(q.collection, '=' + field, range.lo, range.hi)!.n);
+  }
+
+  /** The usable equality (or array-contains) filter with the fewest documents, when it is worth using. */
+  private bestEquality(
+    q: QuerySpec,
+    cover: (field: string) => string | null | undefined,
+    walkPossible: boolean,
+  ): { field: string; ids: string[]; tail: string | null } | null {
+    let best: { field: string; key: Buffer; n: number; tail: string | null } | null = null;
+    for (const f of q.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const field = (f.op === '==' ? '=' : '[') + f.field;
+      const tail = cover(field);
+      if (tail === undefined) continue;
+      const key = indexKey(f.value);
+      // No stored value has so long a key (the field has no unindexed documents).
+      if (key.length > MAX_KEY_BYTES) return { field, ids: [], tail };
+      const n = this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n;
+      if (!best || n < best.n) best = { field, key, n, tail };
+    }
+    if (!best) return null;
+    // Many documents share the value and an ordered walk can stop at the limit: walk instead.
+    if (best.n >= EQUALITY_PROBE && walkPossible) return null;
+    return { field: best.field, ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id), tail: best.tail };
+  }
+
+  /**
+   * The key range of `field` that the query's filters on it (and, when `withCursor`, nothing
+   * else) allow: from lo (inclusive) to hi (exclusive); null when empty.
+   */
+  private range(q: QuerySpec, field: string, exact: boolean): { lo: Buffer; hi: Buffer } | null {
+    let lo: Buffer = Buffer.from([0]);
+    let hi: Buffer = Buffer.from([0xff]);
+    const raise = (b: Buffer) => {
+      if (Buffer.compare(b, lo) > 0) lo = b;
+    };
+    const lower = (b: Buffer) => {
+      if (Buffer.compare(b, hi) < 0) hi = b;
+    };
+    for (const f of q.filters) {
+      if (f.field !== field || f.op === 'array-contains') continue;
+      const key = indexKey(f.value);
+      if (f.op === '==') {
+        raise(key);
+        lower(keyAfter(key));
+        continue;
+      }
+      const t = typeRange(f.value);
+      raise(t.lo);
+      lower(t.hi);
+      if (f.op === '>') raise(exact ? keyAfter(key) : key);
+      else if (f.op === '>=') raise(key);
+      else if (f.op === '<') lower(key);
+      else lower(keyAfter(key));
+    }
+    return Buffer.compare(lo, hi) < 0 ? { lo, hi } : null;
+  }
+
+  /**
+   * Walks the first ordering field's keys in the query's direction from the cursor, collecting
+   * matching documents, and stops once the limit is reached and the key moves past the last
+   * one taken (documents with an equal first value may still come first by the later orderings).
+   */
+  private walk(q: QuerySpec, ordering: ReturnType<typeof effectiveOrdering>): StoredDocument[] {
+    const first = ordering[0];
+    const field = '=' + first.field;
+    const range = this.range(q, first.field, false);
+    if (!range) return [];
+    let lo: Buffer = range.lo;
+    let hi: Buffer = range.hi;
+    if (q.startAfter && q.startAfter.values.length > 0) {
+      const c = indexKey(q.startAfter.values[0]);
+      if (first.dir === 'asc' && Buffer.compare(c, lo) > 0) lo = c;
+      if (first.dir === 'desc' && Buffer.compare(keyAfter(c), hi) < 0) hi = keyAfter(c);
+      if (Buffer.compare(lo, hi) >= 0) return [];
+    }
+    const out: StoredDocument[] = [];
+    let boundary: Buffer | null = null;
+    let last: IdRow | null = null;
+    for (;;) {
+      const rows: IdRow[] =
+        first.dir === 'asc'
+          ? last
+            ? this.stmts.ascNext.all(q.collection, field, last.key, last.id, hi, WALK_BATCH)
+            : this.stmts.ascFirst.all(q.collection, field, lo, hi, WALK_BATCH)
+          : last
+            ? this.stmts.descNext.all(q.collection, field, lo, last.key, last.id, WALK_BATCH)
+            : this.stmts.descFirst.all(q.collection, field, lo, hi, WALK_BATCH);
+      for (const row of rows) {
+        if (boundary && !row.key.equals(boundary)) return out;
+        const doc = this.getDoc(`${q.collection}/${row.id}`);
+        if (!doc || !matchesQuery(doc, q, ordering)) continue;
+        if (q.startAfter && compareWithCursor(doc, q.startAfter, q, ordering) <= 0) continue;
+        out.push(doc);
+        if (q.limit !== undefined && out.length === q.limit) boundary = row.key;
+      }
+      if (rows.length < WALK_BATCH) return out;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  /** The first documents of a collection in id order, after the cursor; null for a cursor of another collection. */
+  private firstById(q: QuerySpec): StoredDocument[] | null {
+    const c = q.startAfter;
+    if (c && parentPath(c.path) !== q.collection) return null;
+    return this.pageById(q.collection, c ? lastSegment(c.path) : '', q.limit!);
+  }
+
+  private load(collection: string, ids: readonly string[]): StoredDocument[] {
+    const out: StoredDocument[] = [];
+    for (const id of ids) {
+      const d = this.getDoc(`${collection}/${id}`);
+      if (d) out.push(d);
+    }
+    return out;
+  }
+}
+
+/** An SQL condition on a documents row, with its parameters. */
+export interface RowCondition {
+  sql: string;
+  params: string[];
+}
+
+const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+/**
+ * A condition that every document the query's filters on `field` (an index field) can match
+ * meets, from its stored JSON: possible when the field is a top-level name filtered only by
+ * comparisons with texts (of characters SQLite takes as they are), as texts are stored as JSON
+ * strings and SQLite compares texts by their UTF-8 bytes, the engine's order. Rows whose JSON
+ * escapes characters (where SQLite's reading may differ) or whose data is a tagged map
+ * ({"$m":…}, its fields a level down) are always kept. Undefined when no such condition is known.
+ */
+function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
+  const name = field.slice(1);
+  if (field[0] !== '=' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) return undefined;
+  const on = q.filters.filter((f) => f.field === name);
+  // A value with a control character or a lone surrogate is not bound to SQLite as it compares.
+  const plain = (v: unknown) => typeof v === 'string' && !/[\u0000-\u001f\ud800-\udfff]/.test(v);
+  if (on.length === 0 || on.some((f) => !plain(f.value) || !(f.op in SQL_OPS))) return undefined;
+  // A value of another type is read as a number (below every text), null, or the JSON text of
+  // an array or a map: kept or not, it cannot match, so the condition needs no type test.
+  const cmp = on.map((f) => `data ->> '$."${name}"' ${SQL_OPS[f.op]} ?`).join(' AND ');
+  return {
+    sql: `instr(data, '\\u') > 0 OR substr(data, 1, 6) = '{"$m":' OR (${cmp})`,
+    params: on.map((f) => f.value as string),
+  };
+}
+
+function addTo(map: Map<string, Set<string>>, grp: string, field: string): void {
+  let set = map.get(grp);
+  if (!set) map.set(grp, (set = new Set()));
+  set.add(field);
+}
+
+/**
+ * The range of collection paths [lo, hi) that can be a group's: the group itself when it has no
+ * "*", else its text up to the first "*" (which ends in "/") to just past it.
+ */
+function prefixRange(grp: string): [string, string] {
+  const star = grp.indexOf('*');
+  if (star < 0) return [grp, grp + '\u0000'];
+  const prefix = grp.slice(0, star);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)];
+}
+
+function entryKey(e: Entry): string {
+  return e[0] + '\u0000' + e[1].toString('latin1');
+}

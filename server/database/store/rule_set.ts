@@ -1,0 +1,188 @@
+// The rule set: matches paths against the entries' patterns and asks the matching entries.
+//
+// A pattern is a document path whose segments are literals or "{name}" (one segment, bound as a
+// parameter); the last segment may be "{name=**}", which matches one or more segments (bound to
+// them joined with "/"). A query of a collection is checked against the entries whose pattern
+// matches a document of that collection, with the parameters of the collection's own segments
+// (under "{rest=**}": the collection's segments after the prefix, "" for the prefix's own).
+//
+// What no entry allows is denied, and a predicate that throws denies.
+import type { StoredDocument } from '../../../common/document';
+import type { QuerySpec } from '../../../common/query';
+import type { DocumentData } from '../../../common/values';
+import { NO_RULE_SERVICES, type RuleAuth, type RuleContext, type RuleEntry, type RuleServices } from './rule_types';
+
+interface CompiledSegment {
+  literal?: string;
+  param?: string;
+  rest?: boolean;
+}
+
+function compilePattern(match: string): CompiledSegment[] {
+  const parts = match.split('/');
+  if (parts.length === 0 || parts.some((p) => p === '')) throw new Error(`Bad rule pattern "${match}"`);
+  const out = parts.map((p, i): CompiledSegment => {
+    const m = /^\{([A-Za-z_][A-Za-z0-9_]*)(=\*\*)?\}$/.exec(p);
+    if (!m) {
+      if (p.includes('{') || p.includes('}') || p.includes('*')) throw new Error(`Bad rule pattern segment "${p}" in "${match}"`);
+      return { literal: p };
+    }
+    if (m[2] && i !== parts.length - 1) throw new Error(`"{${m[1]}=**}" must be the last segment of "${match}"`);
+    return { param: m[1], rest: !!m[2] };
+  });
+  if (!out[out.length - 1].rest && out.length % 2 !== 0) throw new Error(`Rule pattern "${match}" is not a document path`);
+  return out;
+}
+
+/**
+ * Matches path segments against a pattern; returns the parameters, or null. With `collection`,
+ * the segments are a collection's and stand for any document in it.
+ */
+function matchSegments(pattern: CompiledSegment[], segs: readonly string[], collection: boolean): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  const n = collection ? segs.length + 1 : segs.length;
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.rest) {
+      if (i >= n) return null;
+      // A document path under "{rest=**}" has an even number of segments in all.
+      if (n % 2 !== 0) return null;
+      params[p.param!] = segs.slice(i).join('/');
+      return params;
+    }
+    if (i >= n) return null;
+    if (collection && i === segs.length) {
+      // The document of the collection: only a parameter matches it (and stays unbound).
+      if (p.literal !== undefined) return null;
+      continue;
+    }
+    if (p.literal !== undefined) {
+      if (p.literal !== segs[i]) return null;
+    } else {
+      params[p.param!] = segs[i];
+    }
+  }
+  return pattern.length === n ? params : null;
+}
+
+/** Matches document paths against one pattern; gives the parameters, or null. */
+export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
+  const segments = compilePattern(match);
+  return (path) => matchSegments(segments, path.split('/'), false);
+}
+
+/**
+ * Entries with document patterns, matched against paths: the path is split once and only the
+ * entries that may match its first segment are tried, in the table's order.
+ */
+export class PatternTable<T> {
+  private readonly byFirst = new Map<string, CompiledEntry<T>[]>();
+  /** The entries whose first segment is a parameter: all a path of another first segment may match. */
+  private readonly anyFirst: CompiledEntry<T>[];
+  readonly size: number;
+
+  constructor(entries: readonly T[], pattern: (entry: T) => string) {
+    this.size = entries.length;
+    const compiled = entries.map((entry) => ({ entry, segments: compilePattern(pattern(entry)) }));
+    this.anyFirst = compiled.filter((r) => r.segments[0].literal === undefined);
+    for (const r of compiled) {
+      const first = r.segments[0].literal;
+      if (first !== undefined && !this.byFirst.has(first)) {
+        this.byFirst.set(first, compiled.filter((x) => x.segments[0].literal === undefined || x.segments[0].literal === first));
+      }
+    }
+  }
+
+
+  /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
+  match(path: string, collection = false): { entry: T; params: Record<string, string> }[] {
+    const segs = path.split('/');
+    const out = [];
+    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) {
+      const params = matchSegments(r.segments, segs, collection);
+      if (params) out.push({ entry: r.entry, params });
+    }
+    return out;
+  }
+
+  /** Whether any entry matches the document path. */
+  matches(path: string): boolean {
+    const segs = path.split('/');
+    return (this.byFirst.get(segs[0]) ?? this.anyFirst).some((r) => matchSegments(r.segments, segs, false) !== null);
+  }
+}
+
+interface CompiledEntry<T> {
+  entry: T;
+  segments: CompiledSegment[];
+}
+
+export class RuleSet {
+  private readonly table: PatternTable<RuleEntry>;
+
+  constructor(entries: readonly RuleEntry[]) {
+    this.table = new PatternTable(entries, (e) => e.match);
+  }
+
+  /** The entries matching a document path, with their parameters. */
+  forDocument(path: string): { entry: RuleEntry; params: Record<string, string> }[] {
+    return this.table.match(path);
+  }
+
+  forCollection(path: string): { entry: RuleEntry; params: Record<string, string> }[] {
+    return this.table.match(path, true);
+  }
+
+  canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
+    return this.forDocument(path).some(({ entry, params }) => entry.get !== undefined && safe(() => entry.get!({ auth, params, path, services, doc })));
+  }
+
+  canList(auth: RuleAuth | null, query: QuerySpec, services: RuleServices = NO_RULE_SERVICES): boolean {
+    const path = query.collection;
+    return this.forCollection(path).some(({ entry, params }) => entry.list !== undefined && safe(() => entry.list!({ auth, params, path, services, query })));
+  }
+
+  /** Whether a change of one document is allowed: before/after null for a missing document. */
+  canWrite(
+    auth: RuleAuth | null,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    services: RuleServices = NO_RULE_SERVICES,
+  ): boolean {
+    return this.forDocument(path).some(({ entry, params }) => {
+      const base = { auth, params, path, services };
+      if (after === null) return entry.delete !== undefined && safe(() => entry.delete!({ ...base, before }));
+      if (before === null) return entry.create !== undefined && safe(() => entry.create!({ ...base, after }));
+      return entry.update !== undefined && safe(() => entry.update!({ ...base, before, after }));
+    });
+  }
+
+  /** The serve functions that apply to a document path, or null when none does. */
+  servers(path: string): ((data: DocumentData, c: RuleContext) => DocumentData)[] | null {
+    let out: ((data: DocumentData, c: RuleContext) => DocumentData)[] | null = null;
+    for (const { entry, params } of this.forDocument(path)) {
+      if (!entry.serve) continue;
+      const serve = entry.serve;
+      (out ??= []).push((data, c) => serve(data, { ...c, params }));
+    }
+    return out;
+  }
+
+  /** The data a reader may see of a document: the same object when nothing is hidden. */
+  serve(auth: RuleAuth | null, path: string, data: DocumentData): DocumentData {
+    const fns = this.servers(path);
+    if (!fns) return data;
+    let out = data;
+    for (const f of fns) out = f(out, { auth, params: {}, path, services: NO_RULE_SERVICES });
+    return out;
+  }
+}
+
+function safe(f: () => boolean): boolean {
+  try {
+    return f() === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoredDocument } from '../../../common/document';
+import { DatabaseEngine } from '../../../common/engine';
+import { Timestamp } from '../../../common/timestamp';
+import { compareStrings, type DocumentData } from '../../../common/values';
+import { openSqlite, type Sqlite } from '../../sqlite';
+import { SqliteStore } from './sqlite_store';
+
+let dir: string;
+let db: Sqlite;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+  db = openSqlite(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function doc(path: string, data: DocumentData, version = 1): StoredDocument {
+  const t = new Timestamp(1_700_000_000, 123_456_789);
+  return { path, data, version, createTime: t, updateTime: t };
+}
+
+describe('SqliteStore', () => {
+  it('lists a collection in code-point order of ids, only its own documents', () => {
+    const store = new SqliteStore(db);
+    // U+1F600 (a surrogate pair in UTF-16) sorts after U+FFFD by code point but before it by UTF-16 unit.
+    const ids = ['\u{1F600}', '\uFFFD', 'B', 'a', 'é', 'a0', '~', 'Z'];
+    store.apply(
+      [
+        ...ids.map((id) => ({ path: `c/${id}`, before: null, after: doc(`c/${id}`, { id }) })),
+        { path: 'c/a/sub/x', before: null, after: doc('c/a/sub/x', {}) },
+        { path: 'cc/a', before: null, after: doc('cc/a', {}) },
+      ],
+      1,
+    );
+    const listed = [...store.list('c')].map((d) => d.path.slice(2));
+    expect(listed).toEqual([...ids].sort(compareStrings));
+    expect(listed.slice(-2)).toEqual(['\uFFFD', '\u{1F600}']);
+    expect([...store.list('c/a/sub')].map((d) => d.path)).toEqual(['c/a/sub/x']);
+    expect([...store.list('nothing')]).toEqual([]);
+  });
+
+  it('keeps values, times and versions as written, across a reopen', () => {
+    const data: DocumentData = {
+      when: new Timestamp(-62135596800, 999_999_999),
+      ms: '1700000000000',
+      n: 1700000000000,
+      odd: [NaN, Infinity, -Infinity, -0.5],
+      $tagged: { $t: 'not a time' },
+      nested: { list: [null, true, { deep: 'é\u{1F600}' }] },
+    };
+    const store = new SqliteStore(db);
+    store.apply([{ path: 'c/x', before: null, after: doc('c/x', data, 7) }], 7);
+    db.close();
+    db = openSqlite(dir);
+    const again = new SqliteStore(db);
+    expect(again.version()).toBe(7);
+    const got = again.get('c/x')!;
+    expect(got.version).toBe(7);
+    expect(got.createTime.isEqual(new Timestamp(1_700_000_000, 123_456_789))).toBe(true);
+    expect(got.data).toEqual(data);
+    expect(got.data.when).toBeInstanceOf(Timestamp);
+  });
+
+  it('rolls back everything of a failed atomic block, the version too, and keeps an inner failure inside its savepoint', () => {
+    const store = new SqliteStore(db);
+    store.apply([{ path: 'c/keep', before: null, after: doc('c/keep', { v: 1 }) }], 1);
+    expect(() =>
+      store.atomic(() => {
+        store.apply([{ path: 'c/lost', before: null, after: doc('c/lost', {}, 2) }], 2);
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(store.get('c/lost')).toBeNull();
+    expect(store.version()).toBe(1);
+
+    store.atomic(() => {
+      store.apply([{ path: 'c/outer', before: null, after: doc('c/outer', {}, 2) }], 2);
+      expect(() =>
+        store.atomic(() => {
+          store.apply([{ path: 'c/inner', before: null, after: doc('c/inner', {}, 3) }], 3);
+          throw new Error('inner');
+        }),
+      ).toThrow('inner');
+      expect(store.version()).toBe(2);
+    });
+    expect(store.get('c/outer')).not.toBeNull();
+    expect(store.get('c/inner')).toBeNull();
+    expect(store.version()).toBe(2);
+
+    // Without savepoints inside atomicFlat, a nested failure still rolls back the whole block.
+    expect(() =>
+      store.atomicFlat(() => {
+        store.apply([{ path: 'c/flat1', before: null, after: doc('c/flat1', {}, 3) }], 3);
+        store.atomic(() => {
+          store.apply([{ path: 'c/flat2', before: null, after: doc('c/flat2', {}, 4) }], 4);
+          throw new Error('nested');
+        });
+      }),
+    ).toThrow('nested');
+    expect(store.get('c/flat1')).toBeNull();
+    expect(store.get('c/flat2')).toBeNull();
+    expect(store.version()).toBe(2);
+  });
+
+  it('runs the engine: commits, deletes and queries', () => {
+    const engine = new DatabaseEngine(new SqliteStore(db), () => 1_700_000_000_000);
+    engine.commit([
+      { kind: 'set', path: 'p/a', data: { n: 2 } },
+      { kind: 'set', path: 'p/b', data: { n: 1 } },
+      { kind: 'set', path: 'p/c', data: { m: 1 } },
+    ]);
+    engine.commit([{ kind: 'update', path: 'p/a', fields: [['n', 3]] }]);
+    engine.commit([{ kind: 'delete', path: 'p/b' }]);
+    const q = engine.runQuery({ collection: 'p', filters: [], orderBy: [{ field: 'n', dir: 'desc' }] });
+    expect(q.map((d) => [d.path, d.data.n, d.version])).toEqual([['p/a', 3, 2]]);
+    expect(engine.getDocument('p/a')!.createTime.toMillis()).toBe(1_700_000_000_000);
+    expect(engine.store.version()).toBe(3);
+  });
+});

@@ -1,0 +1,344 @@
+// The document store over SQLite: one row per document, its data kept in the wire form of
+// values (JSON), scanned per collection in id order through an index on (parent, id).
+//
+// Ids compare by code point: SQLite's BINARY collation compares UTF-8 bytes, which is code-point
+// order, the same order as compareStrings in common/values.ts.
+//
+// Documents read back parse their JSON only when something looks at their data, and keep the
+// stored text so that sending a document to a client does not encode it again.
+import type { StoredDocument } from '../../../common/document';
+import type { Change, DocumentStore } from '../../../common/engine';
+import type { QuerySpec } from '../../../common/query';
+import { lastSegment, parentPath } from '../../../common/path';
+import { Timestamp } from '../../../common/timestamp';
+import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
+import type { Statement } from 'better-sqlite3';
+import type { Sqlite } from '../../sqlite';
+import { FieldIndex, type FillLimit } from './field_index';
+import type { IndexDeclaration } from './indexes';
+
+export interface SqliteStoreOptions {
+  /** The field indexes queries are served from (indexes.ts); without them every query scans. */
+  indexes?: readonly IndexDeclaration[];
+  /**
+   * Fill declared indexes over earlier documents in slices between other work (setImmediate
+   * between slices); off, fills wait for fillIndexes (tests drive them). Default on.
+   */
+  fillInBackground?: boolean;
+  /** How much one background slice may do (default: FieldIndex's few milliseconds). */
+  fillSlice?: FillLimit;
+}
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+/** A document read from SQLite; its data is parsed on first use. */
+class RowDocument implements StoredDocument {
+  readonly path: string;
+  readonly version: number;
+  readonly createTime: Timestamp;
+  readonly updateTime: Timestamp;
+  /** The stored JSON of the data. */
+  readonly json: string;
+  private parsed: DocumentData | undefined;
+
+  constructor(row: DocumentRow) {
+    this.path = row.path;
+    this.json = row.data;
+    this.version = row.version;
+    this.createTime = new Timestamp(row.create_s, row.create_ns);
+    this.updateTime = new Timestamp(row.update_s, row.update_ns);
+  }
+
+  get data(): DocumentData {
+    return (this.parsed ??= decodeData(JSON.parse(this.json)));
+  }
+}
+
+// The wire JSON of documents' data, kept per document object (documents are never mutated).
+const dataJsonCache = new WeakMap<StoredDocument, string>();
+
+/** The JSON text of a document's data in the wire form, computed once per document object. */
+export function dataJson(doc: StoredDocument): string {
+  if (doc instanceof RowDocument) return doc.json;
+  let s = dataJsonCache.get(doc);
+  if (s === undefined) {
+    s = JSON.stringify(encodeValue(doc.data));
+    dataJsonCache.set(doc, s);
+  }
+  return s;
+}
+
+const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
+const VERSION_KEY = 'commit_version';
+/**
+ * The form of the field index's rows; an index of another form is dropped, and the declared
+ * fields are filled again in the background.
+ */
+const FIELD_INDEX_KEY = 'field_index_format';
+const FIELD_INDEX_FORMAT = 2;
+
+export class SqliteStore implements DocumentStore {
+  private readonly getStmt;
+  private readonly listStmt;
+  private readonly pageStmt;
+  /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
+  private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly setVersionStmt;
+  private readonly transaction: <T>(fn: () => T) => T;
+  private currentVersion: number;
+  /** The version as the database_meta row holds it. */
+  private savedVersion: number;
+  /** True inside a transaction atomic() began, which saves the version at its end. */
+  private ownTransaction = false;
+  private flat = false;
+  readonly index: FieldIndex;
+
+  private fillScheduled = false;
+  private fillStopped = false;
+  private readonly fillSlice: FillLimit | undefined;
+
+  constructor(
+    private readonly db: Sqlite,
+    options: SqliteStoreOptions = {},
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_s INTEGER NOT NULL,
+        create_ns INTEGER NOT NULL,
+        update_s INTEGER NOT NULL,
+        update_ns INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS database_meta (
+        key TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+    `);
+    const cols = DOCUMENT_COLUMNS;
+    this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
+    this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
+    this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+         create_s = excluded.create_s, create_ns = excluded.create_ns,
+         update_s = excluded.update_s, update_ns = excluded.update_ns`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.setVersionStmt = db.prepare(
+      'INSERT INTO database_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    const row = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(VERSION_KEY);
+    this.currentVersion = row?.value ?? 0;
+    this.savedVersion = this.currentVersion;
+    // One transaction function for every call; better-sqlite3 turns nested calls into savepoints.
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this.transaction = <T>(fn: () => T) => tx(fn) as T;
+    this.index = new FieldIndex(
+      db,
+      (path) => this.get(path),
+      (collection, afterId, limit, where) => {
+        const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
+        return rows.map((row) => new RowDocument(row));
+      },
+      options.indexes ?? [],
+    );
+    const format = db.prepare<[string], { value: number }>('SELECT value FROM database_meta WHERE key = ?').get(FIELD_INDEX_KEY);
+    if (format?.value !== FIELD_INDEX_FORMAT) {
+      this.atomic(() => {
+        this.index.reset();
+        this.setVersionStmt.run(FIELD_INDEX_KEY, FIELD_INDEX_FORMAT);
+      });
+    }
+    this.fillSlice = options.fillSlice;
+    if (options.fillInBackground ?? true) this.scheduleFill();
+  }
+
+  /** One slice of the index fills under way (see FieldIndex.fillStep); true while work is left. */
+  fillIndexes(limit?: FillLimit): boolean {
+    return this.index.fillStep(limit);
+  }
+
+  /** Stops the background fills (the database is closing); a later start goes on where they stopped. */
+  stopFilling(): void {
+    this.fillStopped = true;
+  }
+
+  private scheduleFill(): void {
+    if (this.fillScheduled || this.fillStopped || !this.index.fillPending) return;
+    this.fillScheduled = true;
+    setImmediate(() => {
+      this.fillScheduled = false;
+      if (this.fillStopped || !this.db.open) return;
+      // A transaction left open across turns (none should be) is not joined: try again later.
+      if (!this.db.inTransaction) {
+        try {
+          this.index.fillStep(this.fillSlice);
+        } catch (e) {
+          console.error('database: an index fill slice failed', e);
+          this.index.reload();
+          return;
+        }
+      }
+      this.scheduleFill();
+    });
+  }
+
+  private pageWhere(sql: string): Statement<unknown[], DocumentRow> {
+    let stmt = this.pageWhereStmts.get(sql);
+    if (!stmt) {
+      if (this.pageWhereStmts.size >= 256) this.pageWhereStmts.clear();
+      stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = ? AND id > ? AND (${sql}) ORDER BY id LIMIT ?`);
+      this.pageWhereStmts.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  get(path: string): StoredDocument | null {
+    const row = this.getStmt.get(path);
+    return row ? new RowDocument(row) : null;
+  }
+
+  list(collection: string): StoredDocument[] {
+    // all() rather than a lazy iterator: a caller may touch the database before it finishes.
+    return this.listStmt.all(collection).map((row) => new RowDocument(row));
+  }
+
+  /** A query's results from the field index, or null when the engine must scan. */
+  query(q: QuerySpec): StoredDocument[] | null {
+    return this.index.query(q);
+  }
+
+  count(q: QuerySpec): number | null {
+    return this.index.count(q);
+  }
+
+  /** Refuses a request's query on an undeclared field of a large collection (FieldIndex.checkRequest). */
+  checkQuery(q: QuerySpec): void {
+    this.index.checkRequest(q);
+  }
+
+  version(): number {
+    return this.currentVersion;
+  }
+
+  apply(changes: readonly Change[], version: number): void {
+    // Inside a transaction (the engine calls apply within atomic) the caller's savepoint
+    // already makes it all or nothing; a savepoint of its own would only cost time.
+    if (this.db.inTransaction) this.write(changes, version);
+    else this.atomic(() => this.write(changes, version));
+  }
+
+  private write(changes: readonly Change[], version: number): void {
+    {
+      for (const c of changes) {
+        this.index.update(c.path, c.before, c.after);
+        const d = c.after;
+        if (d) {
+          this.upsertStmt.run(
+            c.path,
+            parentPath(c.path),
+            lastSegment(c.path),
+            dataJson(d),
+            d.version,
+            d.createTime.seconds,
+            d.createTime.nanoseconds,
+            d.updateTime.seconds,
+            d.updateTime.nanoseconds,
+          );
+        } else {
+          this.deleteStmt.run(c.path);
+        }
+      }
+      this.currentVersion = version;
+      // Within a transaction of atomic()'s own, the version is saved once, when it ends.
+      if (!this.ownTransaction) this.saveVersion();
+    }
+  }
+
+  /** Runs fn in a transaction (a savepoint when nested); a failure rolls back fn's changes. */
+  atomic<T>(fn: () => T): T {
+    if (this.flat) return fn();
+    const saved = this.currentVersion;
+    const savedRow = this.savedVersion;
+    const top = !this.db.inTransaction;
+    try {
+      if (!top) return this.transaction(fn);
+      this.ownTransaction = true;
+      try {
+        return this.transaction(() => {
+          const result = fn();
+          this.saveVersion();
+          return result;
+        });
+      } finally {
+        this.ownTransaction = false;
+      }
+    } catch (e) {
+      this.currentVersion = saved;
+      this.savedVersion = savedRow;
+      // A field the rolled-back work registered with the index is gone again.
+      this.index.reload();
+      throw e;
+    }
+  }
+
+  private saveVersion(): void {
+    if (this.savedVersion === this.currentVersion) return;
+    this.setVersionStmt.run(VERSION_KEY, this.currentVersion);
+    this.savedVersion = this.currentVersion;
+  }
+
+  /**
+   * Runs fn inside the open transaction with no savepoint, neither its own nor for the atomic()
+   * calls within it: a caller that goes on after fn fails must undo fn's writes itself.
+   */
+  unguarded<T>(fn: () => T): T {
+    if (!this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
+    const flat = this.flat;
+    this.flat = true;
+    try {
+      return fn();
+    } finally {
+      this.flat = flat;
+    }
+  }
+
+  /**
+   * Runs fn in one transaction in which nested atomic() calls take no savepoints of their own:
+   * a failure anywhere in fn rolls back all of it, so fn must not catch a nested failure and
+   * carry on. Saves a savepoint per commit where a caller fails as a whole anyway.
+   */
+  atomicFlat<T>(fn: () => T): T {
+    if (this.flat) return fn();
+    return this.atomic(() => {
+      this.flat = true;
+      try {
+        return fn();
+      } finally {
+        this.flat = false;
+      }
+    });
+  }
+
+  /** The number of stored documents (for diagnostics and tests). */
+  size(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+  }
+}

@@ -1,0 +1,398 @@
+// The database's WebSocket endpoint: one socket per client, speaking common/protocol.ts.
+//
+// The session is read from the Cookie header at the upgrade; when it ends (sign-out, expiry, a
+// changed password, a linked account) its sockets are closed at once (session_sockets.ts). A
+// signed-out socket may read what the rules allow. What one socket and one user may hold is
+// bounded (socket_limits.ts), and each socket's frames are worked in turn with the others', within
+// a budget (socket_fairness.ts).
+// A cross-site upgrade is refused. The first message must be a hello with our protocol version;
+// after that every malformed, unknown or oversized message gets an error carrying the ids it
+// names (a listen's own listen-error) and the socket stays open.
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../../app';
+import { isCrossOrigin } from '../../auth/same_origin';
+import { DatabaseError, invalidArgument } from '../../../common/errors';
+import type { ReadVersion } from '../../../common/engine';
+import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, decodeTarget, parseClientMessage, type ClientMessage } from '../../../common/protocol';
+import { decodeWrite } from '../../../common/writes';
+import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from '../store/database_service';
+import type { RuleAuth } from '../store/rules';
+import type { SessionInfo } from '../../auth/auth_service';
+import { DEFAULT_SOCKET_LIMITS, SocketLedger, unsentBytesTotalFor, type SocketAccount, type SocketLimits } from './socket_limits';
+import { SessionSockets } from './session_sockets';
+import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
+
+export const MAX_WRITES_PER_COMMIT = 500;
+/** The largest frame other than a commit: a read's query values are bounded far below this. */
+export const MAX_REQUEST_BYTES = 256 * 1024;
+/** How long a socket's session is trusted before a request looks it up again (a fallback: ends are also told at once). */
+const SESSION_RECHECK_MS = 10_000;
+/** The longest a timer may wait; a session's expiry further off is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const CLOSE_PROTOCOL_ERROR = 1002;
+const CLOSE_POLICY = 1008;
+const CLOSE_TRY_AGAIN = 1013;
+
+type Logger = (message: string, err: unknown) => void;
+
+export interface DatabaseRouteOptions {
+  limits?: Partial<SocketLimits>;
+  fairness?: Partial<FairnessLimits>;
+}
+
+export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext, options: DatabaseRouteOptions = {}): SocketLedger {
+  const log: Logger = ctx.config.logRequests ? (message, err) => app.log.error({ err }, message) : (message, err) => console.error(message, err);
+  const ledger = new SocketLedger({
+    ...DEFAULT_SOCKET_LIMITS,
+    maxUnsentBytesTotal: unsentBytesTotalFor(ctx.config.socketOutputHeapShare),
+    ...options.limits,
+  });
+  const fairness = new FairScheduler({ ...DEFAULT_FAIRNESS_LIMITS, ...options.fairness });
+  const sessions = new SessionSockets();
+  const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    ledger.stop();
+  });
+  app.register(async (scope) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (isCrossOrigin(req, ctx.config)) {
+        return reply.code(403).send({ error: 'permission-denied', message: 'Cross-site connections are not allowed.' });
+      }
+    });
+    scope.get(DATABASE_SOCKET_PATH, { websocket: true }, (socket, req) => {
+      const session = ctx.auth.sessionFromToken(ctx.auth.tokenFromCookieHeader(req.headers.cookie));
+      let account: SocketAccount;
+      try {
+        account = session ? ledger.openSignedIn(session.user.uid, session.tokenHash) : ledger.openSignedOut(req.ip);
+      } catch (e) {
+        const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
+        socket.send(JSON.stringify({ t: 'error', code: err.code, message: err.message }));
+        socket.close(CLOSE_TRY_AGAIN, 'Too many connections');
+        return;
+      }
+      // Download addresses written into documents must be under the public address when it is
+      // configured. Without it no header of the request can be trusted to name this server
+      // (a client sets Host as it likes), so only their path and uploader are checked.
+      const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : ANY_ORIGIN;
+      const conn = new Connection(socket, ctx.database, session, account, (hash) => ctx.auth.isSessionOpen(hash), log, origin, fairness);
+      if (session) conn.onEnd(sessions.add(conn));
+    });
+  });
+  return ledger;
+}
+
+/** One client's socket: its session, its subscriptions and the handling of its messages. */
+class Connection {
+  private greeted = false;
+  private client: string | undefined;
+  private readonly subs = new Map<number, () => void>();
+  private readonly auth: RuleAuth | null;
+  private authCheckedAt: number;
+  private closed = false;
+  private corked = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private readonly endHooks: (() => void)[] = [];
+  private readonly inbox: Inbox;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: DatabaseService,
+    private readonly session: SessionInfo | null,
+    private readonly account: SocketAccount,
+    private readonly sessionOpen: (tokenHash: string) => boolean,
+    private readonly log: Logger,
+    private readonly origin: string,
+    fairness: FairScheduler,
+  ) {
+    this.auth = session ? { uid: session.user.uid } : null;
+    this.authCheckedAt = Date.now();
+    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume(), backlog: () => socket.bufferedAmount });
+    socket.on('message', (data, isBinary) => this.inbox.push(data as Buffer, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => this.onClose());
+    account.watchOutput(() => socket.bufferedAmount, (why) => this.shed(why));
+    (socket as unknown as { _socket?: Socket })._socket?.on('drain', () => this.account.noteOutput());
+    this.armExpiry();
+  }
+
+  get uid(): string {
+    return this.session!.user.uid;
+  }
+
+  get tokenHash(): string {
+    return this.session!.tokenHash;
+  }
+
+  /** Runs `hook` once when the socket closes. */
+  onEnd(hook: () => void): void {
+    if (this.closed) hook();
+    else this.endHooks.push(hook);
+  }
+
+  /** The session ended: nothing more is read or written in its name. */
+  endSession(): void {
+    if (this.closed) return;
+    this.socket.close(CLOSE_POLICY, 'Session ended');
+    this.onClose();
+  }
+
+  /** Ends the session's access when it expires. */
+  private armExpiry(): void {
+    if (!this.session) return;
+    const wait = this.session.expiresAt - Date.now();
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.session!.expiresAt <= Date.now() || !this.sessionOpen(this.session!.tokenHash)) this.endSession();
+      else this.armExpiry();
+    }, Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+    this.expiryTimer.unref();
+  }
+
+  /** False (and the socket ended) when the session is over; looked up at most every few seconds. */
+  private stillOpen(): boolean {
+    if (this.closed) return false;
+    if (!this.session) return true;
+    const now = Date.now();
+    if (now >= this.session.expiresAt) {
+      this.endSession();
+      return false;
+    }
+    if (now - this.authCheckedAt > SESSION_RECHECK_MS) {
+      this.authCheckedAt = now;
+      if (!this.sessionOpen(this.session.tokenHash)) {
+        this.endSession();
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Drops a subscription from the books (its stop function is the caller's to call). */
+  private forget(id: number): boolean {
+    return this.subs.delete(id);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.close();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+    this.account.close();
+    for (const hook of this.endHooks.splice(0)) hook();
+  }
+
+  /** Stops a subscription and releases what it held. */
+  private endSub(id: number): void {
+    const stop = this.subs.get(id);
+    this.forget(id);
+    this.account.closeListen(id);
+    stop?.();
+  }
+
+  private send(text: string): void {
+    if (this.closed) return;
+    this.cork();
+    this.socket.send(text);
+    this.account.noteOutput();
+  }
+
+  /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
+  private shed(why: 'socket' | 'user' | 'server'): void {
+    const socket = this.socket;
+    const reason = why === 'socket' ? 'Too far behind' : why === 'user' ? "Too far behind: this user's connections hold too much unread" : 'Too far behind: the server holds too much unread';
+    socket.close(CLOSE_TRY_AGAIN, reason);
+    this.onClose();
+    // It has a little while to take the output and the close; then it is cut, and the memory its output holds is let go.
+    const cut = setTimeout(() => socket.terminate(), this.account.laggardGraceMs);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
+  }
+
+  /**
+   * Holds this tick's output of the socket back until the tick ends, so that the replies and
+   * snapshots of every message handled in it leave in one write rather than one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!tcp || tcp.destroyed) return;
+    this.corked = true;
+    tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
+  }
+
+  /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
+  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}): void {
+    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }));
+  }
+
+  /** Sends a failure as the client sees it: DatabaseErrors as they are, anything else as "internal". */
+  private errorOf(e: unknown, what: string): DatabaseError {
+    if (e instanceof DatabaseError && e.code !== 'internal') return e;
+    this.log(`database: ${what} failed`, e);
+    return new DatabaseError('internal', 'Internal error.');
+  }
+
+  /** Works one frame (the scheduler calls this in this socket's turn): read once, then answered. */
+  work(data: Buffer, isBinary: boolean): void {
+    if (!this.stillOpen()) return;
+    let m: ClientMessage;
+    let scan: FrameScan = { tooDeep: false };
+    try {
+      if (isBinary) throw invalidArgument('Messages must be text.');
+      const text = data.toString('utf8');
+      scan = scanFrame(text);
+      if (scan.tooDeep) throw invalidArgument(`A message may nest at most ${MAX_FRAME_DEPTH} levels deep.`);
+      if (scan.t !== 'commit' && text.length > MAX_REQUEST_BYTES) {
+        throw new DatabaseError('resource-exhausted', `A request other than a commit may take at most ${MAX_REQUEST_BYTES} bytes.`);
+      }
+      m = parseClientMessage(text);
+    } catch (e) {
+      const err = this.errorOf(e, 'reading a message');
+      if (!this.greeted) return this.refuse(err.code, err.message);
+      // A listen that cannot be read ends as one that could not be opened, unless its id is taken.
+      const id = scan.id;
+      if ((scan.t === 'listen' || scan.t === 'listen-count') && id !== undefined && !this.subs.has(id)) {
+        return this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
+      }
+      return this.sendError(err.code, err.message, { rid: scan.rid, id });
+    }
+    if (!this.greeted) {
+      if (m.t !== 'hello') return this.refuse('invalid-argument', 'The first message must be a hello.');
+      if (m.v !== PROTOCOL_VERSION) return this.refuse('failed-precondition', `Protocol version ${m.v} is not supported; this server speaks ${PROTOCOL_VERSION}.`);
+      this.greeted = true;
+      this.client = m.client;
+      return this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION }));
+    }
+    // Reads see this socket's earlier commits, as they would one at a time.
+    if (m.t !== 'commit' && this.db.commits.pending) this.db.commits.flush();
+    switch (m.t) {
+      case 'hello':
+        return this.sendError('invalid-argument', 'The session is already open.');
+      case 'listen':
+        return this.listen(m.id, m.target);
+      case 'listen-count':
+        return this.listen(m.id, m.target, true);
+      case 'unlisten':
+        if (this.subs.has(m.id)) this.endSub(m.id);
+        return;
+      case 'get':
+        return this.get(m.rid, m.target);
+      case 'count':
+        return this.count(m.rid, m.target);
+      case 'commit':
+        return this.commit(m);
+    }
+  }
+
+  /** Answers a socket that did not open the session properly, and closes it. */
+  private refuse(code: DatabaseError['code'], message: string): void {
+    this.sendError(code, message);
+    this.socket.close(CLOSE_PROTOCOL_ERROR, 'Protocol error');
+    this.onClose();
+  }
+
+  /** Opens a subscription: of the documents, or (`countOnly`) of how many there are. */
+  private listen(id: number, targetWire: Extract<ClientMessage, { t: 'listen' }>['target'], countOnly = false): void {
+    if (this.subs.has(id)) return this.sendError('invalid-argument', `Subscription ${id} is already open.`, { id });
+    const fail = (e: DatabaseError) => this.send(JSON.stringify({ t: 'listen-error', id, code: e.code, message: e.message }));
+    const auth = this.auth;
+    let opened = false;
+    try {
+      const target = decodeTarget(targetWire);
+      if (countOnly && target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
+      if (target.kind === 'query') this.account.checkQuery(target.query);
+      if (countOnly) this.account.openCount(id);
+      else this.account.openListen(id);
+      opened = true;
+      // Registered before the first snapshot is sent, so a failure while sending finds it.
+      this.subs.set(id, () => {});
+      const onError = (e: DatabaseError) => {
+        // The view has ended itself; only the books are left to clear.
+        this.forget(id);
+        this.account.closeListen(id);
+        fail(e);
+      };
+      const stop =
+        countOnly && target.kind === 'query'
+          ? this.db.listenCount(auth, target.query, (count) => this.send(`{"t":"counted","id":${id},"count":${count}}`), onError)
+          : this.db.listen(auth, target, (s) => this.sendSnapshot(id, auth, s), onError);
+      if (this.closed) stop();
+      else if (this.subs.has(id)) this.subs.set(id, stop);
+      else stop();
+    } catch (e) {
+      this.forget(id);
+      if (opened) this.account.closeListen(id);
+      fail(this.errorOf(e, 'listen'));
+    }
+  }
+
+  private sendSnapshot(id: number, auth: RuleAuth | null, s: ViewSnapshot): void {
+    try {
+      const up = this.db.documentsJson(auth, s.up);
+      // What the listen keeps is counted by its full results, before any of them is sent.
+      if (s.reset) this.account.hold(id, up.length);
+      this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
+    } catch (e) {
+      // Tell the client that this subscription ended rather than leave it stale.
+      this.endSub(id);
+      const err = this.errorOf(e, 'sending a snapshot');
+      this.send(JSON.stringify({ t: 'listen-error', id, code: err.code, message: err.message }));
+    }
+  }
+
+  private get(rid: number, targetWire: Extract<ClientMessage, { t: 'get' }>['target']): void {
+    try {
+      const target = decodeTarget(targetWire);
+      if (target.kind === 'query') this.account.checkQuery(target.query);
+      const docs = this.db.get(this.auth, target);
+      const auth = this.auth;
+      this.send(`{"t":"result","rid":${rid},"docs":[${docs.map((d) => this.db.documentJson(auth, d)).join(',')}]}`);
+    } catch (e) {
+      const err = this.errorOf(e, 'get');
+      this.sendError(err.code, err.message, { rid });
+    }
+  }
+
+  private count(rid: number, targetWire: Extract<ClientMessage, { t: 'count' }>['target']): void {
+    try {
+      const target = decodeTarget(targetWire);
+      if (target.kind !== 'query') throw invalidArgument('Only a query can be counted.');
+      this.account.checkQuery(target.query);
+      this.send(`{"t":"count","rid":${rid},"count":${this.db.count(this.auth, target.query)}}`);
+    } catch (e) {
+      const err = this.errorOf(e, 'count');
+      this.sendError(err.code, err.message, { rid });
+    }
+  }
+
+  private commit(m: Extract<ClientMessage, { t: 'commit' }>): void {
+    try {
+      if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      const writes = m.writes.map((w) => decodeWrite(w));
+      const reads: ReadVersion[] = (m.reads ?? []).map(([path, version]) => ({ path, version }));
+      // Applied with the other commits of this turn; the snapshots of live views that it changes
+      // are sent before the reply, which comes once it is durable.
+      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
+        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
+        (e) => this.commitFailed(e, m.rid),
+      );
+    } catch (e) {
+      this.commitFailed(e, m.rid);
+    }
+  }
+
+  private commitFailed(e: unknown, rid: number): void {
+    const err = this.errorOf(e, 'commit');
+    this.sendError(err.code, err.message, { rid });
+  }
+}
