@@ -12,14 +12,16 @@
 //   - opening a post from the list and going back: the time from the back step until the
 //     list shows a card again.
 // Each figure is printed with its ratio to the sign-in form's time of the same run, which
-// tells the app's own cost apart from a busy machine. BENCH_LOADS (default 3) loads are made
+// tells the app's own cost apart from a busy machine. BENCH_DIST serves another build folder
+// than dist/ (an earlier build, to compare with); BENCH_LOADS (default 3) loads are made
 // of each kind; the scroll stops after BENCH_SCROLL_LIMIT_S seconds (default 240).
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeConnections, connect, textPost, writeUser } from '../../e2e/app_users';
-import { STORED_ID_KEY, addSessionCookie, appDistDir, launchBrowser, PHONE, signUpUser, startTestServer, type TestUser } from '../../e2e/harness';
+import { STORED_ID_KEY, addSessionCookie, appDistDir, launchBrowser, PHONE, repoRoot, signUpUser, startTestServer, type TestUser } from '../../e2e/harness';
 import { percentile } from '../stats';
 
 const POSTS = 300;
@@ -96,8 +98,8 @@ async function signInLoad(browser: Browser, baseUrl: string): Promise<{ ms: numb
   return { ms, longTasks, assets };
 }
 
-function brotliSize(distPath: string): number {
-  const bytes = readFileSync(join(appDistDir, distPath));
+function brotliSize(distDir: string, distPath: string): number {
+  const bytes = readFileSync(join(distDir, distPath));
   return brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
 }
 
@@ -136,39 +138,61 @@ interface ScrollResult {
   longTasks: number[];
 }
 
-/** Scrolls the timeline down in steps of 600 px until every post has been seen (or the limit). */
+// Scrolls the timeline down in steps of 600 px until every post has been seen (or the limit).
+// (Page scripts are text: the TypeScript runner's helpers do not exist in the page.)
+const SCROLL_SCRIPT = `async ({ posts, limit }) => {
+  const bench = window.__bench;
+  const pages = document.querySelectorAll('[data-page]');
+  const scroller = pages[pages.length - 1].querySelector('[data-testid="new-timeline"] [data-testid="paginate-scroller"]');
+  if (!scroller) throw new Error('no timeline scroller');
+  const seen = new Set();
+  const t0 = performance.now();
+  let maxDom = 0;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  let reachedEnd = false;
+  while (performance.now() - t0 < limit) {
+    for (const card of document.querySelectorAll('article[data-testid="post-card"]')) seen.add(card.getAttribute('data-post-id'));
+    maxDom = Math.max(maxDom, document.getElementsByTagName('*').length);
+    const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    if (seen.size >= posts && atBottom && !document.querySelector('[data-testid="paginate-bottom-slot"]')) {
+      reachedEnd = true;
+      break;
+    }
+    scroller.scrollTop += 600;
+    await frame();
+    await frame();
+  }
+  const ms = performance.now() - t0;
+  // A last look, once things have settled.
+  await new Promise((r) => setTimeout(r, 500));
+  const longTasks = bench.longTasks.filter((t) => t.start >= t0).map((t) => t.duration);
+  return { seen: seen.size, ms, reachedEnd, domElements: document.getElementsByTagName('*').length, maxDomElements: maxDom, longTasks };
+}`;
+
 async function scrollToEnd(page: Page): Promise<ScrollResult> {
-  return page.evaluate(
-    async ({ posts, limit }) => {
-      const bench = (window as unknown as { __bench: Probe }).__bench;
-      const scroller = document.querySelector('[data-page]:last-of-type [data-testid="new-timeline"] [data-testid="paginate-scroller"]') ?? document.querySelector('[data-testid="paginate-scroller"]');
-      if (!scroller) throw new Error('no timeline scroller');
-      const seen = new Set<string>();
-      const t0 = performance.now();
-      let maxDom = 0;
-      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      let reachedEnd = false;
-      while (performance.now() - t0 < limit) {
-        for (const card of document.querySelectorAll('article[data-testid="post-card"]')) seen.add(card.getAttribute('data-post-id') ?? '');
-        maxDom = Math.max(maxDom, document.getElementsByTagName('*').length);
-        const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
-        if (seen.size >= posts && atBottom && !document.querySelector('[data-testid="paginate-bottom-slot"]')) {
-          reachedEnd = true;
-          break;
-        }
-        scroller.scrollTop += 600;
-        await frame();
-        await frame();
-      }
-      const ms = performance.now() - t0;
-      // A last look, once things have settled.
-      await new Promise((r) => setTimeout(r, 500));
-      const longTasks = bench.longTasks.filter((t) => t.start >= t0).map((t) => t.duration);
-      return { seen: seen.size, ms, reachedEnd, domElements: document.getElementsByTagName('*').length, maxDomElements: maxDom, longTasks };
-    },
-    { posts: POSTS, limit: SCROLL_LIMIT_MS },
-  );
+  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ posts: POSTS, limit: SCROLL_LIMIT_MS })})`) as Promise<ScrollResult>;
 }
+
+// Goes back from the page on top; resolves with the milliseconds until the list beneath shows
+// a card in view again, in the frame that shows it.
+const BACK_SCRIPT = `async () => {
+  const pages = document.querySelectorAll('[data-page]').length;
+  const t0 = performance.now();
+  history.back();
+  await new Promise((resolve) => {
+    const check = () => {
+      const all = document.querySelectorAll('[data-page]');
+      const top = all[all.length - 1];
+      const card = all.length < pages ? top && top.querySelector('article[data-testid="post-card"]') : null;
+      const r = card && card.getBoundingClientRect();
+      if (r && r.bottom > 0 && r.top < innerHeight && r.height > 0) resolve();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await new Promise((r) => requestAnimationFrame(r));
+  return performance.now() - t0;
+}`;
 
 /** Opens the post of a card in view, then goes back: milliseconds until the list shows a card again. */
 async function backToList(page: Page): Promise<number> {
@@ -177,25 +201,7 @@ async function backToList(page: Page): Promise<number> {
   await page.locator('[data-page]').last().locator('[data-testid="post-screen"][data-state="found"]').waitFor();
   // Let the post page settle, so its own loading is not counted.
   await page.waitForTimeout(1000);
-  return page.evaluate(async () => {
-    const pages = document.querySelectorAll('[data-page]').length;
-    const t0 = performance.now();
-    history.back();
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        const all = document.querySelectorAll('[data-page]');
-        const top = all[all.length - 1];
-        const card = all.length < pages ? top?.querySelector('article[data-testid="post-card"]') : null;
-        const r = card?.getBoundingClientRect();
-        if (r && r.bottom > 0 && r.top < innerHeight && r.height > 0) resolve();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    });
-    // The frame that shows it.
-    await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  });
+  return page.evaluate(`(${BACK_SCRIPT})()`) as Promise<number>;
 }
 
 const fmtMs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -206,9 +212,11 @@ const spread = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const { buildIfStale } = (await import('../../scripts/build_app.mjs')) as { buildIfStale: () => void };
-  buildIfStale();
-  const server = await startTestServer();
+  // The app's build, made again when its sources are newer; BENCH_DIST names another build folder to serve.
+  const distDir = process.env.BENCH_DIST ?? appDistDir;
+  const built = process.env.BENCH_DIST ? { status: 0 } : spawnSync(process.execPath, ['-e', "import('./scripts/build_app.mjs').then((m) => m.buildIfStale())"], { cwd: repoRoot, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('building the app failed');
+  const server = await startTestServer({ staticDir: distDir });
   const browser = await launchBrowser();
   try {
     const user = await seed(server.url);
@@ -219,7 +227,7 @@ async function main(): Promise<void> {
     const signIn = spread(signIns.map((s) => s.ms));
     const base = signIn.median;
     const assets = [...signIns[0].assets].sort();
-    const sizes = assets.map((a) => ({ a, br: brotliSize(a) }));
+    const sizes = assets.map((a) => ({ a, br: brotliSize(distDir, a) }));
     const total = sizes.reduce((n, s) => n + s.br, 0);
     console.log(`sign-in form: ${fmtMs(signIn.min)} / ${fmtMs(signIn.median)} / ${fmtMs(signIn.max)} (min / median / max); long tasks before it: ${signIns.map((s) => s.longTasks.map((d) => d.toFixed(0)).join('+') || '-').join(', ')} ms`);
     console.log(`sign-in page script + CSS: ${(total / 1024).toFixed(1)} KB brotli in ${sizes.length} files (goal ≤ 150 KB)`);
