@@ -14,12 +14,13 @@
 // Each figure is printed with its ratio to the sign-in form's time of the same run, which
 // tells the app's own cost apart from a busy machine. BENCH_DIST serves another build folder
 // than dist/ (an earlier build, to compare with); BENCH_LOADS (default 3) loads are made
-// of each kind; the scroll stops after BENCH_SCROLL_LIMIT_S seconds (default 240).
+// of each kind; the scroll stops after BENCH_SCROLL_LIMIT_S seconds (default 240); with
+// BENCH_PROFILE=file the scroll's CPU profile is written there and its top functions printed.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { closeConnections, connect, textPost, writeUser } from '../../e2e/app_users';
 import { STORED_ID_KEY, addSessionCookie, appDistDir, launchBrowser, PHONE, repoRoot, signUpUser, startTestServer, type TestUser } from '../../e2e/harness';
 import { percentile } from '../stats';
@@ -60,7 +61,7 @@ interface Probe {
   marks: Record<string, number>;
 }
 
-async function throttledPage(browser: Browser, baseUrl: string, user: TestUser | null, signedOut = false): Promise<{ context: BrowserContext; page: Page }> {
+async function throttledPage(browser: Browser, baseUrl: string, user: TestUser | null, signedOut = false): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...PHONE, locale: 'en-US', baseURL: baseUrl });
   context.setDefaultTimeout(120_000);
   await context.addInitScript(PAGE_PROBE);
@@ -73,7 +74,7 @@ async function throttledPage(browser: Browser, baseUrl: string, user: TestUser |
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+  return { context, page, cdp };
 }
 
 const probe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
@@ -121,12 +122,39 @@ async function seed(baseUrl: string): Promise<TestUser> {
   return user;
 }
 
-async function homeLoad(browser: Browser, baseUrl: string, user: TestUser): Promise<{ context: BrowserContext; page: Page; ms: number; longTasks: number[] }> {
-  const { context, page } = await throttledPage(browser, baseUrl, user);
+async function homeLoad(browser: Browser, baseUrl: string, user: TestUser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; ms: number; longTasks: number[] }> {
+  const { context, page, cdp } = await throttledPage(browser, baseUrl, user);
   await page.goto('/');
   const ms = await waitForMark(page, 'firstCard');
   const longTasks = (await probe(page)).longTasks.filter((t) => t.start < ms).map((t) => t.duration);
-  return { context, page, ms, longTasks };
+  return { context, page, cdp, ms, longTasks };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** With BENCH_PROFILE set: the CPU profile of `run` written there, and its top functions by own time. */
+async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
+  const out = process.env.BENCH_PROFILE;
+  if (!out) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  writeFileSync(out, JSON.stringify(profile));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const name = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  console.log(`CPU profile written to ${out}; the most own time:`);
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`);
+  return result;
 }
 
 interface ScrollResult {
@@ -245,8 +273,8 @@ async function main(): Promise<void> {
         `long tasks over 200 ms before it: ${homes.map((h) => h.longTasks.filter((d) => d > 200).length).join(', ')}`,
     );
 
-    const { page, context } = homes[homes.length - 1];
-    const scroll = await scrollToEnd(page);
+    const { page, context, cdp } = homes[homes.length - 1];
+    const scroll = await profiled(cdp, () => scrollToEnd(page));
     const longest = scroll.longTasks.length ? Math.max(...scroll.longTasks) : 0;
     console.log(
       `scrolling ${POSTS} posts: ${scroll.reachedEnd ? 'reached the end' : 'STOPPED before the end'} after ${fmtMs(scroll.ms)} (${ratio(scroll.ms, base)}), ${scroll.seen} cards seen; ` +
