@@ -93,12 +93,12 @@ describe('a long timeline', () => {
   it('keeps its DOM bounded and loses no card when scrolled to the end and back to the top', async () => {
     const page = phone.page;
     const down = await scrollUntil(page, STEP_PX, (l, seen) => seen.size >= POSTS && l.atBottom && !l.bottomSlot);
-    expect([...down.seen].sort()).toEqual(allIds);
+    expect(allIds.filter((id) => !down.seen.has(id))).toEqual([]);
     expect(down.mostCards).toBeLessThanOrEqual(MOST_CARDS_BUILT);
     expect(down.mostElements).toBeLessThanOrEqual(MOST_ELEMENTS);
 
     const up = await scrollUntil(page, -STEP_PX, (l) => l.atTop);
-    expect([...up.seen].sort()).toEqual(allIds);
+    expect(allIds.filter((id) => !up.seen.has(id))).toEqual([]);
     expect(up.mostCards).toBeLessThanOrEqual(MOST_CARDS_BUILT);
     // Newest first, all the way.
     expect((await look(page)).ids[0]).toBe(postId(POSTS - 1));

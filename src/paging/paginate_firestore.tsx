@@ -102,6 +102,7 @@ export function PaginateFirestore({
               version={itemBuilder}
               separator={separator}
               testIdOf={testIdOf}
+              anchorable={(k) => k < n}
               active={active}
             />
           </Scroller>
@@ -325,8 +326,7 @@ function Scroller({
 
 const horizontalScrollerSx = { width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden' } as const;
 const horizontalContentSx = { display: 'flex', flexDirection: 'row', height: '100%', width: 'max-content', minWidth: '100%' } as const;
-// The list keeps its own anchor (see windowed_list.tsx): the browser's would move it twice.
-const verticalScrollerSx = { height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain', overflowAnchor: 'none' } as const;
+const verticalScrollerSx = { height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain' } as const;
 const verticalContentSx = { minHeight: 'calc(100% + 1px)' } as const;
 
 const cellTileBuilders = new Map<number, IndexedStaggeredTileBuilder>();

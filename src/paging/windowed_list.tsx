@@ -1,12 +1,12 @@
 // The vertical list kind, windowed: only the slots within a margin of the scroll view's
-// viewport are built; the others are stood in for by two spacers as tall as they are. Each
+// viewport are built; the others are stood in for by boxes as tall as they are. Each
 // built slot's height is measured (ResizeObserver) and kept by its key, so a slot built again
-// takes its place at once; slots never measured count as the average of those that were.
+// takes its place at once; slots never measured count as a fixed estimate.
 //
-// The scroll position stays on what the user looks at: the first slot in view (by key) is the
-// anchor, and after every build, measurement or delivery the scroll offset is set so that the
-// anchor keeps its place on screen, whatever changed above it. At the top of the list (the
-// header in view) nothing is anchored, so a new first item shows.
+// Above the window each slot is a box as tall as it was measured; below it one box stands for
+// the rest. The browser's scroll anchoring keeps what the user looks at in place when a slot
+// above it changes height or is built again; the box below and a loader at the end are never
+// anchors, as slots take their place from above.
 //
 // Where the browser cannot measure (no ResizeObserver), every slot is built.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
@@ -28,6 +28,11 @@ export interface WindowedListProps {
   /** The view between two slots. */
   separator: ReactNode;
   testIdOf: (k: number) => string;
+  /**
+   * Whether slot k may be the browser's scroll anchor (default: every slot). A slot that others
+   * take the place of before it (a loader at the end) must not be: the list would scroll past them.
+   */
+  anchorable?: (k: number) => boolean;
   /** Whether the list's page is on top: a covered (hidden) list measures nothing. */
   active: boolean;
   /** How far beyond the viewport, each way, slots are built (pixels). */
@@ -37,13 +42,10 @@ export interface WindowedListProps {
 const DEFAULT_OVERSCAN = 900;
 const DEFAULT_ESTIMATE = 320;
 const SPACER_STYLE: CSSProperties = { flex: '0 0 auto' };
+const NOT_ANCHOR: CSSProperties = { overflowAnchor: 'none' };
+// Slots take the place of the box below the window from its top: it is never the anchor.
+const BELOW_STYLE = (height: number): CSSProperties => ({ ...SPACER_STYLE, ...NOT_ANCHOR, height });
 const canMeasure = typeof ResizeObserver !== 'undefined';
-
-interface Anchor {
-  key: string;
-  /** The anchor's top minus the viewport's top, in pixels. */
-  delta: number;
-}
 
 /** The index of the first slot whose bottom is below `y` (binary search over the tops). */
 function slotAt(tops: Float64Array, count: number, y: number): number {
@@ -57,32 +59,23 @@ function slotAt(tops: Float64Array, count: number, y: number): number {
   return Math.min(lo, Math.max(0, count - 1));
 }
 
-export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, version, separator, testIdOf, active, overscan = DEFAULT_OVERSCAN }: WindowedListProps) {
+export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, version, separator, testIdOf, anchorable, active, overscan = DEFAULT_OVERSCAN }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const separatorHeight = useRef(0);
-  const anchor = useRef<Anchor | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const activeRef = useRef(active);
   activeRef.current = active;
 
-  // The tops of the slots in the list (one more entry: the list's height).
-  let measuredSum = 0;
-  let measuredCount = 0;
-  for (const h of heights.current.values()) {
-    measuredSum += h;
-    measuredCount++;
-  }
-  const estimate = measuredCount > 0 ? measuredSum / measuredCount : DEFAULT_ESTIMATE;
+  // The tops of the slots in the list (one more entry: the list's height). A slot never built
+  // counts as a fixed height: an estimate that moved with each measurement would move every
+  // slot below the ones measured, and the browser's anchoring would scroll by as much.
+  const estimate = DEFAULT_ESTIMATE;
   const tops = new Float64Array(count + 1);
   for (let k = 0; k < count; k++) {
     const h = heights.current.get(keyOf(k)) ?? estimate;
     tops[k + 1] = tops[k] + h + (k < count - 1 ? separatorHeight.current : 0);
   }
-  const topsRef = useRef(tops);
-  topsRef.current = tops;
-  const keyOfRef = useRef(keyOf);
-  keyOfRef.current = keyOf;
 
   /** Where the list begins in the scroll view's content, and the viewport. */
   const geometry = useCallback(() => {
@@ -92,21 +85,6 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
     const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     return { listTop, scrollTop: scroller.scrollTop, height: scroller.clientHeight };
   }, [scrollerRef]);
-
-  /** The first slot in view, remembered as the anchor (none while the list's top is in view). */
-  const takeAnchor = useCallback(() => {
-    const g = geometry();
-    if (!g) return;
-    const y = g.scrollTop - g.listTop;
-    const t = topsRef.current;
-    const n = t.length - 1;
-    if (y <= 0 || n === 0) {
-      anchor.current = null;
-      return;
-    }
-    const k = slotAt(t, n, y);
-    anchor.current = { key: keyOfRef.current(k), delta: t[k] - y };
-  }, [geometry]);
 
   // The window: computed from the latest scroll position on every build.
   const range = useRef({ start: 0, end: canMeasure ? Math.min(count, 8) : count });
@@ -128,33 +106,13 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
   }
   const { start, end } = range.current;
 
-  // After each build: put the anchor back where it was on screen, then note the new anchor.
-  useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    const a = anchor.current;
-    const geo = geometry();
-    if (scroller && a && geo) {
-      const t = topsRef.current;
-      const n = t.length - 1;
-      for (let k = 0; k < n; k++) {
-        if (keyOfRef.current(k) !== a.key) continue;
-        const wanted = geo.listTop + t[k] - a.delta;
-        if (Math.abs(wanted - scroller.scrollTop) >= 1) scroller.scrollTop = wanted;
-        break;
-      }
-    }
-    takeAnchor();
-  });
-
   // Scrolling: a new window, one build per frame at most.
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller || !canMeasure) return;
     let frame = 0;
     const onScroll = () => {
-      if (!activeRef.current) return;
-      takeAnchor();
-      if (frame) return;
+      if (!activeRef.current || frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
         rebuild();
@@ -168,7 +126,7 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollerRef, takeAnchor]);
+  }, [scrollerRef]);
 
   // The built slots' heights; a covered list (measuring zero everywhere) keeps what it had.
   const measurer = useRef<ResizeObserver | null>(null);
@@ -179,6 +137,8 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
       let changed = false;
       for (const e of entries) {
         const el = e.target as HTMLElement;
+        // A slot taken out of the page in this frame reports a size of zero: not its own.
+        if (!el.isConnected) continue;
         const h = e.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
         const key = el.dataset.slotKey;
         if (key === undefined) {
@@ -200,10 +160,25 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
   useEffect(() => () => measurer.current?.disconnect(), []);
 
   const children: ReactNode[] = [];
+  // Above the window: one box per slot, as tall as the slot was, so that the browser's scroll
+  // anchoring has stable boxes to hold on to.
+  for (let k = 0; k < start; k++) {
+    children.push(<div key={`above:${keyOf(k)}`} aria-hidden role="presentation" style={{ ...SPACER_STYLE, height: tops[k + 1] - tops[k] }} />);
+  }
   for (let k = start; k < end; k++) {
     const key = keyOf(k);
     children.push(
-      <Slot key={key} slotKey={key} index={k} identity={identityOf(k)} version={version} build={slot} testId={testIdOf(k)} observer={measurer.current} />,
+      <Slot
+        key={key}
+        slotKey={key}
+        index={k}
+        identity={identityOf(k)}
+        version={version}
+        build={slot}
+        testId={testIdOf(k)}
+        anchorable={anchorable?.(k) ?? true}
+        observer={measurer.current}
+      />,
     );
     if (k < count - 1) {
       children.push(
@@ -213,13 +188,11 @@ export function WindowedList({ scrollerRef, count, keyOf, slot, identityOf, vers
       );
     }
   }
-  const before = tops[start];
   const after = tops[count] - tops[end];
   return (
     <div ref={listRef} role="list" data-testid="paginate-list" data-windowed={canMeasure ? '' : undefined}>
-      {before > 0 && <div aria-hidden role="presentation" data-testid="paginate-spacer" style={{ ...SPACER_STYLE, height: before }} />}
       {children}
-      {after > 0 && <div aria-hidden role="presentation" data-testid="paginate-spacer" style={{ ...SPACER_STYLE, height: after }} />}
+      {after > 0 && <div aria-hidden role="presentation" data-testid="paginate-spacer" style={BELOW_STYLE(after)} />}
     </div>
   );
 }
@@ -232,22 +205,24 @@ interface SlotProps {
   /** Called with `index` when the slot is built; not compared (a fresh function each build). */
   build: (k: number) => ReactNode;
   testId: string;
+  anchorable: boolean;
   observer: ResizeObserver | null;
 }
 
 const sameSlot = (a: SlotProps, b: SlotProps): boolean =>
-  a.identity === b.identity && a.version === b.version && a.index === b.index && a.slotKey === b.slotKey && a.testId === b.testId && a.observer === b.observer;
+  a.identity === b.identity && a.version === b.version && a.index === b.index && a.slotKey === b.slotKey && a.testId === b.testId && a.anchorable === b.anchorable && a.observer === b.observer;
 
-export const Slot = memo(function Slot({ slotKey, index, build, testId, observer }: SlotProps) {
+export const Slot = memo(function Slot({ slotKey, index, build, testId, anchorable, observer }: SlotProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Watched from the commit that puts it in the page until the one that takes it out.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !observer) return;
     observer.observe(el);
     return () => observer.unobserve(el);
   }, [observer]);
   return (
-    <div ref={ref} role="listitem" data-testid={testId} data-slot-key={slotKey}>
+    <div ref={ref} role="listitem" data-testid={testId} data-slot-key={slotKey} style={anchorable ? undefined : NOT_ANCHOR}>
       {build(index)}
     </div>
   );
@@ -255,7 +230,8 @@ export const Slot = memo(function Slot({ slotKey, index, build, testId, observer
 
 const Separator = memo(function Separator({ observer, children }: { observer: ResizeObserver | null; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Watched from the commit that puts it in the page until the one that takes it out.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !observer) return;
     observer.observe(el);
