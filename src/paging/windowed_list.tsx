@@ -39,7 +39,7 @@ export interface WindowedListProps {
   overscan?: number;
 }
 
-const DEFAULT_OVERSCAN = 900;
+const DEFAULT_OVERSCAN = 1500;
 const DEFAULT_ESTIMATE = 320;
 const SPACER_STYLE: CSSProperties = { flex: '0 0 auto' };
 const NOT_ANCHOR: CSSProperties = { overflowAnchor: 'none' };
