@@ -202,7 +202,7 @@ async function scrollToEnd(page: Page): Promise<ScrollResult> {
 }
 
 // Goes back from the page on top; resolves with the milliseconds until the list beneath shows
-// a card in view again, in the frame that shows it.
+// a card in view again, in the frame that shows it (30 s at most).
 const BACK_SCRIPT = `async () => {
   const pages = document.querySelectorAll('[data-page]').length;
   const t0 = performance.now();
@@ -211,9 +211,13 @@ const BACK_SCRIPT = `async () => {
     const check = () => {
       const all = document.querySelectorAll('[data-page]');
       const top = all[all.length - 1];
-      const card = all.length < pages ? top && top.querySelector('article[data-testid="post-card"]') : null;
-      const r = card && card.getBoundingClientRect();
-      if (r && r.bottom > 0 && r.top < innerHeight && r.height > 0) resolve();
+      const cards = all.length < pages && top ? [...top.querySelectorAll('article[data-testid="post-card"]')] : [];
+      const shown = cards.some((c) => {
+        const r = c.getBoundingClientRect();
+        return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+      });
+      if (shown) resolve();
+      else if (performance.now() - t0 > 30000) resolve();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
