@@ -5,10 +5,11 @@ import { Box, Button, CssBaseline, Typography } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { App } from './app';
+import { App, firstPageName } from './app';
 import { buildAppThemes } from './config/app_themes';
 import { resolveLocale } from './l10n/l10n';
-import './pages/all_pages';
+import { loadPage } from './pages/openers';
+import { registerPageLoaders } from './pages/page_loaders';
 import { SplashScreen } from './pages/splash_screen';
 import { initializeAds } from './platform/ads/ads';
 import { auth } from './platform/auth/auth';
@@ -17,6 +18,9 @@ import { SharedPreferences } from './platform/settings';
 import { readSavedThemeMode, type ThemeMode } from './platform/theme';
 
 export const OUTER_APP_TITLE = 'Kestrova';
+
+// Each page's module loads when the page is first opened.
+registerPageLoaders();
 
 /** What start-up hands to the outer app. */
 export interface StartedApp {
@@ -103,9 +107,24 @@ export async function main(container: HTMLElement, steps: StartUpSteps = default
 // The splash uses MUI's default theme; the shell brings its own.
 const splashTheme = createTheme();
 
-/** The outer app: the splash for one second, then the shell in its place. */
+/**
+ * The outer app: the splash for one second, and until the first page's module has loaded, then
+ * the shell in its place.
+ */
 export function OuterApp(props: StartedApp) {
-  const [showApp, setShowApp] = useState(false);
+  const [splashDone, setSplashDone] = useState(false);
+  const [firstPageLoaded, setFirstPageLoaded] = useState(false);
+  const { prefs, sessionUserId } = props;
+  useEffect(() => {
+    let live = true;
+    const done = () => live && setFirstPageLoaded(true);
+    // A failed load is tried again when the page is drawn, which shows the failure.
+    loadPage(firstPageName(prefs, sessionUserId)).then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [prefs, sessionUserId]);
+  const showApp = splashDone && firstPageLoaded;
   useEffect(() => {
     if (!showApp) document.title = OUTER_APP_TITLE;
   }, [showApp]);
@@ -113,7 +132,7 @@ export function OuterApp(props: StartedApp) {
   return (
     <ThemeProvider theme={splashTheme}>
       <CssBaseline />
-      <SplashScreen navigationPage={() => setShowApp(true)} />
+      <SplashScreen navigationPage={() => setSplashDone(true)} />
     </ThemeProvider>
   );
 }

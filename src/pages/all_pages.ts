@@ -1,5 +1,7 @@
-// Every page module that registers itself with `registerPage` (see openers.ts), imported once
-// so that its builder is there before any page opens it. Add a line per page module.
+// Every page module that registers itself with `registerPage` (see openers.ts), imported at
+// once, for tests that open pages without waiting for them to load. The app itself loads each
+// page's module when the page is first opened (page_loaders.ts, whose table the type checker
+// holds to every declared page). Add a line per page module here and there.
 import '../story/add_image_story';
 import '../story/add_story';
 import '../story/create_video_story';

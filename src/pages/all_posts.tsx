@@ -2,10 +2,10 @@
 // timeline, newest first, as a paged live list of `PostLayout` cards. The list's cards share one
 // set of video players, so only one video of the list plays at a time.
 import Box from '@mui/material/Box';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { timelineOfType } from '../services/timeline_of_type';
-import { PaginateBuilderType, PaginateFirestore, PaginateRefreshedChangeListener } from '../paging';
+import { PaginateBuilderType, PaginateFirestore, PaginateRefreshedChangeListener, type PaginateItemBuilder } from '../paging';
 import { header } from '../widgets/header';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
@@ -34,6 +34,13 @@ function PostsOfType({ userId, type, title }: AllPostsProps & { type: 'video' | 
   });
   usePauseWhenCovered(manager);
   const query = useMemo(() => timelineOfType(ownId, type), [ownId, type]);
+  const itemBuilder = useCallback<PaginateItemBuilder>(
+    (docs, index) => {
+      const { location: _location, ...fields } = singlePostFromDocument(docs[index]);
+      return <PostLayout userId={ownId} manager={manager} {...fields} />;
+    },
+    [ownId, manager],
+  );
   return (
     <Box component="main" data-testid={`all-${type}s`} sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', backgroundColor: roles.pageBackground }}>
       {header({ title })}
@@ -44,10 +51,7 @@ function PostsOfType({ userId, type, title }: AllPostsProps & { type: 'video' | 
             itemBuilderType={PaginateBuilderType.listView}
             itemsPerPage={ALL_POSTS_PAGE_SIZE}
             emptyDisplay={<NoPosts />}
-            itemBuilder={(docs, index) => {
-              const { location: _location, ...fields } = singlePostFromDocument(docs[index]);
-              return <PostLayout userId={ownId} manager={manager} {...fields} />;
-            }}
+            itemBuilder={itemBuilder}
           />
         </RefreshIndicator>
       </Box>

@@ -29,6 +29,10 @@ export function discoverTile(index: number): StaggeredTile {
 }
 
 const TEXT_TILE_COLOR = '#F5F5F5';
+const tileSx = { width: '100%', height: '100%', borderRadius: '5px', overflow: 'hidden', cursor: 'pointer', position: 'relative' } as const;
+const textTileSx = { height: 120, backgroundColor: TEXT_TILE_COLOR, color: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 1 } as const;
+const textSx = { fontWeight: 700, overflow: 'hidden', maxHeight: '100%', wordBreak: 'break-word' } as const;
+const centredSx = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** `buildItem`: the tile of document `index`. */
 export function buildItem(docs: readonly QueryDocumentSnapshot[], index: number, navigator: PageNavigator): ReactNode {
@@ -48,16 +52,16 @@ export function buildItem(docs: readonly QueryDocumentSnapshot[], index: number,
           open();
         }
       }}
-      sx={{ width: '100%', height: '100%', borderRadius: '5px', overflow: 'hidden', cursor: 'pointer', position: 'relative' }}
+      sx={tileSx}
     >
       {entry.mediaUrl.length > 0 ? (
         <PhotoGrid images={entry.mediaUrl} limit={4} onImageClicked={open} onExpandClicked={open} />
       ) : (
         <Box
           data-testid="discover-text-tile"
-          sx={{ height: 120, backgroundColor: TEXT_TILE_COLOR, color: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 1 }}
+          sx={textTileSx}
         >
-          <Typography sx={{ fontWeight: 700, overflow: 'hidden', maxHeight: '100%', wordBreak: 'break-word' }}>{entry.description}</Typography>
+          <Typography sx={textSx}>{entry.description}</Typography>
         </Box>
       )}
     </Box>
@@ -76,14 +80,14 @@ function StoryList({ userId }: { userId: string }) {
   const item = useCallback((index: number) => (docs ? buildItem(docs, index, navigator) : null), [docs, navigator]);
   if (docs === undefined) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={centredSx}>
         <CircularProgress size={20} aria-label="Loading" />
       </Box>
     );
   }
   if (docs.length === 0) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={centredSx}>
         <NoPosts />
       </Box>
     );

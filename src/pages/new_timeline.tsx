@@ -2,11 +2,11 @@
 // each, under the compose box and the story strip. Every fifth slot also carries a block of
 // suggested users and a banner ad, placed before that slot's card (no entry is kept from view).
 import Box from '@mui/material/Box';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
-import { PaginateBuilderType, PaginateFirestore } from '../paging';
+import { PaginateBuilderType, PaginateFirestore, type PaginateItemBuilder } from '../paging';
 import { timelineRef } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
@@ -34,12 +34,14 @@ export function timelineQuery(userId: string): Query {
 /** The suggested users' box: its height and its background (the material yellow). */
 export const SUGGESTION_BOX_HEIGHT = 370;
 export const SUGGESTION_BOX_BACKGROUND = '#FFEB3B';
+const suggestionsSx = { height: SUGGESTION_BOX_HEIGHT, backgroundColor: SUGGESTION_BOX_BACKGROUND } as const;
+const storiesSx = { height: 210 } as const;
 
 /** The block of suggested users and a banner ad. */
 export function SuggestionBlock() {
   return (
     <Box data-testid="suggestion-block">
-      <Box data-testid="suggestion-box" sx={{ height: SUGGESTION_BOX_HEIGHT, backgroundColor: SUGGESTION_BOX_BACKGROUND }}>
+      <Box data-testid="suggestion-box" sx={suggestionsSx}>
         <SuggestedUsersList />
       </Box>
       <InlineAdaptiveAds />
@@ -64,7 +66,7 @@ function TimelineHeader() {
   return (
     <Box data-testid="timeline-header">
       <PostBox />
-      <Box sx={{ height: 210 }}>
+      <Box sx={storiesSx}>
         <StoryList />
       </Box>
     </Box>
@@ -75,7 +77,7 @@ function EmptyTimeline() {
   return (
     <Box data-testid="timeline-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%', alignSelf: 'flex-start' }}>
       <PostBox />
-      <Box sx={{ height: 210 }}>
+      <Box sx={storiesSx}>
         <StoryList />
       </Box>
       <NoPosts />
@@ -83,8 +85,20 @@ function EmptyTimeline() {
   );
 }
 
-/** The timeline's list: the paged live list of the entries with the header and the empty view. */
-export function followersPostList(userId: string, query: Query, ctx: TimelineCardContext): ReactNode {
+const timelineHeader = <TimelineHeader />;
+const emptyTimeline = <EmptyTimeline />;
+
+/**
+ * The timeline's list: the paged live list of the entries with the header and the empty view.
+ * Give the same `itemBuilder` while `ctx` stays the same, so that a delivery builds only the
+ * cards whose entries changed.
+ */
+export function followersPostList(
+  userId: string,
+  query: Query,
+  ctx: TimelineCardContext,
+  itemBuilder: PaginateItemBuilder = (docs, index) => timelineItem(docs, index, ctx),
+): ReactNode {
   return (
     <RefreshIndicator>
       <PaginateFirestore
@@ -92,9 +106,9 @@ export function followersPostList(userId: string, query: Query, ctx: TimelineCar
         query={query}
         itemBuilderType={PaginateBuilderType.listView}
         itemsPerPage={TIMELINE_PAGE_SIZE}
-        header={<TimelineHeader />}
-        emptyDisplay={<EmptyTimeline />}
-        itemBuilder={(docs, index) => timelineItem(docs, index, ctx)}
+        header={timelineHeader}
+        emptyDisplay={emptyTimeline}
+        itemBuilder={itemBuilder}
       />
     </RefreshIndicator>
   );
@@ -119,9 +133,10 @@ export function NewTimeline({ userId }: NewTimelineProps) {
   const query = useMemo(() => timelineQuery(ownId), [ownId]);
   const now = useNow();
   const ctx = useMemo<TimelineCardContext>(() => ({ userId: ownId, manager, navigator, now }), [ownId, manager, navigator, now]);
+  const itemBuilder = useCallback<PaginateItemBuilder>((docs, index) => timelineItem(docs, index, ctx), [ctx]);
   return (
     <Box data-testid="new-timeline" sx={{ backgroundColor: roles.pageBackground, height: '100%' }}>
-      {followersPostList(ownId, query, ctx)}
+      {followersPostList(ownId, query, ctx, itemBuilder)}
     </Box>
   );
 }

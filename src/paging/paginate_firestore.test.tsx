@@ -251,3 +251,24 @@ describe('where the browser cannot tell what is in view, a built bottom slot ask
     expect(backend.log.filter((e) => e.startsWith('close ')).map((e) => e.slice('close '.length))).toEqual(opened);
   });
 });
+
+describe('building the items again', () => {
+  it.each([PaginateBuilderType.listView, PaginateBuilderType.gridView])('a delivery that changes one document builds only its item (%s)', async (kind) => {
+    await seed(db, 5);
+    const built: string[] = [];
+    const builder = (docs: QueryDocumentSnapshot[], index: number): ReactNode => {
+      built.push(String(docs[index].data().title));
+      return <span>{String(docs[index].data().title)}</span>;
+    };
+    await renderList({ itemBuilder: builder, itemBuilderType: kind });
+    expect(titles()).toContain('item 3');
+    built.length = 0;
+    await act(async () => {
+      await db.doc(`items/${docId(3)}`).update({ title: 'changed' });
+      await settle();
+    });
+    expect(built).toEqual(['changed']);
+    expect(titles()).toContain('changed');
+    expect(titles()).not.toContain('item 3');
+  });
+});

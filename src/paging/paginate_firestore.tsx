@@ -2,7 +2,7 @@
 // at a time: the first page is live, and each further page is asked for when the slot after
 // the last loaded document comes into view, and is itself kept live.
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject, type UIEvent } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../platform/database';
 import { usePageActive } from '../platform/navigation';
 import { StaggeredGridView, StaggeredTile, type IndexedStaggeredTileBuilder } from '../staggered_grid';
@@ -12,6 +12,7 @@ import { EmptySeparator } from './empty_separator';
 import { InitialLoader } from './initial_loader';
 import { PaginationController, defaultItemsPerPage } from './pagination_controller';
 import { PaginationInitial, PaginationLoaded, type PaginationState } from './pagination_state';
+import { WindowedList } from './windowed_list';
 
 export const PaginateBuilderType = {
   listView: 'listView',
@@ -69,7 +70,8 @@ export function PaginateFirestore({
   initialLoader = <InitialLoader />,
   bottomLoader = <BottomLoader />,
 }: PaginateFirestoreProps) {
-  const { controller, state } = usePaginateFirestoreState(query, itemsPerPage);
+  const { controller, state, active } = usePaginateFirestoreState(query, itemsPerPage);
+  const scrollerRef = useRef<HTMLDivElement>(null);
 
   if (!(state instanceof PaginationLoaded) || controller === null) return <ScreenBox>{initialLoader}</ScreenBox>;
   const docs = state.documentSnapshots;
@@ -81,20 +83,41 @@ export function PaginateFirestore({
     k < n ? itemBuilder(docs, k) : <BottomSlot controller={controller}>{bottomLoader}</BottomSlot>;
   const keyOf = (k: number): string => (k < n ? `doc:${docs[k].id}` : 'bottom');
   const testIdOf = (k: number): string => (k < n ? 'paginate-item' : 'paginate-bottom-slot');
+  // A document's slot is built again only when its snapshot changes (the controller keeps
+  // unchanged ones identical); the bottom slot with every delivery that adds documents.
+  const identityOf = (k: number): unknown => (k < n ? docs[k] : n);
   const horizontal = scrollDirection === 'horizontal';
 
   switch (itemBuilderType) {
     case PaginateBuilderType.listView: {
+      if (!horizontal) {
+        return (
+          <Scroller direction={scrollDirection} header={header} scrollerRef={scrollerRef} active={active}>
+            <WindowedList
+              scrollerRef={scrollerRef}
+              count={slots}
+              keyOf={keyOf}
+              slot={slot}
+              identityOf={identityOf}
+              version={itemBuilder}
+              separator={separator}
+              testIdOf={testIdOf}
+              anchorable={(k) => k < n}
+              active={active}
+            />
+          </Scroller>
+        );
+      }
       const children: ReactNode[] = [];
       for (let i = 0; i < Math.max(0, 2 * slots - 1); i++) {
         const k = i >> 1;
         children.push(
           i % 2 === 0 ? (
-            <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={horizontal ? { flex: '0 0 auto' } : undefined}>
+            <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={flexItemSx}>
               {slot(k)}
             </Box>
           ) : (
-            <Box key={`sep:${keyOf(k)}`} role="presentation" aria-hidden data-testid="paginate-separator" sx={horizontal ? { flex: '0 0 auto' } : undefined}>
+            <Box key={`sep:${keyOf(k)}`} role="presentation" aria-hidden data-testid="paginate-separator" sx={flexItemSx}>
               {separator}
             </Box>
           ),
@@ -102,7 +125,7 @@ export function PaginateFirestore({
       }
       return (
         <Scroller direction={scrollDirection} header={header}>
-          <Box role="list" data-testid="paginate-list" sx={horizontal ? { display: 'flex', flexDirection: 'row', height: '100%' } : undefined}>
+          <Box role="list" data-testid="paginate-list" sx={horizontalListSx}>
             {children}
           </Box>
         </Scroller>
@@ -122,6 +145,8 @@ export function PaginateFirestore({
               staggeredTileBuilder={cellTileBuilder(gridLayout.cellAspectRatio)}
               itemCount={slots}
               itemBuilder={slot}
+              itemIdentity={identityOf}
+              itemVersion={itemBuilder}
               itemKey={keyOf}
               tileAttributes={(k) => ({ role: 'listitem', 'data-testid': testIdOf(k) })}
             />
@@ -129,9 +154,10 @@ export function PaginateFirestore({
         );
       }
       const cells: ReactNode[] = [];
+      const cellSx = gridCellSx(gridLayout, horizontal);
       for (let k = 0; k < slots; k++) {
         cells.push(
-          <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={gridCellSx(gridLayout, horizontal)}>
+          <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={cellSx}>
             {slot(k)}
           </Box>,
         );
@@ -148,7 +174,7 @@ export function PaginateFirestore({
       const pages: ReactNode[] = [];
       for (let k = 0; k < slots; k++) {
         pages.push(
-          <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={pageSx()}>
+          <Box key={keyOf(k)} role="listitem" data-testid={testIdOf(k)} sx={pageSx}>
             {slot(k)}
           </Box>,
         );
@@ -168,7 +194,7 @@ export function PaginateFirestore({
  * and cancels the subscriptions when the view goes away. While the view's page is covered by
  * another the list holds no subscription (see PaginationController.suspend).
  */
-function usePaginateFirestoreState(query: Query, itemsPerPage: number): { controller: PaginationController | null; state: PaginationState } {
+function usePaginateFirestoreState(query: Query, itemsPerPage: number): { controller: PaginationController | null; state: PaginationState; active: boolean } {
   const firstQuery = useRef(query).current;
   const firstItemsPerPage = useRef(itemsPerPage).current;
   const [controller, setController] = useState<PaginationController | null>(null);
@@ -185,8 +211,11 @@ function usePaginateFirestoreState(query: Query, itemsPerPage: number): { contro
     else controller.suspend();
   }, [controller, active]);
   const state = useSyncExternalStore(controller?.subscribe ?? subscribeToNothing, () => controller?.state ?? notStarted);
-  return { controller, state };
+  return { controller, state, active };
 }
+
+const flexItemSx = { flex: '0 0 auto' } as const;
+const horizontalListSx = { display: 'flex', flexDirection: 'row', height: '100%' } as const;
 
 const notStarted = new PaginationInitial();
 const subscribeToNothing = () => () => {};
@@ -216,11 +245,13 @@ function BottomSlot({ controller, children }: { controller: PaginationController
     return () => observer.disconnect();
   });
   return (
-    <Box ref={ref} aria-busy sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+    <Box ref={ref} aria-busy sx={bottomSlotSx}>
       {children}
     </Box>
   );
 }
+
+const bottomSlotSx = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' } as const;
 
 /** A vertical scroll view holding a box as tall as the screen, with its content centred. */
 function ScreenBox({ children }: { children: ReactNode }) {
@@ -248,26 +279,55 @@ function ScreenBox({ children }: { children: ReactNode }) {
  * even on a short list (the view fills its parent, which gives it a definite height, as a
  * page body or a flex item does). A horizontal one scrolls only when its content is wider.
  */
-function Scroller({ direction, header, children }: { direction: PaginateScrollDirection; header: ReactNode; children: ReactNode }) {
+function Scroller({
+  direction,
+  header,
+  children,
+  scrollerRef,
+  active = true,
+}: {
+  direction: PaginateScrollDirection;
+  header: ReactNode;
+  children: ReactNode;
+  scrollerRef?: RefObject<HTMLDivElement | null>;
+  active?: boolean;
+}) {
+  const ownRef = useRef<HTMLDivElement>(null);
+  const ref = scrollerRef ?? ownRef;
+  // A covered page is hidden (display: none), which loses the scroll offset: it is put back
+  // before the uncovered list is painted.
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (active && el && el.scrollTop !== offset.current) el.scrollTop = offset.current;
+  }, [active, ref]);
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    if (active && e.currentTarget.clientHeight > 0) offset.current = e.currentTarget.scrollTop;
+  };
   if (direction === 'horizontal') {
     return (
-      <Box data-testid="paginate-scroller" sx={{ width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'row', height: '100%', width: 'max-content', minWidth: '100%' }}>
-          {header != null && <Box sx={{ flex: '0 0 auto' }}>{header}</Box>}
+      <Box ref={ref} data-testid="paginate-scroller" sx={horizontalScrollerSx}>
+        <Box sx={horizontalContentSx}>
+          {header != null && <Box sx={flexItemSx}>{header}</Box>}
           {children}
         </Box>
       </Box>
     );
   }
   return (
-    <Box data-testid="paginate-scroller" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain' }}>
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+    <Box ref={ref} data-testid="paginate-scroller" onScroll={onScroll} sx={verticalScrollerSx}>
+      <Box sx={verticalContentSx}>
         {header}
         {children}
       </Box>
     </Box>
   );
 }
+
+const horizontalScrollerSx = { width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden' } as const;
+const horizontalContentSx = { display: 'flex', flexDirection: 'row', height: '100%', width: 'max-content', minWidth: '100%' } as const;
+const verticalScrollerSx = { height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain' } as const;
+const verticalContentSx = { minHeight: 'calc(100% + 1px)' } as const;
 
 const cellTileBuilders = new Map<number, IndexedStaggeredTileBuilder>();
 
@@ -323,6 +383,4 @@ function pagesSx(horizontal: boolean): SxProps<Theme> {
   };
 }
 
-function pageSx(): SxProps<Theme> {
-  return { flex: '0 0 100%', width: '100%', height: '100%', overflow: 'hidden', scrollSnapAlign: 'start', scrollSnapStop: 'always' };
-}
+const pageSx: SxProps<Theme> = { flex: '0 0 100%', width: '100%', height: '100%', overflow: 'hidden', scrollSnapAlign: 'start', scrollSnapStop: 'always' };

@@ -294,7 +294,7 @@ describe('dispose', () => {
 });
 
 describe('suspend and resume', () => {
-  it('holds no subscription while suspended, and resumes with one first page covering what was listed', async () => {
+  it('holds no subscription while suspended, and resumes with one first page laid over the head of what was listed', async () => {
     await seed(db, 20);
     const c = await started();
     c.getLiveDocuments();
@@ -333,5 +333,72 @@ describe('suspend and resume', () => {
     c.resume();
     await settle();
     expect(ids(c)).toEqual(range(1, 3));
+  });
+
+  /** Forty documents listed in three pages, then the list covered. */
+  async function suspendedWithThreePages(): Promise<PaginationController> {
+    await seed(db, 40);
+    const c = await started();
+    c.getLiveDocuments();
+    await settle();
+    c.getLiveDocuments();
+    await settle();
+    expect(ids(c)).toEqual(range(1, 40));
+    c.suspend();
+    return c;
+  }
+
+  it('resuming with nothing changed keeps the state and opens one page-long first page', async () => {
+    const c = await suspendedWithThreePages();
+    const before = c.state;
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.resume();
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(c.state).toBe(before);
+    expect(backend.opened('first')).toHaveLength(2);
+    expect(c.getQuery().definition.limit).toBe(15);
+  });
+
+  it.each([
+    ['a document written at the head', (db: Database) => seed(db, 1, 0), [docId(0), ...range(1, 40)], 'item 3'],
+    ['a changed document at the head', (db: Database) => db.doc(`items/${docId(3)}`).update({ title: 'new 3' }), range(1, 40), 'new 3'],
+    ['a removed document at the head', (db: Database) => db.doc(`items/${docId(3)}`).delete(), range(1, 40).filter((id) => id !== docId(3)), undefined],
+  ])('resuming after %s updates the head in place and keeps the later documents as they were', async (_name, change, expected, title3) => {
+    const c = await suspendedWithThreePages();
+    const tail = loaded(c).documentSnapshots.slice(20);
+    await change(db);
+    c.resume();
+    await settle();
+    expect(ids(c)).toEqual(expected);
+    expect(loaded(c).documentSnapshots.slice(-20)).toEqual(tail);
+    loaded(c).documentSnapshots.slice(-20).forEach((d, i) => expect(d).toBe(tail[i]));
+    expect(loaded(c).documentSnapshots.find((d) => d.id === docId(3))?.data().title).toBe(title3);
+    // The next page starts after the last listed document.
+    expect(c.getQuery().definition.startAfter?.path).toBe(`items/${docId(40)}`);
+  });
+
+  it('resuming after more than a page was written at the head replaces the list with the new first page', async () => {
+    const c = await suspendedWithThreePages();
+    await seed(db, 20, -20);
+    c.resume();
+    await settle();
+    expect(ids(c)).toHaveLength(15);
+    expect(ids(c)[0]).toBe(docId(-20));
+  });
+});
+
+describe('identity across deliveries', () => {
+  it('a delivery that changes one document keeps the other snapshots identical', async () => {
+    await seed(db, 10);
+    const c = await started();
+    const before = loaded(c).documentSnapshots;
+    await db.doc(`items/${docId(4)}`).update({ title: 'changed' });
+    await settle();
+    const after = loaded(c).documentSnapshots;
+    expect(after.map((d) => d.id)).toEqual(before.map((d) => d.id));
+    after.forEach((d, i) => (d.id === docId(4) ? expect(d).not.toBe(before[i]) : expect(d).toBe(before[i])));
+    expect(after[3].data().title).toBe('changed');
   });
 });

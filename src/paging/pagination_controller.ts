@@ -1,7 +1,7 @@
 // The state holder of one paged live list: opens the page subscriptions, merges their
 // deliveries and tells the view of each new state.
 import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/database';
-import { PaginationInitial, PaginationLoaded, type PaginationState } from './pagination_state';
+import { PaginationInitial, PaginationLoaded, snapshotsEqual, type PaginationState } from './pagination_state';
 
 export const defaultItemsPerPage = 15;
 
@@ -55,16 +55,48 @@ export class PaginationController {
     this.startFromFirstPage(this.itemsPerPage);
   }
 
-  private startFromFirstPage(length: number): void {
+  /**
+   * Opens the first page. Its first delivery after `resume` updates only the head of the list
+   * (see `applyResumedHead`); every other delivery replaces the list.
+   */
+  private startFromFirstPage(length: number, resumed = false): void {
     if (this.disposed || this.suspended) return;
-    this.lastDocument = null;
-    this.firstPagePending = true;
+    if (!resumed) this.lastDocument = null;
+    this.firstPagePending = !resumed;
     this.dropPageRequests();
+    let pendingHead = resumed;
     this.open(this.query.limit(length), (snap) => {
       this.firstPagePending = false;
+      if (pendingHead) {
+        pendingHead = false;
+        // Pages asked for meanwhile start after the list's end, which the head leaves alone.
+        if (this.applyResumedHead(snap.docs)) return;
+      }
       this.dropPageRequests();
       this.emitPaginatedState(snap.docs);
     });
+  }
+
+  /**
+   * The first page as it is after the list was covered, laid over the list as it was: when its
+   * last document is still listed, the delivered page takes the place of everything listed up to
+   * that document and the rest stays as it was (documents and identities), with the cursor
+   * after the last listed document. Returns false when the page cannot be placed so (its last
+   * document is new to the list): it then replaces the list as any first page does.
+   */
+  private applyResumedHead(head: readonly QueryDocumentSnapshot[]): boolean {
+    const state = this.current;
+    if (!(state instanceof PaginationLoaded)) return false;
+    const listed = state.documentSnapshots;
+    // A short page is the whole query.
+    if (head.length < this.itemsPerPage || listed.length === 0) return false;
+    const lastId = head[head.length - 1].id;
+    const at = listed.findIndex((d) => d.id === lastId);
+    if (at < 0) return false;
+    const docs = this.mergeSnapshots(head, listed.slice(at + 1));
+    this.lastDocument = docs[docs.length - 1];
+    this.emit(new PaginationLoaded(docs, state.hasReachedEnd));
+    return true;
   }
 
   /**
@@ -145,21 +177,21 @@ export class PaginationController {
   }
 
   /**
-   * Opens the list again after `suspend`: one first page as long as the pages listed so far
-   * (at least one page), whose first delivery replaces the list with what is there now; the
-   * bottom slot asks for later pages as before.
+   * Opens the list again after `suspend`. The list keeps showing what it showed; one page-long
+   * first page is opened, and its first delivery updates the head of the list in place
+   * (documents new, changed or gone at the head), keeping the later documents listed as they
+   * were; the bottom slot asks for the page after the last listed document as before.
    */
   resume(): void {
     if (this.disposed || !this.suspended) return;
     this.suspended = false;
     const state = this.current;
-    if (!(state instanceof PaginationLoaded)) {
-      this.getLiveDocuments();
+    if (!(state instanceof PaginationLoaded) || state.documentSnapshots.length === 0) {
+      if (state instanceof PaginationLoaded) this.startFromFirstPage(this.itemsPerPage);
+      else this.getLiveDocuments();
       return;
     }
-    const listed = state.documentSnapshots.length;
-    const pages = Math.max(1, Math.ceil(listed / this.itemsPerPage));
-    this.startFromFirstPage(pages * this.itemsPerPage);
+    this.startFromFirstPage(this.itemsPerPage, true);
   }
 
   /** Cancels every subscription in the order opened; the controller is not used again. */
@@ -193,10 +225,35 @@ export class PaginationController {
     for (const r of requests) r.unsubscribe();
   }
 
-  /** Makes `next` the current state unless it equals the current one. */
+  /**
+   * Makes `next` the current state unless it equals the current one. A listed document whose
+   * snapshot equals the one listed before keeps the earlier snapshot object, so that views can
+   * tell an unchanged item by identity.
+   */
   private emit(next: PaginationState): void {
-    if (next.equals(this.current)) return;
+    const now = this.current;
+    if (next instanceof PaginationLoaded && now instanceof PaginationLoaded) {
+      next = new PaginationLoaded(keepIdentities(now.documentSnapshots, next.documentSnapshots), next.hasReachedEnd);
+    }
+    if (next.equals(now)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** `next` with each snapshot equal to the listed one of its document replaced by that one. */
+function keepIdentities(listed: readonly QueryDocumentSnapshot[], next: QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
+  if (listed.length === 0) return next;
+  const byPath = new Map<string, QueryDocumentSnapshot>();
+  for (const d of listed) byPath.set(d.ref.path, d);
+  let changed = false;
+  const out = next.map((d) => {
+    const old = byPath.get(d.ref.path);
+    if (old !== undefined && old !== d && snapshotsEqual(old, d)) {
+      changed = true;
+      return old;
+    }
+    return d;
+  });
+  return changed ? out : next;
 }

@@ -32,6 +32,13 @@ export interface StaggeredGridViewProps {
   scrollContainer?: 'own' | 'ancestor';
   /** How far beyond the viewport, each way, tiles are built (pixels). */
   cacheExtent?: number;
+  /**
+   * What tile `index` shows (a document snapshot, say). Given, a placed tile is built again only
+   * when its identity or `itemVersion` changes, not with every new `itemBuilder` function.
+   */
+  itemIdentity?: (index: number) => unknown;
+  /** With `itemIdentity`: changes when every tile must be built again. */
+  itemVersion?: unknown;
   /** The React key of tile `index` (default: the index). */
   itemKey?: (index: number) => string | number;
   /** Attributes of each tile's box. */
@@ -69,8 +76,8 @@ function nearestScroller(el: HTMLElement): HTMLElement | null {
   return document.scrollingElement as HTMLElement | null;
 }
 
-/** The grid's width; before the page is laid out (or where nothing is), the window's. */
-function widthOf(content: HTMLElement, outer: HTMLElement | null): number {
+/** The grid's width, read off the page; before the page is laid out (or where nothing is), the window's. */
+function readWidth(content: HTMLElement, outer: HTMLElement | null): number {
   return content.clientWidth || outer?.clientWidth || window.innerWidth;
 }
 
@@ -93,6 +100,8 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
     scrollContainer = 'own',
     cacheExtent = DEFAULT_CACHE_EXTENT,
     itemKey,
+    itemIdentity,
+    itemVersion,
     tileAttributes,
     role,
   } = props;
@@ -126,6 +135,19 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
   /** Where each tile was last placed, for the tiles kept alive outside the window. */
   const lastPlaced = useRef(new Map<number, PlacedTile>());
 
+  /**
+   * The grid's width: read once when the grid is first placed, then kept by a ResizeObserver
+   * (where there is none, read at each placement).
+   */
+  const widthRef = useRef(0);
+  const widthOf = useCallback((content: HTMLElement, outer: HTMLElement | null): number => {
+    if (widthRef.current > 0 && typeof ResizeObserver !== 'undefined') return widthRef.current;
+    const w = readWidth(content, outer);
+    // A width read before layout (the window's) is not kept.
+    if (content.clientWidth > 0) widthRef.current = w;
+    return w;
+  }, []);
+
   const measureRequest = useCallback((): StaggeredLayoutRequest | null => {
     const content = contentRef.current;
     const outer = outerRef.current;
@@ -149,7 +171,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
       viewportMainAxisExtent: viewport,
       crossAxisExtent: width,
     };
-  }, [physics, ownScroll, cacheExtent]);
+  }, [physics, ownScroll, cacheExtent, widthOf]);
 
   const update = useCallback(() => {
     const req = measureRequest();
@@ -200,12 +222,26 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
     window.addEventListener('resize', schedule);
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null;
     ro?.observe(outer);
+    // The grid's own width, for every placement; a hidden grid (width 0) keeps the last one.
+    const content = contentRef.current;
+    const widths =
+      typeof ResizeObserver !== 'undefined' && content
+        ? new ResizeObserver((entries) => {
+            const w = Math.round(entries[entries.length - 1].contentRect.width);
+            if (w > 0 && Math.abs(w - widthRef.current) >= 0.5) {
+              widthRef.current = w;
+              schedule();
+            }
+          })
+        : null;
+    if (content) widths?.observe(content);
     if (scroller && scroller !== outer && scroller !== document.scrollingElement) ro?.observe(scroller);
     return () => {
       scrollerRef.current = null;
       target?.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       ro?.disconnect();
+      widths?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
   }, [ownScroll, physics]);
@@ -287,6 +323,7 @@ function StaggeredGridViewBase(props: StaggeredGridViewProps) {
       tile={t}
       hidden={hide}
       itemBuilder={itemBuilder}
+      identity={itemIdentity ? { of: itemIdentity(t.index), version: itemVersion } : null}
       setKeepAlive={setKeepAlive}
       observer={fittedObserver}
       attributes={tileAttributes?.(t.index)}
@@ -331,6 +368,8 @@ interface TileProps {
   tile: PlacedTile;
   hidden: boolean;
   itemBuilder: (index: number) => ReactNode;
+  /** What the tile shows; given, it stands in for `itemBuilder` when tiles are compared. */
+  identity: { of: unknown; version: unknown } | null;
   setKeepAlive: (index: number, keep: boolean) => void;
   observer: ResizeObserver | null;
   attributes?: Record<string, string | undefined>;
@@ -339,7 +378,9 @@ interface TileProps {
 function sameTile(a: TileProps, b: TileProps): boolean {
   const g = a.tile.geometry;
   const h = b.tile.geometry;
-  if (a.hidden !== b.hidden || a.itemBuilder !== b.itemBuilder || a.setKeepAlive !== b.setKeepAlive || a.observer !== b.observer) return false;
+  const sameContent =
+    a.identity && b.identity ? a.identity.of === b.identity.of && a.identity.version === b.identity.version : a.identity === b.identity && a.itemBuilder === b.itemBuilder;
+  if (a.hidden !== b.hidden || !sameContent || a.setKeepAlive !== b.setKeepAlive || a.observer !== b.observer) return false;
   if (a.tile.index !== b.tile.index || a.tile.fitted !== b.tile.fitted) return false;
   if (g.scrollOffset !== h.scrollOffset || g.crossAxisOffset !== h.crossAxisOffset || g.mainAxisExtent !== h.mainAxisExtent || g.crossAxisExtent !== h.crossAxisExtent) return false;
   const ka = Object.keys(a.attributes ?? {});

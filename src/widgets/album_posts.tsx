@@ -25,11 +25,14 @@ import { ReactionButtonAlbumPostsWidget } from './count/reaction_button';
 import { ReactionsCountAlbumPosts } from './count/reactions_count';
 import { showFullPhoto } from './full_image_widget';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
-import { PostCardHeader } from './post_card';
+import { PostCardHeader, postCardStyles as S, themed } from './post_card';
 import { useNow } from './use_now';
 import { ConfirmPostAction, ShareOutcomeBar } from './post_menu';
 
 const ROBOTO = 'Roboto, "Helvetica Neue", Arial, sans-serif';
+const textSx = { px: 1.5, py: 1, textAlign: 'left', whiteSpace: 'pre-wrap' } as const;
+const captionSx = { px: 1.5, pb: 1, fontFamily: ROBOTO, textAlign: 'left' } as const;
+const pictureSx = { width: '100%', display: 'block', cursor: 'pointer' } as const;
 
 /** The fields of an album entry the card shows, all read as text. */
 export interface AlbumPostFields {
@@ -73,30 +76,29 @@ export interface AlbumPostFooterProps {
 /** The footer: the photo's counts, then its reaction, comment and share buttons (fixed English texts). */
 export function AlbumPostFooter({ item, userId, onComments, onShare }: AlbumPostFooterProps) {
   const roles = useThemeRoles();
-  const label = { fontSize: 14, color: roles.icon };
   return (
-    <Box data-testid="album-post-footer" sx={{ px: 1.5, pb: 1 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 }}>
+    <Box data-testid="album-post-footer" sx={S.footer}>
+      <Box sx={S.counts}>
         <ReactionsCountAlbumPosts postId={item.postId} ownerId={item.ownerId} photoId={item.photoId} />
-        <ButtonBase onClick={onComments} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: 1 }}>
+        <ButtonBase onClick={onComments} sx={S.commentsCount}>
           <AlbumCommentsCount postId={item.postId} ownerId={item.ownerId} photoId={item.photoId} />
-          <Typography component="span" sx={label}>
+          <Typography component="span" sx={themed(roles).label}>
             Comments
           </Typography>
         </ButtonBase>
       </Box>
-      <Divider sx={{ my: '14px' }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center' }}>
+      <Divider sx={S.divider} />
+      <Box sx={S.buttons}>
         <ReactionButtonAlbumPostsWidget postId={item.postId} ownerId={item.ownerId} userId={userId} mediaUrl={item.mediaUrl} photoId={item.photoId} />
-        <ButtonBase onClick={onComments} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
-          <ChatBubbleOutlineIcon sx={{ fontSize: 20, color: roles.icon }} />
-          <Typography component="span" sx={label}>
+        <ButtonBase onClick={onComments} sx={S.button}>
+          <ChatBubbleOutlineIcon sx={themed(roles).buttonIcon} />
+          <Typography component="span" sx={themed(roles).label}>
             Comment
           </Typography>
         </ButtonBase>
-        <ButtonBase data-testid="post-share-button" onClick={onShare} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
-          <ShareOutlinedIcon sx={{ fontSize: 20, color: roles.icon }} />
-          <Typography component="span" sx={label}>
+        <ButtonBase data-testid="post-share-button" onClick={onShare} sx={S.button}>
+          <ShareOutlinedIcon sx={themed(roles).buttonIcon} />
+          <Typography component="span" sx={themed(roles).label}>
             Share
           </Typography>
         </ButtonBase>
@@ -125,7 +127,7 @@ function AlbumPicture({ src, onTap }: { src: string; onTap: () => void }) {
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
           onClick={onTap}
-          sx={{ width: '100%', display: 'block', cursor: 'pointer' }}
+          sx={pictureSx}
         />
       )}
       {state !== 'loaded' && (
@@ -161,12 +163,12 @@ export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
   const share = () => void sharePost(pictureOrDescriptionShareContent(item.mediaUrl, item.description)).then(setShared);
   const header = { ownerId: item.ownerId, postId: item.postId, timestamp: item.timestamp, type: item.type };
   return (
-    <Box component="article" data-testid="album-post-card" data-photo-id={item.photoId} sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column', mb: 1 }}>
+    <Box component="article" data-testid="album-post-card" data-photo-id={item.photoId} sx={themed(roles).albumCard}>
       <PostCardHeader data={header} ctx={{ userId, manager, navigator, now }} onMenu={openMenu} />
-      {item.type === 'text' && <Typography sx={{ px: 1.5, py: 1, textAlign: 'left', whiteSpace: 'pre-wrap' }}>{item.description}</Typography>}
+      {item.type === 'text' && <Typography sx={textSx}>{item.description}</Typography>}
       {item.type === 'photo' && (
         <Box>
-          {item.description !== '' && <Typography sx={{ px: 1.5, pb: 1, fontFamily: ROBOTO, textAlign: 'left' }}>{item.description}</Typography>}
+          {item.description !== '' && <Typography sx={captionSx}>{item.description}</Typography>}
           {item.mediaUrl !== '' && <AlbumPicture src={item.mediaUrl} onTap={() => void showFullPhoto(navigator, item.mediaUrl)} />}
         </Box>
       )}

@@ -23,11 +23,19 @@ const twoTiles = () => StaggeredTile.count(1, 2);
 const threeTiles = (i: number) => StaggeredTile.count(1, i % 2 === 1 ? 2 : 1);
 const squareTiles = () => StaggeredTile.count(1, 1);
 
+// Made once: the grid is drawn in every photo card of a list.
+const pictureSx = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' } as const;
+const imageSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+const overlaySx = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const gridBoxSx = { width: '100%', height: '100%', overflow: 'hidden' } as const;
+const tileSx = { position: 'relative', width: '100%', height: '100%', cursor: 'pointer' } as const;
+const moreSx = { position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
 /** A picture cropped to fill its box, with a small spinner while it loads and an error icon if it fails. */
 export function GridPicture({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <Box data-testid="photo-grid-picture" data-state={state} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box data-testid="photo-grid-picture" data-state={state} sx={pictureSx}>
       {state !== 'failed' && (
         <Box
           component="img"
@@ -35,11 +43,11 @@ export function GridPicture({ src }: { src: string }) {
           alt=""
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          sx={imageSx}
         />
       )}
       {state !== 'loaded' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={overlaySx}>
           {state === 'loading' ? <CircularProgress size={20} /> : <BrokenImageOutlinedIcon aria-label="The picture could not be loaded" />}
         </Box>
       )}
@@ -52,14 +60,14 @@ export function PhotoGrid({ images, limit = 4, onImageClicked, onExpandClicked }
   if (n === 0) return null;
   if (n === 1) {
     return (
-      <Box data-testid="photo-grid" data-layout="1" sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box data-testid="photo-grid" data-layout="1" sx={gridBoxSx}>
         <GridPicture src={images[0]} />
       </Box>
     );
   }
   if (n <= 3) {
     return (
-      <Box data-testid="photo-grid" data-layout={String(n)} sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box data-testid="photo-grid" data-layout={String(n)} sx={gridBoxSx}>
         <StaggeredGridView.countBuilder
           crossAxisCount={2}
           physics="never"
@@ -77,7 +85,7 @@ export function PhotoGrid({ images, limit = 4, onImageClicked, onExpandClicked }
   };
   const more = n - 4;
   return (
-    <Box data-testid="photo-grid" data-layout="4" sx={{ width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box data-testid="photo-grid" data-layout="4" sx={gridBoxSx}>
       <StaggeredGridView.countBuilder
         crossAxisCount={2}
         physics="never"
@@ -89,13 +97,13 @@ export function PhotoGrid({ images, limit = 4, onImageClicked, onExpandClicked }
             <Box
               data-testid="photo-grid-tile"
               onClick={tap(counts ? onExpandClicked : onImageClicked && (() => onImageClicked(i)))}
-              sx={{ position: 'relative', width: '100%', height: '100%', cursor: 'pointer' }}
+              sx={tileSx}
             >
-              <Box component="img" src={images[i]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+              <Box component="img" src={images[i]} alt="" sx={imageSx} />
               {counts && (
                 <Box
                   data-testid="photo-grid-more"
-                  sx={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                  sx={moreSx}
                 >
                   {`+${more}`}
                 </Box>

@@ -20,7 +20,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
-import { useThemeRoles } from '../config/theme_roles';
+import { useThemeRoles, type ThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { readTimelineEntry, type TimelineEntry } from '../models/timeline_entry';
 import { openPage } from '../pages/openers';
@@ -75,6 +75,75 @@ const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const ROBOTO = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
 const variantOf = (ctx: PostCardContext): PostCardVariant => ctx.variant ?? 'timeline';
+
+// The card's styles, made once (a card is built many times over in a long list); those that
+// follow the theme's colours are made once per set of roles.
+const avatarBase = { width: 50, height: 50, borderRadius: '15px', flex: '0 0 auto' } as const;
+const defaultAvatarBase = { ...avatarBase, backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const authorBase = { fontWeight: 700, flex: '0 1 auto', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const descriptionBase = { px: 1.5, pb: 1, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+export const postCardStyles = {
+  menuItem: { minHeight: 48 },
+  menuButton: { flex: '0 0 auto' },
+  headerLoading: { height: 66 },
+  header: { display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 },
+  avatar: { ...avatarBase, objectFit: 'cover' },
+  avatarTappable: { ...avatarBase, objectFit: 'cover', cursor: 'pointer' },
+  defaultAvatar: defaultAvatarBase,
+  defaultAvatarTappable: { ...defaultAvatarBase, cursor: 'pointer' },
+  personIcon: { color: '#fff', fontSize: 36 },
+  authorColumn: { flex: '1 1 auto', minWidth: 0, cursor: 'pointer' },
+  authorRow: { display: 'flex', alignItems: 'baseline', minWidth: 0 },
+  author: { ...authorBase, fontSize: 15 },
+  authorSingle: { ...authorBase, fontSize: 16 },
+  location: { display: 'inline-flex', alignItems: 'baseline', whiteSpace: 'nowrap', flex: '0 0 auto' },
+  locationIsAt: { fontSize: 12, whiteSpace: 'pre' },
+  locationName: { fontSize: 14, fontWeight: 500, width: 150, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'inline-block' },
+  description: descriptionBase,
+  descriptionRoboto: { ...descriptionBase, fontFamily: ROBOTO },
+  textBody: { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: 1.5, pb: 1, cursor: 'pointer' },
+  textColumn: { width: '90%' },
+  fullWidth: { width: '100%' },
+  tappable: { cursor: 'pointer' },
+  photos: { width: '100%', height: '50vh', display: 'flex', justifyContent: 'center' },
+  video: { height: 500, backgroundColor: '#000' },
+  pdfInline: { height: 500, overflow: 'auto' },
+  pdfBody: { cursor: 'pointer', pb: 1 },
+  pdfBox: { width: '90%', mx: 'auto', border: '1px solid', borderColor: 'grey.500', borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 },
+  pdfIcon: { fontSize: 45, color: 'grey.500' },
+  minWidth0: { minWidth: 0 },
+  pdfName: { fontSize: 16, overflowWrap: 'anywhere' },
+  pdfSize: { fontSize: 12 },
+  footer: { px: 1.5, pb: 1 },
+  counts: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 },
+  commentsCount: { display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: 1 },
+  divider: { my: '14px' },
+  buttons: { display: 'flex', justifyContent: 'space-around', alignItems: 'center' },
+  button: { gap: 0.75, p: 0.5, borderRadius: 1 },
+  failed: { minHeight: 16 },
+} as const;
+const S = postCardStyles;
+
+const themedStyles = new WeakMap<ThemeRoles, ReturnType<typeof makeThemed>>();
+
+function makeThemed(roles: ThemeRoles) {
+  return {
+    menuIcon: { flex: '0 0 auto', mx: 1, color: roles.icon },
+    menuButton: { flex: '0 0 auto', color: roles.icon },
+    time: { fontSize: 12, color: roles.icon },
+    buttonIcon: { fontSize: 20, color: roles.icon },
+    label: { fontSize: 14, color: roles.icon },
+    card: { backgroundColor: roles.card, display: 'flex', flexDirection: 'column' },
+    albumCard: { backgroundColor: roles.card, display: 'flex', flexDirection: 'column', mb: 1 },
+  } as const;
+}
+
+/** The styles that follow the theme's colours, one set per set of roles. */
+export function themed(roles: ThemeRoles): ReturnType<typeof makeThemed> {
+  let t = themedStyles.get(roles);
+  if (!t) themedStyles.set(roles, (t = makeThemed(roles)));
+  return t;
+}
 
 // ---- the actions of one card -------------------------------------------------------------------
 
@@ -142,7 +211,7 @@ function useCardActionsState(entry: TimelineEntry, ctx: PostCardContext) {
           ).map(([label, action]) => (
             <MenuItem
               key={action}
-              sx={{ minHeight: 48 }}
+              sx={S.menuItem}
               onClick={() => {
                 setPopup(null);
                 setConfirming(action);
@@ -169,10 +238,10 @@ function MenuButton({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext
   const isAuthor = entry.ownerId !== '' && entry.ownerId === ctx.userId;
   // A visitor's `SinglePost` shows the icon without any action.
   if (variant === 'single' && !isAuthor) {
-    return <MoreHorizIcon data-testid="post-menu-icon" sx={{ flex: '0 0 auto', mx: 1, color: roles.icon }} />;
+    return <MoreHorizIcon data-testid="post-menu-icon" sx={themed(roles).menuIcon} />;
   }
   return (
-    <IconButton aria-label="Post menu" onClick={(e) => actions.openMenu(e.currentTarget)} sx={{ flex: '0 0 auto', color: variant === 'timeline' ? undefined : roles.icon }}>
+    <IconButton aria-label="Post menu" onClick={(e) => actions.openMenu(e.currentTarget)} sx={variant === 'timeline' ? S.menuButton : themed(roles).menuButton}>
       <MoreHorizIcon />
     </IconButton>
   );
@@ -185,7 +254,7 @@ function PostHeader({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext
   const time = entry.timestampMs === null ? '' : formatShortRelative(entry.timestampMs, ctx.now);
   if (!author) {
     return (
-      <Box data-testid="post-header" data-loading sx={{ height: 66 }}>
+      <Box data-testid="post-header" data-loading sx={S.headerLoading}>
         {circularProgress()}
       </Box>
     );
@@ -195,35 +264,35 @@ function PostHeader({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext
   // The avatar of `SinglePost` has no tap; the name column opens the profile on every card.
   const avatarTap = variant === 'single' ? undefined : openProfile;
   return (
-    <Box data-testid="post-header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 }}>
+    <Box data-testid="post-header" sx={S.header}>
       {author.photoUrl !== '' ? (
-        <Box component="img" src={author.photoUrl} alt="" onClick={avatarTap} sx={{ width: 50, height: 50, borderRadius: '15px', objectFit: 'cover', flex: '0 0 auto', cursor: avatarTap ? 'pointer' : undefined }} />
+        <Box component="img" src={author.photoUrl} alt="" onClick={avatarTap} sx={avatarTap ? S.avatarTappable : S.avatar} />
       ) : (
         <Box
           aria-hidden
           onClick={avatarTap}
-          sx={{ cursor: avatarTap ? 'pointer' : undefined, width: 50, height: 50, borderRadius: '15px', backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}
+          sx={avatarTap ? S.defaultAvatarTappable : S.defaultAvatar}
         >
-          <PersonIcon sx={{ color: '#fff', fontSize: 36 }} />
+          <PersonIcon sx={S.personIcon} />
         </Box>
       )}
-      <Box data-testid="post-author-column" onClick={openProfile} sx={{ flex: '1 1 auto', minWidth: 0, cursor: 'pointer' }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-          <Typography component="span" data-testid="post-author" sx={{ fontSize: variant === 'single' ? 16 : 15, fontWeight: 700, flex: '0 1 auto', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Box data-testid="post-author-column" onClick={openProfile} sx={S.authorColumn}>
+        <Box sx={S.authorRow}>
+          <Typography component="span" data-testid="post-author" sx={variant === 'single' ? S.authorSingle : S.author}>
             {capitalize(author.username)}
           </Typography>
           {hasLocation && (
-            <Box component="span" data-testid="post-location" sx={{ display: 'inline-flex', alignItems: 'baseline', whiteSpace: 'nowrap', flex: '0 0 auto' }}>
-              <Typography component="span" variant="bodySmall" sx={{ fontSize: 12, whiteSpace: 'pre' }}>
+            <Box component="span" data-testid="post-location" sx={S.location}>
+              <Typography component="span" variant="bodySmall" sx={S.locationIsAt}>
                 {' is at '}
               </Typography>
-              <Typography component="span" sx={{ fontSize: 14, fontWeight: 500, width: 150, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', display: 'inline-block' }}>
+              <Typography component="span" sx={S.locationName}>
                 {entry.location}
               </Typography>
             </Box>
           )}
         </Box>
-        <Typography variant="bodySmall" data-testid="post-time" sx={{ fontSize: 12, color: roles.icon }}>
+        <Typography variant="bodySmall" data-testid="post-time" sx={themed(roles).time}>
           {time}
         </Typography>
       </Box>
@@ -254,7 +323,7 @@ export function buildPostHeader(data: EntryData, ctx: PostCardContext, docId = '
 
 function Description({ text, font }: { text: string; font?: string }) {
   return (
-    <Typography data-testid="post-description" sx={{ px: 1.5, pb: 1, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: font }}>
+    <Typography data-testid="post-description" sx={font === ROBOTO ? S.descriptionRoboto : S.description}>
       {text}
     </Typography>
   );
@@ -271,13 +340,13 @@ function TextBody({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext }
     <Box
       data-testid="post-body-text"
       onClick={() => openPost(ctx, entry)}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: 1.5, pb: 1, cursor: 'pointer' }}
+      sx={S.textBody}
     >
-      <Box sx={{ width: '90%' }}>
+      <Box sx={S.textColumn}>
         <LinkifiedText text={entry.description} />
       </Box>
       {link !== null && (
-        <Box sx={{ width: '100%' }}>
+        <Box sx={S.fullWidth}>
           <LinkPreviewCard url={link} />
         </Box>
       )}
@@ -288,9 +357,9 @@ function TextBody({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext }
 function PhotoBody({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext }) {
   const openAlbum = () => void openPage(ctx.navigator, 'postScreenAlbum', { ownerId: entry.ownerId, postId: entry.postId });
   return (
-    <Box data-testid="post-body-photo" onClick={openAlbum} sx={{ cursor: 'pointer' }}>
+    <Box data-testid="post-body-photo" onClick={openAlbum} sx={S.tappable}>
       {entry.description !== '' && <Description text={entry.description} font={ROBOTO} />}
-      <Box sx={{ width: '100%', height: '50vh', display: 'flex', justifyContent: 'center' }}>
+      <Box sx={S.photos}>
         <PhotoGrid images={entry.mediaUrl} limit={4} onImageClicked={openAlbum} onExpandClicked={openAlbum} />
       </Box>
     </Box>
@@ -320,7 +389,7 @@ function VideoBody({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext 
   return (
     <Box data-testid="post-body-video">
       {hasDescription && <Description text={entry.description} />}
-      <Box ref={ref} sx={{ height: 500, backgroundColor: '#000' }}>
+      <Box ref={ref} sx={S.video}>
         {entry.videoUrl !== '' && <FeedMultiPlayer url={entry.videoUrl} manager={ctx.manager} />}
       </Box>
     </Box>
@@ -333,22 +402,22 @@ function PdfBody({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext })
     return (
       <Box data-testid="post-body-pdf" data-inline>
         {entry.description !== '' && <Description text={entry.description} font={ROBOTO} />}
-        <Box sx={{ height: 500, overflow: 'auto' }}>
+        <Box sx={S.pdfInline}>
           <PDFScreen url={entry.pdfUrl} />
         </Box>
       </Box>
     );
   }
   return (
-    <Box data-testid="post-body-pdf" onClick={() => openPost(ctx, entry)} sx={{ cursor: 'pointer', pb: 1 }}>
+    <Box data-testid="post-body-pdf" onClick={() => openPost(ctx, entry)} sx={S.pdfBody}>
       {entry.description !== '' && <Description text={entry.description} font={ROBOTO} />}
-      <Box sx={{ width: '90%', mx: 'auto', border: '1px solid', borderColor: 'grey.500', borderRadius: '10px', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-        <PictureAsPdfOutlinedIcon sx={{ fontSize: 45, color: 'grey.500' }} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="bodySmall" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
+      <Box sx={S.pdfBox}>
+        <PictureAsPdfOutlinedIcon sx={S.pdfIcon} />
+        <Box sx={S.minWidth0}>
+          <Typography variant="bodySmall" sx={S.pdfName}>
             {entry.pdfName}
           </Typography>
-          <Typography sx={{ fontSize: 12 }}>{entry.pdfsize}</Typography>
+          <Typography sx={S.pdfSize}>{entry.pdfsize}</Typography>
         </Box>
       </Box>
     </Box>
@@ -387,31 +456,30 @@ function PostFooter({ entry, ctx }: { entry: TimelineEntry; ctx: PostCardContext
   const texts = useFooterTexts(variant);
   // Only the timeline card gives the reaction's activity item a picture.
   const mediaUrl = variant === 'timeline' && entry.type === 'photo' && entry.mediaUrl.length > 0 ? entry.mediaUrl[0] : null;
-  const label = { fontSize: 14, color: roles.icon };
   const openComments = () => void openPage(ctx.navigator, 'albumComments', { ownerId: entry.ownerId, postId: entry.postId });
   return (
-    <Box data-testid="post-footer" sx={{ px: 1.5, pb: 1 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 }}>
+    <Box data-testid="post-footer" sx={S.footer}>
+      <Box sx={S.counts}>
         <ReactionsCountView postId={entry.postId} ownerId={entry.ownerId} />
-        <ButtonBase data-testid="post-comments-count" onClick={openComments} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: 1 }}>
+        <ButtonBase data-testid="post-comments-count" onClick={openComments} sx={S.commentsCount}>
           <CommentsCount postId={entry.postId} />
-          <Typography component="span" sx={label}>
+          <Typography component="span" sx={themed(roles).label}>
             {texts.comments}
           </Typography>
         </ButtonBase>
       </Box>
-      <Divider sx={{ my: '14px' }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center' }}>
+      <Divider sx={S.divider} />
+      <Box sx={S.buttons}>
         <ReactionButtonWidget postId={entry.postId} ownerId={entry.ownerId} userId={ctx.userId} mediaUrl={mediaUrl} />
-        <ButtonBase data-testid="post-comment-button" onClick={openComments} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
-          <ChatBubbleOutlineIcon sx={{ fontSize: 20, color: roles.icon }} />
-          <Typography component="span" sx={label}>
+        <ButtonBase data-testid="post-comment-button" onClick={openComments} sx={S.button}>
+          <ChatBubbleOutlineIcon sx={themed(roles).buttonIcon} />
+          <Typography component="span" sx={themed(roles).label}>
             {texts.comment}
           </Typography>
         </ButtonBase>
-        <ButtonBase data-testid="post-share-button" onClick={() => actions.share()} sx={{ gap: 0.75, p: 0.5, borderRadius: 1 }}>
-          <ShareOutlinedIcon sx={{ fontSize: 20, color: roles.icon }} />
-          <Typography component="span" sx={label}>
+        <ButtonBase data-testid="post-share-button" onClick={() => actions.share()} sx={S.button}>
+          <ShareOutlinedIcon sx={themed(roles).buttonIcon} />
+          <Typography component="span" sx={themed(roles).label}>
             {texts.share}
           </Typography>
         </ButtonBase>
@@ -440,7 +508,7 @@ class CardBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <Box data-testid="post-card-failed" sx={{ minHeight: 16 }} /> : this.props.children;
+    return this.state.failed ? <Box data-testid="post-card-failed" sx={S.failed} /> : this.props.children;
   }
 }
 
@@ -460,7 +528,7 @@ export function PostCard({ data, docId, ctx }: PostCardProps) {
   const entry = useMemo(() => readTimelineEntry(map, docId), [map, docId]);
   const { actions, overlays } = useCardActionsState(entry, ctx);
   return (
-    <Box component="article" data-testid="post-card" data-post-id={docId} data-variant={variantOf(ctx)} sx={{ backgroundColor: roles.card, display: 'flex', flexDirection: 'column' }}>
+    <Box component="article" data-testid="post-card" data-post-id={docId} data-variant={variantOf(ctx)} sx={themed(roles).card}>
       <CardActionsContext.Provider value={actions}>
         <CardBoundary>{buildPostHeader(map, ctx, docId)}</CardBoundary>
         <CardBoundary>{buildPostImage(map, ctx, docId)}</CardBoundary>

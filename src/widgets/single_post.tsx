@@ -3,7 +3,7 @@
 // opens the delete confirmation; a visitor's icon does nothing), its avatar (no tap), its fixed
 // footer texts, a document shown inline, and its share (the first picture, else the
 // description alone).
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { readPrintable } from '../models/stored_values';
 import type { DocumentSnapshot } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
@@ -58,7 +58,44 @@ export interface SinglePostProps {
   onDeleted?: (postId: string) => void;
 }
 
-export function SinglePost({ post, onDeleted }: SinglePostProps) {
+/** How far beyond the viewport, above and below, a card is built (pixels). */
+const NEAR_MARGIN = '1200px 0px';
+/** The height of a card never built, as its stand-in. */
+const UNBUILT_HEIGHT = 480;
+
+/**
+ * A card of a plain list (the profile's) that is built only while it is near the viewport:
+ * elsewhere a box of the height it last had stands in for it, so a long list keeps a small
+ * page. Where the browser cannot tell what is in view, the card is always built.
+ */
+export function SinglePost(props: SinglePostProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  const height = useRef(UNBUILT_HEIGHT);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const e = entries[entries.length - 1];
+        // A hidden list (a covered page) reports nothing in view: it keeps what it built.
+        if (!e.isIntersecting && e.rootBounds !== null && e.boundingClientRect.height === 0) return;
+        if (!e.isIntersecting && e.boundingClientRect.height > 0) height.current = e.boundingClientRect.height;
+        setNear(e.isIntersecting);
+      },
+      { rootMargin: NEAR_MARGIN },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} data-testid="single-post" style={near ? undefined : { height: height.current }}>
+      {near && <BuiltSinglePost {...props} />}
+    </div>
+  );
+}
+
+function BuiltSinglePost({ post, onDeleted }: SinglePostProps) {
   const navigator = useNavigator();
   const now = useNow();
   // The viewer as it was when the card was made, and the card's own (muted) video players.
