@@ -2,6 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The first page opens through the page registry: every page is loaded up front here.
+import './pages/all_pages';
 import { SPLASH_DURATION_MS } from './pages/splash_screen';
 import { installMemoryDatabase } from './platform/database';
 import { SharedPreferences } from './platform/settings';
