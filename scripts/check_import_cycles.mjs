@@ -4,8 +4,8 @@
 // `import()` is not an edge. Two kinds of knot fail:
 // - any cycle of imports that load a module (a module imported for its types only does not);
 // - any cycle that holds a module of src/pages, type-only imports included (they mark the same
-//   knot even when they are erased): pages open other pages through src/pages/openers.ts, so a
-//   page never needs another page's module.
+//   knot even when they are erased): pages open other pages through
+//   src/platform/navigation/openers.ts, so a page never needs another page's module.
 // Other cycles that only type-only imports close are listed without failing.
 //
 //   node scripts/check_import_cycles.mjs [rootDir]

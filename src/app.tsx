@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, typ
 import { buildAppThemes } from './config/app_themes';
 import { useThemeRoles } from './config/theme_roles';
 import { LocalizationsScope, useResolvedLocale } from './l10n/localizations_scope';
-import { pageElement, type PageName } from './pages/openers';
+import { pageElement, type PageName } from './platform/navigation/openers';
 import { NavigatorProvider } from './platform/navigation';
 import { requestPermission } from './platform/messaging/messaging';
 import type { SharedPreferences } from './platform/settings';

@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App, firstPageName } from './app';
 import { buildAppThemes } from './config/app_themes';
 import { resolveLocale } from './l10n/l10n';
-import { loadPage } from './pages/openers';
+import { loadPage } from './platform/navigation/openers';
 import { registerPageLoaders } from './pages/page_loaders';
 import { SplashScreen } from './pages/splash_screen';
 import { initializeAds } from './platform/ads/ads';

@@ -11,7 +11,7 @@ import { addActivityItem } from '../services/activity_feed_service';
 import { setCurrentUserValues } from '../services/current_user';
 import { showProfile } from '../widgets/show_profile';
 import { ActivityFeed, FeedsCount } from './activity_feed';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 
 // The pages a row opens, as stand-ins that show what they were built with.
 beforeAll(() => {

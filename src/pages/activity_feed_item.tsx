@@ -11,7 +11,7 @@ import type { PageNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
 import { profileIdOfItem, thumbnailOfItem } from '../services/activity_feed_service';
 import { formatLongRelative } from '../widgets/relative_time';
-import { openPage } from './openers';
+import { openPage } from '../platform/navigation/openers';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 const TIME_GREY = '#757575';

@@ -1,4 +1,5 @@
-// Every page module that registers itself with `registerPage` (see openers.ts), imported at
+// Every page module that registers itself with `registerPage` (see
+// src/platform/navigation/openers.ts), imported at
 // once, for tests that open pages without waiting for them to load. The app itself loads each
 // page's module when the page is first opened (page_loaders.ts, whose table the type checker
 // holds to every declared page). Add a line per page module here and there.

@@ -13,7 +13,7 @@ import { NoPosts } from '../widgets/no_posts';
 import { RefreshIndicator } from '../widgets/refresh_indicator';
 import { PostLayout } from '../widgets/post_layout';
 import { singlePostFromDocument } from '../widgets/single_post';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 
 export const ALL_POSTS_PAGE_SIZE = 15;
 
@@ -67,7 +67,7 @@ export function AllPdfs({ userId }: AllPostsProps) {
   return <PostsOfType userId={userId} type="pdf" title="Documents" />;
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     allVideos: AllPostsProps;
     allPdfs: AllPostsProps;

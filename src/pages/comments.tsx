@@ -21,7 +21,7 @@ import { circularProgress } from '../widgets/progress';
 import { formatLongRelative } from '../widgets/relative_time';
 import { useLiveValue } from '../widgets/use_live_value';
 import { useNow } from '../widgets/use_now';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 
@@ -161,7 +161,7 @@ export function Comments({ postId, ownerId, mediaUrl, photoId }: CommentsProps) 
   return <CommentsPageView target={{ postId, ownerId, photoId, mediaUrl }} />;
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     comments: CommentsProps;
   }

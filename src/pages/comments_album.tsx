@@ -1,6 +1,6 @@
 // The comments page of a whole post: comments/{postId}/comments, in the shared layout.
 import { CommentsPageView } from './comments';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 
 export interface AlbumCommentsProps {
   postId: string;
@@ -11,7 +11,7 @@ export function AlbumComments({ postId, ownerId }: AlbumCommentsProps) {
   return <CommentsPageView target={{ postId, ownerId }} />;
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     albumComments: AlbumCommentsProps;
   }

@@ -16,7 +16,7 @@ import { header } from '../widgets/header';
 import { NoPosts } from '../widgets/no_posts';
 import { PhotoGrid } from '../widgets/photo_grid';
 import { useLiveValue } from '../widgets/use_live_value';
-import { openPage, registerPage } from './openers';
+import { openPage, registerPage } from '../platform/navigation/openers';
 
 export interface DiscoverProps {
   /** Whose timeline is shown: the signed-in user's. */
@@ -116,7 +116,7 @@ export function Discover({ userId }: DiscoverProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     discover: DiscoverProps;
   }

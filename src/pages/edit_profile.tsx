@@ -26,7 +26,7 @@ import { kestrovatoast } from '../widgets/kestrova_toast';
 import { circularProgress } from '../widgets/progress';
 import { useFilePreview } from '../widgets/use_file_preview';
 import { UserAvatar, UserCover } from '../widgets/user_pictures';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 export interface EditProfileProps {
@@ -181,7 +181,7 @@ export function EditProfile({ currentUserId: uid }: EditProfileProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     editProfile: EditProfileProps;
   }

@@ -28,7 +28,7 @@ import { CircleButton } from '../widgets/circle_button';
 import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
 import { NewTimeline } from './new_timeline';
-import { openPage, registerPage } from './openers';
+import { openPage, registerPage } from '../platform/navigation/openers';
 import { Profile } from './profile';
 import { SettingsPage } from './settings_page';
 import { UsersList } from './users_list';
@@ -244,7 +244,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     home: HomeProps;
   }

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 // A fresh registry for each case: the test setup has registered every page in the shared one.
 async function freshRegistry() {
   vi.resetModules();
-  return import('./openers');
+  return import('../platform/navigation/openers');
 }
 
 describe('pages loaded on first use', () => {

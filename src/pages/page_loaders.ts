@@ -2,7 +2,7 @@
 // first screen loads only its own page. A page module named here registers its builder with
 // `registerPage` when it loads; the table's type makes a page declared in `PageProps` without
 // a module here fail to compile. (all_pages.ts imports the same modules at once, for tests.)
-import { registerPageLoader, type PageName } from './openers';
+import { registerPageLoader, type PageName } from '../platform/navigation/openers';
 
 export const pageLoaders: Record<PageName, () => Promise<unknown>> = {
   aboutUs: () => import('./menu/about_us_page'),

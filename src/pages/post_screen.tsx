@@ -9,10 +9,10 @@ import type { DocumentSnapshot } from '../services/document_types';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { SinglePost } from '../widgets/single_post';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 import { readPostOnce } from '../services/post_service';
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     postScreen: PostScreenProps;
   }

@@ -7,7 +7,7 @@ import { useNavigator } from '../platform/navigation';
 import { AlbumPosts, albumPostFromDocument, type AlbumPostFields } from '../widgets/album_posts';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
-import { openPage, registerPage } from './openers';
+import { openPage, registerPage } from '../platform/navigation/openers';
 import { readAlbumEntries } from '../services/post_service';
 
 export interface PostScreenAlbumProps {
@@ -58,7 +58,7 @@ export function PostScreenAlbum({ ownerId, postId }: PostScreenAlbumProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     postScreenAlbum: PostScreenAlbumProps;
   }

@@ -31,7 +31,7 @@ import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
 import { useFilePreview } from '../widgets/use_file_preview';
 import { PostBox } from './create_post/post_box';
-import { openPage, registerPage, type PageName } from './openers';
+import { openPage, registerPage, type PageName } from '../platform/navigation/openers';
 import { useProfileState } from './profile_state';
 import { brandRoles } from '../platform/theme/brand_roles';
 
@@ -268,7 +268,7 @@ export function Profile({ userId: profileId }: ProfileProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     profile: ProfileProps;
   }

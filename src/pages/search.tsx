@@ -20,7 +20,7 @@ import { searchResultUser, userSearchQuery } from '../services/user_search';
 import { Header } from '../widgets/header';
 import { openProfile } from '../widgets/show_profile';
 import { UserAvatar } from '../widgets/user_pictures';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 
 export const SEARCH_PAGE_SIZE = 15;
 
@@ -104,7 +104,7 @@ export function Search() {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     search: Record<string, never>;
   }

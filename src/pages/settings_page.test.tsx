@@ -8,7 +8,7 @@ import { installMemoryDatabase, Timestamp } from '../platform/database';
 import { usersRef } from '../services/collection_refs';
 import * as current from '../services/current_user';
 import type { LogoutServices } from '../services/logout';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 import { pageStack, renderShell } from './pages_test_support';
 import { SettingsPage } from './settings_page';
 

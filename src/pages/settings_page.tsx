@@ -36,7 +36,7 @@ import { useCurrentUserName } from '../services/use_current_user';
 import { Header } from '../widgets/header';
 import { circularProgress } from '../widgets/progress';
 import { capitalize } from '../widgets/string_extension';
-import { openPage, pageElement } from './openers';
+import { openPage, pageElement } from '../platform/navigation/openers';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 export const defaultLogoutServices: LogoutServices = {

@@ -10,7 +10,7 @@ import { fillInLinkUserIds, type UserListKind } from '../services/user_lists';
 import { UserListBody, type Tile } from '../widgets/user_list_body';
 import { Header } from '../widgets/header';
 import { FollowersTile, LikedUserTile, UserTile, VisitedUsersTile } from '../widgets/user_tiles';
-import { registerPage } from './openers';
+import { registerPage } from '../platform/navigation/openers';
 
 export interface UserListProps {
   userId: string;
@@ -67,7 +67,7 @@ export function UsersListPage({ userId }: UserListProps) {
   return <ListPage title={useAppLocalizations().recent_users} kind="users" userId={userId} tile={UserTile} builderType={PaginateBuilderType.gridView} />;
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     followersList: UserListProps;
     followingList: UserListProps;

@@ -15,7 +15,7 @@ import { useNavigator } from '../platform/navigation';
 import * as current from '../services/current_user';
 import { circularProgress } from '../widgets/progress';
 import { UserToFollowTile } from '../widgets/users_to_follow_tile';
-import { pageElement, registerPage } from './openers';
+import { pageElement, registerPage } from '../platform/navigation/openers';
 import { brandRoles } from '../platform/theme/brand_roles';
 import { newestUserRecords } from '../services/user_record_service';
 
@@ -88,7 +88,7 @@ export function UsersToFollowList({ userId }: UsersToFollowListProps) {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     usersToFollow: UsersToFollowListProps;
   }

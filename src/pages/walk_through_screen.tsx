@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { getWalkThroughItems } from '../data/walk_through_items';
 import { useNavigator } from '../platform/navigation';
-import { pageElement, registerPage } from './openers';
+import { pageElement, registerPage } from '../platform/navigation/openers';
 
 /** How long the pager takes to move to the next page. */
 export const PAGE_ANIMATION_MS = 250;
@@ -173,7 +173,7 @@ export function WalkThroughScreen() {
   );
 }
 
-declare module './openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     walkThrough: Record<string, never>;
   }

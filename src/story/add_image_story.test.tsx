@@ -6,7 +6,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryDatabase, type Database } from '../platform/database';
 import { useNavigator } from '../platform/navigation';
-import { pageElement } from '../pages/openers';
+import { pageElement } from '../platform/navigation/openers';
 import { renderShell } from '../pages/pages_test_support';
 import { setCurrentUserValues } from '../services/current_user';
 import { MediaUploaderContext } from '../services/media_uploader_context';

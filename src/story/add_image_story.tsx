@@ -1,7 +1,7 @@
 // `AddImageStory`: the form of an image story: the picked picture (already re-encoded) with a
 // caption; "SHARE" adds it to the author's stories and closes the form.
 import Box from '@mui/material/Box';
-import { registerPage } from '../pages/openers';
+import { registerPage } from '../platform/navigation/openers';
 import { StoryForm } from './story_form';
 
 export interface AddImageStoryProps {
@@ -9,7 +9,7 @@ export interface AddImageStoryProps {
   file: Blob;
 }
 
-declare module '../pages/openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     addImageStory: AddImageStoryProps;
   }

@@ -14,14 +14,14 @@ import ImageIcon from '@mui/icons-material/Image';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import { useShown, useVideoCompression } from '../pages/create_post/composer_parts';
-import { pageElement, registerPage } from '../pages/openers';
+import { useShown, useVideoCompression } from '../widgets/composer/composer_parts';
+import { pageElement, registerPage } from '../platform/navigation/openers';
 import { reencodeJpeg } from '../platform/media/image';
 import { pickImage, pickVideo } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
 import { kestrovatoast } from '../widgets/kestrova_toast';
 
-declare module '../pages/openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     addStory: Record<string, never>;
   }

@@ -4,7 +4,7 @@
 // story at all does it show the add card ("Add to Story").
 import Box from '@mui/material/Box';
 import { useThemeRoles } from '../config/theme_roles';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { pickImage } from '../platform/media/pickers';
 import { useNavigator } from '../platform/navigation';
 import { useCurrentUserPhotoUrl } from '../services/use_current_user';

@@ -1,8 +1,8 @@
 // `CreateVideoStory`: the form of a video story: a preview of the video as picked, with play and
 // speed controls, and a caption; "SHARE" uploads the compressed video, adds it to the author's
 // stories and closes the form.
-import { VideoPreview } from '../pages/create_post/video_preview';
-import { registerPage } from '../pages/openers';
+import { VideoPreview } from '../widgets/composer/video_preview';
+import { registerPage } from '../platform/navigation/openers';
 import { StoryForm } from './story_form';
 
 export interface CreateVideoStoryProps {
@@ -12,13 +12,13 @@ export interface CreateVideoStoryProps {
   previewSource: Blob;
 }
 
-declare module '../pages/openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     createVideoStory: CreateVideoStoryProps;
   }
 }
 
-export { ControlsOverlay as _StoryControlsOverlay } from '../pages/create_post/controls_overlay';
+export { ControlsOverlay as _StoryControlsOverlay } from '../widgets/composer/controls_overlay';
 
 export function CreateVideoStory({ file, previewSource }: CreateVideoStoryProps) {
   return <StoryForm title="Create Post" filetype="video" file={file} shown={previewSource} preview={(src) => <VideoPreview source={src} />} />;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storyItemMap } from '../../common/schema/stories';
 import { buildAppThemes } from '../config/app_themes';
 import { AppLocalizationsProvider } from '../l10n/app_localizations';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { installMemoryDatabase, Timestamp, type Database } from '../platform/database';
 import { NavigatorProvider, useNavigator } from '../platform/navigation';
 import './grouped_stories_view';

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
-import { pageElement, registerPage } from '../pages/openers';
+import { pageElement, registerPage } from '../platform/navigation/openers';
 import { useNavigator, usePageRoute } from '../platform/navigation';
 import { StoriesData } from './models/stories_data';
 import { StoriesListWithPressed } from './models/stories_list_with_pressed';
@@ -28,7 +28,7 @@ export interface GroupedStoriesViewProps {
   direction?: StoryDirection;
 }
 
-declare module '../pages/openers' {
+declare module '../platform/navigation/openers' {
   interface PageProps {
     groupedStoriesView: GroupedStoriesViewProps;
   }

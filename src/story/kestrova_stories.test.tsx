@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storyItemMap } from '../../common/schema/stories';
 import { buildAppThemes } from '../config/app_themes';
 import { AppLocalizationsProvider } from '../l10n/app_localizations';
-import { registerPage } from '../pages/openers';
+import { registerPage } from '../platform/navigation/openers';
 import { installMemoryDatabase, Timestamp, type Database } from '../platform/database';
 import { NavigatorProvider } from '../platform/navigation';
 import { AllStories } from '../pages/menu/all_stories';

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { useNavigator } from '../platform/navigation';
 import { useCurrentUserPhotoUrl } from '../services/use_current_user';
 import { AddStoryCard, AuthorCard } from './components/story_cards';

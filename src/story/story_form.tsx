@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { StoryFileType } from '../../common/schema/stories';
-import { ShareButton, UploadPageHead, useObjectUrls } from '../pages/create_post/composer_parts';
+import { ShareButton, UploadPageHead, useObjectUrls } from '../widgets/composer/composer_parts';
 import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../services/use_current_user';
 import { useStoryShare } from './use_story_share';
 

@@ -4,7 +4,7 @@
 // the form does not stop a share under way.
 import { useRef, useState } from 'react';
 import { storyItemMap, type StoryFileType } from '../../common/schema/stories';
-import { useShown, UPLOAD_FAILED_MESSAGE } from '../pages/create_post/composer_parts';
+import { useShown, UPLOAD_FAILED_MESSAGE } from '../widgets/composer/composer_parts';
 import { useMediaUploader } from '../services/media_uploader_context';
 import { uuidv4 } from '../platform/ids';
 import { usePageRoute } from '../platform/navigation';

@@ -23,7 +23,7 @@ import { Component, createContext, useContext, useEffect, useMemo, useRef, useSt
 import { useThemeRoles, type ThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { readTimelineEntry, type TimelineEntry } from '../models/timeline_entry';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import type { PageNavigator } from '../platform/navigation';
 import { deletePost, hidePost, pictureOrDescriptionShareContent, reportPost, sharePost, timelineShareContent, type ShareOutcome } from '../services/post_actions';
 import { logWriteFailure } from '../services/post_service';

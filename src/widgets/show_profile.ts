@@ -1,5 +1,5 @@
 // `showProfile`, the one way every screen opens a user's profile page.
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { rootNavigator, type PageNavigator } from '../platform/navigation';
 
 /** Opens the profile page of `profileId` on top; resolves when it closes. */

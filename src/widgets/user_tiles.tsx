@@ -10,7 +10,7 @@ import { isUserId } from '../../common/schema/ids';
 import { useThemeRoles } from '../config/theme_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { GloabalUser } from '../models/user';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { useNavigator, type PageNavigator } from '../platform/navigation';
 import { currentUserValues } from '../services/current_user';
 import type { LinkForm } from '../services/social_graph';

@@ -10,7 +10,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import PersonIcon from '@mui/icons-material/Person';
 import { useEffect, useState } from 'react';
 import { GloabalUser } from '../models/user';
-import { openPage } from '../pages/openers';
+import { openPage } from '../platform/navigation/openers';
 import { useNavigator } from '../platform/navigation';
 import * as current from '../services/current_user';
 import { checkIfFollowing, followUser, unfollowUser } from '../services/social_graph';

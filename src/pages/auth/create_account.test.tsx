@@ -8,7 +8,7 @@ import { usersRef } from '../../services/collection_refs';
 import * as current from '../../services/current_user';
 import { clearCurrentUserValues } from '../../services/logout';
 import { clearMessages } from '../../widgets/message_host';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { pageStack, renderShell } from '../pages_test_support';
 import { CreateAccount, USERNAME_PAUSE_MS, USERNAME_TOO_LONG, USERNAME_TOO_SHORT, validateUsername } from './create_account';
 import { USERNAME_TAKEN } from './signup_page_state';

@@ -11,7 +11,7 @@ import { useNavigator, type PageNavigator } from '../../platform/navigation';
 import * as current from '../../services/current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { pageElement, registerPage } from '../openers';
+import { pageElement, registerPage } from '../../platform/navigation/openers';
 import { AuthPage, BrandTitle, GradientButton, LabelledField } from './auth_page_parts';
 import { ERROR_TITLE, SIGN_UP_FAILED, USERNAME_TAKEN } from './signup_page_state';
 import { setUsername } from '../../services/user_record_service';
@@ -133,7 +133,7 @@ export function CreateAccount({ services = defaultAuth }: CreateAccountProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     createAccount: CreateAccountProps;
   }

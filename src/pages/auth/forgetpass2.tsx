@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../platform/navigation';
-import { pageElement, registerPage } from '../openers';
+import { pageElement, registerPage } from '../../platform/navigation/openers';
 import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
@@ -26,7 +26,7 @@ export function ForgetPass2() {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     forgetPass2: Record<string, never>;
   }

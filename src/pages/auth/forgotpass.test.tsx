@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../platform/auth/auth';
 import { clearMessages } from '../../widgets/message_host';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { pageStack, renderShell } from '../pages_test_support';
 import { NO_ADDRESS_TEXT, OPENED_TEXT, openPrivacyPolicy } from '../webview/webview_container';
 import { rootNavigator } from '../../platform/navigation';

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AuthError, auth as defaultAuth } from '../../platform/auth/auth';
 import { useNavigator } from '../../platform/navigation';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { openPage, registerPage } from '../openers';
+import { openPage, registerPage } from '../../platform/navigation/openers';
 import { AuthPage, BackControl, BrandTitle, GradientButton, LabelledField, TEAL_GRADIENT } from './auth_page_parts';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
@@ -89,7 +89,7 @@ export function ForgetPass({ services = defaultAuth }: ForgetPassProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     forgetPass: ForgetPassProps;
   }

@@ -22,7 +22,7 @@ import { useThemeMode } from '../../platform/theme';
 import { BezierContainer } from '../../widgets/bezier_container';
 import { circularProgress } from '../../widgets/progress';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { openPage, registerPage } from '../openers';
+import { openPage, registerPage } from '../../platform/navigation/openers';
 import { LoginPageState, type LoginServices } from './login_page_state';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
@@ -204,7 +204,7 @@ function Field({ id, label, children }: { id: string; label: string; children: R
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     login: LoginPageProps;
   }

@@ -16,7 +16,7 @@ import { currentUserValues, loadCurrentUserValues, setCurrentUserValues } from '
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { pageElement } from '../openers';
+import { pageElement } from '../../platform/navigation/openers';
 import { readUserRecord, setPushToken, writeUserRecord } from '../../services/user_record_service';
 
 export const EMPTY_FIELDS_MESSAGE = 'Email and password is required';

@@ -15,7 +15,7 @@ import { SharedPreferences } from '../../platform/settings';
 import { siteSettings } from '../../platform/site/site_settings';
 import { kestrovaAlertBox } from '../../widgets/alert_box';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { openPage, registerPage } from '../openers';
+import { openPage, registerPage } from '../../platform/navigation/openers';
 import { openPrivacyPolicy } from '../webview/webview_container';
 import { AuthPage, BackControl, BrandTitle, GradientButton, LabelledField } from './auth_page_parts';
 import { SignUpPageState, signUpFormError, type SignUpServices } from './signup_page_state';
@@ -121,7 +121,7 @@ export function SignUpPage({ services = defaultSignUpServices }: SignUpPageProps
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     signUp: SignUpPageProps;
   }

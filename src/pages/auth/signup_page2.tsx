@@ -15,7 +15,7 @@ import { pictureObjectName } from '../../services/profile_service';
 import * as current from '../../services/current_user';
 import { useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { pageElement, registerPage } from '../openers';
+import { pageElement, registerPage } from '../../platform/navigation/openers';
 import { AuthPage, BrandTitle, GradientButton } from './auth_page_parts';
 import { brandRoles } from '../../platform/theme/brand_roles';
 import { setUserPhotoUrl } from '../../services/user_record_service';
@@ -141,7 +141,7 @@ export function GetAvatar({ uid, services = defaultGetAvatarServices }: GetAvata
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     getAvatar: GetAvatarProps;
   }

@@ -13,7 +13,7 @@ import { setCurrentUserValues } from '../../services/current_user';
 import { writeSelfFollow } from '../../services/social_graph';
 import { LOGGED_IN_USERRDATA } from '../../share_preference/preference_keys';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { pageElement } from '../openers';
+import { pageElement } from '../../platform/navigation/openers';
 import { foregroundMessageBody, type LoginServices } from './login_page_state';
 import { readUserRecord, setPushToken, writeUserRecord } from '../../services/user_record_service';
 

@@ -16,7 +16,7 @@ import { followersRef, followingRef, usersRef } from '../../services/collection_
 import * as current from '../../services/current_user';
 import { clearCurrentUserValues } from '../../services/logout';
 import { clearMessages } from '../../widgets/message_host';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { pageStack, renderShell, startAccountServer, uniqueEmail, type AccountServer } from '../pages_test_support';
 import { WalkThroughScreen } from '../walk_through_screen';
 import { LoginPage } from './login_page';

@@ -36,7 +36,7 @@ import { localFileUrl } from '../../platform/storage/storage';
 import { circularProgress } from '../../widgets/progress';
 import { showFullPhoto } from '../../widgets/full_image_widget';
 import { useLiveValue } from '../../widgets/use_live_value';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { Avatar } from './chat_parts';
 import { ChatScreenState } from './chat_screen_state';
 import type { WaitingSend } from '../../services/chat_service';
@@ -53,7 +53,7 @@ export interface ChatProps {
   username: string;
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     chat: ChatProps;
   }

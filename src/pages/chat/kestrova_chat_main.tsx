@@ -10,12 +10,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
-import { pageElement, registerPage } from '../openers';
+import { pageElement, registerPage } from '../../platform/navigation/openers';
 import { GroupChatList } from './group/group_list';
 import { Messenger } from './kestrova_messenger';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     chatMain: Record<string, never>;
   }

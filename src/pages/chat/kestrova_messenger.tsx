@@ -15,7 +15,7 @@ import { localFileUrl } from '../../platform/storage/storage';
 import { currentUserValues } from '../../services/current_user';
 import { formatShortRelative } from '../../widgets/relative_time';
 import { useLiveValue } from '../../widgets/use_live_value';
-import { openPage } from '../openers';
+import { openPage } from '../../platform/navigation/openers';
 import { Avatar, CountBadge } from './chat_parts';
 import { listenWithRetry } from '../../services/live_query';
 import { conversationEntriesQuery } from '../../services/chat_service';

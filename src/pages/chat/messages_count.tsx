@@ -8,7 +8,7 @@ import { readBadge } from '../../../common/schema/chat';
 import { useNavigator } from '../../platform/navigation';
 import { CircleButton } from '../../widgets/circle_button';
 import { useLiveValue } from '../../widgets/use_live_value';
-import { openPage } from '../openers';
+import { openPage } from '../../platform/navigation/openers';
 import { CountBadge } from './chat_parts';
 import { listenWithRetry } from '../../services/live_query';
 import { conversationEntriesQuery } from '../../services/chat_service';

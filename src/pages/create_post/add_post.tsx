@@ -22,8 +22,8 @@ import { createPostInFirestore, logWriteFailure, newPostId, textPost } from '../
 import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
 import { capitalize } from '../../widgets/string_extension';
-import { openPage, pageElement, registerPage } from '../openers';
-import { AuthorAvatar, CreatePostAppBar, ShortcutButton, useCheckIn } from './composer_parts';
+import { openPage, pageElement, registerPage } from '../../platform/navigation/openers';
+import { AuthorAvatar, CreatePostAppBar, ShortcutButton, useCheckIn } from '../../widgets/composer/composer_parts';
 import { useMediaFlows } from './media_flows';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
@@ -125,7 +125,7 @@ export function AddPost() {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     addPost: Record<string, never>;
   }

@@ -18,7 +18,7 @@ import { currentPlaceName } from '../../platform/location/location';
 import { setCurrentUserValues } from '../../services/current_user';
 import type { MediaUploader } from '../../services/post_service';
 import { clearMessages } from '../../widgets/message_host';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { pageStack } from '../pages_test_support';
 import { AddPost } from './add_post';
 import { MediaUploaderContext } from '../../services/media_uploader_context';

@@ -8,8 +8,8 @@ import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media
 import { isPdf } from '../../platform/media/pdf';
 import { pickImages, pickPdf, pickVideo } from '../../platform/media/pickers';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { openPage } from '../openers';
-import { useShown, useVideoCompression } from './composer_parts';
+import { openPage } from '../../platform/navigation/openers';
+import { useShown, useVideoCompression } from '../../widgets/composer/composer_parts';
 
 /** The toast message (title "Error") for a picked document that is not a PDF. */
 export const NOT_A_PDF_MESSAGE = 'The file is not a PDF document';

@@ -6,9 +6,9 @@ import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { formatFileSize } from '../../platform/media/file_size';
 import { createPostInFirestore, logWriteFailure, pdfPost, uploadPdf } from '../../services/post_service';
-import { ShareButton, UploadPageHead } from './composer_parts';
+import { ShareButton, UploadPageHead } from '../../widgets/composer/composer_parts';
 import { usePostUpload } from './use_post_upload';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 
 export interface PdfUploadProps {
   file: Blob;
@@ -45,7 +45,7 @@ export function PdfUpload({ file, fileName, size }: PdfUploadProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     pdfUpload: PdfUploadProps;
   }

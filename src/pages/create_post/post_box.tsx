@@ -10,8 +10,8 @@ import { useThemeRoles } from '../../config/theme_roles';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useNavigator } from '../../platform/navigation';
 import { useCurrentUserId, useCurrentUserPhotoUrl } from '../../services/use_current_user';
-import { openPage } from '../openers';
-import { AuthorAvatar, ShortcutButton } from './composer_parts';
+import { openPage } from '../../platform/navigation/openers';
+import { AuthorAvatar, ShortcutButton } from '../../widgets/composer/composer_parts';
 import { useMediaFlows } from './media_flows';
 import { brandRoles } from '../../platform/theme/brand_roles';
 

@@ -14,9 +14,9 @@ import { uuidv1 } from '../../platform/ids';
 import { PhotoUploads, logWriteFailure, writePhotoPost } from '../../services/post_service';
 import { linearProgress } from '../../widgets/progress';
 import { capitalize } from '../../widgets/string_extension';
-import { AuthorRow, CreatePostAppBar, useCheckIn, useObjectUrls } from './composer_parts';
+import { AuthorRow, CreatePostAppBar, useCheckIn, useObjectUrls } from '../../widgets/composer/composer_parts';
 import { CaptionField, usePostUpload } from './use_post_upload';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
 export interface UploadProps {
@@ -72,7 +72,7 @@ export function Upload({ images, location = null }: UploadProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     upload: UploadProps;
   }

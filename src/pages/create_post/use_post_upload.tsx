@@ -7,8 +7,8 @@ import { useMediaUploader } from '../../services/media_uploader_context';
 import { newPostId, type MediaUploader } from '../../services/post_service';
 import { useCurrentUserId, useCurrentUserName, useCurrentUserPhotoUrl } from '../../services/use_current_user';
 import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { pageElement } from '../openers';
-import { LEAVE_WHILE_UPLOADING, UPLOAD_FAILED_MESSAGE, useShown } from './composer_parts';
+import { pageElement } from '../../platform/navigation/openers';
+import { LEAVE_WHILE_UPLOADING, UPLOAD_FAILED_MESSAGE, useShown } from '../../widgets/composer/composer_parts';
 import { uploadFailureMessage } from '../../platform/storage/storage';
 
 export interface PostAuthor {
@@ -72,4 +72,4 @@ export function usePostUpload(): PostUpload {
   return { uploader, userId, userName, photoUrl, caption, setCaption, uploading, postId, share };
 }
 
-export { CaptionField } from './composer_parts';
+export { CaptionField } from '../../widgets/composer/composer_parts';

@@ -4,10 +4,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { createPostInFirestore, logWriteFailure, uploadVideo, videoPost } from '../../services/post_service';
-import { ShareButton, UploadPageHead, useObjectUrls } from './composer_parts';
+import { ShareButton, UploadPageHead, useObjectUrls } from '../../widgets/composer/composer_parts';
 import { usePostUpload } from './use_post_upload';
-import { registerPage } from '../openers';
-import { VideoPreview } from './video_preview';
+import { registerPage } from '../../platform/navigation/openers';
+import { VideoPreview } from '../../widgets/composer/video_preview';
 
 export interface VideoUploadProps {
   /** The video to upload (the compressed file, or the original where it could not be compressed). */
@@ -38,7 +38,7 @@ export function VideoUpload({ file, previewSource }: VideoUploadProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     videoUpload: VideoUploadProps;
   }

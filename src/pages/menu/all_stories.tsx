@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import { useThemeRoles } from '../../config/theme_roles';
 import { AllKestrovaStories } from '../../story/all_kestrova_stories';
 import { header } from '../../widgets/header';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 
 export interface AllStoriesProps {
   /** Shows the top bar with the title and a back button. */
   showHeader: boolean;
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     allStories: AllStoriesProps;
   }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { BRAND_FONT_FAMILY } from '../../config/fonts';
 import { useNavigator } from '../../platform/navigation';
 import { BezierContainer } from '../../widgets/bezier_container';
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
 export function CommimgSoon() {
@@ -31,7 +31,7 @@ export function CommimgSoon() {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     comingSoon: Record<string, never>;
   }

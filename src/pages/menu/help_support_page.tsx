@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator } from '../../platform/navigation';
 import { Header } from '../../widgets/header';
-import { openPage, registerPage, type PageName } from '../openers';
+import { openPage, registerPage, type PageName } from '../../platform/navigation/openers';
 
 export interface HelpSupportPageProps {
   userId: string;
@@ -37,7 +37,7 @@ export function HelpSupportPage({ userId }: HelpSupportPageProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     helpSupport: HelpSupportPageProps;
   }

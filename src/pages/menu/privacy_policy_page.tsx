@@ -1,5 +1,5 @@
 // `PrivacyPolicyPage`: the placeholder privacy text, telling the app's owner what to describe.
-import { registerPage } from '../openers';
+import { registerPage } from '../../platform/navigation/openers';
 import { StaticPage } from './static_page';
 
 export const PRIVACY_PLACEHOLDER =
@@ -11,7 +11,7 @@ export function PrivacyPolicyPage() {
   return <StaticPage title="Privacy Policy" heading="What information do we collect?" paragraph={PRIVACY_PLACEHOLDER} />;
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     privacyPolicy: Record<string, never>;
   }

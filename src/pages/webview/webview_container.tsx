@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useThemeRoles } from '../../config/theme_roles';
 import { useNavigator, type PageNavigator } from '../../platform/navigation';
-import { openPage, registerPage } from '../openers';
+import { openPage, registerPage } from '../../platform/navigation/openers';
 
 export const NO_ADDRESS_TEXT = 'No privacy policy address is configured.';
 export const OPENED_TEXT = 'The page opened in a new tab.';
@@ -66,7 +66,7 @@ export function WebViewContainer({ url }: WebViewContainerProps) {
   );
 }
 
-declare module '../openers' {
+declare module '../../platform/navigation/openers' {
   interface PageProps {
     webView: WebViewContainerProps;
   }

@@ -19,7 +19,7 @@ import { formatTime, readFields, readText, readTimeMs } from '../../../models/st
 import { useNavigator, usePageActive } from '../../../platform/navigation';
 import { DatabaseService } from '../../../services/group_database_service';
 import { kestrovatoast } from '../../../widgets/kestrova_toast';
-import { registerPage } from '../../openers';
+import { registerPage } from '../../../platform/navigation/openers';
 import { Avatar } from '../chat_parts';
 import { DrawerMenu } from './group_drawer';
 import { LimitNotice, useLimitedText } from '../text_limit';
@@ -156,7 +156,7 @@ export function MessageTile({ message, sender, time, sentByMe }: MessageTileProp
   );
 }
 
-declare module '../../openers' {
+declare module '../../../platform/navigation/openers' {
   interface PageProps {
     groupChat: GroupPageValues;
   }

@@ -24,7 +24,7 @@ import { useNavigator } from '../../../platform/navigation';
 import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
-import { openPage } from '../../openers';
+import { openPage } from '../../../platform/navigation/openers';
 import { GroupPicture, groupPageValues, useLiveDocument, useLiveQuery, type GroupPageValues } from './group_parts';
 import { brandRoles } from '../../../platform/theme/brand_roles';
 

@@ -263,7 +263,7 @@ describe('the group search', () => {
       </Box>,
     );
     const { rootNavigator } = await import('../../../platform/navigation');
-    const { openPage } = await import('../../openers');
+    const { openPage } = await import('../../../platform/navigation/openers');
     act(() => void openPage(rootNavigator, 'groupSearch', {}));
     const row = await screen.findByTestId('group-row');
     vi.useFakeTimers({ shouldAdvanceTime: true });

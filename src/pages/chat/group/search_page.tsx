@@ -19,7 +19,7 @@ import { currentUserValues } from '../../../services/current_user';
 import { DatabaseService } from '../../../services/group_database_service';
 import { circularProgress } from '../../../widgets/progress';
 import { Header } from '../../../widgets/header';
-import { openPage, registerPage } from '../../openers';
+import { openPage, registerPage } from '../../../platform/navigation/openers';
 import { BLUE_ACCENT, GroupPicture, groupPageValues, useLiveQuery, type GroupPageValues } from './group_parts';
 import { brandRoles } from '../../../platform/theme/brand_roles';
 
@@ -203,7 +203,7 @@ function GroupRow({ values, joined, onToggle }: { values: GroupPageValues; joine
   );
 }
 
-declare module '../../openers' {
+declare module '../../../platform/navigation/openers' {
   interface PageProps {
     groupSearch: Record<string, never>;
   }

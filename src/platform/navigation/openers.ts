@@ -1,5 +1,5 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
-import type { PageNavigator } from '../platform/navigation';
+import type { PageNavigator } from './page_stack';
 
 /**
  * How one page opens another without importing it.

@@ -19,10 +19,10 @@ import { useNavigator } from '../../platform/navigation';
 import { currentPlaceName } from '../../platform/location/location';
 import { exceedsMediaLimit, MEDIA_TOO_LARGE_MESSAGE } from '../../platform/media/limits';
 import { compressVideo } from '../../platform/media/video';
-import { header } from '../../widgets/header';
-import { kestrovatoast } from '../../widgets/kestrova_toast';
-import { linearProgress } from '../../widgets/progress';
-import { capitalize } from '../../widgets/string_extension';
+import { header } from '../header';
+import { kestrovatoast } from '../kestrova_toast';
+import { linearProgress } from '../progress';
+import { capitalize } from '../string_extension';
 import { brandRoles } from '../../platform/theme/brand_roles';
 
 /** The confirmation asked when the user leaves a page whose upload still runs. */
