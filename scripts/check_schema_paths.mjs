@@ -33,9 +33,6 @@ function segmentValues() {
 // None today: field names, page names, list kinds and message keys quoted alone are not hits.
 const ALLOWED = [];
 
-// Files another change is still editing; their remaining spellings are listed here until it lands.
-// TEMPORARY: cleared when that change lands.
-const TEMPORARY = [{ file: 'src/pages/new_timeline.tsx', text: ".collection('timelinePosts')" }];
 
 const SOURCE_DIRS = ['src', 'server', 'common'];
 const SOURCE_EXT = /\.(ts|tsx|mjs|js)$/;
@@ -85,7 +82,7 @@ for (const dir of SOURCE_DIRS) {
       if (commentRe.test(line) || importRe.test(line)) return;
       for (const m of line.matchAll(hitRe)) {
         if (!isPathHit(line, m)) continue;
-        if (allowed(ALLOWED, rel, line) || allowed(TEMPORARY, rel, line)) continue;
+        if (allowed(ALLOWED, rel, line)) continue;
         hits.push(`${rel.split(sep).join('/')}:${i + 1}: '${m[1]}' is ${values.get(m[1])}: ${line.trim()}`);
       }
     });

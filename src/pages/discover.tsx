@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { readTimelineEntry } from '../models/timeline_entry';
-import type { QueryDocumentSnapshot } from '../platform/database';
+import type { QueryDocumentSnapshot } from '../services/document_types';
 import { useNavigator, type PageNavigator } from '../platform/navigation';
 import { timelineOfType } from '../services/timeline_of_type';
 import { StaggeredGridView, StaggeredTile } from '../staggered_grid';

@@ -4,10 +4,11 @@
 import Box from '@mui/material/Box';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
-import type { Query, QueryDocumentSnapshot } from '../platform/database';
+import type { Query, QueryDocumentSnapshot } from '../services/document_types';
 import { useNavigator } from '../platform/navigation';
 import { PaginateBuilderType, PaginateFirestore, type PaginateItemBuilder } from '../paging';
-import { timelineRef } from '../services/collection_refs';
+import { timelinePostsPath } from '../../common/schema/posts';
+import { collectionAt } from '../services/collection_refs';
 import { FeedMultiManager } from '../widgets/multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from '../widgets/multi_manager/use_pause_when_covered';
 import { InlineAdaptiveAds } from '../widgets/inline_adaptive_ads';
@@ -28,7 +29,7 @@ export function isSuggestionSlot(index: number): boolean {
 
 /** The query of a user's timeline: their entries, newest first. */
 export function timelineQuery(userId: string): Query {
-  return timelineRef.doc(userId).collection('timelinePosts').orderBy('timestamp', 'desc');
+  return collectionAt(timelinePostsPath(userId)).orderBy('timestamp', 'desc');
 }
 
 /** The suggested users' box: its height and its background (the material yellow). */

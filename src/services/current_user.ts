@@ -29,13 +29,6 @@ const EMPTY: CurrentUserValues = Object.freeze({
 // Replaced as a whole on every change, so a reader holding one keeps a consistent set.
 let values: CurrentUserValues = EMPTY;
 
-/**
- * The id as `currentUserValues()` holds it.
- * @deprecated Read `currentUserValues().currentUserId`; kept while widgets/single_post.tsx and
- * widgets/album_posts.tsx still import it.
- */
-export let currentUserId = '';
-
 const listeners = new Set<() => void>();
 
 /** The values as they are now. */
@@ -54,7 +47,6 @@ export function setCurrentUserValues(patch: Partial<CurrentUserValues>): void {
   const next: Record<string, unknown> = { ...values };
   for (const [key, value] of Object.entries(patch)) if (value !== undefined && key in EMPTY) next[key] = value;
   values = Object.freeze(next as unknown as CurrentUserValues);
-  currentUserId = values.currentUserId;
   for (const l of [...listeners]) l();
 }
 

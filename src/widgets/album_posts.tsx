@@ -14,10 +14,10 @@ import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { useCallback, useState } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { readPrintable } from '../models/stored_values';
-import type { DocumentSnapshot } from '../platform/database';
+import type { DocumentSnapshot } from '../services/document_types';
 import { useNavigator } from '../platform/navigation';
 import { localFileUrl } from '../platform/storage/storage';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { deleteAlbumEntry, pictureOrDescriptionShareContent, sharePost, type ShareOutcome } from '../services/post_actions';
 import { logWriteFailure } from '../services/post_service';
 import { AlbumCommentsCount } from './count/comments_count';
@@ -152,7 +152,7 @@ export function AlbumPosts({ item, onComments, onDeleted }: AlbumPostsProps) {
   const navigator = useNavigator();
   const now = useNow();
   // The viewer as it was when the card was made.
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   const [manager] = useState(() => new FeedMultiManager());
   const [confirming, setConfirming] = useState(false);
   const [shared, setShared] = useState<ShareOutcome | null>(null);

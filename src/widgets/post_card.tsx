@@ -21,6 +21,7 @@ import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useThemeRoles, type ThemeRoles } from '../config/theme_roles';
+import { brandRoles } from '../platform/theme/brand_roles';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { readTimelineEntry, type TimelineEntry } from '../models/timeline_entry';
 import { openPage } from '../platform/navigation/openers';
@@ -71,7 +72,6 @@ export type TimelineCardContext = PostCardContext;
 
 export type EntryData = Record<string, unknown>;
 
-const DEFAULT_AVATAR_BACKGROUND = '#003A54';
 const ROBOTO = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
 const variantOf = (ctx: PostCardContext): PostCardVariant => ctx.variant ?? 'timeline';
@@ -79,7 +79,7 @@ const variantOf = (ctx: PostCardContext): PostCardVariant => ctx.variant ?? 'tim
 // The card's styles, made once (a card is built many times over in a long list); those that
 // follow the theme's colours are made once per set of roles.
 const avatarBase = { width: 50, height: 50, borderRadius: '15px', flex: '0 0 auto' } as const;
-const defaultAvatarBase = { ...avatarBase, backgroundColor: DEFAULT_AVATAR_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const defaultAvatarBase = { ...avatarBase, backgroundColor: brandRoles.avatarBackground, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 const authorBase = { fontWeight: 700, flex: '0 1 auto', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const descriptionBase = { px: 1.5, pb: 1, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 export const postCardStyles = {

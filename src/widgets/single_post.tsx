@@ -5,9 +5,9 @@
 // description alone).
 import { useEffect, useRef, useState } from 'react';
 import { readPrintable } from '../models/stored_values';
-import type { DocumentSnapshot } from '../platform/database';
+import type { DocumentSnapshot } from '../services/document_types';
 import { useNavigator } from '../platform/navigation';
-import { currentUserId } from '../services/current_user';
+import { currentUserValues } from '../services/current_user';
 import { FeedMultiManager } from './multi_manager/feed_multi_manager';
 import { usePauseWhenCovered } from './multi_manager/use_pause_when_covered';
 import { PostCard } from './post_card';
@@ -99,7 +99,7 @@ function BuiltSinglePost({ post, onDeleted }: SinglePostProps) {
   const navigator = useNavigator();
   const now = useNow();
   // The viewer as it was when the card was made, and the card's own (muted) video players.
-  const [userId] = useState(() => currentUserId);
+  const [userId] = useState(() => currentUserValues().currentUserId);
   const [manager] = useState(() => new FeedMultiManager());
   usePauseWhenCovered(manager);
   return <PostCard data={post} docId={post.postId} ctx={{ userId, manager, navigator, now, variant: 'single', onDeleted }} />;
