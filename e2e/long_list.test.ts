@@ -41,7 +41,8 @@ afterAll(async () => {
 });
 
 const timeline = (page: Page): Locator => top(page).getByTestId('new-timeline');
-const scroller = (page: Page): Locator => timeline(page).getByTestId('paginate-scroller');
+// The timeline's own scroller (the suggested users' list inside it has one of its own).
+const scroller = (page: Page): Locator => timeline(page).getByTestId('paginate-scroller').first();
 
 async function twoFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
