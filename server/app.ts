@@ -20,6 +20,7 @@ import { FileStore, type FileStoreOptions } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 import { DatabaseService, type DatabaseServiceOptions } from './database/store/database_service';
 import { productionTables } from './database/app/production_tables';
+import type { UsernameRegistry } from './database/app/usernames';
 import { registerDatabaseRoutes } from './database/wire/routes';
 import type { SocketLedger, SocketLimits } from './database/wire/socket_limits';
 import type { FairnessLimits } from './database/wire/socket_fairness';
@@ -32,6 +33,8 @@ export interface ServerContext {
   auth: AuthService;
   files: FileStore;
   database: DatabaseService;
+  /** Who holds each username (the app's registry beside the users' records). */
+  usernames: UsernameRegistry;
   mailer: Mailer;
   passwordReset: PasswordReset;
   /** What the database's sockets hold (set once their routes are registered). */
@@ -66,8 +69,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     return { sqlite, auth, files };
   });
   const pictures = new ProviderPictures(sqlite);
+  const { usernames, ...tables } = productionTables(sqlite, files);
   const database = new DatabaseService(sqlite, {
-    ...productionTables(sqlite, files),
+    ...tables,
     uploads: files,
     providerPicture: (uid) => pictures.pictureOf(uid),
     accountEmail: (uid) => auth.getUser(uid)?.email ?? null,
@@ -78,7 +82,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   // Mail links start with the public address, else the one the server listens on; never with a request's.
   const linkBase = () => config.publicUrl || `http://localhost:${listeningPort(app.server, config.port)}`;
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid), linkBase });
-  const ctx: ServerContext = { config, sqlite, auth, files, database, mailer, passwordReset };
+  const ctx: ServerContext = { config, sqlite, auth, files, database, usernames, mailer, passwordReset };
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,

@@ -45,7 +45,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: ServerCon
       if (typeof username !== 'string' || username === '' || [...username].length > MAX_NAME_LENGTH) {
         return reply.code(400).send({ error: 'invalid-argument', message: 'A username of 1 to 40 characters is needed.' });
       }
-      return { taken: !isAcceptableUsername(username) || ctx.database.usernames.ownerOf(username) !== null };
+      return { taken: !isAcceptableUsername(username) || ctx.usernames.ownerOf(username) !== null };
     });
 
     scope.get(RESET_PAGE_PATH, async (_req, reply) => reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML));

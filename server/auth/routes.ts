@@ -80,9 +80,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return reply.code(400).send({ error: 'invalid-argument', message: 'The username is not allowed.' });
       }
       // A name that cannot be taken (invisible characters) is answered as a taken one.
-      if (typeof username === 'string' && (!isAcceptableUsername(username) || ctx.database.usernames.ownerOf(username) !== null)) return reply.code(400).send(USERNAME_TAKEN);
+      if (typeof username === 'string' && (!isAcceptableUsername(username) || ctx.usernames.ownerOf(username) !== null)) return reply.code(400).send(USERNAME_TAKEN);
       const claim = (uid: string) => {
-        if (typeof username === 'string' && !ctx.database.usernames.claim(uid, username)) throw new UsernameTaken();
+        if (typeof username === 'string' && !ctx.usernames.claim(uid, username)) throw new UsernameTaken();
       };
       try {
         const user = await auth.createAccount(email, password, claim, req.ip);

@@ -23,6 +23,11 @@ import { postSocialStamps } from './stamps_posts_social';
 import { socialGraphStamps } from './stamps_social_graph';
 import { storyStamps } from './stamps_stories';
 import { userStamps } from './stamps_users';
+import { PostIdRegistry } from './post_ids';
+import { UsernameRegistry } from './usernames';
+import type { QuerySpec } from '../../../common/query';
+import { lastSegment } from '../../../common/path';
+import { USERS_COLLECTION } from '../../../common/schema/users';
 
 export const productionRules = [...userRules, ...socialGraphRules, ...postRules, ...feedRules, ...postSocialRules, ...chatRules, ...groupRules, ...storyRules];
 export const productionStamps: Stamp[] = [
@@ -37,10 +42,33 @@ export const productionStamps: Stamp[] = [
 ];
 export const productionIndexes: readonly IndexDeclaration[] = appIndexes;
 
-/** The app's rules, stamps, triggers and indexes over the server's SQLite file; `files` removes deleted posts' uploads. */
-export function productionTables(
-  sqlite: Sqlite,
-  files: UploadRemover | null = null,
-): Pick<DatabaseServiceOptions, 'rules' | 'stamps' | 'triggers' | 'indexes'> {
-  return { rules: productionRules, stamps: productionStamps, triggers: productionTriggers(sqlite, files), indexes: productionIndexes };
+/** What the app hands the document service, and the username registry sign-up asks too. */
+export type AppTables = Pick<DatabaseServiceOptions, 'rules' | 'stamps' | 'triggers' | 'indexes' | 'registries' | 'onOpen'> & {
+  usernames: UsernameRegistry;
+};
+
+/**
+ * The app's rules, stamps, triggers, indexes and registries over the server's SQLite file;
+ * `files` removes deleted posts' uploads.
+ */
+export function productionTables(sqlite: Sqlite, files: UploadRemover | null = null): AppTables {
+  const postIds = new PostIdRegistry(sqlite);
+  const usernames = new UsernameRegistry(sqlite);
+  return {
+    rules: productionRules,
+    stamps: productionStamps,
+    triggers: productionTriggers(sqlite, files),
+    indexes: productionIndexes,
+    registries: {
+      postIdOwner: (postId) => postIds.ownerOf(postId),
+      usernameOwner: (name, except) => usernames.holderOf(name, except),
+    },
+    // Records older than the registry: the earliest created keeps a shared name.
+    onOpen: (engine) => {
+      const users = (orderBy: QuerySpec['orderBy']) =>
+        engine.runQuery({ collection: USERS_COLLECTION, filters: [], orderBy }).map((d) => ({ uid: lastSegment(d.path), username: d.data.username }));
+      usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
+    },
+    usernames,
+  };
 }

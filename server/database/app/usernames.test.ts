@@ -41,7 +41,7 @@ describe('usernames', () => {
     const loser = answers.find((r) => r.statusCode === 400)!;
     expect(loser.json().error).toBe('auth/username-taken');
     const winner = answers.find((r) => r.statusCode === 200)!.json().uid as string;
-    expect(s.ctx.database.usernames.ownerOf('luz')).toBe(winner);
+    expect(s.ctx.usernames.ownerOf('luz')).toBe(winner);
     expect((s.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(1);
     // The winner's record takes the name; nobody else's can.
     writeRecord(winner, record(winner, 'luz'));
@@ -68,7 +68,7 @@ describe('usernames', () => {
     if (refused) expect(() => writeRecord(b.uid, record(b.uid, name))).toThrow(/permission/i);
     else expect(() => writeRecord(b.uid, record(b.uid, name))).not.toThrow();
     if (refused) expect((await signUpAs('cai@example.com', name)).json()).toMatchObject({ error: 'auth/username-taken' });
-    expect(s.ctx.database.usernames.ownerOf('lea')).toBe(a.uid);
+    expect(s.ctx.usernames.ownerOf('lea')).toBe(a.uid);
     expect(s.ctx.database.engine.getDocument(`users/${a.uid}`)!.data.username).toBe('Lea');
   });
 
@@ -81,8 +81,8 @@ describe('usernames', () => {
     rename(a.uid, 'sol');
     expect(await taken('luz')).toEqual({ taken: false });
     rename(b.uid, 'luz');
-    expect(s.ctx.database.usernames.ownerOf('luz')).toBe(b.uid);
-    expect(s.ctx.database.usernames.ownerOf('sol')).toBe(a.uid);
+    expect(s.ctx.usernames.ownerOf('luz')).toBe(b.uid);
+    expect(s.ctx.usernames.ownerOf('sol')).toBe(a.uid);
   });
 
   it('answers the signed-out question with nothing but the answer', async () => {
@@ -134,10 +134,11 @@ describe('a data folder from before names had keys', () => {
         INSERT INTO usernames VALUES ('Ana', '${late}'), ('ana', '${early}'), ('Sol', '${unwritten}');`);
       sqlite.close();
       sqlite = openSqlite(dir);
-      const reopened = new DatabaseService(sqlite, productionTables(sqlite));
-      expect(reopened.usernames.ownerOf('ANA')).toBe(early);
-      expect(reopened.usernames.holderOf('ana', early)).toBeNull();
-      expect(reopened.usernames.ownerOf('sol')).toBe(unwritten);
+      const tables = productionTables(sqlite);
+      const reopened = new DatabaseService(sqlite, tables);
+      expect(tables.usernames.ownerOf('ANA')).toBe(early);
+      expect(tables.usernames.holderOf('ana', early)).toBeNull();
+      expect(tables.usernames.ownerOf('sol')).toBe(unwritten);
       expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'usernames%'").all()).toEqual([]);
       reopened.close();
       sqlite.close();

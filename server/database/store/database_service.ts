@@ -5,20 +5,18 @@ import { encodeDocumentJson, type StoredDocument } from '../../../common/documen
 import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../../common/engine';
 import type { QuerySpec } from '../../../common/query';
 import { DatabaseError } from '../../../common/errors';
-import { checkCollectionPath, checkDocumentPath, lastSegment } from '../../../common/path';
+import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValue, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
 import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
-import { PostIdRegistry } from '../app/post_ids';
-import { UsernameRegistry } from '../app/usernames';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
 import type { IndexDeclaration } from './indexes';
-import { USERS_COLLECTION, userPath } from '../../../common/schema/users';
+import { userPath } from '../../../common/schema/users';
 
 /**
  * What the service runs with. The access rules, stamped fields and triggers are the app's tables,
@@ -41,6 +39,18 @@ export interface DatabaseServiceOptions {
   providerPicture?: (uid: string) => string | null;
   /** The sign-in address of an account, which its new user record takes; null when unknown. */
   accountEmail?: (uid: string) => string | null;
+  /** What the app keeps beside its documents that its rules may ask about; none when not given. */
+  registries?: AppRegistries;
+  /** The app's own work once the store is open, before the first request (such as adopting older records into its registries). */
+  onOpen?: (engine: DatabaseEngine) => void;
+}
+
+/** Registries the app keeps beside its documents, which its rules may ask through their services. */
+export interface AppRegistries {
+  /** Who wrote the post with this id, or null. */
+  postIdOwner(postId: string): string | null;
+  /** A user other than `except` who holds this username or one it imitates, or null. */
+  usernameOwner(name: string, except: string | null): string | null;
 }
 
 /** The file store's answer to the rules' question whose upload an address is. */
@@ -129,11 +139,11 @@ class RequestServices implements RuleServices {
   }
 
   postIdOwner(postId: string): string | null {
-    return this.db.postIds.ownerOf(postId);
+    return this.db.registries?.postIdOwner(postId) ?? null;
   }
 
   usernameOwner(name: string, except?: string): string | null {
-    return this.db.usernames.holderOf(name, except ?? null);
+    return this.db.registries?.usernameOwner(name, except ?? null) ?? null;
   }
 
   providerPicture(uid: string): string | null {
@@ -196,8 +206,7 @@ export class DatabaseService {
   readonly rules: RuleSet;
   readonly triggers: TriggerSet;
   readonly stamps: StampSet;
-  readonly postIds: PostIdRegistry;
-  readonly usernames: UsernameRegistry;
+  readonly registries: AppRegistries | undefined;
   readonly uploads: UploadOwnership | undefined;
   readonly providerPicture: (uid: string) => string | null;
   private readonly accountEmail: (uid: string) => string | null;
@@ -223,12 +232,8 @@ export class DatabaseService {
     this.rules = new RuleSet(options.rules);
     this.stamps = new StampSet(options.stamps);
     this.triggers = new TriggerSet(options.triggers);
-    this.postIds = new PostIdRegistry(sqlite);
-    this.usernames = new UsernameRegistry(sqlite);
-    // Records older than the registry: the earliest created keeps a shared name.
-    const users = (orderBy: QuerySpec['orderBy']) =>
-      this.engine.runQuery({ collection: USERS_COLLECTION, filters: [], orderBy }).map((d) => ({ uid: lastSegment(d.path), username: d.data.username }));
-    this.usernames.adopt([...users([{ field: 'timestamp', dir: 'asc' }]), ...users([])]);
+    this.registries = options.registries;
+    options.onOpen?.(this.engine);
     this.uploads = options.uploads;
     this.providerPicture = options.providerPicture ?? (() => null);
     this.accountEmail = options.accountEmail ?? (() => null);
