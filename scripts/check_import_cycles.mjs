@@ -8,6 +8,9 @@
 //   src/platform/navigation/openers.ts, so a page never needs another page's module.
 // Other cycles that only type-only imports close are listed without failing.
 //
+// It also fails when a production module imports across a layer it sits above (LAYERS below):
+// imports point down only.
+//
 //   node scripts/check_import_cycles.mjs [rootDir]
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -134,14 +137,52 @@ export function importCycles(root, folders = CHECKED_FOLDERS) {
   return { failing: failing.map(named), typeOnly: typeOnly.map(named) };
 }
 
+/**
+ * Imports that point up a layer: a production module under `from` may not import one under any of
+ * `not` (paths relative to the root, with "/"). Tests and test support may reach anything.
+ */
+export const LAYERS = [
+  { from: ['common/'], not: ['src/', 'server/'], why: 'common/ runs on both sides and knows neither' },
+  {
+    from: ['src/widgets/', 'src/story/', 'src/services/', 'src/models/', 'src/platform/', 'src/paging/', 'src/staggered_grid/', 'src/config/', 'src/l10n/'],
+    not: ['src/pages/'],
+    why: 'pages are opened through the page registry (src/platform/navigation/openers.ts), never imported from below',
+  },
+  { from: ['src/pages/', 'src/widgets/', 'src/story/'], not: ['src/platform/database/'], why: 'views reach documents through src/services/' },
+  { from: ['server/database/store/'], not: ['server/database/app/', 'server/database/wire/'], why: "the store is handed the app's tables; it does not import them" },
+];
+
+const isTestCode = (rel) => /\.test\.|(^|\/)test_support\/|_test_support\./.test(rel);
+
+/** Each import that points up a layer, as "importer -> imported (why)". */
+export function layerViolations(root, folders = CHECKED_FOLDERS) {
+  const out = [];
+  const rel = (f) => relative(root, f).split(sep).join('/');
+  for (const folder of folders) {
+    for (const file of sourceFiles(join(root, folder))) {
+      const from = rel(file);
+      if (isTestCode(from)) continue;
+      const layers = LAYERS.filter((l) => l.from.some((p) => from.startsWith(p)));
+      if (layers.length === 0) continue;
+      for (const { specifier } of importsOf(file, readFileSync(file, 'utf8'))) {
+        const target = resolveImport(file, specifier);
+        if (target === undefined) continue;
+        const to = rel(target);
+        for (const l of layers) if (l.not.some((p) => to.startsWith(p))) out.push(`${from} -> ${to} (${l.why})`);
+      }
+    }
+  }
+  return out;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
   const { failing, typeOnly } = importCycles(root);
   for (const group of typeOnly) console.log(`(Not failing) a cycle through type-only imports among ${group.length} modules:\n  ${group.join('\n  ')}`);
-  if (failing.length === 0) {
-    console.log(`No import cycle in ${CHECKED_FOLDERS.join('/, ')}/.`);
-  } else {
-    for (const group of failing) console.log(`Import cycle among ${group.length} modules:\n  ${group.join('\n  ')}`);
-    process.exit(1);
-  }
+  const upward = layerViolations(root);
+  if (failing.length === 0) console.log(`No import cycle in ${CHECKED_FOLDERS.join('/, ')}/.`);
+  for (const group of failing) console.log(`Import cycle among ${group.length} modules:\n  ${group.join('\n  ')}`);
+  if (upward.length === 0) console.log('No import points up a layer.');
+  for (const line of upward) console.log(`Import up a layer: ${line}`);
+  if (failing.length > 0 || upward.length > 0) process.exit(1);
 }

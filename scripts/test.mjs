@@ -39,7 +39,7 @@ if (checks) {
   const results = await Promise.all([
     check('Type check (tsc --noEmit)…', ['node_modules', 'typescript', 'bin', 'tsc'], ['--noEmit', '-p', 'tsconfig.json'], 'Type check failed.'),
     check('Lint (eslint)…', ['node_modules', 'eslint', 'bin', 'eslint.js'], ['.'], 'Lint failed.'),
-    check('Import cycles in src/, server/ and common/…', ['scripts', 'check_import_cycles.mjs'], [], 'Import cycle check failed.'),
+    check('Import cycles and layers in src/, server/ and common/…', ['scripts', 'check_import_cycles.mjs'], [], 'Import cycle check failed.'),
     check('Collection paths only from common/schema…', ['scripts', 'check_schema_paths.mjs'], [], 'Schema path check failed.'),
   ]);
   for (const r of results) {
