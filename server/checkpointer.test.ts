@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { Checkpointer, walFramesWaiting } from './checkpointer';
+import { Checkpointer, walFramesWaiting, walProgress } from './checkpointer';
 import { testConfig } from './config';
 import { openSqlite, type Sqlite } from './sqlite';
 
@@ -66,6 +66,40 @@ describe('WAL checkpoints from a worker thread', () => {
 
     db = openSqlite(dir);
     expect(db.prepare('SELECT count(*) AS n, count(DISTINCT batch) AS b FROM t').get()).toEqual({ n: BATCHES * COMMITS_PER_BATCH * ROWS_PER_COMMIT, b: BATCHES });
+    db.close();
+  });
+
+  it('keep the WAL bounded under a steady stream of commits that never leaves the worker a quiet moment', async () => {
+    const file = join(dir, 'kestrova.db');
+    const db = openSqlite(dir);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+    const checkpointer = new Checkpointer(db, { pages: 200 });
+    await until(() => checkpointer.running);
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    const commit = db.transaction(() => {
+      for (let r = 0; r < 4; r++) insert.run(ROW);
+    });
+    // Commits back to back, one a turn, until the WAL has started again from its beginning a few
+    // times and far more has been written than it may hold.
+    let written = 0;
+    let restarts = 0;
+    let frames = 0;
+    let largestWal = 0;
+    await new Promise<void>((done) => {
+      const step = () => {
+        commit();
+        written += 4 * ROW.length;
+        const now = walProgress(readFileSync(`${file}-shm`), endianness() === 'LE')?.frames ?? frames;
+        if (now < frames) restarts++;
+        frames = now;
+        largestWal = Math.max(largestWal, statSync(`${file}-wal`).size);
+        if (restarts >= 3 && written >= 12_000_000) done();
+        else setImmediate(step);
+      };
+      step();
+    });
+    expect(largestWal).toBeLessThan(written / 2);
+    await checkpointer.close();
     db.close();
   });
 

@@ -54,6 +54,15 @@ export interface CheckpointResult {
   checkpointed: number;
 }
 
+/**
+ * Under a steady stream of commits a checkpoint from the worker rarely ends with nothing left (a
+ * commit lands while it copies), and the WAL starts again from its beginning only when a write
+ * begins with every frame copied back. So when no more than this many frames are left, the
+ * serving connection copies them itself between two of its transactions: a small checkpoint, of
+ * frames already synced, rather than the automatic one of 1000 pages.
+ */
+const FINISH_FRAMES = 64;
+
 /** The longest wait between restarts of a worker that keeps dying. */
 const MAX_RESTART_MS = 60_000;
 /** How long a closing worker may take before it is stopped. */
@@ -63,23 +72,23 @@ const CLOSE_WAIT_MS = 5_000;
 const WAL_INDEX_HEADER_BYTES = 136;
 
 /**
- * Frames of the WAL not yet copied back into the database file, from the start of its -shm file
- * (mxFrame at byte 16 of each of the header's two copies, nBackfill at byte 96, in the machine's
- * byte order), or null when the header is not consistent just now. Plain JavaScript once its
- * types are gone: the worker runs its source.
+ * The frames in the WAL and how many of them are copied back into the database file, from the
+ * start of its -shm file (mxFrame at byte 16 of each of the header's two copies, nBackfill at
+ * byte 96, in the machine's byte order), or null when the header is not consistent just now.
+ * Plain JavaScript once its types are gone: the worker runs its source.
  */
-export function framesWaiting(header: Buffer, littleEndian: boolean): number | null {
+export function walProgress(header: Buffer, littleEndian: boolean): { frames: number; backfilled: number } | null {
   if (header.length < 136 || header[12] !== 1 || header.compare(header, 48, 96, 0, 48) !== 0) return null;
-  const mxFrame = littleEndian ? header.readUInt32LE(16) : header.readUInt32BE(16);
+  const frames = littleEndian ? header.readUInt32LE(16) : header.readUInt32BE(16);
   const backfilled = littleEndian ? header.readUInt32LE(96) : header.readUInt32BE(96);
-  return Math.max(0, mxFrame - backfilled);
+  return { frames, backfilled: Math.min(frames, backfilled) };
 }
 
 /** Frames of `file`'s WAL not yet checkpointed, read from its -shm file; null when unknown. */
 export function walFramesWaiting(file: string): number | null {
   try {
-    const header = readFileSync(`${file}-shm`).subarray(0, WAL_INDEX_HEADER_BYTES);
-    return framesWaiting(header, endianness() === 'LE');
+    const p = walProgress(readFileSync(`${file}-shm`).subarray(0, WAL_INDEX_HEADER_BYTES), endianness() === 'LE');
+    return p === null ? null : p.frames - p.backfilled;
   } catch {
     return null;
   }
@@ -90,9 +99,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const os = require('node:os');
 const Database = require(workerData.driver);
-const { file, pages, intervalMs, pollMs } = workerData;
+const { file, pages, intervalMs, pollMs, finishFrames } = workerData;
 const WAL_INDEX_HEADER_BYTES = ${WAL_INDEX_HEADER_BYTES};
-${framesWaiting.toString()}
+${walProgress.toString()}
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
 // Checkpoints sync the WAL before copying it and the database file after: never skipped here.
@@ -100,28 +109,52 @@ db.pragma('synchronous = FULL');
 db.pragma('journal_mode');
 const header = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
 let shm = null;
-function waiting() {
+function progress() {
   try {
     if (shm === null) shm = fs.openSync(file + '-shm', 'r');
     if (fs.readSync(shm, header, 0, WAL_INDEX_HEADER_BYTES, 0) < WAL_INDEX_HEADER_BYTES) return null;
   } catch {
     return null;
   }
-  return framesWaiting(header, os.endianness() === 'LE');
+  return walProgress(header, os.endianness() === 'LE');
 }
 let last = Date.now();
 let failures = 0;
 let notBefore = 0;
+// The WAL starts again from its beginning only when a write begins with every frame copied back.
+// Under a steady stream of commits one checkpoint rarely ends so, as commits land while it runs:
+// after one, the few frames left are copied at every look until the WAL is seen to start again.
+let catchingUp = false;
+let framesSeen = 0;
+let finishing = false;
+let timer = null;
+let hurry = false;
 function tick() {
+  hurry = false;
+  look();
+  // While catching up, the next look comes at once.
+  timer = setTimeout(tick, hurry ? 0 : pollMs);
+}
+function look() {
   const now = Date.now();
-  if (now < notBefore) return;
-  const n = waiting();
-  const due = n === null ? now - last >= intervalMs : n >= pages || (n > 0 && now - last >= intervalMs);
+  if (now < notBefore || finishing) return;
+  const p = progress();
+  if (p !== null && p.frames < framesSeen) catchingUp = finishing = false;
+  if (p !== null) framesSeen = p.frames;
+  const n = p === null ? null : p.frames - p.backfilled;
+  const due = n === null ? now - last >= intervalMs : n >= pages || (n > 0 && (catchingUp || now - last >= intervalMs));
   if (!due) return;
   last = now;
+  if (catchingUp && n !== null && n <= finishFrames) {
+    // The last few frames are copied by the serving connection between its commits.
+    parentPort.postMessage({ kind: 'finish' });
+    finishing = true;
+    return;
+  }
   try {
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
     failures = 0;
+    catchingUp = hurry = true;
     parentPort.postMessage({ kind: 'checkpointed', result: r });
   } catch (e) {
     failures++;
@@ -129,10 +162,11 @@ function tick() {
     parentPort.postMessage({ kind: 'failed', message: String(e && e.message || e) });
   }
 }
-const timer = setInterval(tick, pollMs);
+tick();
 parentPort.on('message', (m) => {
+  if (m === 'finished') finishing = false;
   if (m !== 'close') return;
-  clearInterval(timer);
+  clearTimeout(timer);
   if (shm !== null) fs.closeSync(shm);
   db.close();
   parentPort.close();
@@ -140,7 +174,7 @@ parentPort.on('message', (m) => {
 parentPort.postMessage({ kind: 'ready' });
 `;
 
-type WorkerMessage = { kind: 'ready' } | { kind: 'checkpointed'; result: CheckpointResult } | { kind: 'failed'; message: string };
+type WorkerMessage = { kind: 'ready' } | { kind: 'finish' } | { kind: 'checkpointed'; result: CheckpointResult } | { kind: 'failed'; message: string };
 
 export class Checkpointer {
   private worker: Worker | null = null;
@@ -150,6 +184,8 @@ export class Checkpointer {
   private readonly options: CheckpointerOptions;
   /** Checkpoints run so far, and what the last one did. */
   runs = 0;
+  /** Checkpoints of the last few frames run by the serving connection. */
+  finished = 0;
   last: CheckpointResult | null = null;
 
   constructor(
@@ -168,13 +204,15 @@ export class Checkpointer {
   private start(): void {
     const { pages, intervalMs, pollMs } = this.options;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file: this.sqlite.name, pages, intervalMs, pollMs } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file: this.sqlite.name, pages, intervalMs, pollMs, finishFrames: FINISH_FRAMES } });
     this.worker = worker;
     worker.unref();
     worker.on('message', (m: WorkerMessage) => {
       if (m.kind === 'ready') {
         if (!this.closed && this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 0');
         this.restartMs = 1000;
+      } else if (m.kind === 'finish') {
+        this.finish(worker);
       } else if (m.kind === 'checkpointed') {
         this.runs++;
         this.last = m.result;
@@ -196,6 +234,18 @@ export class Checkpointer {
       this.restartTimer.unref();
       this.restartMs = Math.min(MAX_RESTART_MS, this.restartMs * 2);
     });
+  }
+
+  /** Copies the WAL's last few frames from the serving connection, between two of its transactions. */
+  private finish(worker: Worker): void {
+    if (this.closed || !this.sqlite.open || this.sqlite.inTransaction) return void worker.postMessage('finished');
+    try {
+      this.sqlite.pragma('wal_checkpoint(PASSIVE)');
+      this.finished++;
+    } catch (e) {
+      this.options.log(`sqlite: a WAL checkpoint failed and will be tried again: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    worker.postMessage('finished');
   }
 
   /** Ends the worker (and its connection); the serving connection checkpoints automatically again. */
