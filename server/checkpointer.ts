@@ -57,11 +57,14 @@ export interface CheckpointResult {
 /**
  * Under a steady stream of commits a checkpoint from the worker rarely ends with nothing left (a
  * commit lands while it copies), and the WAL starts again from its beginning only when a write
- * begins with every frame copied back. So when no more than this many frames are left, the
- * serving connection copies them itself between two of its transactions: a small checkpoint, of
+ * begins with every frame copied back. So when the worker's checkpoints, one after another, have
+ * not got there and no more than this many frames are left, the serving connection copies them
+ * itself between two of its transactions: a small checkpoint, of
  * frames already synced, rather than the automatic one of 1000 pages.
  */
 const FINISH_FRAMES = 64;
+/** Checkpoints the worker tries (each ending with fewer frames left) before it asks for that. */
+const FINISH_AFTER_PASSES = 8;
 
 /** The longest wait between restarts of a worker that keeps dying. */
 const MAX_RESTART_MS = 60_000;
@@ -101,6 +104,7 @@ const os = require('node:os');
 const Database = require(workerData.driver);
 const { file, pages, intervalMs, pollMs, finishFrames } = workerData;
 const WAL_INDEX_HEADER_BYTES = ${WAL_INDEX_HEADER_BYTES};
+const FINISH_AFTER_PASSES = ${FINISH_AFTER_PASSES};
 ${walProgress.toString()}
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
@@ -127,6 +131,7 @@ let notBefore = 0;
 let catchingUp = false;
 let framesSeen = 0;
 let finishing = false;
+let passes = 0;
 let timer = null;
 let hurry = false;
 function tick() {
@@ -139,14 +144,18 @@ function look() {
   const now = Date.now();
   if (now < notBefore || finishing) return;
   const p = progress();
-  if (p !== null && p.frames < framesSeen) catchingUp = finishing = false;
+  if (p !== null && p.frames < framesSeen) {
+    catchingUp = finishing = false;
+    passes = 0;
+  }
   if (p !== null) framesSeen = p.frames;
   const n = p === null ? null : p.frames - p.backfilled;
   const due = n === null ? now - last >= intervalMs : n >= pages || (n > 0 && (catchingUp || now - last >= intervalMs));
   if (!due) return;
   last = now;
-  if (catchingUp && n !== null && n <= finishFrames) {
-    // The last few frames are copied by the serving connection between its commits.
+  if (catchingUp && passes >= FINISH_AFTER_PASSES && n !== null && n <= finishFrames) {
+    // Commits keep landing while this connection copies: the last few frames are copied by the
+    // serving connection between its commits.
     parentPort.postMessage({ kind: 'finish' });
     finishing = true;
     return;
@@ -155,6 +164,7 @@ function look() {
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
     failures = 0;
     catchingUp = hurry = true;
+    passes++;
     parentPort.postMessage({ kind: 'checkpointed', result: r });
   } catch (e) {
     failures++;
