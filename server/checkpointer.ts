@@ -1,5 +1,5 @@
 // Checkpoints of the serving connection's WAL, run from a worker thread over a connection of its
-// own, so that the event loop never pays for one.
+// own, so that the event loop does not pay for copying the WAL back.
 //
 // SQLite checkpoints automatically inside the COMMIT that takes the WAL past 1000 pages: copying
 // those pages into the database file and syncing it held the event loop for tens of
@@ -8,7 +8,10 @@
 // the WAL-index header in the -shm file, a cheap read of its first bytes) and runs a PASSIVE
 // checkpoint once they pass a size, or after a while when fewer are waiting. PASSIVE never
 // waits for, nor blocks, the writer or readers; once a checkpoint has copied everything the next
-// writer starts the WAL again from its beginning, so the file stays bounded.
+// writer starts the WAL again from its beginning, so the file stays bounded. (The worker never
+// takes the write lock, as the other modes do: a transaction of the serving connection that has
+// read would then fail to write at once, without waiting.) When commits keep landing while it
+// copies, the serving connection copies the last few frames itself (FINISH_FRAMES).
 //
 // Durability is not changed: every COMMIT is still synced by the serving connection, and a
 // checkpoint only copies what the WAL already holds safely (the worker syncs the WAL before and
