@@ -119,7 +119,7 @@ class Connection {
    * writer before the others' deliveries go out (at the next turn). Anything this socket sends
    * sends them first, so its own frames keep their order.
    */
-  private held: string[] = [];
+  private held: (() => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -227,17 +227,17 @@ class Connection {
     this.account.noteOutput();
   }
 
-  /** A live view's delivery, sent after the replies of this turn (or before this socket's next frame). */
-  private sendDelivery(text: string): void {
+  /** A live view's delivery, made and sent after the replies of this turn (or before this socket's next frame). */
+  private sendDelivery(deliver: () => void): void {
     if (this.closed) return;
     if (this.held.length === 0) holdUntilRepliesSent(this);
-    this.held.push(text);
+    this.held.push(deliver);
   }
 
   sendHeld(): void {
-    const texts = this.held;
+    const held = this.held;
     this.held = [];
-    for (const text of texts) this.send(text);
+    for (const deliver of held) if (!this.closed) deliver();
   }
 
   /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
@@ -362,8 +362,8 @@ class Connection {
       };
       const stop =
         countOnly && target.kind === 'query'
-          ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(`{"t":"counted","id":${id},"count":${count}}`), onError)
-          : this.db.listen(auth, target, (s) => this.sendSnapshot(id, auth, s), onError);
+          ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(() => this.send(`{"t":"counted","id":${id},"count":${count}}`)), onError)
+          : this.db.listen(auth, target, (s) => this.sendDelivery(() => this.sendSnapshot(id, auth, s)), onError);
       if (this.closed) stop();
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();
@@ -379,7 +379,7 @@ class Connection {
       const up = this.db.documentsJson(auth, s.up);
       // What the listen keeps is counted by its full results, before any of them is sent.
       if (s.reset) this.account.hold(id, up.length);
-      this.sendDelivery(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
+      this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
     } catch (e) {
       // Tell the client that this subscription ended rather than leave it stale.
       this.endSub(id);
