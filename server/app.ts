@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { openSqlite, usingDataFolder, type Sqlite } from './sqlite';
+import { Checkpointer } from './checkpointer';
 import { AuthService } from './auth/auth_service';
 import { registerAdRoutes } from './ads/routes';
 import { registerAuthRoutes } from './auth/routes';
@@ -37,6 +38,8 @@ export interface ServerContext {
   usernames: UsernameRegistry;
   mailer: Mailer;
   passwordReset: PasswordReset;
+  /** Runs the WAL's checkpoints off the event loop. */
+  checkpointer: Checkpointer;
   /** What the database's sockets hold (set once their routes are registered). */
   databaseSockets?: SocketLedger;
 }
@@ -68,6 +71,8 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     const files = new FileStore(sqlite, config, { isUserId: (id) => auth.getUser(id) !== null, ...options.fileStore });
     return { sqlite, auth, files };
   });
+  // The WAL is checkpointed from a worker thread, never inside a COMMIT on the event loop.
+  const checkpointer = new Checkpointer(sqlite);
   const pictures = new ProviderPictures(sqlite);
   const { usernames, ...tables } = productionTables(sqlite, files);
   const database = new DatabaseService(sqlite, {
@@ -82,7 +87,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   // Mail links start with the public address, else the one the server listens on; never with a request's.
   const linkBase = () => config.publicUrl || `http://localhost:${listeningPort(app.server, config.port)}`;
   const passwordReset = new PasswordReset(sqlite, mailer, { logError: (message) => console.error(message), onSessionsEnded: (uid) => auth.endSessions(uid), linkBase });
-  const ctx: ServerContext = { config, sqlite, auth, files, database, usernames, mailer, passwordReset };
+  const ctx: ServerContext = { config, sqlite, auth, files, database, usernames, mailer, passwordReset, checkpointer };
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
@@ -114,6 +119,7 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   app.addHook('onClose', async () => {
     await passwordReset.drain();
     ctx.database.close();
+    await checkpointer.close();
     sqlite.close();
   });
   return { app, ctx };

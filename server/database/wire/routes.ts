@@ -85,6 +85,23 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext,
   return ledger;
 }
 
+/** Connections holding live views' deliveries back, in the order they first held one. */
+const holding = new Set<Connection>();
+let holdingFlush = false;
+
+/** Sends `conn`'s held deliveries once the replies of this turn are out. */
+function holdUntilRepliesSent(conn: Connection): void {
+  holding.add(conn);
+  if (holdingFlush) return;
+  holdingFlush = true;
+  setImmediate(() => {
+    holdingFlush = false;
+    const conns = [...holding];
+    holding.clear();
+    for (const c of conns) c.sendHeld();
+  });
+}
+
 /** One client's socket: its session, its subscriptions and the handling of its messages. */
 class Connection {
   private greeted = false;
@@ -97,6 +114,12 @@ class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly endHooks: (() => void)[] = [];
   private readonly inbox: Inbox;
+  /**
+   * Live views' snapshots and counts not sent yet: a commit matched by many views answers its
+   * writer before the others' deliveries go out (at the next turn). Anything this socket sends
+   * sends them first, so its own frames keep their order.
+   */
+  private held: (() => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -179,6 +202,7 @@ class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held = [];
     this.inbox.close();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
@@ -197,9 +221,23 @@ class Connection {
 
   private send(text: string): void {
     if (this.closed) return;
+    if (this.held.length > 0) this.sendHeld();
     this.cork();
     this.socket.send(text);
     this.account.noteOutput();
+  }
+
+  /** A live view's delivery, made and sent after the replies of this turn (or before this socket's next frame). */
+  private sendDelivery(deliver: () => void): void {
+    if (this.closed) return;
+    if (this.held.length === 0) holdUntilRepliesSent(this);
+    this.held.push(deliver);
+  }
+
+  sendHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const deliver of held) if (!this.closed) deliver();
   }
 
   /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
@@ -324,8 +362,8 @@ class Connection {
       };
       const stop =
         countOnly && target.kind === 'query'
-          ? this.db.listenCount(auth, target.query, (count) => this.send(`{"t":"counted","id":${id},"count":${count}}`), onError)
-          : this.db.listen(auth, target, (s) => this.sendSnapshot(id, auth, s), onError);
+          ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(() => this.send(`{"t":"counted","id":${id},"count":${count}}`)), onError)
+          : this.db.listen(auth, target, (s) => this.sendDelivery(() => this.sendSnapshot(id, auth, s)), onError);
       if (this.closed) stop();
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();
@@ -380,8 +418,9 @@ class Connection {
       if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
       const writes = m.writes.map((w) => decodeWrite(w));
       const reads: ReadVersion[] = (m.reads ?? []).map(([path, version]) => ({ path, version }));
-      // Applied with the other commits of this turn; the snapshots of live views that it changes
-      // are sent before the reply, which comes once it is durable.
+      // Applied with the other commits of this turn; the snapshots of this socket's live views
+      // that it changes are sent before the reply, which comes once it is durable; other
+      // sockets' after it.
       this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
         (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
         (e) => this.commitFailed(e, m.rid),
