@@ -2,6 +2,7 @@
 // (tests, benchmarks and smoke_server.ts add them), never in the production table.
 import { allOf, fieldIsAuth, hideFieldsFromOthers, signedIn, storedFieldIsAuth } from '../database/store/rule_predicates';
 import type { RuleEntry, UpdateContext } from '../database/store/rule_types';
+import type { IndexDeclaration } from '../database/store/indexes';
 
 export const smokeRules: RuleEntry[] = [
   // Signed-in users read; writers stamp themselves as the owner, and only the owner changes or
@@ -16,3 +17,6 @@ export const smokeRules: RuleEntry[] = [
     serve: hideFieldsFromOthers('owner', ['email']),
   },
 ];
+
+/** The fields the benchmarks' queries over the smoke collection filter and order on. */
+export const smokeIndexes: IndexDeclaration[] = [{ collection: 'smoke', fields: ['n', 'topic', 'owner'] }];
