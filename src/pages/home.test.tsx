@@ -169,7 +169,8 @@ describe('Home', () => {
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(TABS);
     expect(builtViews()).toEqual(['NewTimeline']);
     for (const name of TABS.slice(1)) fireEvent.click(screen.getByRole('tab', { name }));
-    expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid])));
+    // The views of the other tabs load with their first building.
+    await waitFor(() => expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid]))));
     expect(document.querySelector('[data-copied-id]')).toHaveAttribute('data-copied-id', uid);
     expect(current.currentUserValues().currentUserId).toBe(uid);
   });
@@ -205,7 +206,7 @@ describe('Home', () => {
     });
   });
 
-  it('selecting the menu tab shows its filled glyph in red 800 and outline glyphs on the others', () => {
+  it('selecting the menu tab shows its filled glyph in red 800 and outline glyphs on the others', async () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Menu' }));
 
@@ -222,7 +223,7 @@ describe('Home', () => {
     expect(glyphs.map((svg) => getComputedStyle(svg).color)).toEqual([TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, RED_800]);
     expect(brandRoles.accent).toBe('#C62828');
     // The selected view is the one shown to assistive technology.
-    expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
+    await waitFor(() => expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage'));
   });
 
   it('ties each tab to its own view by ids that a second home screen does not repeat', () => {
@@ -248,11 +249,12 @@ describe('Home', () => {
     }
   });
 
-  it('builds the profile tab afresh each time it is shown, and only then', () => {
+  it('builds the profile tab afresh each time it is shown, and only then', async () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     const build = () => Number(document.querySelector('[data-build]')!.getAttribute('data-build'));
     expect(document.querySelector('[data-build]')).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    await waitFor(() => expect(document.querySelector('[data-build]')).not.toBeNull());
     const first = build();
     fireEvent.click(screen.getByRole('tab', { name: 'Users' }));
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
@@ -264,13 +266,13 @@ describe('Home', () => {
     expect(build()).toBe(first + 2);
   });
 
-  it('builds the views next to the shown one when a swipe starts, and keeps the built ones', () => {
+  it('builds the views next to the shown one when a swipe starts, and keeps the built ones', async () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
-    expect(builtViews()).toEqual(['NewTimeline', 'Profile']);
+    await waitFor(() => expect(builtViews()).toEqual(['NewTimeline', 'Profile']));
     const pager = screen.getByRole('tabpanel').parentElement!;
     fireEvent.scroll(pager);
-    expect(builtViews()).toEqual(['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed']);
+    await waitFor(() => expect(builtViews()).toEqual(['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed']));
     fireEvent.click(screen.getByRole('tab', { name: 'Timeline' }));
     expect(builtViews()).toEqual(['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed']);
   });

@@ -18,7 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { createElement, Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, Fragment, lazy, Suspense, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
 import { useNavigator } from '../platform/navigation';
@@ -29,9 +29,6 @@ import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
 import { NewTimeline } from './new_timeline';
 import { openPage, registerPage } from '../platform/navigation/openers';
-import { Profile } from './profile';
-import { SettingsPage } from './settings_page';
-import { UsersList } from './users_list';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 /** Red 800: the selected tab's icon and the tab indicator. */
@@ -78,6 +75,11 @@ interface TabSpec {
 function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
   return (selected: boolean, color: string) => createElement(selected ? filled : outline, { sx: { color } });
 }
+
+// The views of the tabs not shown at the start load with their first building.
+const UsersList = lazy(() => import('./users_list').then((m) => ({ default: m.UsersList })));
+const Profile = lazy(() => import('./profile').then((m) => ({ default: m.Profile })));
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
 
 const TABS: readonly TabSpec[] = [
   { label: 'Timeline', icon: glyph(HomeIcon, HomeOutlinedIcon), view: (id) => <NewTimeline userId={id} /> },
@@ -246,7 +248,11 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             tabIndex={0}
             sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {idSet && built[index] && <Fragment key={tabSpec.freshEachShow ? shows[index] : 0}>{tabSpec.view(userId, index === tab)}</Fragment>}
+            {idSet && built[index] && (
+              <Suspense fallback={null}>
+                <Fragment key={tabSpec.freshEachShow ? shows[index] : 0}>{tabSpec.view(userId, index === tab)}</Fragment>
+              </Suspense>
+            )}
           </Box>
         ))}
       </Box>
