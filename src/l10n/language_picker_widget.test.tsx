@@ -134,6 +134,31 @@ describe('LanguagePickerWidgetHome', () => {
     await waitFor(() => expect(dropDown()).toHaveTextContent('🇪🇸'));
   });
 
+  it.each(['Enter', ' ', 'ArrowDown'])('opens from the keyboard with %j and keeps the focus in the drop-down', async (key) => {
+    const provider = renderHome();
+    act(() => dropDown().focus());
+    fireEvent.keyDown(dropDown(), { key });
+    const options = await screen.findAllByRole('option');
+    expect(options.map((option) => option.getAttribute('aria-label'))).toEqual(['🇪🇸 Spanish', '🇺🇸 English']);
+    await waitFor(() => expect(options).toContain(document.activeElement));
+
+    fireEvent.click(options[0]);
+    expect(provider.locale).toEqual({ languageCode: 'es' });
+    await waitFor(() => expect(screen.queryByRole('option')).not.toBeInTheDocument());
+    await waitFor(() => expect(document.activeElement).toBe(dropDown()));
+  });
+
+  it('focused without opening, it takes no choice and stays focused', async () => {
+    const provider = renderHome();
+    act(() => dropDown().focus());
+    // The drop-down takes the stand-in's place once its code is in, still closed and focused.
+    await waitFor(() => expect(dropDown()).toHaveClass('MuiSelect-select'));
+    expect(document.activeElement).toBe(dropDown());
+    expect(dropDown()).toHaveAttribute('aria-expanded', 'false');
+    expect(dropDown()).toHaveTextContent('🇺🇸');
+    expect(provider.locale).toBeUndefined();
+  });
+
   it('sets English when English is chosen while it is already the flag shown', async () => {
     const provider = renderHome();
     const changes = vi.fn();

@@ -1,28 +1,38 @@
 // The two language controls: the menu tab's box with its dialog, and the
-// sign-in page's drop-down of flags.
-import { useId, useState } from 'react';
+// sign-in page's drop-down of flags. Both draw light elements until first
+// reached for; their menus (language_menu.tsx) load then.
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { useLocaleProvider } from '../provider/locale_provider';
-import { flagOf, L10n, languageLabel } from './l10n';
+import { flagOf, languageLabel } from './l10n';
+import type { LanguageDialog, LanguageSelect } from './language_menu';
 
-/** The rows of the language dialog, in order. */
-const DIALOG_LANGUAGES = ['ar', 'hi', 'es', 'en'] as const;
+let menuModule: Promise<typeof import('./language_menu')> | undefined;
+
+/** Loads the menus once; a failed load is tried again on the next reach. */
+function loadMenus(): Promise<typeof import('./language_menu')> {
+  menuModule ??= import('./language_menu').catch((error: unknown) => {
+    menuModule = undefined;
+    throw error;
+  });
+  return menuModule;
+}
 
 /** The menu tab's language box: shows the chosen language (English when none) and opens the language dialog. */
 export function LanguagePickerWidget() {
   const provider = useLocaleProvider();
   const [open, setOpen] = useState(false);
-  const titleId = useId();
+  const [Dialog, setDialog] = useState<typeof LanguageDialog | null>(null);
   const label = languageLabel(provider.locale?.languageCode ?? 'en');
 
+  const show = () => {
+    setOpen(true);
+    loadMenus().then(
+      (menus) => setDialog(() => menus.LanguageDialog),
+      () => setOpen(false),
+    );
+  };
   const choose = (languageCode: string) => {
     setOpen(false);
     provider.setLocale({ languageCode });
@@ -31,59 +41,79 @@ export function LanguagePickerWidget() {
   return (
     <>
       <ButtonBase
-        onClick={() => setOpen(true)}
+        onClick={show}
+        onPointerEnter={() => void loadMenus().catch(() => undefined)}
         aria-haspopup="dialog"
         sx={{ width: '100%', height: 38, backgroundColor: '#00BCD4', fontSize: 15, justifyContent: 'center' }}
       >
         {label}
       </ButtonBase>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
-        <DialogTitle id={titleId}>Pick Your Language</DialogTitle>
-        <DialogContent sx={{ height: 150, px: 0 }}>
-          <List dense disablePadding>
-            {DIALOG_LANGUAGES.map((languageCode) => (
-              <ListItemButton key={languageCode} onClick={() => choose(languageCode)}>
-                <ListItemText primary={languageLabel(languageCode)} />
-              </ListItemButton>
-            ))}
-          </List>
-        </DialogContent>
-      </Dialog>
+      {Dialog && <Dialog open={open} onClose={() => setOpen(false)} onChoose={choose} />}
     </>
   );
 }
 
-/** The sign-in page's drop-down of the supported languages' flags. */
+const OPENING_KEYS = new Set([' ', 'Enter', 'ArrowUp', 'ArrowDown']);
+
+interface Reached {
+  Select: typeof LanguageSelect;
+  open: boolean;
+  focus: boolean;
+}
+
+/**
+ * The sign-in page's drop-down of the supported languages' flags. Until first hovered,
+ * focused or pressed it is a stand-in that looks and reads the same (a combobox named
+ * Language showing the current flag); then the drop-down takes its place, opened when
+ * the stand-in was pressed or opened from the keyboard meanwhile, and focused when the
+ * stand-in had the focus.
+ */
 export function LanguagePickerWidgetHome() {
   const provider = useLocaleProvider();
   const selected = provider.locale?.languageCode ?? 'en';
+  const [reached, setReached] = useState<Reached | null>(null);
+  const standIn = useRef<HTMLDivElement>(null);
+  const openOnLoad = useRef(false);
 
+  if (reached) return <reached.Select defaultOpen={reached.open} autoFocus={reached.focus} />;
+
+  const reach = (open: boolean) => {
+    if (open) openOnLoad.current = true;
+    loadMenus().then(
+      (menus) =>
+        setReached(
+          (last) => last ?? { Select: menus.LanguageSelect, open: openOnLoad.current, focus: standIn.current !== null && document.activeElement === standIn.current },
+        ),
+      () => undefined,
+    );
+  };
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.button === 0) reach(true);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!OPENING_KEYS.has(event.key)) return;
+    event.preventDefault();
+    reach(true);
+  };
+
+  // The drop-down's own look: a body text input without underline, its value centred.
   return (
-    <Select
-      variant="standard"
-      disableUnderline
-      IconComponent={NoIcon}
-      value={selected}
-      // Each item sets its language when chosen, also the one already shown: with no language
-      // chosen the page follows the browser's, which may differ from the English flag shown.
-      inputProps={{ 'aria-label': 'Language' }}
-      sx={{ '& .MuiSelect-select': { paddingRight: '0 !important', textAlign: 'center' } }}
-    >
-      {L10n.all.map((locale) => (
-        <MenuItem
-          key={locale.languageCode}
-          value={locale.languageCode}
-          aria-label={languageLabel(locale.languageCode)}
-          onClick={() => provider.setLocale(locale)}
-          sx={{ justifyContent: 'center', fontSize: 20 }}
-        >
-          {flagOf(locale.languageCode)}
-        </MenuItem>
-      ))}
-    </Select>
+    <Box component="span" sx={{ typography: 'body1', lineHeight: '1.4375em', display: 'inline-flex', alignItems: 'center', position: 'relative', color: 'text.primary' }}>
+      <Box
+        ref={standIn}
+        role="combobox"
+        tabIndex={0}
+        aria-label="Language"
+        aria-haspopup="listbox"
+        aria-expanded="false"
+        onPointerEnter={() => reach(false)}
+        onFocus={() => reach(false)}
+        onMouseDown={onMouseDown}
+        onKeyDown={onKeyDown}
+        sx={{ p: '4px 0 5px', minHeight: '1.4375em', cursor: 'pointer', userSelect: 'none', whiteSpace: 'nowrap', textAlign: 'center' }}
+      >
+        {flagOf(selected)}
+      </Box>
+    </Box>
   );
-}
-
-function NoIcon() {
-  return null;
 }

@@ -143,6 +143,14 @@ async function writeRecord(uid: string, fields: Record<string, unknown> = {}) {
 const VIEWS = ['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed', 'SettingsPage'];
 const TABS = ['Timeline', 'Users', 'Profile', 'Activity', 'Menu'];
 
+/** The names of the tab views built so far, in tab order. */
+function builtViews(): string[] {
+  return screen
+    .getAllByRole('tabpanel', { hidden: true })
+    .map((panel) => panel.querySelector('h2')?.textContent)
+    .filter((name): name is string => name !== undefined);
+}
+
 /** The id each tab view shows, by view name. */
 function viewIds(): Record<string, string | null> {
   return Object.fromEntries(
@@ -154,12 +162,15 @@ describe('Home', () => {
   it.each([
     { name: 'the session’s user, whatever id it was given', session: true },
     { name: 'the given id without a session', session: false },
-  ])('builds the five tabs with $name', async ({ session }) => {
+  ])('builds the timeline tab at once and each other tab when first shown, with $name', async ({ session }) => {
     const { auth, uid } = session ? await signedIn() : { auth: server.newAuth(), uid: GIVEN };
     renderShell(<Home userId={GIVEN} auth={auth} />);
 
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(TABS);
-    expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid])));
+    expect(builtViews()).toEqual(['NewTimeline']);
+    for (const name of TABS.slice(1)) fireEvent.click(screen.getByRole('tab', { name }));
+    // The views of the other tabs load with their first building.
+    await waitFor(() => expect(viewIds()).toEqual(Object.fromEntries(VIEWS.map((view) => [view, uid]))));
     expect(document.querySelector('[data-copied-id]')).toHaveAttribute('data-copied-id', uid);
     expect(current.currentUserValues().currentUserId).toBe(uid);
   });
@@ -195,7 +206,7 @@ describe('Home', () => {
     });
   });
 
-  it('selecting the menu tab shows its filled glyph in red 800 and outline glyphs on the others', () => {
+  it('selecting the menu tab shows its filled glyph in red 800 and outline glyphs on the others', async () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Menu' }));
 
@@ -212,7 +223,7 @@ describe('Home', () => {
     expect(glyphs.map((svg) => getComputedStyle(svg).color)).toEqual([TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, TAB_UNSELECTED, RED_800]);
     expect(brandRoles.accent).toBe('#C62828');
     // The selected view is the one shown to assistive technology.
-    expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage');
+    await waitFor(() => expect(screen.getByRole('tabpanel')).toHaveTextContent('SettingsPage'));
   });
 
   it('ties each tab to its own view by ids that a second home screen does not repeat', () => {
@@ -238,10 +249,14 @@ describe('Home', () => {
     }
   });
 
-  it('builds the profile tab afresh each time it is shown, and only then', () => {
+  it('builds the profile tab afresh each time it is shown, and only then', async () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     const build = () => Number(document.querySelector('[data-build]')!.getAttribute('data-build'));
+    expect(document.querySelector('[data-build]')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    await waitFor(() => expect(document.querySelector('[data-build]')).not.toBeNull());
     const first = build();
+    fireEvent.click(screen.getByRole('tab', { name: 'Users' }));
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
     expect(build()).toBe(first + 1);
     fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
@@ -251,10 +266,20 @@ describe('Home', () => {
     expect(build()).toBe(first + 2);
   });
 
+  it('builds the views next to the shown one when a swipe starts, and keeps the built ones', async () => {
+    renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
+    await waitFor(() => expect(builtViews()).toEqual(['NewTimeline', 'Profile']));
+    const pager = screen.getByRole('tabpanel').parentElement!;
+    fireEvent.scroll(pager);
+    await waitFor(() => expect(builtViews()).toEqual(['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed']));
+    fireEvent.click(screen.getByRole('tab', { name: 'Timeline' }));
+    expect(builtViews()).toEqual(['NewTimeline', 'UsersList', 'Profile', 'ActivityFeed']);
+  });
+
   it('tells the activity view whether its tab is the one shown', () => {
     renderShell(<Home userId={GIVEN} auth={server.newAuth()} />);
     const activeFlag = () => document.querySelector('[data-active]')!.getAttribute('data-active');
-    expect(activeFlag()).toBe('false');
     fireEvent.click(screen.getByRole('tab', { name: 'Activity' }));
     expect(activeFlag()).toBe('true');
     fireEvent.click(screen.getByRole('tab', { name: 'Menu' }));

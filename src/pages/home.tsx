@@ -18,7 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { createElement, Fragment, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, Fragment, lazy, Suspense, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useThemeRoles } from '../config/theme_roles';
 import { auth as defaultAuth, type AuthUser } from '../platform/auth/auth';
 import { useNavigator } from '../platform/navigation';
@@ -29,9 +29,6 @@ import { ActivityFeed, FeedsCount } from './activity_feed';
 import { MessagesCount } from './chat/messages_count';
 import { NewTimeline } from './new_timeline';
 import { openPage, registerPage } from '../platform/navigation/openers';
-import { Profile } from './profile';
-import { SettingsPage } from './settings_page';
-import { UsersList } from './users_list';
 import { brandRoles } from '../platform/theme/brand_roles';
 
 /** Red 800: the selected tab's icon and the tab indicator. */
@@ -79,6 +76,11 @@ function glyph(filled: SvgIconComponent, outline: SvgIconComponent) {
   return (selected: boolean, color: string) => createElement(selected ? filled : outline, { sx: { color } });
 }
 
+// The views of the tabs not shown at the start load with their first building.
+const UsersList = lazy(() => import('./users_list').then((m) => ({ default: m.UsersList })));
+const Profile = lazy(() => import('./profile').then((m) => ({ default: m.Profile })));
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+
 const TABS: readonly TabSpec[] = [
   { label: 'Timeline', icon: glyph(HomeIcon, HomeOutlinedIcon), view: (id) => <NewTimeline userId={id} /> },
   { label: 'Users', icon: glyph(PeopleIcon, PeopleOutlinedIcon), view: (id) => <UsersList userId={id} /> },
@@ -101,11 +103,20 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
     setCurrentUserValues({ currentUserId: userId });
     setIdSet(true);
   }, [userId]);
-  // The selected tab, and how often each tab has been shown: a view built afresh on each
-  // showing is keyed by its count.
-  const [{ tab, shows }, setShown] = useState({ tab: 0, shows: TABS.map(() => 0) });
+  // The selected tab, how often each tab has been shown (a view built afresh on each showing is
+  // keyed by its count) and which views have been built: a view is built when its tab is first
+  // shown, or when a swipe starts next to it, and then stays, so that the first tab's view has
+  // the start to itself.
+  const [{ tab, shows, built }, setShown] = useState(() => ({ tab: 0, shows: TABS.map(() => 0), built: TABS.map((_, i) => i === 0) }));
   const setTab = useCallback((index: number) => {
-    setShown((now) => (now.tab === index ? now : { tab: index, shows: now.shows.map((n, i) => (i === index ? n + 1 : n)) }));
+    setShown((now) =>
+      now.tab === index
+        ? now
+        : { tab: index, shows: now.shows.map((n, i) => (i === index ? n + 1 : n)), built: now.built.map((b, i) => b || i === index) },
+    );
+  }, []);
+  const buildNeighbours = useCallback(() => {
+    setShown((now) => (now.built.every((b, i) => b || Math.abs(i - now.tab) > 1) ? now : { ...now, built: now.built.map((b, i) => b || Math.abs(i - now.tab) <= 1) }));
   }, []);
   // A home screen can open over another (a new post puts one in place of the composer), so the
   // ids that tie each tab to its view are this screen's own.
@@ -148,6 +159,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
 
   // A swipe selects the tab whose view it settled on.
   const onPagerScroll = useCallback(() => {
+    buildNeighbours();
     if (settleTimer.current) clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
       const element = pager.current;
@@ -155,7 +167,7 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
       const index = Math.round(element.scrollLeft / element.clientWidth);
       setTab(Math.max(0, Math.min(HOME_TAB_COUNT - 1, index)));
     }, SWIPE_SETTLE_MS);
-  }, [setTab]);
+  }, [setTab, buildNeighbours]);
 
   const light = themeMode.mode === 'light';
   return (
@@ -236,7 +248,11 @@ export function Home({ userId: givenId, auth = defaultAuth }: HomeProps) {
             tabIndex={0}
             sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            {idSet && <Fragment key={tabSpec.freshEachShow ? shows[index] : 0}>{tabSpec.view(userId, index === tab)}</Fragment>}
+            {idSet && built[index] && (
+              <Suspense fallback={null}>
+                <Fragment key={tabSpec.freshEachShow ? shows[index] : 0}>{tabSpec.view(userId, index === tab)}</Fragment>
+              </Suspense>
+            )}
           </Box>
         ))}
       </Box>

@@ -1,7 +1,7 @@
 // Renders the bars of `kestrovatoast` and the dialogs of `kestrovaAlertBox`.
 import { useSyncExternalStore } from 'react';
 import { AlertBoxView } from './alert_box';
-import { ToastView } from './kestrova_toast';
+import { ToastView } from './toast_view';
 import { messageStore } from './message_store';
 
 export { clearMessages } from './message_store';

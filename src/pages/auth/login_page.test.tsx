@@ -16,6 +16,7 @@ import { SharedPreferences } from '../../platform/settings';
 import { followersRef, usersRef } from '../../services/collection_refs';
 import * as current from '../../services/current_user';
 import { clearMessages } from '../../widgets/message_host';
+import { loadSnackBar } from '../../widgets/snack_bar';
 import { pageStack, renderShell, startAccountServer, uniqueEmail, type AccountServer, type StackPage } from '../pages_test_support';
 import { CreateAccount } from './create_account';
 import { LoginPage } from './login_page';
@@ -297,7 +298,7 @@ describe('foreground messages', () => {
     expect(messaging.subscriptions).toBe(1);
 
     messaging.emit({ notification: { title: 'New follower', body: 'Bo started following you' } });
-    expect(barText()).toBe('Bo started following you');
+    await waitFor(() => expect(barText()).toBe('Bo started following you'));
     expect(screen.getByText('Bo started following you')).toBeVisible();
     messaging.emit({ data: { type: 'follow' } });
     await waitFor(() => expect(barText()).toBe(''));
@@ -317,6 +318,8 @@ describe('foreground messages', () => {
     fillAndLogin(email, PASSWORD);
     await screen.findByRole('heading', { name: 'Create a username' }, SETTLE);
 
+    // With the bar's code in place the bar appears at once, so its four seconds run on the fake clock.
+    await loadSnackBar();
     vi.useFakeTimers();
     try {
       messaging.emit({ notification: { body: 'A rather long message '.repeat(10) } });
