@@ -70,10 +70,17 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
   const advanceJob = sqlite.prepare('UPDATE fanout_jobs SET after_id = ? WHERE post_path = ?');
   const dropJob = sqlite.prepare('DELETE FROM fanout_jobs WHERE post_path = ?');
   const followersOf = followersPath;
+  // One statement records a whole step's copies.
+  const recordAll = sqlite.prepare("INSERT OR IGNORE INTO fanout_copies (post_path, copy_path) SELECT ?, value FROM json_each(?)");
   const copyTo = (postPath: string, postId: string, follower: string, data: DocumentData): Write => {
     const copy = timelinePostPath(follower, postId);
     record.run(postPath, copy);
     return { kind: 'set', path: copy, data };
+  };
+  const copiesTo = (postPath: string, postId: string, followers: string[], data: DocumentData): Write[] => {
+    const writes = followers.map((f): Write => ({ kind: 'set', path: timelinePostPath(f, postId), data }));
+    if (writes.length > 0) recordAll.run(postPath, JSON.stringify(writes.map((w) => w.path)));
+    return writes;
   };
   return {
     match: postPath('{author}', '{postId}'),
@@ -89,7 +96,7 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
         // The author's own copy first.
         const followers = first.filter((f) => f !== author);
         if (own) followers.unshift(author);
-        return followers.map((f) => copyTo(change.path, postId, f, data));
+        return copiesTo(change.path, postId, followers, data);
       }
       if (change.before && !change.after) {
         dropJob.run(change.path);
@@ -117,10 +124,8 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
       const created = decodeData(JSON.parse(job.data));
       const now = db.get(job.post_path)?.data;
       const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
-      return page
-        .map((f) => lastSegment(f.path))
-        .filter((f) => f !== job.author)
-        .map((f) => copyTo(job.post_path, job.post_id, f, data));
+      const followers = page.map((f) => lastSegment(f.path)).filter((f) => f !== job.author);
+      return copiesTo(job.post_path, job.post_id, followers, data);
     },
   };
 }

@@ -360,7 +360,8 @@ export class DatabaseService {
       if (this.closed || !this.sqlite.open) return;
       let result: { changes: readonly Change[] } | null;
       try {
-        result = this.store.atomicFlat(() => {
+        // A step lost to a power cut is redone: its progress is in the same transaction.
+        result = this.store.atomicUnsynced(() => {
           const writes = this.triggers.followUp(this.triggerReader());
           if (writes === null) return null;
           return writes.length === 0 ? { changes: [] } : this.applyTriggers(this.engine.commit(writes));

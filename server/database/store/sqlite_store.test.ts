@@ -67,6 +67,28 @@ describe('SqliteStore', () => {
     expect(got.data.when).toBeInstanceOf(Timestamp);
   });
 
+  it('commits an unsynced block like any other, rolls it back on failure, and puts the sync level back either way', () => {
+    const store = new SqliteStore(db);
+    const level = () => db.pragma('synchronous', { simple: true });
+    expect(level()).toBe(2);
+    store.atomicUnsynced(() => store.apply([{ path: 'c/kept', before: null, after: doc('c/kept', { v: 1 }, 1) }], 1));
+    expect(level()).toBe(2);
+    expect(() =>
+      store.atomicUnsynced(() => {
+        store.apply([{ path: 'c/lost', before: null, after: doc('c/lost', {}, 2) }], 2);
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(level()).toBe(2);
+    expect(store.get('c/lost')).toBeNull();
+    expect(store.version()).toBe(1);
+    db.close();
+    db = openSqlite(dir);
+    const again = new SqliteStore(db);
+    expect(again.get('c/kept')?.data).toEqual({ v: 1 });
+    expect(again.version()).toBe(1);
+  });
+
   it('rolls back everything of a failed atomic block, the version too, and keeps an inner failure inside its savepoint', () => {
     const store = new SqliteStore(db);
     store.apply([{ path: 'c/keep', before: null, after: doc('c/keep', { v: 1 }) }], 1);

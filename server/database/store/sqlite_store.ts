@@ -337,6 +337,25 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
+  /**
+   * Runs `fn` in a transaction that is not synced to disk before it returns (synchronous NORMAL
+   * for this one transaction): it survives a kill of the process, and the next synced commit
+   * (or checkpoint) makes it durable with everything before it, but a power cut may lose it.
+   * Only for work that is redone when lost, such as a step of a job whose progress is written
+   * in the same transaction.
+   */
+  atomicUnsynced<T>(fn: () => T): T {
+    if (this.db.inTransaction) return this.atomicFlat(fn);
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    if (level < 2) return this.atomicFlat(fn);
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.atomicFlat(fn);
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
   /** The number of stored documents (for diagnostics and tests). */
   size(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
