@@ -1,5 +1,7 @@
 // The real server as a child process for benchmarks, on a free loopback port.
 import type { ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../common/protocol';
 import { startServerProcess, type ServerProcess } from '../server/test_support/server_process';
 
 export type { ServerProcess };
@@ -21,4 +23,26 @@ export async function stopServer(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
+}
+
+let clientNo = 0;
+/**
+ * A database socket to the server at `url`, signed in with `cookie`, past its hello; `onMessage`
+ * hears every message after the welcome. `clientPrefix` names the benchmark's clients.
+ */
+export async function connectDatabase(url: string, cookie: string, onMessage: (m: unknown) => void, clientPrefix: string): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const welcome = new Promise<void>((resolve) => {
+    ws.once('message', () => {
+      ws.on('message', (d) => onMessage(JSON.parse(d.toString())));
+      resolve();
+    });
+  });
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, client: `${clientPrefix}${String(++clientNo).padStart(10, '0')}` }));
+  await welcome;
+  return ws;
 }

@@ -23,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
-import { stopServer } from '../server_process';
+import { connectDatabase, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
@@ -78,22 +78,9 @@ async function account(url: string, email: string, signUp: boolean): Promise<{ u
   return { uid: ((await res.json()) as { uid: string }).uid, cookie };
 }
 
-let clientNo = 0;
 /** A socket past its hello; `onMessage` hears every message after the welcome. */
 async function connect(url: string, cookie: string, onMessage: (m: Msg) => void = () => {}): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const welcome = new Promise<void>((resolve) => {
-    ws.once('message', () => {
-      ws.on('message', (d) => onMessage(JSON.parse(d.toString())));
-      resolve();
-    });
-  });
-  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, client: `benchclient${String(++clientNo).padStart(10, '0')}` }));
-  await welcome;
+  const ws = await connectDatabase(url, cookie, onMessage, 'benchclient');
   ws.on('error', () => {});
   return ws;
 }

@@ -12,14 +12,13 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/protocol';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
 import { DatabaseService } from '../../server/database/store/database_service';
 import { allowAll } from '../../server/database/store/rules';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
 import { openSqlite } from '../../server/sqlite';
-import { startServer, stopServer } from '../server_process';
+import { connectDatabase, startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
 /** BENCH_QUERY_SIZES (comma-separated) measures other sizes; the views are measured at 10,000 when it is among them. */
@@ -52,22 +51,8 @@ async function seed(dataDir: string, docs: number): Promise<{ uid: string; token
   return { uid: user.uid, tokens };
 }
 
-let clientNo = 0;
-async function connect(url: string, token: string, onMessage: (m: Msg) => void): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, { headers: { cookie: `${SESSION_COOKIE}=${token}` } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const welcome = new Promise<void>((resolve) => {
-    ws.once('message', () => {
-      ws.on('message', (d) => onMessage(JSON.parse(d.toString())));
-      resolve();
-    });
-  });
-  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, client: `queryclient${String(++clientNo).padStart(10, '0')}` }));
-  await welcome;
-  return ws;
+function connect(url: string, token: string, onMessage: (m: Msg) => void): Promise<WebSocket> {
+  return connectDatabase(url, `${SESSION_COOKIE}=${token}`, onMessage, 'queryclient');
 }
 
 /** (a): first snapshots of new limit-20 ordered live queries; milliseconds, sorted. */

@@ -209,18 +209,23 @@ interface SlotProps {
   observer: ResizeObserver | null;
 }
 
-const sameSlot = (a: SlotProps, b: SlotProps): boolean =>
-  a.identity === b.identity && a.version === b.version && a.index === b.index && a.slotKey === b.slotKey && a.testId === b.testId && a.anchorable === b.anchorable && a.observer === b.observer;
-
-export const Slot = memo(function Slot({ slotKey, index, build, testId, anchorable, observer }: SlotProps) {
+/** A ref for a box that `observer` watches from the commit that puts it in the page until the one that takes it out. */
+function useObservedBox(observer: ResizeObserver | null) {
   const ref = useRef<HTMLDivElement>(null);
-  // Watched from the commit that puts it in the page until the one that takes it out.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !observer) return;
     observer.observe(el);
     return () => observer.unobserve(el);
   }, [observer]);
+  return ref;
+}
+
+const sameSlot = (a: SlotProps, b: SlotProps): boolean =>
+  a.identity === b.identity && a.version === b.version && a.index === b.index && a.slotKey === b.slotKey && a.testId === b.testId && a.anchorable === b.anchorable && a.observer === b.observer;
+
+export const Slot = memo(function Slot({ slotKey, index, build, testId, anchorable, observer }: SlotProps) {
+  const ref = useObservedBox(observer);
   return (
     <div ref={ref} role="listitem" data-testid={testId} data-slot-key={slotKey} style={anchorable ? undefined : NOT_ANCHOR}>
       {build(index)}
@@ -229,14 +234,7 @@ export const Slot = memo(function Slot({ slotKey, index, build, testId, anchorab
 }, sameSlot);
 
 const Separator = memo(function Separator({ observer, children }: { observer: ResizeObserver | null; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // Watched from the commit that puts it in the page until the one that takes it out.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !observer) return;
-    observer.observe(el);
-    return () => observer.unobserve(el);
-  }, [observer]);
+  const ref = useObservedBox(observer);
   return (
     <div ref={ref} role="presentation" aria-hidden data-testid="paginate-separator">
       {children}
