@@ -16,15 +16,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeConnections, connect } from '../../e2e/app_users';
-import { AuthService } from '../../server/auth/auth_service';
-import { testConfig } from '../../server/config';
-import { DatabaseService, type DatabaseServiceOptions } from '../../server/database/store/database_service';
-import { allowAll } from '../../server/database/store/rules';
-import { openSqlite } from '../../server/sqlite';
 import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
+import { seedUsers } from '../seed_users';
 import { userPath } from '../../common/schema/users';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -32,11 +28,6 @@ const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
 const SEARCH_EVERY_MS = 250;
 const FAST_MS = 20;
 const PAGE = 15;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function id(): string {
-  return Array.from(randomBytes(24), (b) => ALPHABET[b % ALPHABET.length]).join('');
-}
 
 function username(i: number): string {
   const bytes = randomBytes(10);
@@ -45,24 +36,8 @@ function username(i: number): string {
 
 /** The users, written with no index declared (an import); the reader's session and record path. */
 async function seed(dataDir: string): Promise<{ token: string; path: string }> {
-  const sqlite = openSqlite(dataDir);
-  const auth = new AuthService(sqlite, testConfig(dataDir));
-  const reader = await auth.createAccount('index@bench.example', 'bench-password-1');
-  const options: DatabaseServiceOptions & { indexes: [] } = { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [], indexes: [] };
-  const seeding = new DatabaseService(sqlite, options);
-  for (let i = 0; i < USERS; i += 500) {
-    const writes = [];
-    for (let j = i; j < Math.min(USERS, i + 500); j++) {
-      const uid = j === 0 ? reader.uid : id();
-      const name = username(j);
-      writes.push({ kind: 'set' as const, path: userPath(uid), data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
-    }
-    seeding.commit({ uid: reader.uid }, { writes });
-  }
-  const token = auth.createSession(reader.uid);
-  seeding.close();
-  sqlite.close();
-  return { token, path: userPath(reader.uid) };
+  const { uid, token } = await seedUsers(dataDir, { count: USERS, email: 'index@bench.example', username, readerFirst: true });
+  return { token, path: userPath(uid) };
 }
 
 function firstPage(text: string): Promise<number> {

@@ -14,27 +14,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeConnections, connect } from '../../e2e/app_users';
-import { AuthService } from '../../server/auth/auth_service';
-import { testConfig } from '../../server/config';
-import { DatabaseService } from '../../server/database/store/database_service';
-import { allowAll } from '../../server/database/store/rules';
-import { openSqlite } from '../../server/sqlite';
 import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
-import { userPath } from '../../common/schema/users';
+import { seedUsers } from '../seed_users';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARMUP = 5;
 const PAGE = 15;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function id(): string {
-  return Array.from(randomBytes(24), (b) => ALPHABET[b % ALPHABET.length]).join('');
-}
 
 /** A username: mostly lower-case letters, some capitalised, some with a letter beyond ASCII. */
 function username(i: number): string {
@@ -46,23 +36,7 @@ function username(i: number): string {
 }
 
 async function seed(dataDir: string): Promise<string> {
-  const sqlite = openSqlite(dataDir);
-  const auth = new AuthService(sqlite, testConfig(dataDir));
-  const reader = await auth.createAccount('search@bench.example', 'bench-password-1');
-  const seeding = new DatabaseService(sqlite, { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [] });
-  for (let i = 0; i < USERS; i += 500) {
-    const writes = [];
-    for (let j = i; j < Math.min(USERS, i + 500); j++) {
-      const uid = id();
-      const name = username(j);
-      writes.push({ kind: 'set' as const, path: userPath(uid), data: { id: uid, username: name, displayName: name, email: `${uid}@bench.example`, photoUrl: '', coverUrl: '', bio: '', userIsVerified: false, timestamp: j } });
-    }
-    seeding.commit({ uid: reader.uid }, { writes });
-  }
-  const token = auth.createSession(reader.uid);
-  seeding.close();
-  sqlite.close();
-  return token;
+  return (await seedUsers(dataDir, { count: USERS, email: 'search@bench.example', username })).token;
 }
 
 /** Opens the first page of the search for `text` and resolves with the time to its first snapshot, and its size. */
