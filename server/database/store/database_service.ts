@@ -12,7 +12,7 @@ import type { Sqlite } from '../../sqlite';
 import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
-import { dataJson, SqliteStore } from './sqlite_store';
+import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
 import type { IndexDeclaration } from './indexes';
@@ -33,6 +33,8 @@ export interface DatabaseServiceOptions {
   stamps: readonly Stamp[];
   /** The field indexes queries are served from (none when not given: such queries scan, up to a bound). */
   indexes?: readonly IndexDeclaration[];
+  /** How the indexes are filled over earlier documents (tests drive the fills or make their slices small). */
+  indexFill?: Pick<SqliteStoreOptions, 'fillInBackground' | 'fillSlice' | 'maxRequestTailScan'>;
   /** Who uploaded a file of the file store; without it, no address counts as anyone's upload. */
   uploads?: UploadOwnership;
   /** The picture an OpenID provider gave for an account, which its user record may name. */
@@ -227,7 +229,7 @@ export class DatabaseService {
     options: DatabaseServiceOptions,
   ) {
     this.clock = options.clock ?? Date.now;
-    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [] });
+    this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [], ...options.indexFill });
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules);
     this.stamps = new StampSet(options.stamps);
@@ -535,6 +537,15 @@ export class DatabaseService {
   }
 
   // ---- reads -------------------------------------------------------------------------------
+
+  /**
+   * Null when a read of `target` (get, count or listen) can be served at once; else a promise
+   * that settles when it can be without a long scan: an index its query needs is still filling
+   * over much of its collection. A request waits for it without holding anyone else up.
+   */
+  whenReady(target: Target): Promise<void> | null {
+    return target.kind === 'query' ? this.store.whenQueryable(target.query) : null;
+  }
 
   /** A one-shot read with the rules; the documents as stored (serve them with `documentJson`). */
   get(auth: RuleAuth | null, target: Target): StoredDocument[] {

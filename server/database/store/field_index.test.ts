@@ -285,6 +285,53 @@ describe('queries served from the field index', () => {
     for (const q of fine) store.checkQuery(q);
   });
 
+  it("makes a request wait only while its query would scan many documents the fill has not reached", async () => {
+    const sqlite = new Database(':memory:');
+    const TAIL = 30;
+    const seed = new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false }));
+    seed.commit(Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `u/big/posts/d${String(i).padStart(3, '0')}`, data: { n: i % 5 } })));
+    seed.commit(Array.from({ length: 10 }, (_, i): Write => ({ kind: 'set', path: `u/small/posts/d${i}`, data: { n: i % 5 } })));
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['n'] }], fillInBackground: false, maxRequestTailScan: TAIL });
+    const byN = (collection: string, limit?: number): QuerySpec => ({ collection, filters: [{ field: 'n', op: '==', value: 2 }], orderBy: [], limit });
+    // Scans of few documents, and queries the index has no part in, are answered at once.
+    expect(store.whenQueryable(byN('u/small/posts'))).toBeNull();
+    expect(store.whenQueryable({ collection: 'u/big/posts', filters: [], orderBy: [], limit: 3 })).toBeNull();
+    expect(store.whenQueryable(byN('u/big/posts', 0))).toBeNull();
+    expect(store.whenQueryable({ collection: 'other', filters: [{ field: 'n', op: '==', value: 2 }], orderBy: [] })).toBeNull();
+    let settled = false;
+    void store.whenQueryable(byN('u/big/posts'))!.then(() => (settled = true));
+    const left = () => sqlite.prepare<[], { n: number }>("SELECT count(*) AS n FROM documents WHERE parent = 'u/big/posts' AND id > (SELECT after_id FROM document_index_fill)").get()!.n;
+    for (;;) {
+      expect(store.fillIndexes({ docs: 10 })).toBe(true);
+      await Promise.resolve();
+      if (settled) break;
+      expect(left()).toBeGreaterThan(TAIL);
+      expect(store.index.waitedOn).toBe(true);
+    }
+    expect(left()).toBeLessThanOrEqual(TAIL);
+    expect(store.index.waitedOn).toBe(false);
+    expect(store.whenQueryable(byN('u/big/posts'))).toBeNull();
+    // The small collection, after the big one, is still to come: a scan of it is small.
+    expect(store.whenQueryable(byN('u/small/posts'))).toBeNull();
+  });
+
+  it('lets the waiting requests go when the fills stop', async () => {
+    const sqlite = new Database(':memory:');
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
+      Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
+    );
+    const store = declaredStore(sqlite, { maxRequestTailScan: 10 });
+    const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [] };
+    const waiting = store.whenQueryable(q);
+    expect(waiting).not.toBeNull();
+    store.stopFilling();
+    await waiting;
+    expect(store.index.waitedOn).toBe(false);
+    expect(store.whenQueryable(q)).toBeNull();
+    // Answered with the rest scanned.
+    expect(new DatabaseEngine(store).runQuery(q).map((d) => d.path)).toEqual(Array.from({ length: 100 }, (_, i) => i).filter((i) => i % 7 === 3).map((i) => `c/d${String(i).padStart(3, '0')}`));
+  });
+
   it('fills again after a restart over an index of another format, and goes on from where a fill stopped', () => {
     const sqlite = new Database(':memory:');
     const first = new DatabaseEngine(declaredStore(sqlite));

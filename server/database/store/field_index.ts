@@ -10,8 +10,12 @@
 // dropped index after a format change) are filled in by fillStep, slice by slice, each slice a
 // short transaction of its own that records how far the fill has come, so a restart goes on from
 // there. Until a field's fill is done, a query that needs its rows is answered from the rows so
-// far plus a scan of the documents the fill has not reached (narrowed in SQL by text filters);
-// queries on undeclared fields are answered by a scan, up to MAX_UNDECLARED_SCAN documents, and
+// far plus a scan of the documents the fill has not reached (narrowed in SQL by text filters).
+// A request (a get, a count, a listen's first snapshot) does not run such a scan over more than
+// maxRequestTailScan documents: it waits (whenFilled) until the fill has come that close to the
+// end of its collection, while the fill goes on and everyone else is served. The server's own
+// queries inside a commit (triggers, live views' refills) cannot wait and scan what is left.
+// Queries on undeclared fields are answered by a scan, up to MAX_UNDECLARED_SCAN documents, and
 // refused beyond. Nothing fills an index inside a request.
 //
 // Every answer is checked by the engine's own evaluation (common/query.ts runQuery) over the
@@ -38,7 +42,12 @@ const FILL_BATCH = 32;
 /** Collections whose group is remembered. */
 const GROUP_CACHE_SIZE = 100_000;
 /** A fill slice's default length. */
-const FILL_SLICE_MS = 10;
+export const DEFAULT_FILL_SLICE_MS = 10;
+/**
+ * Documents a fill has not reached that a request's query may still read at once, beside the
+ * index's rows; a request that would read more waits for the fill (whenFilled).
+ */
+export const MAX_REQUEST_TAIL_SCAN = 2000;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
 const EQUALITY_PROBE = 2000;
 const WALK_BATCH = 64;
@@ -90,7 +99,7 @@ interface FillRow {
 
 /** How much one fill slice may do. */
 export interface FillLimit {
-  /** Milliseconds (default FILL_SLICE_MS). */
+  /** Milliseconds (default DEFAULT_FILL_SLICE_MS). */
   ms?: number;
   /** Documents of the group read, at least (read in batches of at most FILL_BATCH). */
   docs?: number;
@@ -108,6 +117,10 @@ export class FieldIndex {
   private commitPerDoc = 0;
   /** The declared group of recently seen collections (see groupOf). */
   private readonly groupCache = new Map<string, string | null>();
+  /** Documents not yet filled that a request's query may read at once (fillDelays). */
+  maxRequestTailScan = MAX_REQUEST_TAIL_SCAN;
+  /** Requests waiting for a fill to come (near enough) to the end of their collection. */
+  private waiters: { q: QuerySpec; resolve: () => void }[] = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -163,6 +176,9 @@ export class FieldIndex {
       ),
       countParent: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?'),
       countUpTo: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
+      countAfterUpTo: db.prepare<[string, string, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? AND id > ? LIMIT ?)',
+      ),
       ascFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
         'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key, id LIMIT ?',
       ),
@@ -253,6 +269,11 @@ export class FieldIndex {
    * One slice of the fills under way, in a transaction of its own: the documents of one group
    * after where its fill stopped, until the limit. True while work is left. Must not run inside
    * another transaction (a rollback of that one would lose the slice's record).
+   *
+   * The slice's transaction is not synced to disk at its commit (synchronous NORMAL for it alone;
+   * syncing took half of a fill's time): it survives a kill of the process, and the next synced
+   * commit makes it durable with everything before it. A slice lost to a power cut takes its
+   * record of progress with it, so the fill does it again at the next start.
    */
   fillStep(limit: FillLimit = {}): boolean {
     const rows = this.stmts.fills.all();
@@ -263,7 +284,7 @@ export class FieldIndex {
     const same = rows.filter((r) => r.grp === first.grp && r.after_parent === first.after_parent && r.after_id === first.after_id);
     const fields = same.map((r) => r.field);
     const grp = first.grp;
-    const ms = limit.ms ?? FILL_SLICE_MS;
+    const ms = limit.ms ?? DEFAULT_FILL_SLICE_MS;
     const maxDocs = limit.docs ?? Infinity;
     const size = Math.max(1, Math.min(FILL_BATCH, maxDocs));
     const exact = !grp.includes('*');
@@ -271,35 +292,103 @@ export class FieldIndex {
     const t0 = performance.now();
     let read = 0;
     let inside = 0;
-    this.db.transaction(() => {
-      let parent = first.after_parent;
-      let id = first.after_id;
-      for (;;) {
-        let batch: WalkRow[];
-        if (exact) batch = this.stmts.walkOne.all(grp, id, size);
-        else {
-          if (parent < lo) [parent, id] = [lo, ''];
-          batch = this.stmts.walkPrefix.all(parent, id, hi, size);
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    if (level > 1) this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(() => {
+        let parent = first.after_parent;
+        let id = first.after_id;
+        for (;;) {
+          let batch: WalkRow[];
+          if (exact) batch = this.stmts.walkOne.all(grp, id, size);
+          else {
+            if (parent < lo) [parent, id] = [lo, ''];
+            batch = this.stmts.walkPrefix.all(parent, id, hi, size);
+          }
+          for (const row of batch) {
+            if (!exact && !inGroup(grp, row.parent)) continue;
+            this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
+          }
+          read += batch.length;
+          if (batch.length < size) {
+            for (const f of fields) this.stmts.endFill.run(grp, f);
+            return;
+          }
+          ({ parent, id } = batch[batch.length - 1]);
+          // The commit writes what the slice changed: its time counts against the slice too.
+          if (read >= maxDocs || performance.now() - t0 + this.commitPerDoc * read >= ms) break;
         }
-        for (const row of batch) {
-          if (!exact && !inGroup(grp, row.parent)) continue;
-          this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
-        }
-        read += batch.length;
-        if (batch.length < size) {
-          for (const f of fields) this.stmts.endFill.run(grp, f);
-          return;
-        }
-        ({ parent, id } = batch[batch.length - 1]);
-        // The commit writes what the slice changed: its time counts against the slice too.
-        if (read >= maxDocs || performance.now() - t0 + this.commitPerDoc * read >= ms) break;
-      }
-      for (const f of fields) this.stmts.advanceFill.run(parent, id, grp, f);
-      inside = performance.now() - t0;
-    })();
+        for (const f of fields) this.stmts.advanceFill.run(parent, id, grp, f);
+        inside = performance.now() - t0;
+      })();
+    } finally {
+      if (level > 1) this.db.pragma(`synchronous = ${level}`);
+    }
     if (read > 0 && inside > 0) this.commitPerDoc = (this.commitPerDoc + (performance.now() - t0 - inside) / read) / 2;
     this.reload();
+    this.wake();
     return this.filling.size > 0;
+  }
+
+  /**
+   * Whether answering the query now would read more than maxRequestTailScan documents of its
+   * collection that the fill of a field it filters or orders by has not reached yet (beside that
+   * field's rows, or all of the collection when the fill has not come to it). Queries in id order
+   * with no filter do not use the index.
+   */
+  fillDelays(q: QuerySpec): boolean {
+    if (this.filling.size === 0 || q.limit === 0) return false;
+    const grp = this.groupOf(q.collection);
+    const at = grp === null ? undefined : this.filling.get(grp);
+    if (!at) return false;
+    let from: string | null = null;
+    for (const f of queryFields(q)) {
+      const pos = at.get(f);
+      if (!pos) continue;
+      const c = compareStrings(q.collection, pos.parent);
+      if (c < 0) continue;
+      const id = c === 0 ? pos.id : '';
+      if (from === null || compareStrings(id, from) < 0) from = id;
+    }
+    if (from === null) return false;
+    return this.stmts.countAfterUpTo.get(q.collection, from, this.maxRequestTailScan + 1)!.n > this.maxRequestTailScan;
+  }
+
+  /**
+   * Null when a request's query can be answered now; else a promise that settles once the fills
+   * have come near enough to the end of its collection (fillDelays), or are given up (wakeAll).
+   * The fills go on in their slices meanwhile; nothing here reads the collection.
+   */
+  whenFilled(q: QuerySpec): Promise<void> | null {
+    if (!this.fillDelays(q)) return null;
+    return new Promise((resolve) => this.waiters.push({ q, resolve }));
+  }
+
+  /** Whether a request waits for a fill. */
+  get waitedOn(): boolean {
+    return this.waiters.length > 0;
+  }
+
+  /** Settles the waits whose queries a fill no longer delays (asked once per collection and place). */
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const asked = new Map<string, boolean>();
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      const key = w.q.collection + '\u0000' + queryFields(w.q).join('\u0000');
+      let delays = asked.get(key);
+      if (delays === undefined) asked.set(key, (delays = this.fillDelays(w.q)));
+      if (delays) still.push(w);
+      else w.resolve();
+    }
+    this.waiters = still;
+  }
+
+  /** Settles every wait (the fills stopped): their queries are answered with the rest scanned. */
+  wakeAll(): void {
+    const all = this.waiters;
+    this.waiters = [];
+    for (const w of all) w.resolve();
   }
 
   /** The declared group a collection belongs to, or null. */
@@ -405,8 +494,7 @@ export class FieldIndex {
   undeclaredFields(q: QuerySpec): string[] {
     const grp = this.groupOf(q.collection);
     const kept = grp === null ? undefined : this.kept.get(grp);
-    const fields = [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
-    return fields.filter((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f));
+    return queryFields(q).filter((f) => f.slice(1) !== DOCUMENT_ID_FIELD && !kept?.has(f));
   }
 
   /**
@@ -584,6 +672,11 @@ function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
     sql: `instr(data, '\\u') > 0 OR substr(data, 1, 6) = '{"$m":' OR (${cmp})`,
     params: on.map((f) => f.value as string),
   };
+}
+
+/** The index fields ("=" or "[" and the path) a query filters or orders by. */
+function queryFields(q: QuerySpec): string[] {
+  return [...q.filters.map((f) => (f.op === 'array-contains' ? '[' : '=') + f.field), ...q.orderBy.map((o) => '=' + o.field)];
 }
 
 function addTo(map: Map<string, Set<string>>, grp: string, field: string): void {

@@ -5,7 +5,8 @@
 //
 // A declared field is kept by every write and, over documents stored before it was declared (or
 // before an index format change, or written by an import), filled in small slices between other
-// work (field_index.ts). A query on an undeclared field is never answered by filling an index
+// work (field_index.ts); a request whose query would have to scan much of what is not filled yet
+// waits for the fill. A query on an undeclared field is never answered by filling an index
 // while others wait: it is answered by a scan of its collection while that holds at most
 // MAX_UNDECLARED_SCAN documents (so queries nobody declared, in tests and small collections,
 // still get their right answer) and refused beyond (so no client can make the server read a

@@ -14,7 +14,7 @@ import { Timestamp } from '../../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../../sqlite';
-import { FieldIndex, type FillLimit } from './field_index';
+import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit } from './field_index';
 import type { IndexDeclaration } from './indexes';
 
 export interface SqliteStoreOptions {
@@ -25,8 +25,18 @@ export interface SqliteStoreOptions {
    * between slices); off, fills wait for fillIndexes (tests drive them). Default on.
    */
   fillInBackground?: boolean;
-  /** How much one background slice may do (default: FieldIndex's few milliseconds). */
+  /**
+   * How much one background slice may do (default: FieldIndex's few milliseconds); while a
+   * request waits for a fill, slices may take twice as long, so the fill gets more of each turn.
+   */
   fillSlice?: FillLimit;
+  /** Documents a fill has not reached that a request's query may scan at once (FieldIndex.maxRequestTailScan). */
+  maxRequestTailScan?: number;
+}
+
+/** A slice twice as long, for a fill that a request waits for. */
+function longer(limit: FillLimit | undefined): FillLimit {
+  return { ms: 2 * (limit?.ms ?? DEFAULT_FILL_SLICE_MS), docs: limit?.docs === undefined ? undefined : 2 * limit.docs };
 }
 
 interface DocumentRow {
@@ -167,6 +177,7 @@ export class SqliteStore implements DocumentStore {
       });
     }
     this.fillSlice = options.fillSlice;
+    if (options.maxRequestTailScan !== undefined) this.index.maxRequestTailScan = options.maxRequestTailScan;
     if (options.fillInBackground ?? true) this.scheduleFill();
   }
 
@@ -178,26 +189,45 @@ export class SqliteStore implements DocumentStore {
   /** Stops the background fills (the database is closing); a later start goes on where they stopped. */
   stopFilling(): void {
     this.fillStopped = true;
+    this.index.wakeAll();
+  }
+
+  /**
+   * Null when a request's query can be answered now; else a promise that settles once the fills
+   * under way no longer leave much of its collection to scan (FieldIndex.whenFilled), so the
+   * request never holds the event loop for a long scan. Once fills have stopped (closing, or a
+   * failed slice) nothing waits: the query is answered with the rest scanned.
+   */
+  whenQueryable(q: QuerySpec): Promise<void> | null {
+    return this.fillStopped ? null : this.index.whenFilled(q);
   }
 
   private scheduleFill(): void {
     if (this.fillScheduled || this.fillStopped || !this.index.fillPending) return;
     this.fillScheduled = true;
-    setImmediate(() => {
-      this.fillScheduled = false;
-      if (this.fillStopped || !this.db.open) return;
-      // A transaction left open across turns (none should be) is not joined: try again later.
-      if (!this.db.inTransaction) {
-        try {
-          this.index.fillStep(this.fillSlice);
-        } catch (e) {
-          console.error('database: an index fill slice failed', e);
-          this.index.reload();
-          return;
-        }
+    // Two hops: a slice queued straight after the last one would run before the work that came
+    // in meanwhile (a socket's frames are queued as they arrive, behind it), which would then
+    // wait for two slices; from the second hop on, it goes after them.
+    setImmediate(() => setImmediate(() => this.fillSliceNow()));
+  }
+
+  /** One background slice, then the next one queued. */
+  private fillSliceNow(): void {
+    this.fillScheduled = false;
+    if (this.fillStopped || !this.db.open) return;
+    // A transaction left open across turns (none should be) is not joined: try again later.
+    if (!this.db.inTransaction) {
+      try {
+        this.index.fillStep(this.index.waitedOn ? longer(this.fillSlice) : this.fillSlice);
+      } catch (e) {
+        console.error('database: an index fill slice failed', e);
+        this.fillStopped = true;
+        this.index.reload();
+        this.index.wakeAll();
+        return;
       }
-      this.scheduleFill();
-    });
+    }
+    this.scheduleFill();
   }
 
   private pageWhere(sql: string): Statement<unknown[], DocumentRow> {

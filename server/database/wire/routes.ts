@@ -280,8 +280,12 @@ class Connection {
     return new DatabaseError('internal', 'Internal error.');
   }
 
-  /** Works one frame (the scheduler calls this in this socket's turn): read once, then answered. */
-  work(data: Buffer, isBinary: boolean): void {
+  /**
+   * Works one frame (the scheduler calls this in this socket's turn): read once, then answered;
+   * or, for a read that must wait for an index to fill, a promise settled once it is answered
+   * (the socket's later frames wait for it).
+   */
+  work(data: Buffer, isBinary: boolean): void | Promise<void> {
     if (!this.stillOpen()) return;
     let m: ClientMessage;
     let scan: FrameScan = { tooDeep: false };
@@ -311,6 +315,31 @@ class Connection {
       this.client = m.client;
       return this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION }));
     }
+    const waiting = this.waitFor(m);
+    if (!waiting) return this.answer(m);
+    return waiting.then(() => {
+      if (this.stillOpen()) this.answer(m);
+    });
+  }
+
+  /**
+   * What a read must wait for before it is answered: an index its query needs that is still
+   * filling over much of its collection (answering it now would scan that part at once).
+   */
+  private waitFor(m: ClientMessage): Promise<void> | null {
+    if (m.t !== 'get' && m.t !== 'count' && m.t !== 'listen' && m.t !== 'listen-count') return null;
+    // Answered at once (refused) without reading anything.
+    if ((m.t === 'listen' || m.t === 'listen-count') && this.subs.has(m.id)) return null;
+    try {
+      return this.db.whenReady(decodeTarget(m.target));
+    } catch {
+      // A target that cannot be read is refused when answered.
+      return null;
+    }
+  }
+
+  /** Answers a message of a greeted socket. */
+  private answer(m: ClientMessage): void {
     // Reads see this socket's earlier commits, as they would one at a time.
     if (m.t !== 'commit' && this.db.commits.pending) this.db.commits.flush();
     switch (m.t) {

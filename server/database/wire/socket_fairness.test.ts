@@ -1,7 +1,7 @@
 // Each database socket's fair share: frames worked in slices between sockets, a budget of frames
 // and bytes, each frame read once, nesting refused before parsing; on the real server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_DEPTH, TokenBucket, scanFrame } from './socket_fairness';
+import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, TokenBucket, scanFrame } from './socket_fairness';
 import { MAX_REQUEST_BYTES } from './routes';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from '../../test_support/test_socket';
 
@@ -118,6 +118,44 @@ describe('one socket cannot stall the others', () => {
     expect(replies.map((m: Msg) => m.rid)).toEqual(Array.from({ length: N - 1 }, (_, i) => i + 2));
     expect(replies.every((m: Msg) => m.t === 'result')).toBe(true);
     expect(order.get(burst)!.at(-1)!).toBeGreaterThan(answered);
+  });
+});
+
+describe('a frame that waits', () => {
+  it("holds its socket's later frames back until it settles, and the other sockets are worked meanwhile", async () => {
+    const scheduler = new FairScheduler(DEFAULT_FAIRNESS_LIMITS);
+    const worked: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const inbox = (name: string) =>
+      scheduler.inbox({
+        work: (data) => {
+          const frame = data.toString();
+          // The waiting frame is answered when its wait settles, before the frames after it.
+          if (frame === 'wait') return released.then(() => void worked.push(`${name}:wait`));
+          worked.push(`${name}:${frame}`);
+        },
+        pause: () => {},
+        resume: () => {},
+        backlog: () => 0,
+      });
+    const a = inbox('a');
+    const b = inbox('b');
+    const turns = async (cond: () => boolean) => {
+      while (!cond()) await new Promise((r) => setImmediate(r));
+    };
+    for (const f of ['one', 'wait', 'two', 'three']) a.push(Buffer.from(f), false);
+    b.push(Buffer.from('one'), false);
+    await turns(() => worked.includes('b:one'));
+    a.push(Buffer.from('four'), false);
+    b.push(Buffer.from('two'), false);
+    await turns(() => worked.includes('b:two'));
+    expect(worked.filter((w) => w.startsWith('a:'))).toEqual(['a:one']);
+    expect(a.parked).toBe(true);
+    release();
+    await turns(() => worked.includes('a:four'));
+    expect(worked.filter((w) => w.startsWith('a:'))).toEqual(['a:one', 'a:wait', 'a:two', 'a:three', 'a:four']);
+    expect(a.parked).toBe(false);
   });
 });
 

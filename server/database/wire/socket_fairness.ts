@@ -5,7 +5,8 @@
 // between turns, so a socket that sends a flood makes only itself wait. Each socket has a budget
 // of frames and bytes (a token bucket); past it its frames wait for the budget to refill, and
 // while its inbox is full the server stops reading from that socket (TCP pushes back on the
-// sender). Before a frame is parsed, a cheap scan finds how deeply it nests (refused past a
+// sender). A frame that must wait for something (a read whose index is still filling) parks its
+// inbox: none of that socket's later frames is worked until it has been answered. Before a frame is parsed, a cheap scan finds how deeply it nests (refused past a
 // bound, before JSON.parse spends time on it), its type and its request id.
 
 export interface FairnessLimits {
@@ -175,8 +176,11 @@ function skipToTopLevel(text: string, i: number, depth: number): number {
 
 /** What the scheduler needs of a socket. */
 export interface Worker {
-  /** Works one frame. */
-  work(data: Buffer, isBinary: boolean): void;
+  /**
+   * Works one frame; or returns a promise when the frame must wait (for an index to fill): the
+   * socket's later frames are not worked until it settles, so its frames keep their order.
+   */
+  work(data: Buffer, isBinary: boolean): void | Promise<unknown>;
   /** Stops or resumes reading the socket. */
   pause(): void;
   resume(): void;
@@ -192,6 +196,8 @@ export class Inbox {
   private paused = false;
   /** In the scheduler's ring, or waiting on a timer for the budget. */
   queued = false;
+  /** A frame of it waits (Worker.work gave a promise): nothing more is worked until it settles. */
+  parked = false;
   waitTimer: NodeJS.Timeout | null = null;
   closed = false;
   private readonly frameBudget: TokenBucket;
@@ -234,7 +240,11 @@ export class Inbox {
       if (wait > 0) return wait;
       this.frames[this.head++] = undefined as never;
       this.bytes -= f.data.length;
-      this.worker.work(f.data, f.isBinary);
+      const waiting = this.worker.work(f.data, f.isBinary);
+      if (waiting) {
+        this.park(waiting);
+        break;
+      }
       if (performance.now() - start >= this.limits.sliceMs) break;
     }
     if (this.head > 1024 && this.head * 2 > this.frames.length) {
@@ -246,6 +256,16 @@ export class Inbox {
       this.worker.resume();
     }
     return 0;
+  }
+
+  /** Works nothing more until `waiting` settles, then goes back in turn with what it holds. */
+  private park(waiting: Promise<unknown>): void {
+    this.parked = true;
+    const resume = () => {
+      this.parked = false;
+      if (this.size > 0) this.scheduler.ready(this);
+    };
+    waiting.then(resume, resume);
   }
 
   /** The socket closed: its waiting frames are dropped. */
@@ -272,7 +292,7 @@ export class FairScheduler {
   }
 
   ready(inbox: Inbox): void {
-    if (inbox.queued || inbox.closed) return;
+    if (inbox.queued || inbox.closed || inbox.parked) return;
     inbox.queued = true;
     this.next.push(inbox);
     this.schedule();
@@ -303,7 +323,7 @@ export class FairScheduler {
           continue;
         }
         const wait = inbox.slice();
-        if (inbox.closed || inbox.size === 0) inbox.queued = false;
+        if (inbox.closed || inbox.size === 0 || inbox.parked) inbox.queued = false;
         else if (wait > 0) this.wait(inbox, wait);
         else this.next.push(inbox);
         if (performance.now() >= deadline) {
