@@ -4,14 +4,19 @@
 // search is served from the index.
 //
 // The server runs as a child process (node --import tsx server/test_support/smoke_server.ts) on
-// loopback over a data folder seeded beforehand with the server's authority. From the moment the
-// server listens, one client reads one document again and again (each read awaited, the next
-// sent at once) and records each read's time; a second client runs the user search's first page
-// (usernames starting with a letter, 15 a page) every 250 ms until three in a row take under
-// 20 ms. Reported: the reads' waits (all of them, and those of reads that ran while no search was
-// on its way, which is the fill's own cost), and the searches' times.
+// loopback over a copy of a data folder seeded beforehand with the server's authority. From the
+// moment the server listens, one client reads one document again and again (each read awaited,
+// the next sent at once) and records each read's time. Each server is run twice: with the fill
+// alone, and with a second client running the user search's first page (usernames starting with
+// a letter, 15 a page) every 250 ms until three in a row take under 20 ms. Reported: the reads'
+// waits (all of them, and those of reads that ran while no search was on its way), the searches'
+// times (the first one waits for the fill, or scans what it has not reached), and when the fill
+// ended (its progress rows read from the data folder). BENCH_BEFORE_DIR names another checkout
+// (with its node_modules) whose server is measured the same way over the same data, side by side.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -65,12 +70,29 @@ function summary(unsorted: number[]): string {
   return `p50 ${f(percentile(s, 50))} ms, p99 ${f(percentile(s, 99))} ms, max ${f(s[s.length - 1])} ms (${s.length})`;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-'));
-  console.log(`Seeding ${USERS.toLocaleString('en')} user records without an index…`);
-  const { token, path } = await seed(dataDir);
-  const { child, url } = await startServer(dataDir);
+interface Figures {
+  reads: number[];
+  /** Reads that ran while no search was on its way. */
+  quiet: number[];
+  searches: number[];
+  /** When the fill ended and when the searches became fast, in ms after the server listened. */
+  fillEnded: number | null;
+  fastFrom: number | null;
+}
+
+/** One run of the server of the checkout at `root` over a copy of the seeded data. */
+async function run(root: string, seedDir: string, search: boolean, token: string, path: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-run-'));
+  cpSync(seedDir, dataDir, { recursive: true });
+  const { child, url } = await startServer(dataDir, root);
   const started = performance.now();
+  // The fill's progress rows, read beside the server (WAL lets a reader in without blocking it).
+  const progress = new Database(join(dataDir, 'kestrova.db'), { readonly: true, fileMustExist: true });
+  const fills = progress.prepare<[], { n: number }>('SELECT count(*) AS n FROM document_index_fill');
+  let fillEnded: number | null = null;
+  const watch = setInterval(() => {
+    if (fillEnded === null && fills.get()!.n === 0) fillEnded = performance.now() - started;
+  }, 10);
   try {
     const readerDb = connect(url, { session: token });
     setDefaultDatabase(connect(url, { session: token }));
@@ -87,31 +109,65 @@ async function main(): Promise<void> {
     })();
     let fastInARow = 0;
     let readyAt: number | null = null;
-    for (let i = 0; fastInARow < 3 && performance.now() - started < WINDOW_MS; i++) {
-      const t0 = performance.now();
-      const ms = await firstPage('abcdefghijklmnopqrstuvwxyz'[i % 26]);
-      searches.push({ from: t0, to: t0 + ms });
-      fastInARow = ms < FAST_MS ? fastInARow + 1 : 0;
-      if (fastInARow === 1) readyAt = t0;
-      if (fastInARow === 0) readyAt = null;
-      await new Promise((r) => setTimeout(r, SEARCH_EVERY_MS));
+    if (search) {
+      for (let i = 0; fastInARow < 3 && performance.now() - started < WINDOW_MS; i++) {
+        const t0 = performance.now();
+        const ms = await firstPage('abcdefghijklmnopqrstuvwxyz'[i % 26]);
+        searches.push({ from: t0, to: t0 + ms });
+        fastInARow = ms < FAST_MS ? fastInARow + 1 : 0;
+        if (fastInARow === 1) readyAt = t0;
+        if (fastInARow === 0) readyAt = null;
+        await new Promise((r) => setTimeout(r, SEARCH_EVERY_MS));
+      }
     }
+    while (fillEnded === null && performance.now() - started < WINDOW_MS) await new Promise((r) => setTimeout(r, 20));
     stop = true;
     await reading;
     const quiet = reads.filter((r) => !searches.some((s) => r.at < s.to && r.at + r.ms > s.from));
-    console.log(`reads of another socket, all:              ${summary(reads.map((r) => r.ms))}`);
-    console.log(`reads of another socket, no search running: ${summary(quiet.map((r) => r.ms))}`);
-    console.log(`user searches (first page):                 ${summary(searches.map((s) => s.to - s.from))}; first ${(searches[0].to - searches[0].from).toFixed(1)} ms`);
-    console.log(
-      readyAt === null
-        ? `searches not yet fast within ${WINDOW_MS} ms`
-        : `searches fast (under ${FAST_MS} ms) from ${(readyAt - started).toFixed(0)} ms after the server listened`,
-    );
-    console.log('(goal: no read waits over 100 ms while the index fills)');
+    return {
+      reads: reads.map((r) => r.ms),
+      quiet: quiet.map((r) => r.ms),
+      searches: searches.map((s) => s.to - s.from),
+      fillEnded,
+      fastFrom: readyAt === null ? null : readyAt - started,
+    };
   } finally {
+    clearInterval(watch);
+    progress.close();
     closeConnections();
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function report(label: string, search: boolean, f: Figures): void {
+  const at = (ms: number | null) => (ms === null ? `not within ${WINDOW_MS} ms` : `${ms.toFixed(0)} ms`);
+  console.log(`[${label}] ${search ? 'with user searches' : 'fill alone'} (fill ended ${at(f.fillEnded)} after the server listened)`);
+  console.log(`  reads of another socket, all:               ${summary(f.reads)}`);
+  if (!search) return;
+  console.log(`  reads of another socket, no search running: ${summary(f.quiet)}`);
+  console.log(`  user searches (first page):                 ${summary(f.searches)}; first ${f.searches[0]?.toFixed(1)} ms`);
+  console.log(`  searches fast (under ${FAST_MS} ms) from ${at(f.fastFrom)} after the server listened`);
+}
+
+async function main(): Promise<void> {
+  const roots: [string, string][] = [['now', process.cwd()]];
+  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before', process.env.BENCH_BEFORE_DIR]);
+  const seedDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-'));
+  try {
+    console.log(`Seeding ${USERS.toLocaleString('en')} user records without an index…`);
+    const { token, path } = await seed(seedDir);
+    for (const search of [false, true]) {
+      for (const [label, root] of roots) {
+        const load = loadavg().map((x) => x.toFixed(2)).join(' ');
+        const figures = await run(root, seedDir, search, token, path);
+        report(label, search, figures);
+        console.log(`  (load average before the run: ${load})`);
+      }
+    }
+    console.log('(goal: no read waits over 100 ms while the index fills)');
+  } finally {
+    rmSync(seedDir, { recursive: true, force: true });
   }
 }
 

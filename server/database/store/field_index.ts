@@ -45,9 +45,10 @@ const GROUP_CACHE_SIZE = 100_000;
 export const DEFAULT_FILL_SLICE_MS = 10;
 /**
  * Documents a fill has not reached that a request's query may still read at once, beside the
- * index's rows; a request that would read more waits for the fill (whenFilled).
+ * index's rows; a request that would read more waits for the fill (whenFilled). Reading and
+ * judging this many user records took 5-20 ms here (a text filter narrows them in SQL first).
  */
-export const MAX_REQUEST_TAIL_SCAN = 2000;
+export const MAX_REQUEST_TAIL_SCAN = 1000;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
 const EQUALITY_PROBE = 2000;
 const WALK_BATCH = 64;
