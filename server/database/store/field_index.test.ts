@@ -163,8 +163,9 @@ describe('queries served from the field index', () => {
         expect(indexed.countQuery(r)).toBe(memory.runQuery(r).length);
       }
     };
-    // Before the fill reaches the collection: a scan.
-    expect(store.query(q)).toBeNull();
+    // Before the fill reaches the collection: the collection scanned beside the rows writes left.
+    expect(store.query(q)?.map((d) => d.path)).toEqual(memory.runQuery(q).map((d) => d.path));
+    same();
     let slices = 0;
     while (store.fillIndexes({ docs: FILL_DOCS })) {
       slices++;
@@ -341,7 +342,7 @@ describe('queries served from the field index', () => {
     sqlite.exec("UPDATE database_meta SET value = value + 1 WHERE key = 'field_index_format'");
     const again = declaredStore(sqlite);
     expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
-    expect(again.query(q)).toBeNull();
+    expect(again.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
     expect(again.fillIndexes({ docs: FILL_DOCS })).toBe(true);
     // A restart in the middle: the fill goes on from its record.
     const third = declaredStore(sqlite);

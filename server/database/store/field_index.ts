@@ -413,9 +413,9 @@ export class FieldIndex {
   /**
    * How far a field's rows of a collection can be trusted: null when they hold every document
    * that has the field; an id when only documents after it (in id order) may be missing, as the
-   * field's fill has come that far into the collection; undefined when they cannot serve (not
-   * kept, values too long for a key, or a fill not yet in the collection, where a scan costs as
-   * much).
+   * field's fill has come that far into the collection (the empty text when it has not come to
+   * the collection yet: the documents are then scanned, narrowed in SQL where the query allows);
+   * undefined when they cannot serve (not kept, or values too long for a key).
    */
   private coverage(collection: string, grp: string, field: string): string | null | undefined {
     if (field.slice(1) === DOCUMENT_ID_FIELD || !this.kept.get(grp)?.has(field)) return undefined;
@@ -424,7 +424,7 @@ export class FieldIndex {
     if (!at) return null;
     const c = compareStrings(collection, at.parent);
     if (c < 0) return null;
-    return c === 0 ? at.id : undefined;
+    return c === 0 ? at.id : '';
   }
 
   /**
@@ -543,7 +543,8 @@ export class FieldIndex {
       // No stored value has so long a key (the field has no unindexed documents).
       if (key.length > MAX_KEY_BYTES) return { field, ids: [], tail };
       const n = this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n;
-      if (!best || n < best.n) best = { field, key, n, tail };
+      // A field whose rows are all there goes before one whose fill leaves documents to scan.
+      if (!best || (best.tail !== null && tail === null) || ((best.tail === null) === (tail === null) && n < best.n)) best = { field, key, n, tail };
     }
     if (!best) return null;
     // Many documents share the value and an ordered walk can stop at the limit: walk instead.
