@@ -27,16 +27,18 @@ export interface SqliteStoreOptions {
   fillInBackground?: boolean;
   /**
    * How much one background slice may do (default: FieldIndex's few milliseconds); while a
-   * request waits for a fill, slices may take twice as long, so the fill gets more of each turn.
+   * request waits for a fill, slices may take half as long again, so the fill gets more of each
+   * busy turn of the event loop (about 15 ms, still short for everyone else).
    */
   fillSlice?: FillLimit;
   /** Documents a fill has not reached that a request's query may scan at once (FieldIndex.maxRequestTailScan). */
   maxRequestTailScan?: number;
 }
 
-/** A slice twice as long, for a fill that a request waits for. */
+/** A slice half as long again, for a fill that a request waits for. */
 function longer(limit: FillLimit | undefined): FillLimit {
-  return { ms: 2 * (limit?.ms ?? DEFAULT_FILL_SLICE_MS), docs: limit?.docs === undefined ? undefined : 2 * limit.docs };
+  const more = (n: number) => Math.ceil(1.5 * n);
+  return { ms: more(limit?.ms ?? DEFAULT_FILL_SLICE_MS), docs: limit?.docs === undefined ? undefined : more(limit.docs) };
 }
 
 interface DocumentRow {

@@ -317,9 +317,11 @@ class Connection {
     }
     const waiting = this.waitFor(m);
     if (!waiting) return this.answer(m);
-    return waiting.then(() => {
-      if (this.stillOpen()) this.answer(m);
-    });
+    return waiting
+      .then(() => {
+        if (this.stillOpen()) this.answer(m);
+      })
+      .catch((e) => this.log('database: answering a read that waited failed', e));
   }
 
   /**
