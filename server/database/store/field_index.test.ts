@@ -316,6 +316,30 @@ describe('queries served from the field index', () => {
     expect(store.whenQueryable(byN('u/small/posts'))).toBeNull();
   });
 
+  it('lets a waiting request go once the background fill has come near the end, with the slices longer meanwhile', async () => {
+    const sqlite = new Database(':memory:');
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
+      Array.from({ length: 300 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
+    );
+    const store = declaredStore(sqlite, { fillInBackground: true, fillSlice: { docs: 10 }, maxRequestTailScan: 20 });
+    const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [], limit: 100 };
+    const at = () => sqlite.prepare<[], { after_id: string }>('SELECT after_id FROM document_index_fill LIMIT 1').get()?.after_id;
+    const places: (string | undefined)[] = [];
+    let settled = false;
+    void store.whenQueryable(q)!.then(() => (settled = true));
+    while (!settled) {
+      places.push(at());
+      await new Promise((r) => setImmediate(r));
+    }
+    const left = sqlite.prepare<[string], { n: number }>("SELECT count(*) AS n FROM documents WHERE parent = 'c' AND id > ?").get(at() ?? '~')!.n;
+    expect(left).toBeLessThanOrEqual(20);
+    // Slices of 15 documents while the request waited (the fill's place moves by 15).
+    const ids = [...new Set(places.filter((p) => p))].map((p) => Number(p!.slice(1)));
+    expect(ids.slice(1).map((id, i) => id - ids[i])).toContain(15);
+    expect(new DatabaseEngine(store).runQuery(q).map((d) => d.path)).toEqual(Array.from({ length: 300 }, (_, i) => i).filter((i) => i % 7 === 3).map((i) => `c/d${String(i).padStart(3, '0')}`));
+    store.stopFilling();
+  });
+
   it('lets the waiting requests go when the fills stop', async () => {
     const sqlite = new Database(':memory:');
     new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
