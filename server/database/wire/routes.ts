@@ -282,8 +282,8 @@ class Connection {
 
   /**
    * Works one frame (the scheduler calls this in this socket's turn): read once, then answered;
-   * or, for a read that must wait for an index to fill, a promise settled once it is answered
-   * (the socket's later frames wait for it).
+   * or, for a read that must wait for an index to fill, nothing but a promise of when to work
+   * the frame again (the socket's later frames wait behind it).
    */
   work(data: Buffer, isBinary: boolean): void | Promise<void> {
     if (!this.stillOpen()) return;
@@ -315,13 +315,7 @@ class Connection {
       this.client = m.client;
       return this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION }));
     }
-    const waiting = this.waitFor(m);
-    if (!waiting) return this.answer(m);
-    return waiting
-      .then(() => {
-        if (this.stillOpen()) this.answer(m);
-      })
-      .catch((e) => this.log('database: answering a read that waited failed', e));
+    return this.waitFor(m) ?? this.answer(m);
   }
 
   /**

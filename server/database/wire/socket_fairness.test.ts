@@ -122,17 +122,18 @@ describe('one socket cannot stall the others', () => {
 });
 
 describe('a frame that waits', () => {
-  it("holds its socket's later frames back until it settles, and the other sockets are worked meanwhile", async () => {
+  it("holds its socket's later frames back until it settles, then is worked again first, and the other sockets are worked meanwhile", async () => {
     const scheduler = new FairScheduler(DEFAULT_FAIRNESS_LIMITS);
     const worked: string[] = [];
+    let free = false;
     let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
+    const released = new Promise<void>((r) => (release = r)).then(() => void (free = true));
     const inbox = (name: string) =>
       scheduler.inbox({
         work: (data) => {
           const frame = data.toString();
-          // The waiting frame is answered when its wait settles, before the frames after it.
-          if (frame === 'wait') return released.then(() => void worked.push(`${name}:wait`));
+          // The waiting frame is worked again once its wait settles, before the frames after it.
+          if (frame === 'wait' && !free) return released;
           worked.push(`${name}:${frame}`);
         },
         pause: () => {},
@@ -153,6 +154,9 @@ describe('a frame that waits', () => {
     expect(worked.filter((w) => w.startsWith('a:'))).toEqual(['a:one']);
     expect(a.parked).toBe(true);
     release();
+    // Worked again in the socket's turn, not as soon as the wait settles.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(worked).not.toContain('a:wait');
     await turns(() => worked.includes('a:four'));
     expect(worked.filter((w) => w.startsWith('a:'))).toEqual(['a:one', 'a:wait', 'a:two', 'a:three', 'a:four']);
     expect(a.parked).toBe(false);

@@ -6,8 +6,10 @@
 // of frames and bytes (a token bucket); past it its frames wait for the budget to refill, and
 // while its inbox is full the server stops reading from that socket (TCP pushes back on the
 // sender). A frame that must wait for something (a read whose index is still filling) parks its
-// inbox: none of that socket's later frames is worked until it has been answered. Before a frame is parsed, a cheap scan finds how deeply it nests (refused past a
-// bound, before JSON.parse spends time on it), its type and its request id.
+// inbox: it stays first, nothing of that socket is worked until the wait is over, and then it is
+// worked again in the socket's turn like any other frame (so many waits that end at once are
+// answered in slices too). Before a frame is parsed, a cheap scan finds how deeply it nests
+// (refused past a bound, before JSON.parse spends time on it), its type and its request id.
 
 export interface FairnessLimits {
   /** Frames a socket may send in a burst, and per second after it. */
@@ -177,8 +179,9 @@ function skipToTopLevel(text: string, i: number, depth: number): number {
 /** What the scheduler needs of a socket. */
 export interface Worker {
   /**
-   * Works one frame; or returns a promise when the frame must wait (for an index to fill): the
-   * socket's later frames are not worked until it settles, so its frames keep their order.
+   * Works one frame; or, when the frame must wait (for an index to fill), does nothing and
+   * returns a promise: once it settles the same frame is worked again, and the socket's later
+   * frames only after it, so they keep their order.
    */
   work(data: Buffer, isBinary: boolean): void | Promise<unknown>;
   /** Stops or resumes reading the socket. */
@@ -196,8 +199,10 @@ export class Inbox {
   private paused = false;
   /** In the scheduler's ring, or waiting on a timer for the budget. */
   queued = false;
-  /** A frame of it waits (Worker.work gave a promise): nothing more is worked until it settles. */
+  /** Its first frame waits (Worker.work gave a promise): nothing is worked until it settles. */
   parked = false;
+  /** The first frame was worked before and waited: its budget is spent already. */
+  private again = false;
   waitTimer: NodeJS.Timeout | null = null;
   closed = false;
   private readonly frameBudget: TokenBucket;
@@ -236,15 +241,19 @@ export class Inbox {
     for (let k = 0; k < this.limits.sliceFrames && this.size > 0 && !this.closed; k++) {
       if (this.worker.backlog() > this.limits.maxBacklogBytes) return this.limits.backlogWaitMs;
       const f = this.frames[this.head];
-      const wait = Math.max(this.frameBudget.take(1), this.byteBudget.take(f.data.length));
+      const wait = this.again ? 0 : Math.max(this.frameBudget.take(1), this.byteBudget.take(f.data.length));
       if (wait > 0) return wait;
-      this.frames[this.head++] = undefined as never;
-      this.bytes -= f.data.length;
       const waiting = this.worker.work(f.data, f.isBinary);
       if (waiting) {
+        this.again = true;
         this.park(waiting);
         break;
       }
+      this.again = false;
+      // Working it may have closed the socket, which dropped its frames.
+      if (this.closed) break;
+      this.frames[this.head++] = undefined as never;
+      this.bytes -= f.data.length;
       if (performance.now() - start >= this.limits.sliceMs) break;
     }
     if (this.head > 1024 && this.head * 2 > this.frames.length) {
@@ -258,7 +267,7 @@ export class Inbox {
     return 0;
   }
 
-  /** Works nothing more until `waiting` settles, then goes back in turn with what it holds. */
+  /** Works nothing until `waiting` settles, then goes back in turn with what it holds (the waiting frame first). */
   private park(waiting: Promise<unknown>): void {
     this.parked = true;
     const resume = () => {
