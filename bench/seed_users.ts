@@ -17,12 +17,12 @@ export function benchUserId(): string {
 
 /**
  * `count` user records named by `username(i)` in `dataDir`, and a signed-up reader (`email`) with
- * a session; with `readerFirst` the first record is the reader's own.
+ * a session (`sessions` of them, default one); with `readerFirst` the first record is the reader's own.
  */
 export async function seedUsers(
   dataDir: string,
-  options: { count: number; email: string; username: (i: number) => string; readerFirst?: boolean },
-): Promise<{ uid: string; token: string }> {
+  options: { count: number; email: string; username: (i: number) => string; readerFirst?: boolean; sessions?: number },
+): Promise<{ uid: string; token: string; tokens: string[] }> {
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount(options.email, 'bench-password-1');
@@ -36,8 +36,8 @@ export async function seedUsers(
     }
     seeding.commit({ uid: reader.uid }, { writes });
   }
-  const token = auth.createSession(reader.uid);
+  const tokens = Array.from({ length: Math.max(1, options.sessions ?? 1) }, () => auth.createSession(reader.uid));
   seeding.close();
   sqlite.close();
-  return { uid: reader.uid, token };
+  return { uid: reader.uid, token: tokens[0], tokens };
 }

@@ -6,9 +6,10 @@
 // The server runs as a child process (node --import tsx server/test_support/smoke_server.ts) on
 // loopback over a copy of a data folder seeded beforehand with the server's authority. From the
 // moment the server listens, one client reads one document again and again (each read awaited,
-// the next sent at once) and records each read's time. Each server is run twice: with the fill
-// alone, and with a second client running the user search's first page (usernames starting with
-// a letter, 15 a page) every 250 ms until three in a row take under 20 ms. Reported: the reads'
+// the next sent at once) and records each read's time. Each server is run three times: with the
+// fill alone; with a second client running the user search's first page (usernames starting with
+// a letter, 15 a page) every 250 ms until three in a row take under 20 ms; and with BENCH_CROWD
+// (default 50; 0 leaves this run out) sockets sending a first page each at once. Reported: the reads'
 // waits (all of them, and those of reads that ran while no search was on its way), the searches'
 // times (the first one waits for the fill, or scans what it has not reached), and when the fill
 // ended (its progress rows read from the data folder). BENCH_BEFORE_DIR names another checkout
@@ -23,26 +24,59 @@ import { performance } from 'node:perf_hooks';
 import { closeConnections, connect } from '../../e2e/app_users';
 import { setDefaultDatabase } from '../../src/platform/database';
 import { userSearchQuery } from '../../src/services/user_search';
-import { startServer, stopServer } from '../server_process';
+import { connectDatabase, startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 import { seedUsers } from '../seed_users';
-import { userPath } from '../../common/schema/users';
+import { USERS_COLLECTION, userPath } from '../../common/schema/users';
+import { SESSION_COOKIE } from '../../server/auth/auth_service';
+import type WebSocket from 'ws';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
 const SEARCH_EVERY_MS = 250;
 const FAST_MS = 20;
 const PAGE = 15;
+/** Searchers that all send their first search at once, in the third run. */
+const CROWD = Number(process.env.BENCH_CROWD ?? 50);
+/** Sockets one session may hold. */
+const SOCKETS_PER_SESSION = 16;
 
 function username(i: number): string {
   const bytes = randomBytes(10);
   return Array.from(bytes.subarray(0, 5 + (bytes[9] % 6)), (b) => 'abcdefghijklmnopqrstuvwxyz'[b % 26]).join('') + i;
 }
 
-/** The users, written with no index declared (an import); the reader's session and record path. */
-async function seed(dataDir: string): Promise<{ token: string; path: string }> {
-  const { uid, token } = await seedUsers(dataDir, { count: USERS, email: 'index@bench.example', username, readerFirst: true });
-  return { token, path: userPath(uid) };
+/** The users, written with no index declared (an import); the reader's sessions and record path. */
+async function seed(dataDir: string): Promise<{ tokens: string[]; path: string }> {
+  const sessions = 1 + Math.ceil(CROWD / SOCKETS_PER_SESSION);
+  const { uid, tokens } = await seedUsers(dataDir, { count: USERS, email: 'index@bench.example', username, readerFirst: true, sessions });
+  return { tokens, path: userPath(uid) };
+}
+
+/**
+ * `CROWD` sockets that send the user search's first page at once (each for another letter);
+ * resolves with each one's time to its first snapshot.
+ */
+async function crowdSearch(url: string, tokens: string[]): Promise<number[]> {
+  const sockets: WebSocket[] = [];
+  const times: Promise<number>[] = [];
+  try {
+    const waits: ((t: number) => void)[] = [];
+    for (let i = 0; i < CROWD; i++) {
+      const token = tokens[Math.floor(i / SOCKETS_PER_SESSION)];
+      times.push(new Promise((r) => (waits[i] = r)));
+      sockets.push(await connectDatabase(url, `${SESSION_COOKIE}=${token}`, (m) => (m as { t: string }).t === 'snapshot' && waits[i](performance.now()), 'indexcrowd'));
+    }
+    const t0 = performance.now();
+    sockets.forEach((ws, i) => {
+      const letter = 'abcdefghijklmnopqrstuvwxyz'[i % 26];
+      const next = String.fromCharCode(letter.charCodeAt(0) + 1);
+      ws.send(JSON.stringify({ t: 'listen', id: 1, target: { q: { c: USERS_COLLECTION, f: [['username', '>=', letter], ['username', '<', next]], o: [['username', 'asc']], l: PAGE } } }));
+    });
+    return (await Promise.all(times)).map((t) => t - t0);
+  } finally {
+    for (const ws of sockets) ws.close();
+  }
 }
 
 function firstPage(text: string): Promise<number> {
@@ -75,13 +109,17 @@ interface Figures {
   /** Reads that ran while no search was on its way. */
   quiet: number[];
   searches: number[];
+  /** The crowd's first searches, all sent at once. */
+  crowd: number[];
   /** When the fill ended and when the searches became fast, in ms after the server listened. */
   fillEnded: number | null;
   fastFrom: number | null;
 }
 
 /** One run of the server of the checkout at `root` over a copy of the seeded data. */
-async function run(root: string, seedDir: string, search: boolean, token: string, path: string): Promise<Figures> {
+async function run(root: string, seedDir: string, mode: Mode, tokens: string[], path: string): Promise<Figures> {
+  const token = tokens[0];
+  const search = mode === 'search';
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-run-'));
   cpSync(seedDir, dataDir, { recursive: true });
   const { child, url } = await startServer(dataDir, root);
@@ -109,6 +147,12 @@ async function run(root: string, seedDir: string, search: boolean, token: string
     })();
     let fastInARow = 0;
     let readyAt: number | null = null;
+    let crowd: number[] = [];
+    if (mode === 'crowd') {
+      const t0 = performance.now();
+      crowd = await crowdSearch(url, tokens.slice(1));
+      searches.push({ from: t0, to: performance.now() });
+    }
     if (search) {
       for (let i = 0; fastInARow < 3 && performance.now() - started < WINDOW_MS; i++) {
         const t0 = performance.now();
@@ -128,6 +172,7 @@ async function run(root: string, seedDir: string, search: boolean, token: string
       reads: reads.map((r) => r.ms),
       quiet: quiet.map((r) => r.ms),
       searches: searches.map((s) => s.to - s.from),
+      crowd,
       fillEnded,
       fastFrom: readyAt === null ? null : readyAt - started,
     };
@@ -140,11 +185,15 @@ async function run(root: string, seedDir: string, search: boolean, token: string
   }
 }
 
-function report(label: string, search: boolean, f: Figures): void {
+type Mode = 'alone' | 'search' | 'crowd';
+const MODE_NAMES: Record<Mode, string> = { alone: 'fill alone', search: 'with user searches', crowd: `with ${CROWD} searchers at once` };
+
+function report(label: string, mode: Mode, f: Figures): void {
   const at = (ms: number | null) => (ms === null ? `not within ${WINDOW_MS} ms` : `${ms.toFixed(0)} ms`);
-  console.log(`[${label}] ${search ? 'with user searches' : 'fill alone'} (fill ended ${at(f.fillEnded)} after the server listened)`);
+  console.log(`[${label}] ${MODE_NAMES[mode]} (fill ended ${at(f.fillEnded)} after the server listened)`);
   console.log(`  reads of another socket, all:               ${summary(f.reads)}`);
-  if (!search) return;
+  if (mode === 'crowd') console.log(`  the searchers' first pages:                 ${summary(f.crowd)}`);
+  if (mode !== 'search') return;
   console.log(`  reads of another socket, no search running: ${summary(f.quiet)}`);
   console.log(`  user searches (first page):                 ${summary(f.searches)}; first ${f.searches[0]?.toFixed(1)} ms`);
   console.log(`  searches fast (under ${FAST_MS} ms) from ${at(f.fastFrom)} after the server listened`);
@@ -156,12 +205,13 @@ async function main(): Promise<void> {
   const seedDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-index-'));
   try {
     console.log(`Seeding ${USERS.toLocaleString('en')} user records without an index…`);
-    const { token, path } = await seed(seedDir);
-    for (const search of [false, true]) {
+    const { tokens, path } = await seed(seedDir);
+    const modes: Mode[] = CROWD > 0 ? ['alone', 'search', 'crowd'] : ['alone', 'search'];
+    for (const mode of modes) {
       for (const [label, root] of roots) {
         const load = loadavg().map((x) => x.toFixed(2)).join(' ');
-        const figures = await run(root, seedDir, search, token, path);
-        report(label, search, figures);
+        const figures = await run(root, seedDir, mode, tokens, path);
+        report(label, mode, figures);
         console.log(`  (load average before the run: ${load})`);
       }
     }

@@ -340,6 +340,26 @@ describe('queries served from the field index', () => {
     store.stopFilling();
   });
 
+  it('lets waiting requests go a few after each slice while the fill goes on, and the rest when it ends', async () => {
+    const sqlite = new Database(':memory:');
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
+      Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
+    );
+    const store = declaredStore(sqlite, { maxRequestTailScan: 50 });
+    const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [] };
+    const settled: number[] = [];
+    for (let i = 0; i < 10; i++) void store.whenQueryable(q)!.then(() => settled.push(i));
+    const after = async (docs: number) => {
+      store.fillIndexes({ docs });
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return [...settled];
+    };
+    expect(await after(60)).toEqual([0, 1, 2, 3]);
+    expect(await after(10)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(await after(100)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(store.index.fillPending).toBe(false);
+  });
+
   it('lets the waiting requests go when the fills stop', async () => {
     const sqlite = new Database(':memory:');
     new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(

@@ -49,6 +49,8 @@ export const DEFAULT_FILL_SLICE_MS = 10;
  * judging this many user records took 5-20 ms here (a text filter narrows them in SQL first).
  */
 export const MAX_REQUEST_TAIL_SCAN = 1000;
+/** Waiting requests let go after one fill slice, at most, while fills go on (see wake). */
+const WAKE_PER_SLICE = 4;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
 const EQUALITY_PROBE = 2000;
 const WALK_BATCH = 64;
@@ -373,14 +375,25 @@ export class FieldIndex {
   /** Settles the waits whose queries a fill no longer delays (asked once per collection and place). */
   private wake(): void {
     if (this.waiters.length === 0) return;
+    // While fills go on, a few at a time (in the order they came): each still scans up to
+    // maxRequestTailScan documents when answered, and many answered in one go would hold the
+    // others up; the next ones go after the next slice, with less left to scan.
+    let left = this.filling.size === 0 ? Infinity : WAKE_PER_SLICE;
     const asked = new Map<string, boolean>();
     const still: typeof this.waiters = [];
     for (const w of this.waiters) {
+      if (left === 0) {
+        still.push(w);
+        continue;
+      }
       const key = w.q.collection + '\u0000' + queryFields(w.q).join('\u0000');
       let delays = asked.get(key);
       if (delays === undefined) asked.set(key, (delays = this.fillDelays(w.q)));
       if (delays) still.push(w);
-      else w.resolve();
+      else {
+        left--;
+        w.resolve();
+      }
     }
     this.waiters = still;
   }
