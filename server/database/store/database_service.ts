@@ -84,6 +84,11 @@ export interface CommitRequest {
    * no address counts as an upload.
    */
   origin?: string;
+  /**
+   * Who wrote it (the owner its listens were opened with): its live views hear the commit before
+   * it is answered; other listens' views are evaluated after, in order.
+   */
+  viewsFirst?: object;
 }
 
 export interface CommitOutcome {
@@ -159,10 +164,17 @@ class RequestServices implements RuleServices {
   }
 }
 
-/** A document's wire JSON: as stored, and per reader (uid, "" signed out) where fields may be hidden. */
+/** What one reader (uid, "" signed out) is served of a document with fields hidden from some readers. */
+interface Served {
+  data: DocumentData;
+  /** Its wire JSON, when it differs from the full document's. */
+  json?: string;
+}
+
+/** A document's wire JSON as stored, and what each reader is served where fields may be hidden. */
 interface Encoding {
   full?: string;
-  perReader: Map<string, string> | null;
+  perReader: Map<string, Served> | null;
 }
 
 interface ClientSeq {
@@ -220,6 +232,9 @@ export class DatabaseService {
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
   private followUpScheduled = false;
+  private drainScheduled = false;
+  /** True while the live views' waiting changes are delivered in a turn of their own (no reply waits on them). */
+  draining = false;
   private closed = false;
 
   constructor(
@@ -339,16 +354,37 @@ export class DatabaseService {
         return out;
       });
     }
-    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
+    results.forEach((r, i) => {
+      if ('outcome' in r) this.deliver(r.outcome.changes, r.outcome.version, items[i].req.viewsFirst);
+    });
     return results;
   }
 
-  /** Hands a durable commit's changes to live views; listens that lose their access end first. */
-  private deliver(changes: readonly Change[]): void {
+  /**
+   * Hands a durable commit's changes to live views; listens that lose their access end first.
+   * With `first`, only its views are evaluated now; the others' at the next turn.
+   */
+  private deliver(changes: readonly Change[], version?: number, first?: object): void {
     if (changes.length === 0) return;
     this.guard.changed(changes);
-    this.engine.publish(changes);
+    this.engine.publish(changes, { version, first });
+    if (this.engine.deferred) this.scheduleDrain();
     this.scheduleFollowUps();
+  }
+
+  /** Delivers the live views' changes that wait (see deliver) once this turn's replies are out. */
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.draining = true;
+      try {
+        this.engine.drain();
+      } finally {
+        this.draining = false;
+      }
+    });
   }
 
   /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
@@ -372,7 +408,7 @@ export class DatabaseService {
         return;
       }
       if (result === null) return;
-      if (result.changes.length > 0) this.deliver(result.changes);
+      if (result.changes.length > 0) this.deliver(result.changes, this.store.version());
       else this.scheduleFollowUps();
     });
   }
@@ -565,7 +601,13 @@ export class DatabaseService {
    * document or a document its rule looked up changes, before that change is delivered; when
    * the rules refuse then, the view ends with `onError` and delivers nothing more.
    */
-  listen(auth: RuleAuth | null, target: Target, onSnapshot: (s: ViewSnapshot) => void, onError: (e: DatabaseError) => void): () => void {
+  listen(
+    auth: RuleAuth | null,
+    target: Target,
+    onSnapshot: (s: ViewSnapshot) => void,
+    onError: (e: DatabaseError) => void,
+    owner?: object,
+  ): () => void {
     let stopped = false;
     let stopView: (() => void) | null = null;
     let stopGuard: (() => void) | null = null;
@@ -598,25 +640,37 @@ export class DatabaseService {
     // a change only to fields this reader is not served is not delivered, so it tells nothing.
     const served = new Map<string, DocumentData>();
     const servedChanged = (doc: StoredDocument): boolean => {
-      if (!this.rules.servers(doc.path)) return true;
-      const data = this.rules.serve(auth, doc.path, doc.data);
+      const data = this.servedData(auth, doc);
+      if (data === null) return true;
       const last = served.get(doc.path);
       served.set(doc.path, data);
-      return last === undefined || !valuesEqual(last, data);
+      return last === undefined || (last !== data && !valuesEqual(last, data));
     };
-    stopView = this.engine.listen(target, (results, diff) => {
-      if (stopped) return;
-      if (diff === null) {
-        served.clear();
-        for (const d of results) servedChanged(d);
-        onSnapshot({ reset: true, up: results, rm: [] });
-        return;
-      }
-      for (const p of diff.removes) served.delete(p);
-      const up = diff.upserts.filter(servedChanged);
-      if (up.length === 0 && diff.removes.length === 0) return;
-      onSnapshot({ reset: false, up, rm: diff.removes });
-    });
+    stopView = this.engine.listen(
+      target,
+      (results, diff) => {
+        if (stopped) return;
+        if (diff === null) {
+          served.clear();
+          for (const d of results) servedChanged(d);
+          onSnapshot({ reset: true, up: results, rm: [] });
+          return;
+        }
+        for (const p of diff.removes) served.delete(p);
+        // The same list for every listener that is served all of it, so its text is made once.
+        let up: readonly StoredDocument[] = diff.upserts;
+        for (let i = 0; i < up.length; i++) {
+          if (servedChanged(up[i])) continue;
+          const kept = up.slice(0, i);
+          for (let j = i + 1; j < up.length; j++) if (servedChanged(up[j])) kept.push(up[j]);
+          up = kept;
+          break;
+        }
+        if (up.length === 0 && diff.removes.length === 0) return;
+        onSnapshot({ reset: false, up, rm: diff.removes });
+      },
+      owner,
+    );
     if (stopped) stopView();
     return end;
   }
@@ -625,7 +679,13 @@ export class DatabaseService {
    * A live count of a query's documents under the rules of a list: `onCount` hears the first
    * number before this returns, then each new number. Nothing of the documents leaves the server.
    */
-  listenCount(auth: RuleAuth | null, query: QuerySpec, onCount: (count: number) => void, onError: (e: DatabaseError) => void): () => void {
+  listenCount(
+    auth: RuleAuth | null,
+    query: QuerySpec,
+    onCount: (count: number) => void,
+    onError: (e: DatabaseError) => void,
+    owner?: object,
+  ): () => void {
     const paths = new Set<string>();
     let last = -1;
     return this.listen(
@@ -640,6 +700,7 @@ export class DatabaseService {
         onCount(last);
       },
       onError,
+      owner,
     );
   }
 
@@ -652,17 +713,24 @@ export class DatabaseService {
   documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
     const e = this.encoding(doc);
     if (e.perReader) {
-      const reader = auth?.uid ?? '';
-      const hit = e.perReader.get(reader);
-      if (hit !== undefined) return hit;
-      const data = this.rules.serve(auth, doc.path, doc.data);
-      if (data !== doc.data) {
-        const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
-        e.perReader.set(reader, s);
-        return s;
-      }
+      const served = this.servedTo(e, auth, doc);
+      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, JSON.stringify(encodeValue(served.data))));
     }
     return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+  }
+
+  /** What this reader is served of a document, or null when no rule hides fields of it from anyone. */
+  private servedData(auth: RuleAuth | null, doc: StoredDocument): DocumentData | null {
+    const e = this.encoding(doc);
+    return e.perReader ? this.servedTo(e, auth, doc).data : null;
+  }
+
+  /** A reader's served data of a document with hidden fields, worked out once per document object and reader. */
+  private servedTo(e: Encoding, auth: RuleAuth | null, doc: StoredDocument): Served {
+    const reader = auth?.uid ?? '';
+    let served = e.perReader!.get(reader);
+    if (!served) e.perReader!.set(reader, (served = { data: this.rules.serve(auth, doc.path, doc.data) }));
+    return served;
   }
 
   /**
@@ -671,6 +739,7 @@ export class DatabaseService {
    * (once for all readers when no document has fields hidden from some).
    */
   documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    if (docs.length <= 1) return docs.length === 0 ? '' : this.documentJson(auth, docs[0]);
     let list = this.listJson.get(docs);
     if (!list) {
       list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
