@@ -201,6 +201,20 @@ describe('live views', () => {
     for (const l of listens) expect(key(l.results), `query ${l.q} of ${l.owner.name} at the end`).toBe(history[history.length - 1][l.q]);
   });
 
+  it("open a listen from results that hold every published commit, even those other listens have not heard yet", () => {
+    const e = engine();
+    const [a, b] = [{}, {}];
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [] };
+    const heardByB: number[] = [];
+    e.listen({ kind: 'query', query: q }, (r) => heardByB.push(r.length), b);
+    const c = e.commit([{ kind: 'set', path: 'c/x', data: { v: 1 } }]);
+    expect(e.publish(c.changes, { version: c.version, first: a })).toBe(0);
+    expect([heardByB, e.deferred]).toEqual([[0], true]);
+    let first: readonly StoredDocument[] = [];
+    e.listen({ kind: 'query', query: q }, (r) => (first = r), a);
+    expect([first.map((d) => d.path), heardByB, e.deferred]).toEqual([['c/x'], [0, 1], false]);
+  });
+
   it('deliver only to views whose results change', () => {
     const e = engine();
     const counts = { red: 0, blue: 0, doc: 0 };
