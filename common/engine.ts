@@ -586,11 +586,19 @@ class LiveHub {
   }
 
   drain(): void {
-    // Deliveries may publish nothing, but a listener may open a listen (which drains): take the list first.
+    // A listener may open a listen, which drains too: the list is taken first.
     while (this.pending.length > 0) {
       const list = this.pending;
       this.pending = [];
-      for (const p of list) if (p.s.open) this.deliverPending(p, undefined);
+      for (let i = 0; i < list.length; i++) {
+        try {
+          if (list[i].s.open) this.deliverPending(list[i], undefined);
+        } catch (e) {
+          // What is left still comes, in order.
+          this.pending = [...list.slice(i + 1), ...this.pending];
+          throw e;
+        }
+      }
     }
   }
 

@@ -378,9 +378,12 @@ export class DatabaseService {
     this.drainScheduled = true;
     setImmediate(() => {
       this.drainScheduled = false;
+      if (this.closed || !this.sqlite.open) return;
       this.draining = true;
       try {
         this.engine.drain();
+      } catch (e) {
+        console.error('database: delivering to live views failed', e);
       } finally {
         this.draining = false;
       }
