@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseEngine, diffResults, type Change } from './engine';
 import { MemoryStore } from './memory_store';
-import { runQuery, type QuerySpec } from './query';
+import { queryComparator, runQuery, sortedIndex, type QuerySpec } from './query';
 import type { StoredDocument } from './document';
 import { FieldValue } from './values';
 import type { Write } from './writes';
@@ -67,6 +67,21 @@ function rng(seed: number) {
     return seed / 0x7fffffff;
   };
 }
+
+describe('sorted places', () => {
+  it('put a document before the first that does not come before it, at either end and between', () => {
+    const rand = rng(3);
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'desc' }] };
+    const compare = queryComparator(q);
+    const doc = (n: number, id: string): StoredDocument => ({ path: `c/${id}`, data: { n }, version: 1, createTime: null!, updateTime: null! });
+    for (let run = 0; run < 300; run++) {
+      const list = Array.from({ length: Math.floor(rand() * 6) }, (_, i) => doc(Math.floor(rand() * 4), `d${i}`)).sort(compare);
+      const d = doc(Math.floor(rand() * 6) - 1, `d${Math.floor(rand() * 8)}`);
+      const expected = list.findIndex((x) => compare(x, d) >= 0);
+      expect(sortedIndex(list, d, compare)).toBe(expected < 0 ? list.length : expected);
+    }
+  });
+});
 
 describe('live views', () => {
   const queries: QuerySpec[] = [

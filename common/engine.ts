@@ -2,7 +2,7 @@
 // applies commits atomically and keeps live views of documents and queries up to date.
 import { documentId, type StoredDocument } from './document';
 import { DatabaseError } from './errors';
-import { checkDocumentPath, parentPath } from './path';
+import { checkDocumentPath, isInCollection, parentPath } from './path';
 import { DOCUMENT_ID_FIELD, compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
 import { checkDocumentSize, getField, valuesEqual, type DocumentData, type Value } from './values';
@@ -331,15 +331,16 @@ export class LiveView {
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
     let list: StoredDocument[] | null = null;
-    const affected = new Set<string>();
+    let affected: Set<string> | null = null;
     let refill = false;
     for (const c of changes) {
-      if (parentPath(c.path) !== q.collection) continue;
+      if (!isInCollection(c.path, q.collection)) continue;
       const wasIn = this.members.has(c.path);
       const a = c.after;
       const matches = !!a && matchesQuery(a, q, this.ordering) && (!q.startAfter || compareWithCursor(a, q.startAfter, q, this.ordering) > 0);
       if (!wasIn && !matches) continue;
       list ??= [...this.results];
+      affected ??= new Set();
       affected.add(c.path);
       if (wasIn) {
         const i = list.findIndex((d) => d.path === c.path);
@@ -362,7 +363,7 @@ export class LiveView {
       this.version = Math.max(this.version, this.engine.store.version());
       return { list: this.engine.runQuery(q), affected: null };
     }
-    return list ? { list, affected } : null;
+    return list && affected ? { list, affected } : null;
   }
 }
 
@@ -563,7 +564,7 @@ class LiveHub {
       this.drain();
       for (const [s, own] of touched) {
         const diff = s.view.apply(own, version);
-        if (diff) deliverTo(this.listensOf(s), s.view.results, diff, s.view);
+        if (diff) for (const set of [...s.byOwner.values()]) deliverTo(set, s.view.results, diff, s.view);
       }
       return touched.size;
     }
@@ -600,11 +601,6 @@ class LiveHub {
         }
       }
     }
-  }
-
-  /** Every listen of a view. */
-  private *listensOf(s: SharedView): Iterable<Listening> {
-    for (const set of [...s.byOwner.values()]) yield* set;
   }
 
   /** Evaluates a pending change if not done yet, and delivers it to `owner`'s listens (undefined: to all that lack it). */
