@@ -2,7 +2,7 @@
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
 import { encodeDocumentJson, type StoredDocument } from '../../../common/document';
-import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../../common/engine';
+import { DatabaseEngine, ReadCache, type Change, type CommitResult, type LiveView, type ReadVersion, type Target, type ViewDiff } from '../../../common/engine';
 import type { QuerySpec } from '../../../common/query';
 import { DatabaseError } from '../../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
@@ -228,6 +228,10 @@ export class DatabaseService {
   private readonly encodings = new WeakMap<StoredDocument, Encoding>();
   /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
   private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
+  /** What each reader was last served of each live view's documents with hidden fields (see servedAfresh). */
+  private readonly viewServed = new WeakMap<LiveView, Map<string, { served: Map<string, DocumentData>; listens: number }>>();
+  /** What each reader is served of each change of a live view (see servedUpserts). */
+  private readonly diffServed = new WeakMap<ViewDiff, Map<string, readonly StoredDocument[]>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
@@ -614,7 +618,10 @@ export class DatabaseService {
     let stopped = false;
     let stopView: (() => void) | null = null;
     let stopGuard: (() => void) | null = null;
+    /** The view listened to, once its first results came. */
+    let listened: LiveView | null = null;
     const end = () => {
+      if (!stopped && listened) this.servedEnded(auth, listened);
       stopped = true;
       stopView?.();
       stopGuard?.();
@@ -639,36 +646,17 @@ export class DatabaseService {
         throw e;
       }
     }
-    // What this reader was last served of each document with fields hidden from some readers:
-    // a change only to fields this reader is not served is not delivered, so it tells nothing.
-    const served = new Map<string, DocumentData>();
-    const servedChanged = (doc: StoredDocument): boolean => {
-      const data = this.servedData(auth, doc);
-      if (data === null) return true;
-      const last = served.get(doc.path);
-      served.set(doc.path, data);
-      return last === undefined || (last !== data && !valuesEqual(last, data));
-    };
     stopView = this.engine.listen(
       target,
-      (results, diff) => {
+      (results, diff, view) => {
         if (stopped) return;
         if (diff === null) {
-          served.clear();
-          for (const d of results) servedChanged(d);
+          listened = view;
+          this.servedAfresh(auth, view, results);
           onSnapshot({ reset: true, up: results, rm: [] });
           return;
         }
-        for (const p of diff.removes) served.delete(p);
-        // The same list for every listener that is served all of it, so its text is made once.
-        let up: readonly StoredDocument[] = diff.upserts;
-        for (let i = 0; i < up.length; i++) {
-          if (servedChanged(up[i])) continue;
-          const kept = up.slice(0, i);
-          for (let j = i + 1; j < up.length; j++) if (servedChanged(up[j])) kept.push(up[j]);
-          up = kept;
-          break;
-        }
+        const up = this.servedUpserts(auth, view, diff);
         if (up.length === 0 && diff.removes.length === 0) return;
         onSnapshot({ reset: false, up, rm: diff.removes });
       },
@@ -676,6 +664,67 @@ export class DatabaseService {
     );
     if (stopped) stopView();
     return end;
+  }
+
+  /**
+   * Notes what a reader is served of a view's results as its listen starts. What a reader was
+   * last served of each document with fields hidden from some readers is kept per view and
+   * reader (the same for all of its listens of the view, which hear the same changes): a change
+   * only to fields the reader is not served is not delivered, so it tells nothing.
+   */
+  private servedAfresh(auth: RuleAuth | null, view: LiveView, results: readonly StoredDocument[]): void {
+    let byReader = this.viewServed.get(view);
+    if (!byReader) this.viewServed.set(view, (byReader = new Map()));
+    const served = new Map<string, DocumentData>();
+    for (const d of results) {
+      const data = this.servedData(auth, d);
+      if (data !== null) served.set(d.path, data);
+    }
+    const reader = auth?.uid ?? '';
+    byReader.set(reader, { served, listens: (byReader.get(reader)?.listens ?? 0) + 1 });
+  }
+
+  /** A reader's listen of a view ended: what it was served is let go with its last one. */
+  private servedEnded(auth: RuleAuth | null, view: LiveView): void {
+    const byReader = this.viewServed.get(view);
+    const reader = auth?.uid ?? '';
+    const mine = byReader?.get(reader);
+    if (!byReader || !mine) return;
+    if (--mine.listens > 0) return;
+    byReader.delete(reader);
+    if (byReader.size === 0) this.viewServed.delete(view);
+  }
+
+  /**
+   * The upserts of a view's change that a reader is served something new of, worked out once for
+   * all of the reader's listens of the view (the very list when that is all of them, so that its
+   * text is made once too).
+   */
+  private servedUpserts(auth: RuleAuth | null, view: LiveView, diff: ViewDiff): readonly StoredDocument[] {
+    const reader = auth?.uid ?? '';
+    let done = this.diffServed.get(diff);
+    if (!done) this.diffServed.set(diff, (done = new Map()));
+    let up = done.get(reader);
+    if (up !== undefined) return up;
+    const served = this.viewServed.get(view)?.get(reader)?.served ?? new Map<string, DocumentData>();
+    for (const p of diff.removes) served.delete(p);
+    const changed = (doc: StoredDocument): boolean => {
+      const data = this.servedData(auth, doc);
+      if (data === null) return true;
+      const last = served.get(doc.path);
+      served.set(doc.path, data);
+      return last === undefined || (last !== data && !valuesEqual(last, data));
+    };
+    up = diff.upserts;
+    for (let i = 0; i < up.length; i++) {
+      if (changed(up[i])) continue;
+      const kept = up.slice(0, i);
+      for (let j = i + 1; j < up.length; j++) if (changed(up[j])) kept.push(up[j]);
+      up = kept;
+      break;
+    }
+    done.set(reader, up);
+    return up;
   }
 
   /**
