@@ -388,6 +388,8 @@ interface SharedView {
 
 /** A commit's changes for one view, not yet evaluated or not yet delivered to every listen. */
 interface PendingDelivery {
+  /** Its place in the order of publishing. */
+  seq: number;
   s: SharedView;
   changes: Change[];
   version: number | undefined;
@@ -503,6 +505,11 @@ class LiveHub {
   private readonly queryViews = new Map<string, CollectionViews>();
   /** Deliveries waiting for `drain`, in commit order (those done early are marked delivered). */
   private pending: PendingDelivery[] = [];
+  /** The same, by view. */
+  private pendingByView = new Map<SharedView, PendingDelivery[]>();
+  private nextSeq = 0;
+  /** The views each named owner listens to. */
+  private readonly viewsOf = new Map<object, Set<SharedView>>();
 
   constructor(private readonly engine: DatabaseEngine) {}
 
@@ -530,13 +537,25 @@ class LiveHub {
     const s = shared;
     const own: Listening = { fn: listener };
     let listens = s.byOwner.get(owner);
-    if (!listens) s.byOwner.set(owner, (listens = new Set()));
+    if (!listens) {
+      s.byOwner.set(owner, (listens = new Set()));
+      if (owner) {
+        let views = this.viewsOf.get(owner);
+        if (!views) this.viewsOf.set(owner, (views = new Set()));
+        views.add(s);
+      }
+    }
     listens.add(own);
     listener(s.view.results, null, s.view);
     return () => {
       const set = s.byOwner.get(owner);
       if (!set?.delete(own)) return;
-      if (set.size === 0) s.byOwner.delete(owner);
+      if (set.size === 0) {
+        s.byOwner.delete(owner);
+        const views = owner ? this.viewsOf.get(owner) : undefined;
+        views?.delete(s);
+        if (views?.size === 0) this.viewsOf.delete(owner!);
+      }
       if (s.byOwner.size > 0) return;
       s.open = false;
       this.byKey.delete(key);
@@ -568,22 +587,33 @@ class LiveHub {
       }
       return touched.size;
     }
-    // What `first` has not heard yet of earlier commits comes before this one.
-    if (this.pending.length > 0) {
-      for (const p of this.pending) if (p.s.open && p.s.byOwner.has(first)) this.deliverPending(p, first);
+    // What `first` has not heard yet of earlier commits comes before this one, in order.
+    const mine = this.viewsOf.get(first);
+    if (mine && this.pending.length > 0) {
+      const early: PendingDelivery[] = [];
+      for (const s of mine) early.push(...(this.pendingByView.get(s) ?? []));
+      early.sort((a, b) => a.seq - b.seq);
+      for (const p of early) this.deliverPending(p, first);
     }
     let evaluated = 0;
     for (const [s, own] of touched) {
-      const p: PendingDelivery = { s, changes: own, version, evaluated: false, diff: null, results: s.view.results, delivered: [] };
+      const p: PendingDelivery = { seq: this.nextSeq++, s, changes: own, version, evaluated: false, diff: null, results: s.view.results, delivered: [] };
       if (s.byOwner.has(first)) {
         evaluated++;
         this.deliverPending(p, first);
         // Nobody else listens, or nothing changed: nothing is left for later.
         if (!p.diff || s.byOwner.size === 1) continue;
       }
-      this.pending.push(p);
+      this.queue(p);
     }
     return evaluated;
+  }
+
+  private queue(p: PendingDelivery): void {
+    this.pending.push(p);
+    const q = this.pendingByView.get(p.s);
+    if (q) q.push(p);
+    else this.pendingByView.set(p.s, [p]);
   }
 
   drain(): void {
@@ -591,12 +621,16 @@ class LiveHub {
     while (this.pending.length > 0) {
       const list = this.pending;
       this.pending = [];
+      this.pendingByView = new Map();
       for (let i = 0; i < list.length; i++) {
         try {
           if (list[i].s.open) this.deliverPending(list[i], undefined);
         } catch (e) {
           // What is left still comes, in order.
-          this.pending = [...list.slice(i + 1), ...this.pending];
+          const later = this.pending;
+          this.pending = [];
+          this.pendingByView = new Map();
+          for (const p of [...list.slice(i + 1), ...later]) this.queue(p);
           throw e;
         }
       }
