@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseEngine, diffResults, type Change } from './engine';
 import { MemoryStore } from './memory_store';
-import { runQuery, type QuerySpec } from './query';
+import { queryComparator, runQuery, sortedIndex, type QuerySpec } from './query';
 import type { StoredDocument } from './document';
 import { FieldValue } from './values';
+import type { Write } from './writes';
 
 function engine() {
   let now = 1_000;
@@ -67,6 +68,21 @@ function rng(seed: number) {
   };
 }
 
+describe('sorted places', () => {
+  it('put a document before the first that does not come before it, at either end and between', () => {
+    const rand = rng(3);
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'desc' }] };
+    const compare = queryComparator(q);
+    const doc = (n: number, id: string): StoredDocument => ({ path: `c/${id}`, data: { n }, version: 1, createTime: null!, updateTime: null! });
+    for (let run = 0; run < 300; run++) {
+      const list = Array.from({ length: Math.floor(rand() * 6) }, (_, i) => doc(Math.floor(rand() * 4), `d${i}`)).sort(compare);
+      const d = doc(Math.floor(rand() * 6) - 1, `d${Math.floor(rand() * 8)}`);
+      const expected = list.findIndex((x) => compare(x, d) >= 0);
+      expect(sortedIndex(list, d, compare)).toBe(expected < 0 ? list.length : expected);
+    }
+  });
+});
+
 describe('live views', () => {
   const queries: QuerySpec[] = [
     { collection: 'c', filters: [], orderBy: [] },
@@ -122,6 +138,96 @@ describe('live views', () => {
         expect(v.seen.deliveries - before[i].deliveries, `deliveries of query ${i} at step ${step}`).toBe(changed ? 1 : 0);
       });
     }
+  });
+
+  it("deliver a writer's own views at once and everyone else's in order after, each listen and each owner hearing commits in order", () => {
+    const e = engine();
+    const rand = rng(7);
+    const key = (docs: readonly StoredDocument[]) => docs.map((d) => `${d.path}@${d.version}`).join();
+    // The fresh results of each query after each version.
+    const history: string[][] = [queries.map(() => '')];
+    const owners = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
+    const wrongDiffs: string[] = [];
+    // What each owner heard, in order: the query and its results.
+    const heard = new Map(owners.map((o) => [o, [] as [number, string][]]));
+    const listens = owners.flatMap((owner) =>
+      queries
+        .filter(() => rand() < 0.6)
+        .map((q) => {
+          const l = { owner, q: queries.indexOf(q), results: [] as StoredDocument[], deliveries: 0, versions: new Map<string, number>() };
+          e.listen(
+            { kind: 'query', query: q },
+            (results, diff) => {
+              // (A listener's failure is caught by the engine: noted here, checked after.)
+              if (l.deliveries > 0 && JSON.stringify(diff) !== JSON.stringify(diffResults(l.results, results))) wrongDiffs.push(`query ${l.q} of ${owner.name}`);
+              // A document's version never goes back within a listen.
+              for (const d of results) {
+                if ((l.versions.get(d.path) ?? 0) > d.version) wrongDiffs.push(`${d.path} went back in query ${l.q} of ${owner.name}`);
+                l.versions.set(d.path, d.version);
+              }
+              l.results = [...results];
+              l.deliveries++;
+              // A query with a limit may be read afresh, at a later version than its commit's.
+              if (q.limit === undefined) heard.get(owner)!.push([l.q, key(results)]);
+            },
+            owner,
+          );
+          return l;
+        }),
+    );
+    // Where each owner's deliveries stand: each shows its query's results at a version no earlier than the one before.
+    const at = new Map(owners.map((o) => [o, 0]));
+    const checkOrder = () => {
+      for (const [o, list] of heard) {
+        for (const [q, k] of list) {
+          let v = at.get(o)!;
+          while (v < history.length && history[v][q] !== k) v++;
+          expect(v, `a delivery to ${o.name} out of order`).toBeLessThan(history.length);
+          at.set(o, v);
+        }
+        list.length = 0;
+      }
+    };
+    for (let step = 0; step < 600; step++) {
+      const id = `d${Math.floor(rand() * 12)}`;
+      const data = { n: Math.floor(rand() * 6), team: rand() < 0.5 ? 'red' : 'blue' };
+      const commit = (w: Write) => {
+        const c = e.commit([w]);
+        history[c.version] = queries.map((q) => key(runQuery(e.store.list('c'), q)));
+        return c;
+      };
+      // Sometimes two commits land before either is published, as in a group.
+      const commits = [commit(rand() < 0.2 ? { kind: 'delete', path: `c/${id}` } : { kind: 'set', path: `c/${id}`, data })];
+      if (rand() < 0.3) commits.push(commit({ kind: 'set', path: `c/d${Math.floor(rand() * 12)}`, data: { n: Math.floor(rand() * 6), team: 'red' } }));
+      for (const c of commits) {
+        if (c.changes.length === 0) continue;
+        const writer = rand() < 0.1 ? undefined : owners[Math.floor(rand() * owners.length)];
+        e.publish(c.changes, { version: c.version, first: writer });
+        if (commits.length === 1) {
+          for (const l of listens) if (l.owner === writer || writer === undefined) expect(key(l.results), `the writer's query ${l.q} at step ${step}`).toBe(history[c.version][l.q]);
+        }
+      }
+      if (rand() < 0.4) e.drain();
+      checkOrder();
+      expect(wrongDiffs, `diffs at step ${step}`).toEqual([]);
+    }
+    e.drain();
+    checkOrder();
+    for (const l of listens) expect(key(l.results), `query ${l.q} of ${l.owner.name} at the end`).toBe(history[history.length - 1][l.q]);
+  });
+
+  it("open a listen from results that hold every published commit, even those other listens have not heard yet", () => {
+    const e = engine();
+    const [a, b] = [{}, {}];
+    const q: QuerySpec = { collection: 'c', filters: [], orderBy: [] };
+    const heardByB: number[] = [];
+    e.listen({ kind: 'query', query: q }, (r) => heardByB.push(r.length), b);
+    const c = e.commit([{ kind: 'set', path: 'c/x', data: { v: 1 } }]);
+    expect(e.publish(c.changes, { version: c.version, first: a })).toBe(0);
+    expect([heardByB, e.deferred]).toEqual([[0], true]);
+    let first: readonly StoredDocument[] = [];
+    e.listen({ kind: 'query', query: q }, (r) => (first = r), a);
+    expect([first.map((d) => d.path), heardByB, e.deferred]).toEqual([['c/x'], [0, 1], false]);
   });
 
   it('deliver only to views whose results change', () => {

@@ -2,7 +2,7 @@
 // applies commits atomically and keeps live views of documents and queries up to date.
 import { documentId, type StoredDocument } from './document';
 import { DatabaseError } from './errors';
-import { checkDocumentPath, parentPath } from './path';
+import { checkDocumentPath, isInCollection, parentPath } from './path';
 import { DOCUMENT_ID_FIELD, compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
 import { checkDocumentSize, getField, valuesEqual, type DocumentData, type Value } from './values';
@@ -191,15 +191,34 @@ export class DatabaseEngine {
     if (cache) for (const c of changes) cache.set(c.path, c.after);
     return prepared;
   }
-  /** Delivers a commit's changes to the live views it affects; returns how many views were evaluated. */
-  publish(changes: readonly Change[]): number {
-    return this.hub.publish(changes);
+  /**
+   * Delivers a commit's changes to the live views it affects; returns how many views were
+   * evaluated now. With `first`, only the views that `first` listens to (see `listen`) are
+   * evaluated and delivered to it now; everything else waits for `drain`, in order. `version` is
+   * the commit's version, so that a view whose results were read afresh since skips what they
+   * already hold.
+   */
+  publish(changes: readonly Change[], opts: PublishOptions = {}): number {
+    return this.hub.publish(changes, opts);
   }
 
-  /** Opens a live view; `onResults` gets the first results at once and then every real change. */
-  listen(target: Target, onResults: ViewListener): () => void {
+  /** True while deliveries of published commits wait for `drain`. */
+  get deferred(): boolean {
+    return this.hub.deferred;
+  }
+
+  /** Evaluates and delivers everything published but not yet delivered, in commit order. */
+  drain(): void {
+    this.hub.drain();
+  }
+
+  /**
+   * Opens a live view; `onResults` gets the first results at once and then every real change.
+   * `owner` names who listens (such as one client's connection), for `publish`'s `first`.
+   */
+  listen(target: Target, onResults: ViewListener, owner?: object): () => void {
     validateTarget(target);
-    return this.hub.listen(target, onResults);
+    return this.hub.listen(target, onResults, owner ?? null);
   }
 
   private nextTime(): Timestamp {
@@ -212,9 +231,18 @@ export class DatabaseEngine {
 
 export type ViewListener = (results: readonly StoredDocument[], diff: ViewDiff | null, view: LiveView) => void;
 
+export interface PublishOptions {
+  /** The commit's version (the store's after it). */
+  version?: number;
+  /** Whose views are evaluated and delivered now; the rest wait for `drain`. */
+  first?: object;
+}
+
 /** The current results of one target, kept up to date change by change. */
 export class LiveView {
   results: StoredDocument[];
+  /** The store's version the results were last read at, or the last commit applied since. */
+  version: number;
   /** The results' paths, with their versions. */
   private readonly members = new Map<string, number>();
   private readonly ordering;
@@ -224,6 +252,7 @@ export class LiveView {
     readonly target: Target,
     private readonly engine: DatabaseEngine,
   ) {
+    this.version = engine.store.version();
     this.results = engine.read(target);
     for (const d of this.results) this.members.set(d.path, d.version);
     if (target.kind === 'query') {
@@ -237,8 +266,16 @@ export class LiveView {
     return this.target.kind === 'doc' ? this.target.path : this.target.query.collection;
   }
 
-  /** Applies changes of one commit; returns what changed, or null when the results are the same. */
-  apply(changes: readonly Change[]): ViewDiff | null {
+  /**
+   * Applies changes of one commit; returns what changed, or null when the results are the same.
+   * With the commit's `version`, a commit the results already hold (read afresh after it) is
+   * skipped.
+   */
+  apply(changes: readonly Change[], version?: number): ViewDiff | null {
+    if (version !== undefined) {
+      if (version <= this.version) return null;
+      this.version = version;
+    }
     const before = this.results;
     if (this.target.kind === 'query') {
       const next = this.applyQuery(changes);
@@ -294,15 +331,16 @@ export class LiveView {
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
     let list: StoredDocument[] | null = null;
-    const affected = new Set<string>();
+    let affected: Set<string> | null = null;
     let refill = false;
     for (const c of changes) {
-      if (parentPath(c.path) !== q.collection) continue;
+      if (!isInCollection(c.path, q.collection)) continue;
       const wasIn = this.members.has(c.path);
       const a = c.after;
       const matches = !!a && matchesQuery(a, q, this.ordering) && (!q.startAfter || compareWithCursor(a, q.startAfter, q, this.ordering) > 0);
       if (!wasIn && !matches) continue;
       list ??= [...this.results];
+      affected ??= new Set();
       affected.add(c.path);
       if (wasIn) {
         const i = list.findIndex((d) => d.path === c.path);
@@ -321,8 +359,11 @@ export class LiveView {
         }
       }
     }
-    if (refill) return { list: this.engine.runQuery(q), affected: null };
-    return list ? { list, affected } : null;
+    if (refill) {
+      this.version = Math.max(this.version, this.engine.store.version());
+      return { list: this.engine.runQuery(q), affected: null };
+    }
+    return list && affected ? { list, affected } : null;
   }
 }
 
@@ -330,11 +371,44 @@ function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: St
   list.splice(sortedIndex(list, d, compare), 0, d);
 }
 
+/** One listen of a shared view (an object of its own, so the same function can listen twice). */
+interface Listening {
+  fn: ViewListener;
+}
+
 interface SharedView {
   view: LiveView;
-  listeners: Set<ViewListener>;
+  /** Its listens by owner (null: none named), each in the order they opened. */
+  byOwner: Map<object | null, Set<Listening>>;
   /** Where the hub files it among its collection's views (for queries with an equality filter). */
   eq: { field: string; key: string } | null;
+  /** False once its last listen has ended. */
+  open: boolean;
+}
+
+/** A commit's changes for one view, not yet evaluated or not yet delivered to every listen. */
+interface PendingDelivery {
+  /** Its place in the order of publishing. */
+  seq: number;
+  s: SharedView;
+  changes: Change[];
+  version: number | undefined;
+  evaluated: boolean;
+  diff: ViewDiff | null;
+  results: readonly StoredDocument[];
+  /** Owners whose listens already have it. */
+  delivered: (object | null)[];
+}
+
+/** Hands a view's change to its listens (all of them, or those of one owner); one failing does not stop the others. */
+function deliverTo(listens: Iterable<Listening>, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
+  for (const l of [...listens]) {
+    try {
+      l.fn(results, diff, view);
+    } catch (e) {
+      console.error('A live-view listener failed:', e);
+    }
+  }
 }
 
 /**
@@ -419,20 +493,38 @@ class CollectionViews {
  * whoever listens to it. A change is offered only to the views of its own document or
  * collection (and among a collection's queries with an equality filter, to those its document
  * may match).
+ *
+ * A commit published with `first` is evaluated now only for the views `first` listens to, and
+ * delivered now only to `first`'s listens; the rest waits in commit order for `drain`, so that
+ * every listen still hears its view's commits in order, and each owner hears all of its views'
+ * commits in order.
  */
 class LiveHub {
   private readonly byKey = new Map<string, SharedView>();
   private readonly docViews = new Map<string, SharedView>();
   private readonly queryViews = new Map<string, CollectionViews>();
+  /** Deliveries waiting for `drain`, in commit order (those done early are marked delivered). */
+  private pending: PendingDelivery[] = [];
+  /** The same, by view. */
+  private pendingByView = new Map<SharedView, PendingDelivery[]>();
+  private nextSeq = 0;
+  /** The views each named owner listens to. */
+  private readonly viewsOf = new Map<object, Set<SharedView>>();
 
   constructor(private readonly engine: DatabaseEngine) {}
 
-  listen(target: Target, listener: ViewListener): () => void {
+  get deferred(): boolean {
+    return this.pending.length > 0;
+  }
+
+  listen(target: Target, listener: ViewListener, owner: object | null): () => void {
+    // A new listen starts from results that hold every commit published before it.
+    this.drain();
     const key = targetKey(target);
     let shared = this.byKey.get(key);
     if (!shared) {
       const view = new LiveView(target, this.engine);
-      shared = { view, listeners: new Set(), eq: target.kind === 'query' ? indexableEquality(target.query) : null };
+      shared = { view, byOwner: new Map(), eq: target.kind === 'query' ? indexableEquality(target.query) : null, open: true };
       this.byKey.set(key, shared);
       if (target.kind === 'doc') {
         this.docViews.set(target.path, shared);
@@ -443,12 +535,29 @@ class LiveHub {
       }
     }
     const s = shared;
-    // A listener of its own, so the same function can listen twice.
-    const own: ViewListener = (r, d, v) => listener(r, d, v);
-    s.listeners.add(own);
-    own(s.view.results, null, s.view);
+    const own: Listening = { fn: listener };
+    let listens = s.byOwner.get(owner);
+    if (!listens) {
+      s.byOwner.set(owner, (listens = new Set()));
+      if (owner) {
+        let views = this.viewsOf.get(owner);
+        if (!views) this.viewsOf.set(owner, (views = new Set()));
+        views.add(s);
+      }
+    }
+    listens.add(own);
+    listener(s.view.results, null, s.view);
     return () => {
-      if (!s.listeners.delete(own) || s.listeners.size > 0) return;
+      const set = s.byOwner.get(owner);
+      if (!set?.delete(own)) return;
+      if (set.size === 0) {
+        s.byOwner.delete(owner);
+        const views = owner ? this.viewsOf.get(owner) : undefined;
+        views?.delete(s);
+        if (views?.size === 0) this.viewsOf.delete(owner!);
+      }
+      if (s.byOwner.size > 0) return;
+      s.open = false;
       this.byKey.delete(key);
       const t = s.view.target;
       if (t.kind === 'doc') {
@@ -461,8 +570,8 @@ class LiveHub {
     };
   }
 
-  /** Delivers a commit's changes; returns how many views were evaluated. */
-  publish(changes: readonly Change[]): number {
+  /** Delivers a commit's changes (see DatabaseEngine.publish); returns how many views were evaluated now. */
+  publish(changes: readonly Change[], { version, first }: PublishOptions): number {
     // Each view with the changes it may care about, in the order of the changes.
     const touched = new Map<SharedView, Change[]>();
     for (const c of changes) {
@@ -470,18 +579,80 @@ class LiveHub {
       if (doc) touched.set(doc, [c]);
     }
     for (const c of changes) this.queryViews.get(parentPath(c.path))?.collect(c, touched);
+    if (first === undefined) {
+      this.drain();
+      for (const [s, own] of touched) {
+        const diff = s.view.apply(own, version);
+        if (diff) for (const set of [...s.byOwner.values()]) deliverTo(set, s.view.results, diff, s.view);
+      }
+      return touched.size;
+    }
+    // What `first` has not heard yet of earlier commits comes before this one, in order.
+    const mine = this.viewsOf.get(first);
+    if (mine && this.pending.length > 0) {
+      const early: PendingDelivery[] = [];
+      for (const s of mine) early.push(...(this.pendingByView.get(s) ?? []));
+      early.sort((a, b) => a.seq - b.seq);
+      for (const p of early) this.deliverPending(p, first);
+    }
+    let evaluated = 0;
     for (const [s, own] of touched) {
-      const diff = s.view.apply(own);
-      if (!diff) continue;
-      for (const l of [...s.listeners]) {
-        // One failing listener must not keep the others from their delivery.
+      const p: PendingDelivery = { seq: this.nextSeq++, s, changes: own, version, evaluated: false, diff: null, results: s.view.results, delivered: [] };
+      if (s.byOwner.has(first)) {
+        evaluated++;
+        this.deliverPending(p, first);
+        // Nobody else listens, or nothing changed: nothing is left for later.
+        if (!p.diff || s.byOwner.size === 1) continue;
+      }
+      this.queue(p);
+    }
+    return evaluated;
+  }
+
+  private queue(p: PendingDelivery): void {
+    this.pending.push(p);
+    const q = this.pendingByView.get(p.s);
+    if (q) q.push(p);
+    else this.pendingByView.set(p.s, [p]);
+  }
+
+  drain(): void {
+    // A listener may open a listen, which drains too: the list is taken first.
+    while (this.pending.length > 0) {
+      const list = this.pending;
+      this.pending = [];
+      this.pendingByView = new Map();
+      for (let i = 0; i < list.length; i++) {
         try {
-          l(s.view.results, diff, s.view);
+          if (list[i].s.open) this.deliverPending(list[i], undefined);
         } catch (e) {
-          console.error('A live-view listener failed:', e);
+          // What is left still comes, in order.
+          const later = this.pending;
+          this.pending = [];
+          this.pendingByView = new Map();
+          for (const p of [...list.slice(i + 1), ...later]) this.queue(p);
+          throw e;
         }
       }
     }
-    return touched.size;
+  }
+
+  /** Evaluates a pending change if not done yet, and delivers it to `owner`'s listens (undefined: to all that lack it). */
+  private deliverPending(p: PendingDelivery, owner: object | undefined): void {
+    if (!p.evaluated) {
+      p.evaluated = true;
+      p.diff = p.s.view.apply(p.changes, p.version);
+      p.results = p.s.view.results;
+    }
+    const diff = p.diff;
+    if (!diff) return;
+    if (owner !== undefined) {
+      if (p.delivered.includes(owner)) return;
+      p.delivered.push(owner);
+      const set = p.s.byOwner.get(owner);
+      if (set) deliverTo(set, p.results, diff, p.s.view);
+      return;
+    }
+    for (const [o, set] of [...p.s.byOwner]) if (!p.delivered.includes(o)) deliverTo(set, p.results, diff, p.s.view);
   }
 }

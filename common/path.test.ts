@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoId, checkCollectionPath, checkDocumentPath, splitPath } from './path';
+import { autoId, checkCollectionPath, checkDocumentPath, isInCollection, parentPath, splitPath } from './path';
 
 describe('paths', () => {
   it.each(['', 'a//b', '/a', 'a/', 'a/./b', 'a/../b', 'a/__x__', 'x'.repeat(1501), 'a/\uD800', 'a/x\uDC00y'])('refuses %j', (p) => {
@@ -11,6 +11,19 @@ describe('paths', () => {
     expect(checkCollectionPath('posts/u1/userPosts')).toBe('posts/u1/userPosts');
     expect(() => checkDocumentPath('users')).toThrow(/not a document path/);
     expect(() => checkCollectionPath('users/u1')).toThrow(/not a collection path/);
+  });
+
+  it.each([
+    ['c/a', 'c'],
+    ['c/a', 'cc'],
+    ['cc/a', 'c'],
+    ['c/a/d/b', 'c'],
+    ['c/a/d/b', 'c/a/d'],
+    ['c/a/dd/b', 'c/a/d'],
+    ['c', 'c'],
+    ['c/', 'c'],
+  ])('tells whether %j is directly in %j as its parent path does', (path, collection) => {
+    expect(isInCollection(path, collection)).toBe(parentPath(path) === collection && path.length > collection.length + 1);
   });
 
   it('makes 20-character ids of letters and digits that do not repeat', () => {

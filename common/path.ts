@@ -47,6 +47,12 @@ export function parentPath(path: string): string {
   return i < 0 ? '' : path.slice(0, i);
 }
 
+/** Whether `path` names a document directly in `collection` (parentPath(path) === collection, without making the parent's text). */
+export function isInCollection(path: string, collection: string): boolean {
+  const n = collection.length;
+  return path.length > n + 1 && path.charCodeAt(n) === 47 && path.startsWith(collection) && path.indexOf('/', n + 1) < 0;
+}
+
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }

@@ -7,7 +7,7 @@
 // - an inequality filter orders by its field when no explicit ordering names it.
 import type { StoredDocument } from './document';
 import { invalidArgument } from './errors';
-import { checkCollectionPath, lastSegment } from './path';
+import { checkCollectionPath, isInCollection, lastSegment } from './path';
 import {
   compareStrings,
   compareValues, decodeValue, encodeValue, getField, splitFieldPath, typeOrder, valuesEqual, type Value, type Wire } from './values';
@@ -104,15 +104,10 @@ function matchesFilter(doc: StoredDocument, f: Filter): boolean {
 
 /** True when the document belongs to the query's results (before cursor and limit). */
 export function matchesQuery(doc: StoredDocument, q: QuerySpec, ordering = effectiveOrdering(q)): boolean {
-  if (parentOf(doc.path) !== q.collection) return false;
+  if (!isInCollection(doc.path, q.collection)) return false;
   for (const f of q.filters) if (!matchesFilter(doc, f)) return false;
   for (const o of ordering) if (fieldValue(doc, o.field) === undefined) return false;
   return true;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
 }
 
 export type DocComparator = (a: StoredDocument, b: StoredDocument) => number;
@@ -132,8 +127,11 @@ export function queryComparator(q: QuerySpec, ordering = effectiveOrdering(q)): 
 
 /** Where `d` goes in a list sorted by `compare`: before the first document that does not come before it. */
 export function sortedIndex(list: readonly StoredDocument[], d: StoredDocument, compare: DocComparator): number {
-  let lo = 0;
+  // A live list mostly gains at one end (the newest first, or last).
+  if (list.length === 0 || compare(list[0], d) >= 0) return 0;
+  let lo = 1;
   let hi = list.length;
+  if (compare(list[hi - 1], d) < 0) return hi;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (compare(list[mid], d) < 0) lo = mid + 1;

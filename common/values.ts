@@ -192,6 +192,7 @@ export function splitFieldPath(field: string): string[] {
 
 /** The value at a dotted field path, or undefined when any step is missing. */
 export function getField(data: MapValue, field: string | string[]): Value | undefined {
+  if (typeof field === 'string' && !field.includes('.')) return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
   const parts = typeof field === 'string' ? (field.includes('.') ? splitFieldPath(field) : [field]) : field;
   let cur: Value | undefined = data;
   for (const p of parts) {

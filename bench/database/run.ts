@@ -9,6 +9,8 @@
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second;
 // each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
+// BENCH_PART=a or b runs one part only; BENCH_BEFORE_DIR names another checkout (with its
+// node_modules) whose server is measured in part (b) too, beside this one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -238,15 +240,21 @@ async function latency(url: string, user: { uid: string; cookie: string }) {
 /** The sync modes measured side by side: SQLite's FULL (the default) and NORMAL; BENCH_SYNCHRONOUS picks one. */
 const MODES: SqliteSynchronous[] = process.env.BENCH_SYNCHRONOUS ? [process.env.BENCH_SYNCHRONOUS.toUpperCase() as SqliteSynchronous] : ['NORMAL', 'FULL'];
 
+const PART = process.env.BENCH_PART?.toLowerCase();
+
 interface ModeFigures {
   raw: number[];
   commits: Awaited<ReturnType<typeof throughput>>;
   delivery: Awaited<ReturnType<typeof latency>>;
 }
 
-async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures> {
+async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures | null> {
   console.log(`-- synchronous = ${mode}`);
   process.env.SQLITE_SYNCHRONOUS = mode;
+  if (PART === 'b') {
+    await measureDelivery(dir, setServer);
+    return null;
+  }
   const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
   // The raw rates are measured before and after the server's window, as the machine's speed drifts.
   const rawBefore = rawRates(join(dir, 'raw-before'), 2, sample, mode);
@@ -271,27 +279,40 @@ async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: 
     return mean;
   });
   console.log(`    goal: at least 25% of raw ${MAX_GROUP}-row transactions`);
+  if (PART === 'a') return null;
+  return { raw, commits: t, delivery: await measureDelivery(dir, setServer) };
+}
 
-  const b = await startServer(join(dir, 'server-b'));
-  setServer(b.child);
-  const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
-  console.log(
-    `(b) delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
-  );
-  console.log(`    p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms (goal: p99 under 20 ms)`);
-  console.log(`    ${l.committed} committed, ${l.commitErrors} failed, ${l.deliveries} of ${l.expected} deliveries measured`);
-  await stopServer(b.child);
-  setServer(undefined);
-  return { raw, commits: t, delivery: l };
+/** Part (b), on this checkout's server (and first on BENCH_BEFORE_DIR's); this one's figures. */
+async function measureDelivery(dir: string, setServer: (c: ChildProcess | undefined) => void): Promise<Awaited<ReturnType<typeof latency>>> {
+  const roots: [string, string | undefined][] = [['', undefined]];
+  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before: ', process.env.BENCH_BEFORE_DIR]);
+  let l!: Awaited<ReturnType<typeof latency>>;
+  for (const [label, root] of roots) {
+    const b = await startServer(join(dir, `server-b${root ? '-before' : ''}`), root);
+    setServer(b.child);
+    l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
+    console.log(
+      `(b) ${label}delivery latency, ${LATENCY_CLIENTS} clients x ${QUERIES_PER_CLIENT} live queries, offered ${l.offered.toFixed(0)} commits/s for ${LATENCY_SECONDS} s:`,
+    );
+    console.log(`    p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms (goal: p99 under 20 ms)`);
+    console.log(`    ${l.committed} committed, ${l.commitErrors} failed, ${l.deliveries} of ${l.expected} deliveries measured`);
+    await stopServer(b.child);
+    setServer(undefined);
+  }
+  return l;
 }
 
 async function main() {
-  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
+  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-'));
   let server: ChildProcess | undefined;
   try {
     const figures = new Map<SqliteSynchronous, ModeFigures>();
-    for (const mode of MODES) figures.set(mode, await measureMode(join(dir, mode), mode, (c) => (server = c)));
+    for (const mode of MODES) {
+      const f = await measureMode(join(dir, mode), mode, (c) => (server = c));
+      if (f) figures.set(mode, f);
+    }
     if (figures.size > 1) {
       console.log('side by side:');
       console.log(`  mode    raw inserts/s (${RAW_GROUPS.join(' / ')} per transaction)  server commits/s  commit p50 / p99 ms  delivery p50 / p99 / max ms`);

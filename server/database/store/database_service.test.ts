@@ -56,4 +56,34 @@ describe('deliveries of a shared live view', () => {
     for (const key of ['p:A', 'p:B', 'p:-']) expect(emails(key)).toEqual([[null]]);
     for (const key of ['q:O', 'q:A', 'q:B', 'q:-']) expect(emails(key)).toEqual([['q@example.com']]);
   });
+
+  it("tell a reader nothing of a change only to fields hidden from it, however many of its listens share the view and whenever they opened", () => {
+    const owner = { uid: 'O'.repeat(28) };
+    const reader = { uid: 'A'.repeat(28) };
+    const entry = { ...allowAll('h/{id}'), serve: hideFieldsFromOthers('owner', ['email']) };
+    const service = new DatabaseService(db, { rules: [entry], triggers: [], stamps: [] });
+    const target = { kind: 'query' as const, query: { collection: 'h', filters: [], orderBy: [] } };
+    const heard: Record<string, number> = {};
+    const stops: Record<string, () => void> = {};
+    const open = (name: string, who: typeof owner) => {
+      heard[name] = 0;
+      stops[name] = service.listen(who, target, (s) => s.reset || heard[name]++, () => {});
+    };
+    const write = (data: Record<string, unknown>) => service.commit(owner, { writes: [{ kind: 'set', path: 'h/1', data: { owner: owner.uid, ...data } }] });
+    open('owner', owner);
+    open('first', reader);
+    write({ email: 'a@example.com', n: 1 });
+    open('second', reader);
+    const steps: [string, () => void, Record<string, number>][] = [
+      ['the hidden field changes', () => write({ email: 'b@example.com', n: 1 }), { owner: 2, first: 1, second: 0 }],
+      ['a field all see changes', () => write({ email: 'b@example.com', n: 2 }), { owner: 3, first: 2, second: 1 }],
+      ['the first ends, the hidden field changes', () => (stops.first(), write({ email: 'c@example.com', n: 2 })), { owner: 4, first: 2, second: 1 }],
+      ['all of the reader end and one opens again', () => (stops.second(), open('third', reader), write({ email: 'd@example.com', n: 2 })), { owner: 5, first: 2, second: 1, third: 0 }],
+      ['a field all see changes again', () => write({ email: 'd@example.com', n: 3 }), { owner: 6, first: 2, second: 1, third: 1 }],
+    ];
+    for (const [name, step, expected] of steps) {
+      step();
+      expect(heard, name).toEqual(expected);
+    }
+  });
 });

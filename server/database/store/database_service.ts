@@ -2,7 +2,7 @@
 // every read and every change, deduplication of resent writes, and live views whose snapshots
 // are handed out (per reader, through the rules' serve functions) before a commit is answered.
 import { encodeDocumentJson, type StoredDocument } from '../../../common/document';
-import { DatabaseEngine, ReadCache, type Change, type CommitResult, type ReadVersion, type Target } from '../../../common/engine';
+import { DatabaseEngine, ReadCache, type Change, type CommitResult, type LiveView, type ReadVersion, type Target, type ViewDiff } from '../../../common/engine';
 import type { QuerySpec } from '../../../common/query';
 import { DatabaseError } from '../../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
@@ -86,6 +86,11 @@ export interface CommitRequest {
    * no address counts as an upload.
    */
   origin?: string;
+  /**
+   * Who wrote it (the owner its listens were opened with): its live views hear the commit before
+   * it is answered; other listens' views are evaluated after, in order.
+   */
+  viewsFirst?: object;
 }
 
 export interface CommitOutcome {
@@ -161,10 +166,17 @@ class RequestServices implements RuleServices {
   }
 }
 
-/** A document's wire JSON: as stored, and per reader (uid, "" signed out) where fields may be hidden. */
+/** What one reader (uid, "" signed out) is served of a document with fields hidden from some readers. */
+interface Served {
+  data: DocumentData;
+  /** Its wire JSON, when it differs from the full document's. */
+  json?: string;
+}
+
+/** A document's wire JSON as stored, and what each reader is served where fields may be hidden. */
 interface Encoding {
   full?: string;
-  perReader: Map<string, string> | null;
+  perReader: Map<string, Served> | null;
 }
 
 interface ClientSeq {
@@ -218,10 +230,17 @@ export class DatabaseService {
   private readonly encodings = new WeakMap<StoredDocument, Encoding>();
   /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
   private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
+  /** What each reader was last served of each live view's documents with hidden fields (see servedAfresh). */
+  private readonly viewServed = new WeakMap<LiveView, Map<string, { served: Map<string, DocumentData>; listens: number }>>();
+  /** What each reader is served of each change of a live view (see servedUpserts). */
+  private readonly diffServed = new WeakMap<ViewDiff, Map<string, readonly StoredDocument[]>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
   private followUpScheduled = false;
+  private drainScheduled = false;
+  /** True while the live views' waiting changes are delivered in a turn of their own (no reply waits on them). */
+  draining = false;
   private closed = false;
 
   constructor(
@@ -341,16 +360,40 @@ export class DatabaseService {
         return out;
       });
     }
-    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
+    results.forEach((r, i) => {
+      if ('outcome' in r) this.deliver(r.outcome.changes, r.outcome.version, items[i].req.viewsFirst);
+    });
     return results;
   }
 
-  /** Hands a durable commit's changes to live views; listens that lose their access end first. */
-  private deliver(changes: readonly Change[]): void {
+  /**
+   * Hands a durable commit's changes to live views; listens that lose their access end first.
+   * With `first`, only its views are evaluated now; the others' at the next turn.
+   */
+  private deliver(changes: readonly Change[], version?: number, first?: object): void {
     if (changes.length === 0) return;
     this.guard.changed(changes);
-    this.engine.publish(changes);
+    this.engine.publish(changes, { version, first });
+    if (this.engine.deferred) this.scheduleDrain();
     this.scheduleFollowUps();
+  }
+
+  /** Delivers the live views' changes that wait (see deliver) once this turn's replies are out. */
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      if (this.closed || !this.sqlite.open) return;
+      this.draining = true;
+      try {
+        this.engine.drain();
+      } catch (e) {
+        console.error('database: delivering to live views failed', e);
+      } finally {
+        this.draining = false;
+      }
+    });
   }
 
   /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
@@ -374,7 +417,7 @@ export class DatabaseService {
         return;
       }
       if (result === null) return;
-      if (result.changes.length > 0) this.deliver(result.changes);
+      if (result.changes.length > 0) this.deliver(result.changes, this.store.version());
       else this.scheduleFollowUps();
     });
   }
@@ -576,11 +619,20 @@ export class DatabaseService {
    * document or a document its rule looked up changes, before that change is delivered; when
    * the rules refuse then, the view ends with `onError` and delivers nothing more.
    */
-  listen(auth: RuleAuth | null, target: Target, onSnapshot: (s: ViewSnapshot) => void, onError: (e: DatabaseError) => void): () => void {
+  listen(
+    auth: RuleAuth | null,
+    target: Target,
+    onSnapshot: (s: ViewSnapshot) => void,
+    onError: (e: DatabaseError) => void,
+    owner?: object,
+  ): () => void {
     let stopped = false;
     let stopView: (() => void) | null = null;
     let stopGuard: (() => void) | null = null;
+    /** The view listened to, once its first results came. */
+    let listened: LiveView | null = null;
     const end = () => {
+      if (!stopped && listened) this.servedEnded(auth, listened);
       stopped = true;
       stopView?.();
       stopGuard?.();
@@ -605,38 +657,98 @@ export class DatabaseService {
         throw e;
       }
     }
-    // What this reader was last served of each document with fields hidden from some readers:
-    // a change only to fields this reader is not served is not delivered, so it tells nothing.
-    const served = new Map<string, DocumentData>();
-    const servedChanged = (doc: StoredDocument): boolean => {
-      if (!this.rules.servers(doc.path)) return true;
-      const data = this.rules.serve(auth, doc.path, doc.data);
-      const last = served.get(doc.path);
-      served.set(doc.path, data);
-      return last === undefined || !valuesEqual(last, data);
-    };
-    stopView = this.engine.listen(target, (results, diff) => {
-      if (stopped) return;
-      if (diff === null) {
-        served.clear();
-        for (const d of results) servedChanged(d);
-        onSnapshot({ reset: true, up: results, rm: [] });
-        return;
-      }
-      for (const p of diff.removes) served.delete(p);
-      const up = diff.upserts.filter(servedChanged);
-      if (up.length === 0 && diff.removes.length === 0) return;
-      onSnapshot({ reset: false, up, rm: diff.removes });
-    });
+    stopView = this.engine.listen(
+      target,
+      (results, diff, view) => {
+        if (stopped) return;
+        if (diff === null) {
+          listened = view;
+          this.servedAfresh(auth, view, results);
+          onSnapshot({ reset: true, up: results, rm: [] });
+          return;
+        }
+        const up = this.servedUpserts(auth, view, diff);
+        if (up.length === 0 && diff.removes.length === 0) return;
+        onSnapshot({ reset: false, up, rm: diff.removes });
+      },
+      owner,
+    );
     if (stopped) stopView();
     return end;
+  }
+
+  /**
+   * Notes what a reader is served of a view's results as its listen starts. What a reader was
+   * last served of each document with fields hidden from some readers is kept per view and
+   * reader (the same for all of its listens of the view, which hear the same changes): a change
+   * only to fields the reader is not served is not delivered, so it tells nothing.
+   */
+  private servedAfresh(auth: RuleAuth | null, view: LiveView, results: readonly StoredDocument[]): void {
+    let byReader = this.viewServed.get(view);
+    if (!byReader) this.viewServed.set(view, (byReader = new Map()));
+    const served = new Map<string, DocumentData>();
+    for (const d of results) {
+      const data = this.servedData(auth, d);
+      if (data !== null) served.set(d.path, data);
+    }
+    const reader = auth?.uid ?? '';
+    byReader.set(reader, { served, listens: (byReader.get(reader)?.listens ?? 0) + 1 });
+  }
+
+  /** A reader's listen of a view ended: what it was served is let go with its last one. */
+  private servedEnded(auth: RuleAuth | null, view: LiveView): void {
+    const byReader = this.viewServed.get(view);
+    const reader = auth?.uid ?? '';
+    const mine = byReader?.get(reader);
+    if (!byReader || !mine) return;
+    if (--mine.listens > 0) return;
+    byReader.delete(reader);
+    if (byReader.size === 0) this.viewServed.delete(view);
+  }
+
+  /**
+   * The upserts of a view's change that a reader is served something new of, worked out once for
+   * all of the reader's listens of the view (the very list when that is all of them, so that its
+   * text is made once too).
+   */
+  private servedUpserts(auth: RuleAuth | null, view: LiveView, diff: ViewDiff): readonly StoredDocument[] {
+    const reader = auth?.uid ?? '';
+    let done = this.diffServed.get(diff);
+    if (!done) this.diffServed.set(diff, (done = new Map()));
+    let up = done.get(reader);
+    if (up !== undefined) return up;
+    const served = this.viewServed.get(view)?.get(reader)?.served ?? new Map<string, DocumentData>();
+    for (const p of diff.removes) served.delete(p);
+    const changed = (doc: StoredDocument): boolean => {
+      const data = this.servedData(auth, doc);
+      if (data === null) return true;
+      const last = served.get(doc.path);
+      served.set(doc.path, data);
+      return last === undefined || (last !== data && !valuesEqual(last, data));
+    };
+    up = diff.upserts;
+    for (let i = 0; i < up.length; i++) {
+      if (changed(up[i])) continue;
+      const kept = up.slice(0, i);
+      for (let j = i + 1; j < up.length; j++) if (changed(up[j])) kept.push(up[j]);
+      up = kept;
+      break;
+    }
+    done.set(reader, up);
+    return up;
   }
 
   /**
    * A live count of a query's documents under the rules of a list: `onCount` hears the first
    * number before this returns, then each new number. Nothing of the documents leaves the server.
    */
-  listenCount(auth: RuleAuth | null, query: QuerySpec, onCount: (count: number) => void, onError: (e: DatabaseError) => void): () => void {
+  listenCount(
+    auth: RuleAuth | null,
+    query: QuerySpec,
+    onCount: (count: number) => void,
+    onError: (e: DatabaseError) => void,
+    owner?: object,
+  ): () => void {
     const paths = new Set<string>();
     let last = -1;
     return this.listen(
@@ -651,6 +763,7 @@ export class DatabaseService {
         onCount(last);
       },
       onError,
+      owner,
     );
   }
 
@@ -663,17 +776,24 @@ export class DatabaseService {
   documentJson(auth: RuleAuth | null, doc: StoredDocument): string {
     const e = this.encoding(doc);
     if (e.perReader) {
-      const reader = auth?.uid ?? '';
-      const hit = e.perReader.get(reader);
-      if (hit !== undefined) return hit;
-      const data = this.rules.serve(auth, doc.path, doc.data);
-      if (data !== doc.data) {
-        const s = encodeDocumentJson(doc, JSON.stringify(encodeValue(data)));
-        e.perReader.set(reader, s);
-        return s;
-      }
+      const served = this.servedTo(e, auth, doc);
+      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, JSON.stringify(encodeValue(served.data))));
     }
     return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+  }
+
+  /** What this reader is served of a document, or null when no rule hides fields of it from anyone. */
+  private servedData(auth: RuleAuth | null, doc: StoredDocument): DocumentData | null {
+    const e = this.encoding(doc);
+    return e.perReader ? this.servedTo(e, auth, doc).data : null;
+  }
+
+  /** A reader's served data of a document with hidden fields, worked out once per document object and reader. */
+  private servedTo(e: Encoding, auth: RuleAuth | null, doc: StoredDocument): Served {
+    const reader = auth?.uid ?? '';
+    let served = e.perReader!.get(reader);
+    if (!served) e.perReader!.set(reader, (served = { data: this.rules.serve(auth, doc.path, doc.data) }));
+    return served;
   }
 
   /**
@@ -682,6 +802,7 @@ export class DatabaseService {
    * (once for all readers when no document has fields hidden from some).
    */
   documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    if (docs.length <= 1) return docs.length === 0 ? '' : this.documentJson(auth, docs[0]);
     let list = this.listJson.get(docs);
     if (!list) {
       list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };

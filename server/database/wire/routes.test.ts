@@ -303,6 +303,37 @@ describe('live snapshots', () => {
     expect(msgs.filter((m) => m.t === 'committed').map((m) => m.rid)).toEqual(rids);
   });
 
+  it("sends each socket its views' changes in commit order, and its own commits' before their replies, while others write too", async () => {
+    const c = col();
+    const w = await open(owner);
+    const r = await open(other);
+    // A query both hold (one view for both), and one each of their own.
+    for (const s of [w, r]) s.send({ t: 'listen', id: 1, target: { q: { c } } });
+    w.send({ t: 'listen', id: 2, target: { d: `${c}/a` } });
+    r.send({ t: 'listen', id: 2, target: { q: { c, f: [['n', '>', 10]] } } });
+    for (const s of [w, r]) await s.until((m) => m.t === 'snapshot' && m.id === 2);
+    for (let i = 1; i <= 3; i++) {
+      w.send({ t: 'commit', rid: i, writes: [set(`${c}/a`, { n: i })] });
+      r.send({ t: 'commit', rid: i, writes: [set(`${c}/b`, { n: 10 + i })] });
+    }
+    const everything = (n: number) => (m: Msg) => m.t === 'snapshot' && m.id === 1 && m.up.some((d: Msg) => d.d.n === n);
+    for (const [s, own, last] of [[w, 'a', 13], [r, 'b', 3]] as const) {
+      const msgs = await s.until((m) => m.t === 'committed' && m.rid === 3);
+      if (!msgs.some(everything(last))) msgs.push(...(await s.until(everything(last))));
+      const snaps = msgs.filter((m) => m.t === 'snapshot');
+      // Frames come in commit order: the versions they carry never go back.
+      const versions = snaps.map((m) => Math.max(...m.up.map((d: Msg) => d.v)));
+      expect(versions).toEqual([...versions].sort((x, y) => x - y));
+      for (const reply of msgs.filter((m) => m.t === 'committed')) {
+        const at = msgs.indexOf(reply);
+        for (const id of [1, 2]) {
+          const mine = snaps.find((m) => m.id === id && m.up.some((d: Msg) => d.p === `${c}/${own}` && d.v === reply.version));
+          expect(mine && msgs.indexOf(mine), `snapshot ${id} of commit ${reply.rid}`).toBeLessThan(at);
+        }
+      }
+    }
+  });
+
   it('caps the subscriptions of one socket', async () => {
     const c = col();
     const s = await open(owner);

@@ -227,9 +227,16 @@ class Connection {
     this.account.noteOutput();
   }
 
-  /** A live view's delivery, made and sent after the replies of this turn (or before this socket's next frame). */
+  /**
+   * A live view's delivery, made and sent after the replies of this turn (or before this socket's
+   * next frame); at once when it comes in a turn of its own.
+   */
   private sendDelivery(deliver: () => void): void {
     if (this.closed) return;
+    if (this.db.draining) {
+      if (this.held.length > 0) this.sendHeld();
+      return deliver();
+    }
     if (this.held.length === 0) holdUntilRepliesSent(this);
     this.held.push(deliver);
   }
@@ -387,8 +394,8 @@ class Connection {
       };
       const stop =
         countOnly && target.kind === 'query'
-          ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(() => this.send(`{"t":"counted","id":${id},"count":${count}}`)), onError)
-          : this.db.listen(auth, target, (s) => this.sendDelivery(() => this.sendSnapshot(id, auth, s)), onError);
+          ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(() => this.send(`{"t":"counted","id":${id},"count":${count}}`)), onError, this)
+          : this.db.listen(auth, target, (s) => this.sendDelivery(() => this.sendSnapshot(id, auth, s)), onError, this);
       if (this.closed) stop();
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();
@@ -404,7 +411,7 @@ class Connection {
       const up = this.db.documentsJson(auth, s.up);
       // What the listen keeps is counted by its full results, before any of them is sent.
       if (s.reset) this.account.hold(id, up.length);
-      this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${JSON.stringify(s.rm)}}`);
+      this.send(`{"t":"snapshot","id":${id}${s.reset ? ',"reset":true' : ''},"up":[${up}],"rm":${s.rm.length === 0 ? '[]' : JSON.stringify(s.rm)}}`);
     } catch (e) {
       // Tell the client that this subscription ended rather than leave it stale.
       this.endSub(id);
@@ -446,7 +453,7 @@ class Connection {
       // Applied with the other commits of this turn; the snapshots of this socket's live views
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
-      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
+      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin, viewsFirst: this }).then(
         (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
         (e) => this.commitFailed(e, m.rid),
       );
