@@ -9,8 +9,6 @@ export interface ServerProcessOptions {
   entry?: string;
   /** Options for node before the entry (such as --max-old-space-size=256). */
   nodeArgs?: string[];
-  /** The checkout it runs from; default the current folder. */
-  cwd?: string;
   /** Where its output goes; default: kept for the error message when it fails to start. */
   stderr?: 'pipe' | 'inherit';
   /** The checkout it runs from (default this one): a benchmark runs another beside it. */
