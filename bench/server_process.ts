@@ -8,11 +8,12 @@ export type { ServerProcess };
 
 /**
  * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`;
- * BENCH_SERVER_ARGS adds node options (such as --cpu-prof).
+ * from the checkout `cwd` (default this one); `nodeArgs` and BENCH_SERVER_ARGS add node options
+ * (such as --cpu-prof).
  */
-export async function startServer(dataDir: string): Promise<ServerProcess> {
-  const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit' });
+export async function startServer(dataDir: string, opts: { nodeArgs?: string[]; cwd?: string } = {}): Promise<ServerProcess> {
+  const nodeArgs = [...(opts.nodeArgs ?? []), ...(process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])];
+  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, cwd: opts.cwd, stderr: 'inherit' });
 }
 
 /** Stops the server: SIGTERM, then SIGKILL after 5 s. */
