@@ -19,7 +19,10 @@
 // worst turn delay of the clients' threads: a tail from a busy server shows in the first, one from
 // starved clients in the second. BENCH_BEFORE_DIR names another checkout (with its node_modules)
 // whose server is measured the same way in the same run, before this one's; BENCH_ROUNDS repeats
-// the pair; BENCH_SERVER_ARGS adds node options for the servers (such as --cpu-prof).
+// the pair; BENCH_SERVER_ARGS adds node options for the servers (such as --cpu-prof), and
+// BENCH_PROFILE_DIR has the server write a CPU profile of the sending time alone. The loop's busy
+// share less its main thread's time on the CPU is mostly the wait for each group's sync to disk
+// (SQLITE_SYNCHRONOUS=NORMAL, passed on to the servers, shows the figures without it).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
