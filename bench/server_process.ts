@@ -8,12 +8,12 @@ export type { ServerProcess };
 
 /**
  * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`,
- * from the checkout at `root` (default this one); BENCH_SERVER_ARGS adds node options (such as
- * --cpu-prof).
+ * from the checkout at `root` (default this one); `nodeArgs` and BENCH_SERVER_ARGS add node
+ * options (such as --cpu-prof).
  */
-export async function startServer(dataDir: string, root?: string): Promise<ServerProcess> {
-  const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit', cwd: root });
+export async function startServer(dataDir: string, root?: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
+  const args = [...nodeArgs, ...(process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])];
+  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs: args, stderr: 'inherit', cwd: root });
 }
 
 /** Stops the server: SIGTERM, then SIGKILL after 5 s. */

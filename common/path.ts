@@ -62,16 +62,21 @@ export function childPath(parent: string, child: string): string {
   return parent === '' ? child : `${parent}/${child}`;
 }
 
+/** Random bytes drawn ahead for autoId: one call to the system's generator serves many ids. */
+const randomPool = new Uint8Array(4096);
+let randomNext = randomPool.length;
+
 /** A new random id: 20 characters of [A-Za-z0-9], without modulo bias. */
 export function autoId(length = 20): string {
   let out = '';
-  const buf = new Uint8Array(length * 2);
   while (out.length < length) {
-    crypto.getRandomValues(buf);
-    for (let i = 0; i < buf.length && out.length < length; i++) {
-      // 248 = 62 * 4: values at or above it would favour the first characters.
-      if (buf[i] < 248) out += ID_CHARS[buf[i] % 62];
+    if (randomNext === randomPool.length) {
+      crypto.getRandomValues(randomPool);
+      randomNext = 0;
     }
+    const b = randomPool[randomNext++];
+    // 248 = 62 * 4: values at or above it would favour the first characters.
+    if (b < 248) out += ID_CHARS[b % 62];
   }
   return out;
 }

@@ -2,22 +2,33 @@
 // the time from a message's send to its arrival in the receiver's open chat, and to the
 // receiver's unread badge counting it, with many conversations active at once at an offered rate.
 //
-// The server runs as a child process (node --import tsx server/main.ts) on loopback over a fresh
-// data folder. Each conversation has two real accounts, each with the app's own database client
-// (RemoteBackend over its own WebSocket). The receiver holds the chat's live query (the
-// conversation's messages by timestamp, newest first) and the badge's live query (all rows of
-// their conversation list, summed); the sender sends through the app's own sending code, every
-// conversation at the same pace, so that all of them together offer the given rate. The clients
-// run in several worker threads (BENCH_CHAT_WORKERS), so that the clients' own work does not
-// hold their deliveries back. A message counts as arrived in the chat when a snapshot of the chat
-// query holds it, and at the badge when the summed count first reaches it: snapshots at the
-// client, not drawn pixels (no browser runs). Messages not arrived 10 s after the last send
-// count as not delivered.
+// The server runs as a child process (node --import tsx server/test_support/smoke_server.ts) on
+// loopback over a fresh data folder. Each conversation has two real accounts, each with the app's
+// own database client (RemoteBackend over its own WebSocket). The receiver holds the chat's live
+// query (the conversation's messages by timestamp, newest first) and the badge's live query (all
+// rows of their conversation list, summed); the sender sends through the app's own sending code,
+// every conversation at the same pace, so that all of them together offer the given rate. The
+// clients run in several worker threads (BENCH_CHAT_WORKERS), so that the clients' own work does
+// not hold their deliveries back. A message counts as arrived in the chat when a snapshot of the
+// chat query holds it, and at the badge when the summed count first reaches it: snapshots at the
+// client, not drawn pixels (no browser runs). Messages not arrived 10 s after the last send count
+// as not delivered.
+//
+// Beside the timings it prints how late the server's event loop ran its turns while the messages
+// were sent, and how busy it was (bench/loop_delay.mjs, preloaded into the server), and the
+// worst turn delay of the clients' threads: a tail from a busy server shows in the first, one from
+// starved clients in the second. BENCH_BEFORE_DIR names another checkout (with its node_modules)
+// whose server is measured the same way in the same run, before this one's; BENCH_ROUNDS repeats
+// the pair; BENCH_SERVER_ARGS adds node options for the servers (such as --cpu-prof), and
+// BENCH_PROFILE_DIR has the server write a CPU profile of the sending time alone. The loop's busy
+// share less its main thread's time on the CPU is mostly the wait for each group's sync to disk
+// (SQLITE_SYNCHRONOUS=NORMAL, passed on to the servers, shows the figures without it).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { MESSAGE_TEXT, conversationId, entriesPath, messagesPath, readBadge } from '../../common/schema/chat';
 import { closeConnections, connect } from '../../e2e/app_users';
@@ -38,6 +49,8 @@ const SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 5);
 const WORKERS = Number(process.env.BENCH_CHAT_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(CONVERSATIONS / 50))));
 const WARMUP = 2;
 const ARRIVAL_TIMEOUT_MS = 10_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const LOOP_DELAY = fileURLToPath(new URL('../loop_delay.mjs', import.meta.url));
 
 interface Account {
   uid: string;
@@ -57,6 +70,11 @@ interface WorkerJob {
 interface WorkerResult {
   chat: number[];
   badge: number[];
+  /** From a send to its commit's answer at the sender. */
+  ack: number[];
+  /** The worst and the p99 turn delay of the worker's own event loop while sending, ms. */
+  loopMax: number;
+  loopP99: number;
   arrivedChat: number;
   arrivedBadge: number;
   sent: number;
@@ -83,7 +101,7 @@ async function seed(dataDir: string): Promise<[Account, Account][]> {
 
 /** A worker's conversations: opens them, waits for the go, sends, and reports the timings. */
 async function runConversations(job: WorkerJob, go: Promise<void>): Promise<WorkerResult> {
-  const result: WorkerResult = { chat: [], badge: [], arrivedChat: 0, arrivedBadge: 0, sent: 0 };
+  const result: WorkerResult = { chat: [], badge: [], ack: [], loopMax: 0, loopP99: 0, arrivedChat: 0, arrivedBadge: 0, sent: 0 };
   const total = WARMUP + job.messages;
   const conversations = await Promise.all(
     job.pairs.map(async ([s, r], j) => {
@@ -139,15 +157,21 @@ async function runConversations(job: WorkerJob, go: Promise<void>): Promise<Work
   );
   parentPort?.postMessage({ ready: true });
   await go;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   await Promise.all(
     conversations.map(async (c) => {
       // Spread the conversations' sends over the interval.
       await new Promise((r) => setTimeout(r, (c.i / job.conversations) * job.intervalMs));
       const t0 = performance.now();
       for (let k = 0; k < total; k++) {
-        c.sentAt.set(k, performance.now());
-        void c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
-        if (k >= WARMUP) result.sent++;
+        const at = performance.now();
+        c.sentAt.set(k, at);
+        const acked = c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
+        if (k >= WARMUP) {
+          result.sent++;
+          void acked.then(() => result.ack.push(performance.now() - at));
+        }
         // On schedule, whatever the earlier sends took.
         const due = t0 + (k + 1) * job.intervalMs - performance.now();
         if (due > 0) await new Promise((r) => setTimeout(r, due));
@@ -155,18 +179,22 @@ async function runConversations(job: WorkerJob, go: Promise<void>): Promise<Work
       await Promise.race([c.arrived, new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
     }),
   );
+  loop.disable();
+  result.loopMax = loop.max / 1e6;
+  result.loopP99 = loop.percentile(99) / 1e6;
   closeConnections();
   return result;
 }
 
-async function main(): Promise<void> {
+/** One measured run against the server of the checkout at `root`. */
+async function measure(label: string, root: string): Promise<void> {
   const intervalMs = (CONVERSATIONS / RATE) * 1000;
   const messages = Math.max(1, Math.round((RATE * SECONDS) / CONVERSATIONS));
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const pairs = await seed(dataDir);
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, root, ['--import', LOOP_DELAY]);
+  const workers: Worker[] = [];
   try {
-    const workers: Worker[] = [];
     const per = Math.ceil(CONVERSATIONS / WORKERS);
     const results: Promise<WorkerResult>[] = [];
     const ready: Promise<void>[] = [];
@@ -191,32 +219,48 @@ async function main(): Promise<void> {
     }
     await Promise.all(ready);
     console.log(
-      `${CONVERSATIONS} conversations open in ${workers.length} worker threads; each sends ${WARMUP} + ${messages} messages, ` +
-        `one every ${intervalMs.toFixed(0)} ms (${RATE} messages/s offered).`,
+      `[${label}] ${CONVERSATIONS} conversations open in ${workers.length} worker threads; each sends ${WARMUP} + ${messages} messages, ` +
+        `one every ${intervalMs.toFixed(0)} ms (${RATE} messages/s offered); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}.`,
     );
     const started = performance.now();
+    child.kill('SIGUSR2');
     for (const w of workers) w.postMessage({ go: true });
     const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
     const sum = (f: (r: WorkerResult) => number) => all.reduce((n, r) => n + f(r), 0);
     const sent = sum((r) => r.sent);
-    console.log(`${sent} messages measured, sent over ${seconds.toFixed(1)} s (with the wait for the last).`);
+    console.log(`[${label}] ${sent} messages measured, sent over ${seconds.toFixed(1)} s (with the wait for the last).`);
     for (const [name, values, arrived] of [
+      ['send → commit answered', all.flatMap((r) => r.ack), null],
       ["send → receiver's open chat", all.flatMap((r) => r.chat), sum((r) => r.arrivedChat)],
       ["send → receiver's badge", all.flatMap((r) => r.badge), sum((r) => r.arrivedBadge)],
     ] as const) {
       const sorted = [...values].sort((a, b) => a - b);
+      const share = ((arrived ?? values.length) / sent) * 100;
       console.log(
-        `${name.padEnd(30)} delivered ${((arrived / sent) * 100).toFixed(1)}%  p50 ${percentile(sorted, 50).toFixed(1)} ms  ` +
+        `[${label}] ${name.padEnd(30)} ${arrived === null ? 'answered ' : 'delivered'} ${share.toFixed(1)}%  p50 ${percentile(sorted, 50).toFixed(1)} ms  ` +
           `p99 ${percentile(sorted, 99).toFixed(1)} ms  max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
       );
     }
-    console.log('goal: at least 95% delivered, p99 under 100 ms');
-    await Promise.all(workers.map((w) => w.terminate()));
+    console.log(
+      `[${label}] client threads' event loop: worst p99 ${Math.max(...all.map((r) => r.loopP99)).toFixed(1)} ms, worst max ${Math.max(...all.map((r) => r.loopMax)).toFixed(1)} ms`,
+    );
+    // The server prints its own loop's figures for the sending time on this signal.
+    child.kill('SIGUSR2');
   } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const roots: [string, string][] = [['now', process.cwd()]];
+  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before', process.env.BENCH_BEFORE_DIR]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [label, root] of roots) await measure(label, root);
+  }
+  console.log('goal: at least 95% delivered, p99 under 100 ms');
 }
 
 if (isMainThread) {

@@ -3,14 +3,13 @@
 // always shows who really wrote. A message and the sender's own row take their time from the
 // server's clock (the message id, the sending moment as the sender's device saw it, is kept,
 // and the rules bound it by that time).
-import type { DocumentData, Value } from '../../../common/values';
-import { serverTime, stampTimes, type Stamp } from '../store/stamps';
+import type { DocumentData } from '../../../common/values';
+import { recordText, serverTime, stampTimes, type Stamp } from '../store/stamps';
 import { ENTRY_MATCH, MESSAGE_MATCH } from '../../../common/schema/chat';
 
 /** The name and picture a receiver's entry carries for a sender's record ("" for what the record lacks). */
 export function conversationEntrySenderFields(sender: DocumentData | null): { name: string; profileImage: string } {
-  const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
-  return { name: text(sender?.displayName), profileImage: text(sender?.photoUrl) };
+  return { name: recordText(sender?.displayName), profileImage: recordText(sender?.photoUrl) };
 }
 
 const stampMillisText = stampTimes({ timestamp: serverTime.millisText });

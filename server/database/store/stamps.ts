@@ -46,6 +46,11 @@ export interface StampEnvironment {
   accountEmail?(uid: string): string | null;
 }
 
+/** A field of a user record as a stamp copies it: its text, or "" for anything else. */
+export function recordText(v: Value | undefined): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** The three forms a time is stored in, for the server's clock. */
 export const serverTime = {
   timestamp: (now: number): Timestamp => Timestamp.fromMillis(now),
@@ -58,9 +63,10 @@ export const serverTime = {
  * stored form; a field the write leaves out stays out (for the rules to judge).
  */
 export function stampTimes(times: Record<string, (now: number) => Value>): Stamp['fields'] {
+  const forms = Object.entries(times);
   return ({ data, now }) => {
     const out: Record<string, Value> = {};
-    for (const [field, form] of Object.entries(times)) if (field in data) out[field] = form(now);
+    for (const [field, form] of forms) if (field in data) out[field] = form(now);
     return out;
   };
 }
@@ -82,20 +88,22 @@ export class StampSet {
     if (this.table.size === 0) return [...writes];
     let writer: DocumentData | null | undefined;
     const now = env.now ?? Date.now();
+    const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
     return writes.map((w) => {
       if (w.kind === 'delete') return w;
+      const stamps = this.table.match(w.path);
+      if (stamps.length === 0) return w;
       const stored = () => env.readStored?.(w.path) ?? null;
-      const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
       if (w.kind === 'set') {
         let data = w.data;
-        for (const { entry: stamp, params } of this.table.match(w.path)) {
+        for (const { entry: stamp, params } of stamps) {
           if (writer === undefined) writer = readWriter();
           data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored, accountEmail }) };
         }
         return data === w.data ? w : { ...w, data };
       }
       let fields = w.fields;
-      for (const { entry: stamp, params } of this.table.match(w.path)) {
+      for (const { entry: stamp, params } of stamps) {
         if (writer === undefined) writer = readWriter();
         const data: Record<string, WriteValue> = {};
         for (const [f, v] of fields) data[firstName(f)] = v;
