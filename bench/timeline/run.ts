@@ -11,7 +11,8 @@
 // the query snapshot at the follower's client, not to a drawn card (no browser runs here).
 // Also reported: the time until the author's write is confirmed (its commit, fan-out included),
 // up to 10,000 followers; and, with 10,000 followers all online (each its own client holding its
-// timeline's first page, spread over worker processes), the time until the last of them has it.
+// timeline's first page, spread over worker processes), the time until the last of them has it,
+// and how long another user's reads wait meanwhile.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,9 @@ import { testConfig } from '../../server/config';
 import { allowAll } from '../../server/database/store/rules';
 import { DatabaseService } from '../../server/database/store/database_service';
 import { openSqlite } from '../../server/sqlite';
-import { startServer, stopServer } from '../server_process';
+import { connectDatabase, startServer, stopServer } from '../server_process';
+import { SESSION_COOKIE } from '../../server/auth/auth_service';
+import type WebSocket from 'ws';
 import { percentile } from '../stats';
 import { postPath, timelinePostsPath } from '../../common/schema/posts';
 import { FOLLOWERS_COLLECTION, followerPath } from '../../common/schema/social_graph';
@@ -36,6 +39,7 @@ const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
+const BYSTANDER_PAUSE_MS = 5;
 
 function uid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -88,7 +92,7 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
  * milliseconds. The followers' clients are spread over worker processes, so that the clients'
  * own work does not add to what is measured.
  */
-async function runOnlineCase(): Promise<number[]> {
+async function runOnlineCase(): Promise<{ last: number[]; wait: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
   const { child, url } = await startServer(dataDir);
@@ -116,7 +120,11 @@ async function runOnlineCase(): Promise<number[]> {
       }),
     );
     await allReady;
+    // Another user's client asks for a document again and again while the post goes out: its
+    // longest wait for an answer is how long the fan-out held everybody else up.
+    const bystander = await startBystander(url, seeded.follower.token, postPath(seeded.author.uid, 'none'));
     const lastArrival: number[] = [];
+    const longestWait: number[] = [];
     for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
       const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
       const all = new Promise<number>((resolve, reject) => {
@@ -134,18 +142,59 @@ async function runOnlineCase(): Promise<number[]> {
       // Let the workers take the id before the post is written.
       await new Promise((r) => setTimeout(r, 50));
       const t0 = performance.timeOrigin + performance.now();
+      bystander.reset();
       await authorDb.doc(postPath(seeded.author.uid, postId)).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
       const t1 = await all;
       arrivals.delete(postId);
-      if (i >= WARMUP) lastArrival.push(t1 - t0);
+      if (i >= WARMUP) {
+        lastArrival.push(t1 - t0);
+        longestWait.push(bystander.longest());
+      }
     }
-    return lastArrival;
+    bystander.stop();
+    return { last: lastArrival, wait: longestWait };
   } finally {
     for (const w of workers) w.kill();
     closeConnections();
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A raw database socket that reads one document, again shortly after each answer: the
+ * longest time from a request to its answer since the last reset (an unanswered request counts
+ * up to now).
+ */
+async function startBystander(url: string, token: string, path: string): Promise<{ reset(): void; longest(): number; stop(): void }> {
+  let longest = 0;
+  let sentAt = 0;
+  let pending = false;
+  let rid = 0;
+  let stopped = false;
+  let ws!: WebSocket;
+  const ask = () => {
+    if (stopped) return;
+    sentAt = performance.now();
+    pending = true;
+    ws.send(JSON.stringify({ t: 'get', rid: ++rid, target: { d: path } }));
+  };
+  ws = await connectDatabase(url, `${SESSION_COOKIE}=${token}`, (m) => {
+    if ((m as { t?: string }).t !== 'result' && (m as { t?: string }).t !== 'error') return;
+    pending = false;
+    longest = Math.max(longest, performance.now() - sentAt);
+    // Paced, as a client would ask: a socket that asks without pause is made to wait its turn.
+    setTimeout(ask, BYSTANDER_PAUSE_MS);
+  }, 'benchbystander');
+  ask();
+  return {
+    reset: () => (longest = 0),
+    longest: () => Math.max(longest, pending ? performance.now() - sentAt : 0),
+    stop: () => {
+      stopped = true;
+      ws.close();
+    },
+  };
 }
 
 interface CaseResult {
@@ -226,10 +275,15 @@ async function main(): Promise<void> {
     const r = await runCase(n);
     console.log(`${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
   }
-  const online = [...(await runOnlineCase())].sort((a, b) => a - b);
+  const { last, wait } = await runOnlineCase();
+  const online = [...last].sort((a, b) => a - b);
+  const waits = [...wait].sort((a, b) => a - b);
   console.log(
     `${ONLINE_FOLLOWERS} followers online, last client to have the post (${ONLINE_POSTS} posts): ` +
       `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
+  );
+  console.log(
+    `  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
   );
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
 }
