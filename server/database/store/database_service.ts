@@ -602,7 +602,8 @@ export class DatabaseService {
     // a change only to fields this reader is not served is not delivered, so it tells nothing.
     const served = new Map<string, DocumentData>();
     const servedChanged = (doc: StoredDocument): boolean => {
-      if (!this.rules.servers(doc.path)) return true;
+      // Whether fields may be hidden is looked up once per document, for every reader and its encoding.
+      if (!this.encoding(doc).perReader) return true;
       const data = this.rules.serve(auth, doc.path, doc.data);
       const last = served.get(doc.path);
       served.set(doc.path, data);
