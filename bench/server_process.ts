@@ -7,12 +7,12 @@ import { startServerProcess, type ServerProcess } from '../server/test_support/s
 export type { ServerProcess };
 
 /**
- * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`;
- * BENCH_SERVER_ARGS adds node options (such as --cpu-prof).
+ * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`,
+ * from the checkout at `root` (default: this one); BENCH_SERVER_ARGS adds node options (such as --cpu-prof).
  */
-export async function startServer(dataDir: string): Promise<ServerProcess> {
+export async function startServer(dataDir: string, root?: string): Promise<ServerProcess> {
   const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit' });
+  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit', cwd: root });
 }
 
 /** Stops the server: SIGTERM, then SIGKILL after 5 s. */

@@ -12,7 +12,8 @@
 // Also reported: the time until the author's write is confirmed (its commit, fan-out included),
 // up to 10,000 followers; and, with 10,000 followers all online (each its own client holding its
 // timeline's first page, spread over worker processes), the time until the last of them has it,
-// and how long another user's reads wait meanwhile.
+// and how long another user's reads wait meanwhile. BENCH_BEFORE_DIR names another checkout (with
+// its node_modules) whose server is measured the same way, side by side.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,8 @@ const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000'
 const ONLINE_FOLLOWERS = Number(process.env.BENCH_ONLINE_FOLLOWERS ?? 10_000);
 const ONLINE_WORKERS = Number(process.env.BENCH_ONLINE_WORKERS ?? 8);
 const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
+/** Online cases per checkout (taken in turns when BENCH_BEFORE_DIR names another one). */
+const ONLINE_ROUNDS = Number(process.env.BENCH_ONLINE_ROUNDS ?? (process.env.BENCH_BEFORE_DIR ? 2 : 1));
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
@@ -92,10 +95,10 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
  * milliseconds. The followers' clients are spread over worker processes, so that the clients'
  * own work does not add to what is measured.
  */
-async function runOnlineCase(): Promise<{ last: number[]; wait: number[] }> {
+async function runOnlineCase(root: string): Promise<{ last: number[]; wait: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, root);
   const readers = [seeded.follower, ...seeded.online];
   const workers: ChildProcess[] = [];
   try {
@@ -203,10 +206,10 @@ interface CaseResult {
   confirm: number[];
 }
 
-async function runCase(followers: number): Promise<CaseResult> {
+async function runCase(followers: number, root: string): Promise<CaseResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, followers);
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, root);
   const authorDb = connect(url, { session: seeded.author.token });
   const followerDb = connect(url, { session: seeded.follower.token });
   try {
@@ -269,22 +272,39 @@ function fmt(values: number[]): string {
 }
 
 async function main(): Promise<void> {
+  const roots: [string, string][] = [['now', process.cwd()]];
+  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before', process.env.BENCH_BEFORE_DIR]);
+  const label = (l: string) => (roots.length > 1 ? `${l.padEnd(6)} ` : '');
   console.log(`Timeline delivery: post write → follower's timeline snapshot (${POSTS} posts per case, after ${WARMUP} warm-up), ms`);
-  console.log('followers | arrival p50     p95     max | confirmed p50     p95     max');
+  console.log(`${label('')}followers | arrival p50     p95     max | confirmed p50     p95     max`);
   for (const n of FOLLOWER_COUNTS) {
-    const r = await runCase(n);
-    console.log(`${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
+    for (const [l, root] of roots) {
+      const r = await runCase(n, root);
+      console.log(`${label(l)}${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
+    }
   }
-  const { last, wait } = await runOnlineCase();
-  const online = [...last].sort((a, b) => a - b);
-  const waits = [...wait].sort((a, b) => a - b);
-  console.log(
-    `${ONLINE_FOLLOWERS} followers online, last client to have the post (${ONLINE_POSTS} posts): ` +
-      `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
-  );
-  console.log(
-    `  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
-  );
+  if (ONLINE_FOLLOWERS <= 0) return;
+  // With another checkout, the online case runs in turns (before, now, before, now, ...) so that
+  // both see the same load of a shared machine.
+  const online = new Map(roots.map(([l]) => [l, { last: [] as number[], wait: [] as number[] }]));
+  for (let round = 0; round < ONLINE_ROUNDS; round++) {
+    for (const [l, root] of roots) {
+      const r = await runOnlineCase(root);
+      online.get(l)!.last.push(...r.last);
+      online.get(l)!.wait.push(...r.wait);
+    }
+  }
+  for (const [l] of roots) {
+    const last = [...online.get(l)!.last].sort((a, b) => a - b);
+    const waits = [...online.get(l)!.wait].sort((a, b) => a - b);
+    console.log(
+      `${label(l)}${ONLINE_FOLLOWERS} followers online, last client to have the post (${last.length} posts): ` +
+        `p50 ${percentile(last, 50).toFixed(1)} ms, p99 ${percentile(last, 99).toFixed(1)} ms, max ${last[last.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
+    );
+    console.log(
+      `${label(l)}  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
+    );
+  }
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
 }
 
