@@ -676,6 +676,8 @@ export class DatabaseService {
    * (once for all readers when no document has fields hidden from some).
    */
   documentsJson(auth: RuleAuth | null, docs: readonly StoredDocument[]): string {
+    // One document (a timeline's new copy): its own encoding is kept already.
+    if (docs.length === 1) return this.documentJson(auth, docs[0]);
     let list = this.listJson.get(docs);
     if (!list) {
       list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
