@@ -26,6 +26,26 @@ describe('commits', () => {
     expect(e.store.version()).toBe(1);
   });
 
+  it('give copies of one data object the same data, each document changed on its own later; a marker inside it is still refused in every copy', () => {
+    const e = engine();
+    const data = { text: 'hi', tags: ['a'], nested: { n: 1 } };
+    e.commit(['t/a', 't/b', 't/c'].map((path) => ({ kind: 'set' as const, path, data })));
+    e.commit([
+      { kind: 'update', path: 't/a', fields: [['nested.n', 2], ['tags', FieldValue.arrayUnion('b')]] },
+      { kind: 'set', path: 't/b', data: { text: 'merged' }, merge: true },
+    ]);
+    expect(['t/a', 't/b', 't/c'].map((p) => e.getDocument(p)!.data)).toEqual([
+      { text: 'hi', tags: ['a', 'b'], nested: { n: 2 } },
+      { text: 'merged', tags: ['a'], nested: { n: 1 } },
+      { text: 'hi', tags: ['a'], nested: { n: 1 } },
+    ]);
+    expect(data).toEqual({ text: 'hi', tags: ['a'], nested: { n: 1 } });
+    const marked = { v: FieldValue.delete() };
+    expect(() => e.commit(['t/d', 't/e'].map((path) => ({ kind: 'set' as const, path, data: marked })))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    const big = { blob: 'x'.repeat(1_100_000) };
+    expect(() => e.commit(['t/f', 't/g'].map((path) => ({ kind: 'set' as const, path, data: big })))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   it('take a new version only when something changed, and keep the creation time', () => {
     const e = engine();
     const first = e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);

@@ -5,7 +5,7 @@ import { DatabaseError } from './errors';
 import { checkDocumentPath, isInCollection, parentPath } from './path';
 import { DOCUMENT_ID_FIELD, compareWithCursor, effectiveOrdering, matchesQuery, queryComparator, queryKey, runQuery, sortedIndex, validateQuery, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
-import { checkDocumentSize, getField, valuesEqual, type DocumentData, type Value } from './values';
+import { checkDocumentSize, getField, valueSize, valuesEqual, type DocumentData, type Value, type WriteData } from './values';
 import { applyWrite, checkPrecondition, validateWrite, type Write } from './writes';
 
 export { documentId };
@@ -151,7 +151,13 @@ export class DatabaseEngine {
    * Documents are read through `cache` (once each), which the caller may share with its own reads.
    */
   prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
-    for (const w of writes) validateWrite(w);
+    // Sets of one data object (the server's copies of a document) are checked, resolved and
+    // measured once, and their documents share the resolved data (stored data is never changed
+    // in place).
+    const checked = new Set<WriteData>();
+    const resolved = new Map<WriteData, DocumentData>();
+    const sizes = new Map<DocumentData, number>();
+    for (const w of writes) validateWrite(w, checked);
     for (const r of reads) {
       const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
@@ -164,7 +170,13 @@ export class DatabaseEngine {
       if (w.precondition) {
         checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
       }
-      working.set(w.path, applyWrite(cur, w));
+      if (w.kind === 'set' && !w.merge) {
+        let data = resolved.get(w.data);
+        if (!data) resolved.set(w.data, (data = applyWrite(cur, w)!));
+        working.set(w.path, data);
+      } else {
+        working.set(w.path, applyWrite(cur, w));
+      }
     }
     const version = this.store.version() + 1;
     const time = this.nextTime();
@@ -173,7 +185,11 @@ export class DatabaseEngine {
       const before = cache.get(path);
       if (!before && !data) continue;
       if (before && data && valuesEqual(before.data, data)) continue;
-      if (data) checkDocumentSize(path, data);
+      if (data) {
+        let size = sizes.get(data);
+        if (size === undefined) sizes.set(data, (size = valueSize(data)));
+        checkDocumentSize(path, data, size);
+      }
       const after: StoredDocument | null = data
         ? { path, data, version, createTime: before?.createTime ?? time, updateTime: time }
         : null;

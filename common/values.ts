@@ -245,12 +245,13 @@ export function valueSize(v: Value): number {
 }
 
 /** A document's size: its path, its fields and a fixed overhead. */
-export function documentSize(path: string, data: DocumentData): number {
-  return byteLength(path) + 1 + valueSize(data) + 32;
+export function documentSize(path: string, data: DocumentData, dataSize = valueSize(data)): number {
+  return byteLength(path) + 1 + dataSize + 32;
 }
 
-export function checkDocumentSize(path: string, data: DocumentData): void {
-  const size = documentSize(path, data);
+/** Refuses a document over the size limit; `dataSize` is valueSize(data) when the caller knows it. */
+export function checkDocumentSize(path: string, data: DocumentData, dataSize = valueSize(data)): void {
+  const size = documentSize(path, data, dataSize);
   if (size > MAX_DOCUMENT_BYTES) {
     throw invalidArgument(`The document ${path} would be ${size} bytes, more than the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
   }

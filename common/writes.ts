@@ -32,11 +32,17 @@ export type Write =
   | { kind: 'update'; path: string; fields: [field: string, value: WriteValue][]; precondition?: Precondition }
   | { kind: 'delete'; path: string; precondition?: Precondition };
 
-/** Checks a write's shape before it is applied or sent. */
-export function validateWrite(w: Write): void {
+/**
+ * Checks a write's shape before it is applied or sent. With `checked`, the data of a set that is
+ * already in it is not walked again (sets of one data object, such as a document's copies).
+ */
+export function validateWrite(w: Write, checked?: Set<WriteData>): void {
   checkDocumentPath(w.path);
   if (w.kind === 'set') {
-    if (!w.merge) checkNoDelete(w.data, 'set without merge');
+    if (!w.merge && !checked?.has(w.data)) {
+      checkNoDelete(w.data, 'set without merge');
+      checked?.add(w.data);
+    }
   } else if (w.kind === 'update') {
     if (w.fields.length === 0) throw invalidArgument('An update needs at least one field.');
     for (const [f] of w.fields) splitFieldPath(f);

@@ -11,7 +11,9 @@
 // the query snapshot at the follower's client, not to a drawn card (no browser runs here).
 // Also reported: the time until the author's write is confirmed (its commit, fan-out included),
 // up to 10,000 followers; and, with 10,000 followers all online (each its own client holding its
-// timeline's first page, spread over worker processes), the time until the last of them has it.
+// timeline's first page, spread over worker processes), the time until the last of them has it,
+// and how long another user's reads wait meanwhile. BENCH_BEFORE_DIR names another checkout (with
+// its node_modules) whose server is measured the same way, side by side.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +26,9 @@ import { testConfig } from '../../server/config';
 import { allowAll } from '../../server/database/store/rules';
 import { DatabaseService } from '../../server/database/store/database_service';
 import { openSqlite } from '../../server/sqlite';
-import { startServer, stopServer } from '../server_process';
+import { connectDatabase, startServer, stopServer } from '../server_process';
+import { SESSION_COOKIE } from '../../server/auth/auth_service';
+import type WebSocket from 'ws';
 import { percentile } from '../stats';
 import { postPath, timelinePostsPath } from '../../common/schema/posts';
 import { FOLLOWERS_COLLECTION, followerPath } from '../../common/schema/social_graph';
@@ -33,9 +37,12 @@ const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000'
 const ONLINE_FOLLOWERS = Number(process.env.BENCH_ONLINE_FOLLOWERS ?? 10_000);
 const ONLINE_WORKERS = Number(process.env.BENCH_ONLINE_WORKERS ?? 8);
 const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
+/** Online cases per checkout (taken in turns when BENCH_BEFORE_DIR names another one). */
+const ONLINE_ROUNDS = Number(process.env.BENCH_ONLINE_ROUNDS ?? (process.env.BENCH_BEFORE_DIR ? 2 : 1));
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
+const BYSTANDER_PAUSE_MS = 5;
 
 function uid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -88,10 +95,10 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
  * milliseconds. The followers' clients are spread over worker processes, so that the clients'
  * own work does not add to what is measured.
  */
-async function runOnlineCase(): Promise<number[]> {
+async function runOnlineCase(root: string): Promise<{ last: number[]; wait: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, root);
   const readers = [seeded.follower, ...seeded.online];
   const workers: ChildProcess[] = [];
   try {
@@ -116,7 +123,11 @@ async function runOnlineCase(): Promise<number[]> {
       }),
     );
     await allReady;
+    // Another user's client asks for a document again and again while the post goes out: its
+    // longest wait for an answer is how long the fan-out held everybody else up.
+    const bystander = await startBystander(url, seeded.follower.token, postPath(seeded.author.uid, 'none'));
     const lastArrival: number[] = [];
+    const longestWait: number[] = [];
     for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
       const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
       const all = new Promise<number>((resolve, reject) => {
@@ -134,12 +145,17 @@ async function runOnlineCase(): Promise<number[]> {
       // Let the workers take the id before the post is written.
       await new Promise((r) => setTimeout(r, 50));
       const t0 = performance.timeOrigin + performance.now();
+      bystander.reset();
       await authorDb.doc(postPath(seeded.author.uid, postId)).set(textPost(seeded.author.uid, 'author', postId, `online post ${i}`));
       const t1 = await all;
       arrivals.delete(postId);
-      if (i >= WARMUP) lastArrival.push(t1 - t0);
+      if (i >= WARMUP) {
+        lastArrival.push(t1 - t0);
+        longestWait.push(bystander.longest());
+      }
     }
-    return lastArrival;
+    bystander.stop();
+    return { last: lastArrival, wait: longestWait };
   } finally {
     for (const w of workers) w.kill();
     closeConnections();
@@ -148,16 +164,52 @@ async function runOnlineCase(): Promise<number[]> {
   }
 }
 
+/**
+ * A raw database socket that reads one document, again shortly after each answer: the
+ * longest time from a request to its answer since the last reset (an unanswered request counts
+ * up to now).
+ */
+async function startBystander(url: string, token: string, path: string): Promise<{ reset(): void; longest(): number; stop(): void }> {
+  let longest = 0;
+  let sentAt = 0;
+  let pending = false;
+  let rid = 0;
+  let stopped = false;
+  let ws!: WebSocket;
+  const ask = () => {
+    if (stopped) return;
+    sentAt = performance.now();
+    pending = true;
+    ws.send(JSON.stringify({ t: 'get', rid: ++rid, target: { d: path } }));
+  };
+  ws = await connectDatabase(url, `${SESSION_COOKIE}=${token}`, (m) => {
+    if ((m as { t?: string }).t !== 'result' && (m as { t?: string }).t !== 'error') return;
+    pending = false;
+    longest = Math.max(longest, performance.now() - sentAt);
+    // Paced, as a client would ask: a socket that asks without pause is made to wait its turn.
+    setTimeout(ask, BYSTANDER_PAUSE_MS);
+  }, 'benchbystander');
+  ask();
+  return {
+    reset: () => (longest = 0),
+    longest: () => Math.max(longest, pending ? performance.now() - sentAt : 0),
+    stop: () => {
+      stopped = true;
+      ws.close();
+    },
+  };
+}
+
 interface CaseResult {
   followers: number;
   arrival: number[];
   confirm: number[];
 }
 
-async function runCase(followers: number): Promise<CaseResult> {
+async function runCase(followers: number, root: string): Promise<CaseResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, followers);
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, root);
   const authorDb = connect(url, { session: seeded.author.token });
   const followerDb = connect(url, { session: seeded.follower.token });
   try {
@@ -220,17 +272,39 @@ function fmt(values: number[]): string {
 }
 
 async function main(): Promise<void> {
+  const roots: [string, string][] = [['now', process.cwd()]];
+  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before', process.env.BENCH_BEFORE_DIR]);
+  const label = (l: string) => (roots.length > 1 ? `${l.padEnd(6)} ` : '');
   console.log(`Timeline delivery: post write → follower's timeline snapshot (${POSTS} posts per case, after ${WARMUP} warm-up), ms`);
-  console.log('followers | arrival p50     p95     max | confirmed p50     p95     max');
+  console.log(`${label('')}followers | arrival p50     p95     max | confirmed p50     p95     max`);
   for (const n of FOLLOWER_COUNTS) {
-    const r = await runCase(n);
-    console.log(`${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
+    for (const [l, root] of roots) {
+      const r = await runCase(n, root);
+      console.log(`${label(l)}${String(n).padStart(9)} | ${fmt(r.arrival)}     | ${fmt(r.confirm)}`);
+    }
   }
-  const online = [...(await runOnlineCase())].sort((a, b) => a - b);
-  console.log(
-    `${ONLINE_FOLLOWERS} followers online, last client to have the post (${ONLINE_POSTS} posts): ` +
-      `p50 ${percentile(online, 50).toFixed(1)} ms, p99 ${percentile(online, 99).toFixed(1)} ms, max ${online[online.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
-  );
+  if (ONLINE_FOLLOWERS <= 0) return;
+  // With another checkout, the online case runs in turns (before, now, before, now, ...) so that
+  // both see the same load of a shared machine.
+  const online = new Map(roots.map(([l]) => [l, { last: [] as number[], wait: [] as number[] }]));
+  for (let round = 0; round < ONLINE_ROUNDS; round++) {
+    for (const [l, root] of roots) {
+      const r = await runOnlineCase(root);
+      online.get(l)!.last.push(...r.last);
+      online.get(l)!.wait.push(...r.wait);
+    }
+  }
+  for (const [l] of roots) {
+    const last = [...online.get(l)!.last].sort((a, b) => a - b);
+    const waits = [...online.get(l)!.wait].sort((a, b) => a - b);
+    console.log(
+      `${label(l)}${ONLINE_FOLLOWERS} followers online, last client to have the post (${last.length} posts): ` +
+        `p50 ${percentile(last, 50).toFixed(1)} ms, p99 ${percentile(last, 99).toFixed(1)} ms, max ${last[last.length - 1].toFixed(1)} ms (goal: the last within 1 s)`,
+    );
+    console.log(
+      `${label(l)}  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
+    );
+  }
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
 }
 

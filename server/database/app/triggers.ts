@@ -2,7 +2,6 @@
 // and with the server's authority (no access rules): the back end's own reactions to writes.
 import { FieldValue, decodeData, encodeValue, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
-import { lastSegment } from '../../../common/path';
 import type { Sqlite } from '../../sqlite';
 import { createFanoutCopies } from './fanout_copies';
 import { PostIdRegistry, recordPostIds } from './post_ids';
@@ -77,6 +76,8 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
     record.run(postPath, copy);
     return { kind: 'set', path: copy, data };
   };
+  // The job's post as created, decoded once for all its steps.
+  let created: { text: string; data: DocumentData } | null = null;
   const copiesTo = (postPath: string, postId: string, followers: string[], data: DocumentData): Write[] => {
     const writes = followers.map((f): Write => ({ kind: 'set', path: timelinePostPath(f, postId), data }));
     if (writes.length > 0) recordAll.run(postPath, JSON.stringify(writes.map((w) => w.path)));
@@ -87,7 +88,7 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
     onChange(change, { author, postId }, db) {
       if (!change.before && change.after) {
         const data = change.after.data;
-        const first = db.query({ collection: followersOf(author), filters: [], orderBy: [], limit: inline + 1 }).map((f) => lastSegment(f.path));
+        const first = db.ids(followersOf(author), '', inline + 1);
         const own = db.get(`${followersOf(author)}/${author}`) !== null;
         if (first.length > inline) {
           addJob.run(change.path, author, postId, JSON.stringify(encodeValue(data)), '');
@@ -109,22 +110,15 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
     followUp(db) {
       const job = nextJob.get();
       if (!job) return null;
-      const collection = followersOf(job.author);
-      const page = db.query({
-        collection,
-        filters: [],
-        orderBy: [],
-        limit: chunk,
-        ...(job.after_id ? { startAfter: { values: [], path: `${collection}/${job.after_id}` } } : {}),
-      });
+      const page = db.ids(followersOf(job.author), job.after_id, chunk);
       if (page.length < chunk) dropJob.run(job.post_path);
-      else advanceJob.run(lastSegment(page[page.length - 1].path), job.post_path);
+      else advanceJob.run(page[page.length - 1], job.post_path);
       // The post as created, but for the pictures: one deleted from its album since has left
       // the post's `mediaUrl` (the one field the server changes), and stays out of the copies.
-      const created = decodeData(JSON.parse(job.data));
+      if (created?.text !== job.data) created = { text: job.data, data: decodeData(JSON.parse(job.data)) };
       const now = db.get(job.post_path)?.data;
-      const data = now && 'mediaUrl' in now ? { ...created, mediaUrl: now.mediaUrl } : created;
-      const followers = page.map((f) => lastSegment(f.path)).filter((f) => f !== job.author);
+      const data = now && 'mediaUrl' in now ? { ...created.data, mediaUrl: now.mediaUrl } : created.data;
+      const followers = page.filter((f) => f !== job.author);
       return copiesTo(job.post_path, job.post_id, followers, data);
     },
   };

@@ -423,7 +423,11 @@ export class DatabaseService {
   }
 
   private triggerReader(cache?: ReadCache) {
-    return { get: (p: string) => (cache ? cache.get(p) : this.store.get(p)), query: (q: QuerySpec) => this.engine.runQuery(q) };
+    return {
+      get: (p: string) => (cache ? cache.get(p) : this.store.get(p)),
+      query: (q: QuerySpec) => this.engine.runQuery(q),
+      ids: (collection: string, afterId: string, limit: number) => this.store.idsAfter(collection, afterId, limit),
+    };
   }
 
   /**

@@ -118,6 +118,8 @@ export class FieldIndex {
   private readonly filling = new Map<string, Map<string, { parent: string; id: string }>>();
   /** What committing a fill slice costs per document read, as the last slices found (ms). */
   private commitPerDoc = 0;
+  /** The entries update() worked out last, with the data and fields they are of. */
+  private lastEntries: { data: MapValue; fields: Set<string>; entries: Entry[] } | null = null;
   /** The declared group of recently seen collections (see groupOf). */
   private readonly groupCache = new Map<string, string | null>();
   /** Documents not yet filled that a request's query may read at once (fillDelays). */
@@ -458,7 +460,16 @@ export class FieldIndex {
     const grp = this.groupOf(parent);
     const fields = grp === null ? undefined : this.kept.get(grp);
     if (!fields || fields.size === 0) return;
-    this.write(parent, lastSegment(path), before ? entriesFor(before.data, fields) : [], after ? entriesFor(after.data, fields) : []);
+    this.write(parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
+  }
+
+  /** A document's entries, worked out once for a run of documents with the same data (a document's copies). */
+  private entriesOf(data: MapValue, fields: Set<string>): Entry[] {
+    const last = this.lastEntries;
+    if (last && last.data === data && last.fields === fields) return last.entries;
+    const entries = entriesFor(data, fields);
+    this.lastEntries = { data, fields, entries };
+    return entries;
   }
 
   private write(parent: string, id: string, old: Entry[], next: Entry[]): void {

@@ -74,16 +74,17 @@ class RowDocument implements StoredDocument {
   }
 }
 
-// The wire JSON of documents' data, kept per document object (documents are never mutated).
-const dataJsonCache = new WeakMap<StoredDocument, string>();
+// The wire JSON of documents' data, kept per data object (stored data is never changed in place;
+// the copies one commit makes of a document share theirs).
+const dataJsonCache = new WeakMap<DocumentData, string>();
 
-/** The JSON text of a document's data in the wire form, computed once per document object. */
+/** The JSON text of a document's data in the wire form, computed once per data object. */
 export function dataJson(doc: StoredDocument): string {
   if (doc instanceof RowDocument) return doc.json;
-  let s = dataJsonCache.get(doc);
+  let s = dataJsonCache.get(doc.data);
   if (s === undefined) {
     s = JSON.stringify(encodeValue(doc.data));
-    dataJsonCache.set(doc, s);
+    dataJsonCache.set(doc.data, s);
   }
   return s;
 }
@@ -101,6 +102,7 @@ export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly listStmt;
   private readonly pageStmt;
+  private readonly idsStmt;
   /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
   private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
   private readonly upsertStmt;
@@ -145,6 +147,7 @@ export class SqliteStore implements DocumentStore {
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
+    this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -245,6 +248,11 @@ export class SqliteStore implements DocumentStore {
   get(path: string): StoredDocument | null {
     const row = this.getStmt.get(path);
     return row ? new RowDocument(row) : null;
+  }
+
+  /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
+  idsAfter(collection: string, afterId: string, limit: number): string[] {
+    return this.idsStmt.all(collection, afterId, limit).map((r) => r.id);
   }
 
   list(collection: string): StoredDocument[] {

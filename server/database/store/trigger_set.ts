@@ -10,6 +10,8 @@ import { PatternTable } from './rules';
 export interface TriggerReader {
   get(path: string): StoredDocument | null;
   query(q: QuerySpec): StoredDocument[];
+  /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
+  ids(collection: string, afterId: string, limit: number): string[];
 }
 
 export interface Trigger {
