@@ -8,11 +8,12 @@ export type { ServerProcess };
 
 /**
  * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`;
- * BENCH_SERVER_ARGS adds node options (such as --cpu-prof).
+ * BENCH_SERVER_ARGS adds node options (such as --cpu-prof). `root` is the checkout it runs from
+ * (default the current one), so that a bench can run another's server beside this one.
  */
-export async function startServer(dataDir: string): Promise<ServerProcess> {
+export async function startServer(dataDir: string, root?: string): Promise<ServerProcess> {
   const nodeArgs = process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [];
-  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit' });
+  return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs, stderr: 'inherit', cwd: root });
 }
 
 /** Stops the server: SIGTERM, then SIGKILL after 5 s. */

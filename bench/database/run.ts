@@ -9,6 +9,7 @@
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second;
 // each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
+// BENCH_PARTS=a runs (a) alone; BENCH_BEFORE_DIR=<checkout> measures that checkout's server in (a) too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,10 @@ const LATENCY_CLIENTS = 200;
 const QUERIES_PER_CLIENT = 5;
 const TOPICS = 200;
 const OFFERED_RATE = 500;
+/** The parts to run: "a", "b" or both (the default); BENCH_PARTS=a measures throughput alone. */
+const PARTS = process.env.BENCH_PARTS ?? 'ab';
+/** Another checkout whose server's commit rate is measured beside this one's, in the same run. */
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR;
 const LATENCY_SECONDS = 10;
 /** Rows per transaction of the raw baselines: one, and the server's own group sizes. */
 const RAW_GROUPS = [1, 32, MAX_GROUP];
@@ -110,7 +115,7 @@ function rawRates(dir: string, seconds: number, data: string, mode: SqliteSynchr
   return RAW_GROUPS.map((g) => rawSqliteRate(join(dir, `raw-${g}`), seconds, data, g, mode));
 }
 
-async function throughput(url: string, user: { uid: string; cookie: string }): Promise<{ rate: number; p50: number; p99: number }> {
+async function throughput(url: string, user: { uid: string; cookie: string }, email: string): Promise<{ rate: number; p50: number; p99: number }> {
   let committed = 0;
   let errors = 0;
   let stop = false;
@@ -125,7 +130,8 @@ async function throughput(url: string, user: { uid: string; cookie: string }): P
         sentAt.set(rid, performance.now());
         ws.send(JSON.stringify({ t: 'commit', rid, seq: rid + 1, writes: [{ k: 's', p: `smoke/t${k}_${rid}`, d: { owner: user.uid, n: rid, text: 'hello world' } }] }));
       };
-      ws = await connect(url, user.cookie, (m) => {
+      // A session of its own per client: a session may hold only a few sockets.
+      ws = await connect(url, k === 0 ? user.cookie : await signIn(url, email), (m) => {
         if (m.t !== 'committed' && m.t !== 'error') return;
         if (m.t === 'error') errors++;
         else {
@@ -241,7 +247,7 @@ const MODES: SqliteSynchronous[] = process.env.BENCH_SYNCHRONOUS ? [process.env.
 interface ModeFigures {
   raw: number[];
   commits: Awaited<ReturnType<typeof throughput>>;
-  delivery: Awaited<ReturnType<typeof latency>>;
+  delivery: Awaited<ReturnType<typeof latency>> | null;
 }
 
 async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures> {
@@ -251,27 +257,36 @@ async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: 
   // The raw rates are measured before and after the server's window, as the machine's speed drifts.
   const rawBefore = rawRates(join(dir, 'raw-before'), 2, sample, mode);
 
-  // Each part gets a server of its own over a fresh data folder.
-  const a = await startServer(join(dir, 'server-a'));
-  setServer(a.child);
-  const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
-  await stopServer(a.child);
-  setServer(undefined);
+  // Each part gets a server of its own over a fresh data folder; BENCH_BEFORE_DIR names another
+  // checkout whose server is measured first, in the same window between the raw rates.
+  const servers: [string, string | undefined][] = [['server', undefined]];
+  if (BEFORE_DIR) servers.unshift(['before', BEFORE_DIR]);
+  const rates: [string, Awaited<ReturnType<typeof throughput>>][] = [];
+  for (const [label, root] of servers) {
+    const a = await startServer(join(dir, `${label}-a`), root);
+    setServer(a.child);
+    rates.push([label, await throughput(a.url, await signUp(a.url, 'bench@example.com'), 'bench@example.com')]);
+    await stopServer(a.child);
+    setServer(undefined);
+  }
+  const t = rates[rates.length - 1][1];
   const rawAfter = rawRates(join(dir, 'raw-after'), 2, sample, mode);
-  console.log(
-    `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
-      `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
-  );
-  console.log('    raw better-sqlite3 inserts, rows per transaction | before | after | server / mean');
+  for (const [label, r] of rates) {
+    console.log(
+      `(a) ${label} commits: ${r.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
+        `reply latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms)`,
+    );
+  }
+  console.log(`    raw better-sqlite3 inserts, rows per transaction | before | after | ${rates.map(([l]) => `${l} / mean`).join(' | ')}`);
   const raw = RAW_GROUPS.map((g, i) => {
     const mean = (rawBefore[i] + rawAfter[i]) / 2;
-    console.log(
-      `    ${String(g).padStart(45)} | ${rawBefore[i].toFixed(0).padStart(6)} | ${rawAfter[i].toFixed(0).padStart(6)} | ${((t.rate / mean) * 100).toFixed(1).padStart(5)}%`,
-    );
+    const shares = rates.map(([, r]) => `${((r.rate / mean) * 100).toFixed(1).padStart(5)}%`).join(' | ');
+    console.log(`    ${String(g).padStart(45)} | ${rawBefore[i].toFixed(0).padStart(6)} | ${rawAfter[i].toFixed(0).padStart(6)} | ${shares}`);
     return mean;
   });
   console.log(`    goal: at least 25% of raw ${MAX_GROUP}-row transactions`);
 
+  if (!PARTS.includes('b')) return { raw, commits: t, delivery: null };
   const b = await startServer(join(dir, 'server-b'));
   setServer(b.child);
   const l = await latency(b.url, await signUp(b.url, 'bench@example.com'));
@@ -299,7 +314,7 @@ async function main() {
         console.log(
           `  ${mode.padEnd(6)}  ${f.raw.map((r) => r.toFixed(0)).join(' / ').padStart(40)}  ${f.commits.rate.toFixed(0).padStart(16)}  ` +
             `${`${f.commits.p50.toFixed(2)} / ${f.commits.p99.toFixed(2)}`.padStart(19)}  ` +
-            `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}`,
+            (f.delivery ? `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}` : '-'),
         );
       }
     }

@@ -9,6 +9,8 @@ export interface ServerProcessOptions {
   entry?: string;
   /** Options for node before the entry (such as --max-old-space-size=256). */
   nodeArgs?: string[];
+  /** The checkout it runs from; default the current folder. */
+  cwd?: string;
   /** Where its output goes; default: kept for the error message when it fails to start. */
   stderr?: 'pipe' | 'inherit';
 }
@@ -21,7 +23,7 @@ export interface ServerProcess {
 /** Starts the server over `dataDir` and resolves with its address once it listens. */
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
   const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', opts.entry ?? 'server/main.ts'], {
-    cwd: process.cwd(),
+    cwd: opts.cwd ?? process.cwd(),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: opts.dataDir, LOG_REQUESTS: '0', STATIC_DIR: join(opts.dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', opts.stderr ?? 'pipe'],
   });

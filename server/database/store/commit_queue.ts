@@ -1,9 +1,10 @@
 // Group commit: the commits that arrive in the same turn of the event loop, from any clients,
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
-// transaction holding it has committed; one failing does not fail the others.
+// transaction holding it is on disk; one failing does not fail the others. Where the service
+// syncs the WAL beside other work (WalSync), the next groups land while one is being synced.
 import { DatabaseError } from '../../../common/errors';
-import type { CommitOutcome, CommitRequest, DatabaseService } from './database_service';
+import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
 
 /** More than this many commits waiting are applied in several transactions. */
@@ -20,7 +21,7 @@ export class CommitQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: Pick<DatabaseService, 'commitGroup'>) {}
+  constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
 
   /** Queues a commit for the end of this turn; settles once it is durable (or refused). */
   submit(auth: RuleAuth | null, req: CommitRequest): Promise<CommitOutcome> {
@@ -46,9 +47,9 @@ export class CommitQueue {
     this.scheduled = false;
     while (this.waiting.length > 0) {
       const group = this.waiting.splice(0, MAX_GROUP);
-      let results;
+      let results: GroupResult[];
       try {
-        results = this.db.commitGroup(group);
+        results = this.db.commitGroup(group, true);
       } catch (e) {
         // The transaction itself failed: none of the group landed.
         console.error('database: a group commit failed', e);
@@ -56,7 +57,18 @@ export class CommitQueue {
         for (const w of group) w.reject(err);
         continue;
       }
-      results.forEach((r, i) => ('outcome' in r ? group[i].resolve(r.outcome) : group[i].reject(r.error)));
+      const settle = (syncFailed: Error | null) => {
+        if (syncFailed) {
+          // Landed but perhaps not on disk: answered as not saved; a resend is applied once.
+          console.error('database: syncing a group commit failed', syncFailed);
+          const err = new DatabaseError('unavailable', 'The commit could not be saved; try again.');
+          for (const w of group) w.reject(err);
+          return;
+        }
+        results.forEach((r, i) => ('outcome' in r ? group[i].resolve(r.outcome) : group[i].reject(r.error)));
+      };
+      if (this.db.durability) this.db.durability.afterSync(settle);
+      else settle(null);
     }
   }
 }

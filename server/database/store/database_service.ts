@@ -16,6 +16,7 @@ import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp } from './stamps';
 import type { IndexDeclaration } from './indexes';
+import { syncsWalAtCommit, WalFileOnDisk, WalSync } from './wal_sync';
 import { userPath } from '../../../common/schema/users';
 
 /**
@@ -217,9 +218,16 @@ export class DatabaseService {
   /** Wire JSON of lists of documents, per list object and reader (uid, null signed out; "" for all when nothing is hidden). */
   private readonly listJson = new WeakMap<readonly StoredDocument[], { sameForAll: boolean; texts: Map<string | null, string> }>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
+  /**
+   * Syncs the WAL of commit groups beside the next work (a file database at synchronous FULL);
+   * null where each transaction syncs itself or nothing is synced.
+   */
+  readonly durability: WalSync | null;
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
   private followUpScheduled = false;
+  /** False once a look found no follow-up work, until a change a trigger watches lands. */
+  private followUpsLeft = true;
   private closed = false;
 
   constructor(
@@ -228,6 +236,7 @@ export class DatabaseService {
   ) {
     this.clock = options.clock ?? Date.now;
     this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [] });
+    this.durability = syncsWalAtCommit(sqlite) ? new WalSync(new WalFileOnDisk(`${sqlite.name}-wal`)) : null;
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules);
     this.stamps = new StampSet(options.stamps);
@@ -309,38 +318,47 @@ export class DatabaseService {
   /**
    * Commits several requests in one SQLite transaction, each still all or nothing on its own: one
    * that fails is rolled back alone and answered with its error. Their changes reach live views
-   * in order once the transaction is durable. Throws only when the transaction as a whole cannot
-   * commit, and then nothing of it landed.
+   * in order once the transaction has committed. Throws only when the transaction as a whole
+   * cannot commit, and then nothing of it landed.
+   *
+   * `unsynced`: where `durability` is kept, the transaction commits without waiting for the disk,
+   * and the caller answers only after `durability.afterSync` (what sockets send meanwhile waits
+   * for the sync too); otherwise the transaction is synced before this returns.
    */
-  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
-    let results: GroupResult[];
+  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[], unsynced = false): GroupResult[] {
+    const durability = unsynced ? this.durability : null;
+    const results = durability ? this.store.unsynced(() => this.landGroup(items)) : this.landGroup(items);
+    // Counted before the changes reach anyone, so what is made of them waits for the sync.
+    durability?.noteLanded();
+    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
+    return results;
+  }
+
+  private landGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
     if (items.length === 1) {
       // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
       const { auth, req } = items[0];
       try {
-        results = [{ outcome: this.applyCommit(auth, req, null) }];
+        return [{ outcome: this.applyCommit(auth, req, null) }];
       } catch (error) {
         // Anything but the database's own refusal is the transaction's failure.
         if (!(error instanceof DatabaseError)) throw error;
-        results = [{ error }];
+        return [{ error }];
       }
-    } else {
-      results = this.store.atomic(() => {
-        const group = new GroupSeqs();
-        const out = items.map(({ auth, req }): GroupResult => {
-          try {
-            return { outcome: this.applyCommit(auth, req, group) };
-          } catch (error) {
-            if (error instanceof GroupFailure) throw error.reason;
-            return { error };
-          }
-        });
-        for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
-        return out;
-      });
     }
-    for (const r of results) if ('outcome' in r) this.deliver(r.outcome.changes);
-    return results;
+    return this.store.atomic(() => {
+      const group = new GroupSeqs();
+      const out = items.map(({ auth, req }): GroupResult => {
+        try {
+          return { outcome: this.applyCommit(auth, req, group) };
+        } catch (error) {
+          if (error instanceof GroupFailure) throw error.reason;
+          return { error };
+        }
+      });
+      for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+      return out;
+    });
   }
 
   /** Hands a durable commit's changes to live views; listens that lose their access end first. */
@@ -348,12 +366,16 @@ export class DatabaseService {
     if (changes.length === 0) return;
     this.guard.changed(changes);
     this.engine.publish(changes);
-    this.scheduleFollowUps();
+    // Only a trigger's change leaves follow-up work; a step that failed is tried again at the next commit.
+    if (this.followUpsLeft || this.triggers.concerns(changes)) {
+      this.followUpsLeft = true;
+      this.scheduleFollowUps();
+    }
   }
 
   /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
   private scheduleFollowUps(): void {
-    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps) return;
+    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps || !this.followUpsLeft) return;
     this.followUpScheduled = true;
     setImmediate(() => {
       this.followUpScheduled = false;
@@ -371,7 +393,10 @@ export class DatabaseService {
         console.error('database: a follow-up transaction failed', e);
         return;
       }
-      if (result === null) return;
+      if (result === null) {
+        this.followUpsLeft = false;
+        return;
+      }
       if (result.changes.length > 0) this.deliver(result.changes);
       else this.scheduleFollowUps();
     });
@@ -699,5 +724,6 @@ export class DatabaseService {
   close(): void {
     this.closed = true;
     this.store.stopFilling();
+    this.durability?.close();
   }
 }

@@ -52,6 +52,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext,
   });
   const fairness = new FairScheduler({ ...DEFAULT_FAIRNESS_LIMITS, ...options.fairness });
   const sessions = new SessionSockets();
+  ctx.database.durability?.onDurable(sendSynced);
   const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
   app.addHook('onClose', async () => {
     unsubscribe();
@@ -102,6 +103,14 @@ function holdUntilRepliesSent(conn: Connection): void {
   });
 }
 
+/** Connections holding output made after commits that are not on disk yet. */
+const waitingForSync = new Set<Connection>();
+
+/** A sync of the WAL finished: what waited for it goes out. */
+function sendSynced(): void {
+  for (const c of [...waitingForSync]) if (c.sendSynced()) waitingForSync.delete(c);
+}
+
 /** One client's socket: its session, its subscriptions and the handling of its messages. */
 class Connection {
   private greeted = false;
@@ -119,7 +128,15 @@ class Connection {
    * writer before the others' deliveries go out (at the next turn). Anything this socket sends
    * sends them first, so its own frames keep their order.
    */
-  private held: (() => void)[] = [];
+  private held: { deliver: () => void; landed: number }[] = [];
+  /**
+   * Output made after a commit group that is not yet on disk landed, with the count of landed
+   * groups it waits for (DatabaseService.durability), in that order: what a socket is sent never
+   * shows a change before it is durable.
+   */
+  private unsynced: { text: string; landed: number }[] = [];
+  /** While held deliveries are made: the landed groups they were made after. */
+  private madeAfter: number | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -203,6 +220,8 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.held = [];
+    this.unsynced = [];
+    waitingForSync.delete(this);
     this.inbox.close();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
@@ -219,25 +238,60 @@ class Connection {
     stop?.();
   }
 
-  private send(text: string): void {
+  /** Sends `text` once what had landed when it was made is on disk; `durable`: it is already. */
+  private send(text: string, durable = false): void {
     if (this.closed) return;
     if (this.held.length > 0) this.sendHeld();
+    const sync = this.db.durability;
+    if (sync && !durable) {
+      const landed = this.madeAfter ?? sync.landed;
+      if (landed > sync.durable) {
+        // Behind the output that waits for fewer groups, ahead of what waits for more.
+        let i = this.unsynced.length;
+        while (i > 0 && this.unsynced[i - 1].landed > landed) i--;
+        this.unsynced.splice(i, 0, { text, landed });
+        waitingForSync.add(this);
+        return;
+      }
+    }
+    this.write(text);
+  }
+
+  private write(text: string): void {
     this.cork();
     this.socket.send(text);
     this.account.noteOutput();
+  }
+
+  /** Sends the output whose commits are now on disk; true when none is left waiting. */
+  sendSynced(): boolean {
+    if (this.closed) return true;
+    const durable = this.db.durability?.durable ?? Infinity;
+    let n = 0;
+    while (n < this.unsynced.length && this.unsynced[n].landed <= durable) n++;
+    for (const { text } of this.unsynced.splice(0, n)) this.write(text);
+    return this.unsynced.length === 0;
   }
 
   /** A live view's delivery, made and sent after the replies of this turn (or before this socket's next frame). */
   private sendDelivery(deliver: () => void): void {
     if (this.closed) return;
     if (this.held.length === 0) holdUntilRepliesSent(this);
-    this.held.push(deliver);
+    this.held.push({ deliver, landed: this.db.durability?.landed ?? 0 });
   }
 
   sendHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const deliver of held) if (!this.closed) deliver();
+    for (const { deliver, landed } of held) {
+      if (this.closed) break;
+      this.madeAfter = landed;
+      try {
+        deliver();
+      } finally {
+        this.madeAfter = null;
+      }
+    }
   }
 
   /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
@@ -269,8 +323,8 @@ class Connection {
   }
 
   /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
-  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}): void {
-    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }));
+  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}, durable = false): void {
+    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }), durable);
   }
 
   /** Sends a failure as the client sees it: DatabaseErrors as they are, anything else as "internal". */
@@ -422,16 +476,17 @@ class Connection {
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
       this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
-        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
-        (e) => this.commitFailed(e, m.rid),
+        // Settled once the commit is on disk.
+        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`, true),
+        (e) => this.commitFailed(e, m.rid, true),
       );
     } catch (e) {
       this.commitFailed(e, m.rid);
     }
   }
 
-  private commitFailed(e: unknown, rid: number): void {
+  private commitFailed(e: unknown, rid: number, durable = false): void {
     const err = this.errorOf(e, 'commit');
-    this.sendError(err.code, err.message, { rid });
+    this.sendError(err.code, err.message, { rid }, durable);
   }
 }
