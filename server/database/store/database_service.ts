@@ -14,7 +14,7 @@ import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
-import { StampSet, type Stamp } from './stamps';
+import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
 import { syncsWalAtCommit, WalFileOnDisk, WalSync } from './wal_sync';
 import { userPath } from '../../../common/schema/users';
@@ -157,6 +157,19 @@ class RequestServices implements RuleServices {
     } catch {
       return null;
     }
+  }
+}
+
+/** What a commit's stamps read: the documents through the commit's own reads (a class, so that a commit makes no closures for it). */
+class StampReads implements StampEnvironment {
+  constructor(
+    readonly now: number,
+    private readonly cache: ReadCache,
+    readonly accountEmail: (uid: string) => string | null,
+  ) {}
+
+  readStored(path: string): DocumentData | null {
+    return this.cache.get(path)?.data ?? null;
   }
 }
 
@@ -439,11 +452,7 @@ export class DatabaseService {
     const writes =
       auth === null
         ? req.writes
-        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, {
-            now: this.clock(),
-            readStored: (path) => cache.get(path)?.data ?? null,
-            accountEmail: this.accountEmail,
-          });
+        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, new StampReads(this.clock(), cache, this.accountEmail));
     let result;
     try {
       // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.

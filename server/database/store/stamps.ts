@@ -84,18 +84,20 @@ export class StampSet {
     const now = env.now ?? Date.now();
     return writes.map((w) => {
       if (w.kind === 'delete') return w;
+      const stamps = this.table.match(w.path);
+      if (stamps.length === 0) return w;
       const stored = () => env.readStored?.(w.path) ?? null;
       const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
       if (w.kind === 'set') {
         let data = w.data;
-        for (const { entry: stamp, params } of this.table.match(w.path)) {
+        for (const { entry: stamp, params } of stamps) {
           if (writer === undefined) writer = readWriter();
           data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored, accountEmail }) };
         }
         return data === w.data ? w : { ...w, data };
       }
       let fields = w.fields;
-      for (const { entry: stamp, params } of this.table.match(w.path)) {
+      for (const { entry: stamp, params } of stamps) {
         if (writer === undefined) writer = readWriter();
         const data: Record<string, WriteValue> = {};
         for (const [f, v] of fields) data[firstName(f)] = v;

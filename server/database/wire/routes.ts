@@ -475,11 +475,11 @@ class Connection {
       // Applied with the other commits of this turn; the snapshots of this socket's live views
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
-      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }).then(
-        // Settled once the commit is on disk.
-        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`, true),
-        (e) => this.commitFailed(e, m.rid, true),
-      );
+      // Settled once the commit is on disk.
+      this.db.commits.enqueue(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin }, (outcome, e) => {
+        if (outcome) this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`, true);
+        else this.commitFailed(e, m.rid, true);
+      });
     } catch (e) {
       this.commitFailed(e, m.rid);
     }
