@@ -6,12 +6,13 @@
 // thread pool, while the next frames are read and the next groups land. A commit is answered,
 // and anything a socket sends that was made after it landed goes out, only once a sync begun
 // after its COMMIT has finished: what is acknowledged or shown is on disk, as at FULL. One sync
-// covers every group committed before it began (fsync flushes the whole file).
+// covers every group committed before it began (it flushes the whole file). The sync is fdatasync,
+// as SQLite's own syncs are on Linux: the data and what is needed to read it back (its size).
 //
 // A power cut before the sync loses those groups, and nobody was told of them. SQLite at NORMAL
 // still syncs the WAL before every checkpoint, so the database file never holds frames that are
 // not on disk in the WAL.
-import { close, fsync, fsyncSync, open, openSync } from 'node:fs';
+import { close, fdatasync, fdatasyncSync, open, openSync } from 'node:fs';
 import type { Sqlite } from '../../sqlite';
 
 /** How long after a failed sync the next is tried. */
@@ -129,25 +130,25 @@ export interface WalFile {
   close(): void;
 }
 
-/** The WAL file beside a database file, synced with fsync on libuv's thread pool. */
+/** The WAL file beside a database file, synced with fdatasync on libuv's thread pool. */
 export class WalFileOnDisk implements WalFile {
   private fd: number | null = null;
 
   constructor(private readonly path: string) {}
 
   sync(done: (error: Error | null) => void): void {
-    if (this.fd !== null) return fsync(this.fd, done);
+    if (this.fd !== null) return fdatasync(this.fd, done);
     open(this.path, 'r', (error, fd) => {
       if (error) return done(error);
       if (this.fd !== null) close(fd, () => {});
       else this.fd = fd;
-      fsync(this.fd!, done);
+      fdatasync(this.fd!, done);
     });
   }
 
   syncNow(): void {
     this.fd ??= openSync(this.path, 'r');
-    fsyncSync(this.fd);
+    fdatasyncSync(this.fd);
   }
 
   close(): void {
