@@ -16,7 +16,7 @@ import { dataJson, SqliteStore } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
 import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
-import { syncsWalAtCommit, WalFileOnDisk, WalSync } from './wal_sync';
+import { syncsWalAtCommit, WalFileOnDisk, WalSync, type WalFile } from './wal_sync';
 import { userPath } from '../../../common/schema/users';
 
 /**
@@ -42,6 +42,8 @@ export interface DatabaseServiceOptions {
   accountEmail?: (uid: string) => string | null;
   /** What the app keeps beside its documents that its rules may ask about; none when not given. */
   registries?: AppRegistries;
+  /** The WAL file as commit groups sync it, given its path (tests hold syncs back); default: the file on disk. */
+  walFile?: (path: string) => WalFile;
   /** The app's own work once the store is open, before the first request (such as adopting older records into its registries). */
   onOpen?: (engine: DatabaseEngine) => void;
 }
@@ -249,7 +251,7 @@ export class DatabaseService {
   ) {
     this.clock = options.clock ?? Date.now;
     this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [] });
-    this.durability = syncsWalAtCommit(sqlite) ? new WalSync(new WalFileOnDisk(`${sqlite.name}-wal`)) : null;
+    this.durability = syncsWalAtCommit(sqlite) ? new WalSync((options.walFile ?? ((path) => new WalFileOnDisk(path)))(`${sqlite.name}-wal`)) : null;
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules);
     this.stamps = new StampSet(options.stamps);

@@ -32,6 +32,9 @@ const SESSION_RECHECK_MS = 10_000;
 /** The longest a timer may wait; a session's expiry further off is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Output of one socket that may wait for the disk (see Connection.send) before the socket is closed as too far behind. */
+const MAX_UNSYNCED_BYTES = 16 * 1024 * 1024;
+
 const CLOSE_PROTOCOL_ERROR = 1002;
 const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN = 1013;
@@ -135,6 +138,7 @@ class Connection {
    * shows a change before it is durable.
    */
   private unsynced: { text: string; landed: number }[] = [];
+  private unsyncedBytes = 0;
   /** While held deliveries are made: the landed groups they were made after. */
   private madeAfter: number | null = null;
 
@@ -221,6 +225,7 @@ class Connection {
     this.closed = true;
     this.held = [];
     this.unsynced = [];
+    this.unsyncedBytes = 0;
     waitingForSync.delete(this);
     this.inbox.close();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -251,6 +256,9 @@ class Connection {
         while (i > 0 && this.unsynced[i - 1].landed > landed) i--;
         this.unsynced.splice(i, 0, { text, landed });
         waitingForSync.add(this);
+        // Held for a few milliseconds as a rule; a disk that does not sync cannot make it pile up.
+        this.unsyncedBytes += text.length;
+        if (this.unsyncedBytes > MAX_UNSYNCED_BYTES) this.shed('socket');
         return;
       }
     }
@@ -269,7 +277,10 @@ class Connection {
     const durable = this.db.durability?.durable ?? Infinity;
     let n = 0;
     while (n < this.unsynced.length && this.unsynced[n].landed <= durable) n++;
-    for (const { text } of this.unsynced.splice(0, n)) this.write(text);
+    for (const { text } of this.unsynced.splice(0, n)) {
+      this.unsyncedBytes -= text.length;
+      this.write(text);
+    }
     return this.unsynced.length === 0;
   }
 
