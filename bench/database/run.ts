@@ -22,8 +22,11 @@ import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
-const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
-const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 32);
+// 256 commits in flight, over enough sockets that each stays within a socket's frame budget
+// (socket_fairness.ts: 2,000 frames a second after a burst of 5,000): over 8 sockets the budget
+// alone would hold the rate under about 23,000 a second in this window.
+const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
+const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LATENCY_CLIENTS = 200;
 const QUERIES_PER_CLIENT = 5;
