@@ -9,8 +9,8 @@
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second;
 // each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
-// BENCH_PART=a or b runs one part only; BENCH_BEFORE_DIR names another checkout (with its
-// node_modules) whose server is measured in part (b) too, beside this one.
+// BENCH_PARTS=a or b runs one part alone; BENCH_BEFORE_DIR=<checkout> measures that checkout's
+// server beside this one in both parts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -23,13 +23,20 @@ import type { ChildProcess } from 'node:child_process';
 import { startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
-const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
-const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 32);
+// 256 commits in flight, over enough sockets that each stays within a socket's frame budget
+// (socket_fairness.ts: 2,000 frames a second after a burst of 5,000): over 8 sockets the budget
+// alone would hold the rate under about 23,000 a second in this window.
+const THROUGHPUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
+const THROUGHPUT_WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LATENCY_CLIENTS = 200;
 const QUERIES_PER_CLIENT = 5;
 const TOPICS = 200;
 const OFFERED_RATE = 500;
+/** The parts to run: "a", "b" or both (the default). */
+const PARTS = process.env.BENCH_PARTS ?? 'ab';
+/** Another checkout whose server's commit rate is measured beside this one's, in the same run. */
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR;
 const LATENCY_SECONDS = 10;
 /** Rows per transaction of the raw baselines: one, and the server's own group sizes. */
 const RAW_GROUPS = [1, 32, MAX_GROUP];
@@ -112,7 +119,7 @@ function rawRates(dir: string, seconds: number, data: string, mode: SqliteSynchr
   return RAW_GROUPS.map((g) => rawSqliteRate(join(dir, `raw-${g}`), seconds, data, g, mode));
 }
 
-async function throughput(url: string, user: { uid: string; cookie: string }): Promise<{ rate: number; p50: number; p99: number }> {
+async function throughput(url: string, user: { uid: string; cookie: string }, email: string): Promise<{ rate: number; p50: number; p99: number }> {
   let committed = 0;
   let errors = 0;
   let stop = false;
@@ -127,7 +134,8 @@ async function throughput(url: string, user: { uid: string; cookie: string }): P
         sentAt.set(rid, performance.now());
         ws.send(JSON.stringify({ t: 'commit', rid, seq: rid + 1, writes: [{ k: 's', p: `smoke/t${k}_${rid}`, d: { owner: user.uid, n: rid, text: 'hello world' } }] }));
       };
-      ws = await connect(url, user.cookie, (m) => {
+      // A session of its own per client: a session may hold only a few sockets.
+      ws = await connect(url, k === 0 ? user.cookie : await signIn(url, email), (m) => {
         if (m.t !== 'committed' && m.t !== 'error') return;
         if (m.t === 'error') errors++;
         else {
@@ -240,53 +248,62 @@ async function latency(url: string, user: { uid: string; cookie: string }) {
 /** The sync modes measured side by side: SQLite's FULL (the default) and NORMAL; BENCH_SYNCHRONOUS picks one. */
 const MODES: SqliteSynchronous[] = process.env.BENCH_SYNCHRONOUS ? [process.env.BENCH_SYNCHRONOUS.toUpperCase() as SqliteSynchronous] : ['NORMAL', 'FULL'];
 
-const PART = process.env.BENCH_PART?.toLowerCase();
-
 interface ModeFigures {
-  raw: number[];
-  commits: Awaited<ReturnType<typeof throughput>>;
-  delivery: Awaited<ReturnType<typeof latency>>;
+  raw: number[] | null;
+  commits: Awaited<ReturnType<typeof throughput>> | null;
+  delivery: Awaited<ReturnType<typeof latency>> | null;
 }
 
-async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures | null> {
+async function measureMode(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void): Promise<ModeFigures> {
   console.log(`-- synchronous = ${mode}`);
   process.env.SQLITE_SYNCHRONOUS = mode;
-  if (PART === 'b') {
-    await measureDelivery(dir, setServer);
-    return null;
-  }
+  const a = PARTS.includes('a') ? await measureThroughput(dir, mode, setServer) : null;
+  const delivery = PARTS.includes('b') ? await measureDelivery(dir, setServer) : null;
+  return { raw: a?.raw ?? null, commits: a?.commits ?? null, delivery };
+}
+
+/** Part (a), on this checkout's server (and first on BENCH_BEFORE_DIR's) between raw rates; this one's figures. */
+async function measureThroughput(dir: string, mode: SqliteSynchronous, setServer: (c: ChildProcess | undefined) => void) {
   const sample = JSON.stringify({ owner: 'x'.repeat(28), n: 1, text: 'hello world' });
   // The raw rates are measured before and after the server's window, as the machine's speed drifts.
   const rawBefore = rawRates(join(dir, 'raw-before'), 2, sample, mode);
 
-  // Each part gets a server of its own over a fresh data folder.
-  const a = await startServer(join(dir, 'server-a'));
-  setServer(a.child);
-  const t = await throughput(a.url, await signUp(a.url, 'bench@example.com'));
-  await stopServer(a.child);
-  setServer(undefined);
+  // Each part gets a server of its own over a fresh data folder; BENCH_BEFORE_DIR names another
+  // checkout whose server is measured first, in the same window between the raw rates.
+  const servers: [string, string | undefined][] = [['server', undefined]];
+  if (BEFORE_DIR) servers.unshift(['before', BEFORE_DIR]);
+  const rates: [string, Awaited<ReturnType<typeof throughput>>][] = [];
+  for (const [label, root] of servers) {
+    const a = await startServer(join(dir, `${label}-a`), root);
+    setServer(a.child);
+    rates.push([label, await throughput(a.url, await signUp(a.url, 'bench@example.com'), 'bench@example.com')]);
+    await stopServer(a.child);
+    setServer(undefined);
+  }
+  const t = rates[rates.length - 1][1];
   const rawAfter = rawRates(join(dir, 'raw-after'), 2, sample, mode);
-  console.log(
-    `(a) server commits: ${t.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
-      `reply latency p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms)`,
-  );
-  console.log('    raw better-sqlite3 inserts, rows per transaction | before | after | server / mean');
+  for (const [label, r] of rates) {
+    console.log(
+      `(a) ${label} commits: ${r.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
+        `reply latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms)`,
+    );
+  }
+  console.log(`    raw better-sqlite3 inserts, rows per transaction | before | after | ${rates.map(([l]) => `${l} / mean`).join(' | ')}`);
   const raw = RAW_GROUPS.map((g, i) => {
     const mean = (rawBefore[i] + rawAfter[i]) / 2;
-    console.log(
-      `    ${String(g).padStart(45)} | ${rawBefore[i].toFixed(0).padStart(6)} | ${rawAfter[i].toFixed(0).padStart(6)} | ${((t.rate / mean) * 100).toFixed(1).padStart(5)}%`,
-    );
+    const shares = rates.map(([, r]) => `${((r.rate / mean) * 100).toFixed(1).padStart(5)}%`).join(' | ');
+    console.log(`    ${String(g).padStart(45)} | ${rawBefore[i].toFixed(0).padStart(6)} | ${rawAfter[i].toFixed(0).padStart(6)} | ${shares}`);
     return mean;
   });
   console.log(`    goal: at least 25% of raw ${MAX_GROUP}-row transactions`);
-  if (PART === 'a') return null;
-  return { raw, commits: t, delivery: await measureDelivery(dir, setServer) };
+
+  return { raw, commits: t };
 }
 
 /** Part (b), on this checkout's server (and first on BENCH_BEFORE_DIR's); this one's figures. */
 async function measureDelivery(dir: string, setServer: (c: ChildProcess | undefined) => void): Promise<Awaited<ReturnType<typeof latency>>> {
   const roots: [string, string | undefined][] = [['', undefined]];
-  if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before: ', process.env.BENCH_BEFORE_DIR]);
+  if (BEFORE_DIR) roots.unshift(['before: ', BEFORE_DIR]);
   let l!: Awaited<ReturnType<typeof latency>>;
   for (const [label, root] of roots) {
     const b = await startServer(join(dir, `server-b${root ? '-before' : ''}`), root);
@@ -304,23 +321,20 @@ async function measureDelivery(dir: string, setServer: (c: ChildProcess | undefi
 }
 
 async function main() {
-  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`cpus: ${os.cpus().length} (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
   const dir = mkdtempSync(join(os.tmpdir(), 'kestrova-bench-'));
   let server: ChildProcess | undefined;
   try {
     const figures = new Map<SqliteSynchronous, ModeFigures>();
-    for (const mode of MODES) {
-      const f = await measureMode(join(dir, mode), mode, (c) => (server = c));
-      if (f) figures.set(mode, f);
-    }
+    for (const mode of MODES) figures.set(mode, await measureMode(join(dir, mode), mode, (c) => (server = c)));
     if (figures.size > 1) {
       console.log('side by side:');
       console.log(`  mode    raw inserts/s (${RAW_GROUPS.join(' / ')} per transaction)  server commits/s  commit p50 / p99 ms  delivery p50 / p99 / max ms`);
       for (const [mode, f] of figures) {
         console.log(
-          `  ${mode.padEnd(6)}  ${f.raw.map((r) => r.toFixed(0)).join(' / ').padStart(40)}  ${f.commits.rate.toFixed(0).padStart(16)}  ` +
-            `${`${f.commits.p50.toFixed(2)} / ${f.commits.p99.toFixed(2)}`.padStart(19)}  ` +
-            `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}`,
+          `  ${mode.padEnd(6)}  ${(f.raw ? f.raw.map((r) => r.toFixed(0)).join(' / ') : '-').padStart(40)}  ${(f.commits ? f.commits.rate.toFixed(0) : '-').padStart(16)}  ` +
+            `${(f.commits ? `${f.commits.p50.toFixed(2)} / ${f.commits.p99.toFixed(2)}` : '-').padStart(19)}  ` +
+            (f.delivery ? `${f.delivery.p50.toFixed(2)} / ${f.delivery.p99.toFixed(2)} / ${f.delivery.max.toFixed(2)}` : '-'),
         );
       }
     }

@@ -81,6 +81,28 @@ describe('commits of one turn', () => {
     expect(reopened.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
   });
 
+  it('commit without waiting for the disk and are answered once a sync of the WAL has finished', async () => {
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
+    const durability = service.durability!;
+    expect(durability).not.toBeNull();
+    const answered: { landed: number; durable: number }[] = [];
+    const commits = ['a', 'b'].map((id) =>
+      service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { n: 1 } }] }).then(() => {
+        answered.push({ landed: durability.landed, durable: durability.durable });
+      }),
+    );
+    service.commits.flush();
+    // Landed (readable) but not yet answered; the connection is back at FULL.
+    expect(service.store.get('t/a')).not.toBeNull();
+    expect(durability.landed).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    await Promise.all(commits);
+    expect(answered).toEqual([
+      { landed: 1, durable: 1 },
+      { landed: 1, durable: 1 },
+    ]);
+  });
+
   it('fail together, and say so, when their transaction cannot commit', async () => {
     const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [] });
     const store = service.store as unknown as { atomic: () => unknown };

@@ -1,36 +1,42 @@
 // Group commit: the commits that arrive in the same turn of the event loop, from any clients,
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
-// transaction holding it has committed; one failing does not fail the others.
+// transaction holding it is on disk; one failing does not fail the others. Where the service
+// syncs the WAL beside other work (WalSync), the next groups land while one is being synced.
 import { DatabaseError } from '../../../common/errors';
-import type { CommitOutcome, CommitRequest, DatabaseService } from './database_service';
+import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
 
 /** More than this many commits waiting are applied in several transactions. */
 export const MAX_GROUP = 256;
 
+/** Hears how a commit ended: its outcome, or (outcome null) why it failed. */
+export type CommitSettled = (outcome: CommitOutcome | null, error: unknown) => void;
+
 interface Waiting {
   auth: RuleAuth | null;
   req: CommitRequest;
-  resolve: (o: CommitOutcome) => void;
-  reject: (e: unknown) => void;
+  settled: CommitSettled;
 }
 
 export class CommitQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: Pick<DatabaseService, 'commitGroup'>) {}
+  constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
 
   /** Queues a commit for the end of this turn; settles once it is durable (or refused). */
   submit(auth: RuleAuth | null, req: CommitRequest): Promise<CommitOutcome> {
-    return new Promise<CommitOutcome>((resolve, reject) => {
-      this.waiting.push({ auth, req, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise<CommitOutcome>((resolve, reject) => this.enqueue(auth, req, (o, e) => (o ? resolve(o) : reject(e))));
+  }
+
+  /** As submit, telling `settled` (at once, from the turn that settles it) rather than a promise. */
+  enqueue(auth: RuleAuth | null, req: CommitRequest, settled: CommitSettled): void {
+    this.waiting.push({ auth, req, settled });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** True while commits wait for the end of the turn. */
@@ -46,17 +52,41 @@ export class CommitQueue {
     this.scheduled = false;
     while (this.waiting.length > 0) {
       const group = this.waiting.splice(0, MAX_GROUP);
-      let results;
+      let results: GroupResult[];
       try {
-        results = this.db.commitGroup(group);
+        results = this.db.commitGroup(group, true);
       } catch (e) {
         // The transaction itself failed: none of the group landed.
         console.error('database: a group commit failed', e);
         const err = e instanceof DatabaseError ? e : new DatabaseError('unavailable', 'The commit could not be saved; try again.');
-        for (const w of group) w.reject(err);
+        for (const w of group) tell(w, null, err);
         continue;
       }
-      results.forEach((r, i) => ('outcome' in r ? group[i].resolve(r.outcome) : group[i].reject(r.error)));
+      const settle = (syncFailed: Error | null) => {
+        if (syncFailed) {
+          // Landed but perhaps not on disk: answered as not saved; a resend is applied once.
+          console.error('database: syncing a group commit failed', syncFailed);
+          const err = new DatabaseError('unavailable', 'The commit could not be saved; try again.');
+          for (const w of group) tell(w, null, err);
+          return;
+        }
+        for (let i = 0; i < group.length; i++) {
+          const r = results[i];
+          if ('outcome' in r) tell(group[i], r.outcome, null);
+          else tell(group[i], null, r.error);
+        }
+      };
+      if (this.db.durability) this.db.durability.afterSync(settle);
+      else settle(null);
     }
+  }
+}
+
+/** Tells one waiting commit how it ended; a listener that throws does not keep the others from hearing. */
+function tell(w: Waiting, outcome: CommitOutcome | null, error: unknown): void {
+  try {
+    w.settled(outcome, error);
+  } catch (e) {
+    console.error('database: answering a commit failed', e);
   }
 }

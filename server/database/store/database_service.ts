@@ -14,8 +14,9 @@ import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import { TriggerSet, type Trigger } from './trigger_set';
-import { StampSet, type Stamp } from './stamps';
+import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
+import { syncsWalAtCommit, WalFileOnDisk, WalSync, type WalFile } from './wal_sync';
 import { userPath } from '../../../common/schema/users';
 
 /**
@@ -43,6 +44,8 @@ export interface DatabaseServiceOptions {
   accountEmail?: (uid: string) => string | null;
   /** What the app keeps beside its documents that its rules may ask about; none when not given. */
   registries?: AppRegistries;
+  /** The WAL file as commit groups sync it, given its path (tests hold syncs back); default: the file on disk. */
+  walFile?: (path: string) => WalFile;
   /** The app's own work once the store is open, before the first request (such as adopting older records into its registries). */
   onOpen?: (engine: DatabaseEngine) => void;
 }
@@ -166,6 +169,19 @@ class RequestServices implements RuleServices {
   }
 }
 
+/** What a commit's stamps read: the documents through the commit's own reads (a class, so that a commit makes no closures for it). */
+class StampReads implements StampEnvironment {
+  constructor(
+    readonly now: number,
+    private readonly cache: ReadCache,
+    readonly accountEmail: (uid: string) => string | null,
+  ) {}
+
+  readStored(path: string): DocumentData | null {
+    return this.cache.get(path)?.data ?? null;
+  }
+}
+
 /** What one reader (uid, "" signed out) is served of a document with fields hidden from some readers. */
 interface Served {
   data: DocumentData;
@@ -235,12 +251,19 @@ export class DatabaseService {
   /** What each reader is served of each change of a live view (see servedUpserts). */
   private readonly diffServed = new WeakMap<ViewDiff, Map<string, readonly StoredDocument[]>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
+  /**
+   * Syncs the WAL of commit groups beside the next work (a file database at synchronous FULL);
+   * null where each transaction syncs itself or nothing is synced.
+   */
+  readonly durability: WalSync | null;
   /** Commits from sockets, applied together per turn of the event loop. */
   readonly commits = new CommitQueue(this);
   private followUpScheduled = false;
   private drainScheduled = false;
   /** True while the live views' waiting changes are delivered in a turn of their own (no reply waits on them). */
   draining = false;
+  /** False once a look found no follow-up work, until a change a trigger watches lands. */
+  private followUpsLeft = true;
   private closed = false;
 
   constructor(
@@ -249,6 +272,7 @@ export class DatabaseService {
   ) {
     this.clock = options.clock ?? Date.now;
     this.store = new SqliteStore(sqlite, { indexes: options.indexes ?? [], ...options.indexFill });
+    this.durability = syncsWalAtCommit(sqlite) ? new WalSync((options.walFile ?? ((path) => new WalFileOnDisk(path)))(`${sqlite.name}-wal`)) : null;
     this.engine = new DatabaseEngine(this.store, this.clock);
     this.rules = new RuleSet(options.rules);
     this.stamps = new StampSet(options.stamps);
@@ -330,40 +354,49 @@ export class DatabaseService {
   /**
    * Commits several requests in one SQLite transaction, each still all or nothing on its own: one
    * that fails is rolled back alone and answered with its error. Their changes reach live views
-   * in order once the transaction is durable. Throws only when the transaction as a whole cannot
-   * commit, and then nothing of it landed.
+   * in order once the transaction has committed. Throws only when the transaction as a whole
+   * cannot commit, and then nothing of it landed.
+   *
+   * `unsynced`: where `durability` is kept, the transaction commits without waiting for the disk,
+   * and the caller answers only after `durability.afterSync` (what sockets send meanwhile waits
+   * for the sync too); otherwise the transaction is synced before this returns.
    */
-  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
-    let results: GroupResult[];
-    if (items.length === 1) {
-      // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
-      const { auth, req } = items[0];
-      try {
-        results = [{ outcome: this.applyCommit(auth, req, null) }];
-      } catch (error) {
-        // Anything but the database's own refusal is the transaction's failure.
-        if (!(error instanceof DatabaseError)) throw error;
-        results = [{ error }];
-      }
-    } else {
-      results = this.store.atomic(() => {
-        const group = new GroupSeqs();
-        const out = items.map(({ auth, req }): GroupResult => {
-          try {
-            return { outcome: this.applyCommit(auth, req, group) };
-          } catch (error) {
-            if (error instanceof GroupFailure) throw error.reason;
-            return { error };
-          }
-        });
-        for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
-        return out;
-      });
-    }
+  commitGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[], unsynced = false): GroupResult[] {
+    const durability = unsynced ? this.durability : null;
+    const results = durability ? this.store.unsynced(() => this.landGroup(items)) : this.landGroup(items);
+    // Counted before the changes reach anyone, so what is made of them waits for the sync.
+    durability?.noteLanded();
     results.forEach((r, i) => {
       if ('outcome' in r) this.deliver(r.outcome.changes, r.outcome.version, items[i].req.viewsFirst);
     });
     return results;
+  }
+
+  private landGroup(items: readonly { auth: RuleAuth | null; req: CommitRequest }[]): GroupResult[] {
+    if (items.length === 1) {
+      // Alone in its transaction: a failure rolls the transaction back, no savepoint needed.
+      const { auth, req } = items[0];
+      try {
+        return [{ outcome: this.applyCommit(auth, req, null) }];
+      } catch (error) {
+        // Anything but the database's own refusal is the transaction's failure.
+        if (!(error instanceof DatabaseError)) throw error;
+        return [{ error }];
+      }
+    }
+    return this.store.atomic(() => {
+      const group = new GroupSeqs();
+      const out = items.map(({ auth, req }): GroupResult => {
+        try {
+          return { outcome: this.applyCommit(auth, req, group) };
+        } catch (error) {
+          if (error instanceof GroupFailure) throw error.reason;
+          return { error };
+        }
+      });
+      for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+      return out;
+    });
   }
 
   /**
@@ -375,7 +408,11 @@ export class DatabaseService {
     this.guard.changed(changes);
     this.engine.publish(changes, { version, first });
     if (this.engine.deferred) this.scheduleDrain();
-    this.scheduleFollowUps();
+    // Only a trigger's change leaves follow-up work; a step that failed is tried again at the next commit.
+    if (this.followUpsLeft || this.triggers.concerns(changes)) {
+      this.followUpsLeft = true;
+      this.scheduleFollowUps();
+    }
   }
 
   /** Delivers the live views' changes that wait (see deliver) once this turn's replies are out. */
@@ -398,7 +435,7 @@ export class DatabaseService {
 
   /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
   private scheduleFollowUps(): void {
-    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps) return;
+    if (this.followUpScheduled || this.closed || !this.triggers.hasFollowUps || !this.followUpsLeft) return;
     this.followUpScheduled = true;
     setImmediate(() => {
       this.followUpScheduled = false;
@@ -416,7 +453,10 @@ export class DatabaseService {
         console.error('database: a follow-up transaction failed', e);
         return;
       }
-      if (result === null) return;
+      if (result === null) {
+        this.followUpsLeft = false;
+        return;
+      }
       if (result.changes.length > 0) this.deliver(result.changes, this.store.version());
       else this.scheduleFollowUps();
     });
@@ -463,11 +503,7 @@ export class DatabaseService {
     const writes =
       auth === null
         ? req.writes
-        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, {
-            now: this.clock(),
-            readStored: (path) => cache.get(path)?.data ?? null,
-            accountEmail: this.accountEmail,
-          });
+        : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, new StampReads(this.clock(), cache, this.accountEmail));
     let result;
     try {
       // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
@@ -835,5 +871,6 @@ export class DatabaseService {
   close(): void {
     this.closed = true;
     this.store.stopFilling();
+    this.durability?.close();
   }
 }

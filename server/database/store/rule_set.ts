@@ -134,12 +134,18 @@ export class RuleSet {
   }
 
   canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
-    return this.forDocument(path).some(({ entry, params }) => entry.get !== undefined && safe(() => entry.get!({ auth, params, path, services, doc })));
+    for (const { entry, params } of this.forDocument(path)) {
+      if (entry.get !== undefined && allows(entry.get, { auth, params, path, services, doc })) return true;
+    }
+    return false;
   }
 
   canList(auth: RuleAuth | null, query: QuerySpec, services: RuleServices = NO_RULE_SERVICES): boolean {
     const path = query.collection;
-    return this.forCollection(path).some(({ entry, params }) => entry.list !== undefined && safe(() => entry.list!({ auth, params, path, services, query })));
+    for (const { entry, params } of this.forCollection(path)) {
+      if (entry.list !== undefined && allows(entry.list, { auth, params, path, services, query })) return true;
+    }
+    return false;
   }
 
   /** Whether a change of one document is allowed: before/after null for a missing document. */
@@ -150,12 +156,14 @@ export class RuleSet {
     after: DocumentData | null,
     services: RuleServices = NO_RULE_SERVICES,
   ): boolean {
-    return this.forDocument(path).some(({ entry, params }) => {
-      const base = { auth, params, path, services };
-      if (after === null) return entry.delete !== undefined && safe(() => entry.delete!({ ...base, before }));
-      if (before === null) return entry.create !== undefined && safe(() => entry.create!({ ...base, after }));
-      return entry.update !== undefined && safe(() => entry.update!({ ...base, before, after }));
-    });
+    for (const { entry, params } of this.forDocument(path)) {
+      if (after === null) {
+        if (entry.delete !== undefined && allows(entry.delete, { auth, params, path, services, before })) return true;
+      } else if (before === null) {
+        if (entry.create !== undefined && allows(entry.create, { auth, params, path, services, after })) return true;
+      } else if (entry.update !== undefined && allows(entry.update, { auth, params, path, services, before, after })) return true;
+    }
+    return false;
   }
 
   /** The serve functions that apply to a document path, or null when none does. */
@@ -179,9 +187,10 @@ export class RuleSet {
   }
 }
 
-function safe(f: () => boolean): boolean {
+/** Whether a predicate allows: only true does, and one that throws denies. */
+function allows<C>(predicate: (c: C) => boolean, c: C): boolean {
   try {
-    return f() === true;
+    return predicate(c) === true;
   } catch {
     return false;
   }

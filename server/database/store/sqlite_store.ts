@@ -385,12 +385,22 @@ export class SqliteStore implements DocumentStore {
    * in the same transaction.
    */
   atomicUnsynced<T>(fn: () => T): T {
-    if (this.db.inTransaction) return this.atomicFlat(fn);
+    return this.unsynced(() => this.atomicFlat(fn));
+  }
+
+  /**
+   * Runs `fn` with the transactions it begins committed at synchronous NORMAL (not synced to disk
+   * before they return), the level restored after; inside an open transaction, or at NORMAL
+   * already, simply runs it. Whoever calls this answers for syncing them (see WalSync).
+   */
+  unsynced<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    // Not prepared statements: SQLite may run a pragma when it is prepared.
     const level = this.db.pragma('synchronous', { simple: true }) as number;
-    if (level < 2) return this.atomicFlat(fn);
+    if (level < 2) return fn();
     this.db.pragma('synchronous = NORMAL');
     try {
-      return this.atomicFlat(fn);
+      return fn();
     } finally {
       this.db.pragma(`synchronous = ${level}`);
     }

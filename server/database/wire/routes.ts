@@ -32,6 +32,9 @@ const SESSION_RECHECK_MS = 10_000;
 /** The longest a timer may wait; a session's expiry further off is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Output of one socket that may wait for the disk (see Connection.send) before the socket is closed as too far behind. */
+const MAX_UNSYNCED_BYTES = 16 * 1024 * 1024;
+
 const CLOSE_PROTOCOL_ERROR = 1002;
 const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN = 1013;
@@ -52,6 +55,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServerContext,
   });
   const fairness = new FairScheduler({ ...DEFAULT_FAIRNESS_LIMITS, ...options.fairness });
   const sessions = new SessionSockets();
+  ctx.database.durability?.onDurable(sendSynced);
   const unsubscribe = ctx.auth.onSessionsEnded((ended) => sessions.end(ended));
   app.addHook('onClose', async () => {
     unsubscribe();
@@ -102,6 +106,14 @@ function holdUntilRepliesSent(conn: Connection): void {
   });
 }
 
+/** Connections holding output made after commits that are not on disk yet. */
+const waitingForSync = new Set<Connection>();
+
+/** A sync of the WAL finished: what waited for it goes out. */
+function sendSynced(): void {
+  for (const c of [...waitingForSync]) if (c.sendSynced()) waitingForSync.delete(c);
+}
+
 /** One client's socket: its session, its subscriptions and the handling of its messages. */
 class Connection {
   private greeted = false;
@@ -119,7 +131,16 @@ class Connection {
    * writer before the others' deliveries go out (at the next turn). Anything this socket sends
    * sends them first, so its own frames keep their order.
    */
-  private held: (() => void)[] = [];
+  private held: { deliver: () => void; landed: number }[] = [];
+  /**
+   * Output made after a commit group that is not yet on disk landed, with the count of landed
+   * groups it waits for (DatabaseService.durability), in that order: what a socket is sent never
+   * shows a change before it is durable.
+   */
+  private unsynced: { text: string; landed: number }[] = [];
+  private unsyncedBytes = 0;
+  /** While held deliveries are made: the landed groups they were made after. */
+  private madeAfter: number | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -203,6 +224,9 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.held = [];
+    this.unsynced = [];
+    this.unsyncedBytes = 0;
+    waitingForSync.delete(this);
     this.inbox.close();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.subs.values()) stop();
@@ -219,12 +243,45 @@ class Connection {
     stop?.();
   }
 
-  private send(text: string): void {
+  /** Sends `text` once what had landed when it was made is on disk; `durable`: it is already. */
+  private send(text: string, durable = false): void {
     if (this.closed) return;
     if (this.held.length > 0) this.sendHeld();
+    const sync = this.db.durability;
+    if (sync && !durable) {
+      const landed = this.madeAfter ?? sync.landed;
+      if (landed > sync.durable) {
+        // Behind the output that waits for fewer groups, ahead of what waits for more.
+        let i = this.unsynced.length;
+        while (i > 0 && this.unsynced[i - 1].landed > landed) i--;
+        this.unsynced.splice(i, 0, { text, landed });
+        waitingForSync.add(this);
+        // Held for a few milliseconds as a rule; a disk that does not sync cannot make it pile up.
+        this.unsyncedBytes += text.length;
+        if (this.unsyncedBytes > MAX_UNSYNCED_BYTES) this.shed('socket');
+        return;
+      }
+    }
+    this.write(text);
+  }
+
+  private write(text: string): void {
     this.cork();
     this.socket.send(text);
     this.account.noteOutput();
+  }
+
+  /** Sends the output whose commits are now on disk; true when none is left waiting. */
+  sendSynced(): boolean {
+    if (this.closed) return true;
+    const durable = this.db.durability?.durable ?? Infinity;
+    let n = 0;
+    while (n < this.unsynced.length && this.unsynced[n].landed <= durable) n++;
+    for (const { text } of this.unsynced.splice(0, n)) {
+      this.unsyncedBytes -= text.length;
+      this.write(text);
+    }
+    return this.unsynced.length === 0;
   }
 
   /**
@@ -238,13 +295,21 @@ class Connection {
       return deliver();
     }
     if (this.held.length === 0) holdUntilRepliesSent(this);
-    this.held.push(deliver);
+    this.held.push({ deliver, landed: this.db.durability?.landed ?? 0 });
   }
 
   sendHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const deliver of held) if (!this.closed) deliver();
+    for (const { deliver, landed } of held) {
+      if (this.closed) break;
+      this.madeAfter = landed;
+      try {
+        deliver();
+      } finally {
+        this.madeAfter = null;
+      }
+    }
   }
 
   /** Closes a socket whose client does not read what it is sent; it is cut when it does not take the close either. */
@@ -276,8 +341,8 @@ class Connection {
   }
 
   /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
-  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}): void {
-    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }));
+  private sendError(code: DatabaseError['code'], message: string, ids: { rid?: number; id?: number } = {}, durable = false): void {
+    this.send(JSON.stringify({ t: 'error', rid: ids.rid, id: ids.id, code, message }), durable);
   }
 
   /** Sends a failure as the client sees it: DatabaseErrors as they are, anything else as "internal". */
@@ -453,17 +518,18 @@ class Connection {
       // Applied with the other commits of this turn; the snapshots of this socket's live views
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
-      this.db.commits.submit(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin, viewsFirst: this }).then(
-        (outcome) => this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`),
-        (e) => this.commitFailed(e, m.rid),
-      );
+      // Settled once the commit is on disk.
+      this.db.commits.enqueue(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin, viewsFirst: this }, (outcome, e) => {
+        if (outcome) this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`, true);
+        else this.commitFailed(e, m.rid, true);
+      });
     } catch (e) {
       this.commitFailed(e, m.rid);
     }
   }
 
-  private commitFailed(e: unknown, rid: number): void {
+  private commitFailed(e: unknown, rid: number, durable = false): void {
     const err = this.errorOf(e, 'commit');
-    this.sendError(err.code, err.message, { rid });
+    this.sendError(err.code, err.message, { rid }, durable);
   }
 }
