@@ -420,17 +420,24 @@ export class DatabaseService {
     if (this.drainScheduled) return;
     this.drainScheduled = true;
     setImmediate(() => {
-      this.drainScheduled = false;
-      if (this.closed || !this.sqlite.open) return;
-      this.draining = true;
-      try {
-        this.engine.drain();
-      } catch (e) {
-        console.error('database: delivering to live views failed', e);
-      } finally {
-        this.draining = false;
-      }
+      // While commits wait for their sync, their replies go out first: the views wait for it, and
+      // then for the next turn, so that the replies written when it ends leave before the views' work.
+      if (this.durability?.pending) this.durability.afterSync(() => setImmediate(() => this.drain()));
+      else this.drain();
     });
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    if (this.closed || !this.sqlite.open) return;
+    this.draining = true;
+    try {
+      this.engine.drain();
+    } catch (e) {
+      console.error('database: delivering to live views failed', e);
+    } finally {
+      this.draining = false;
+    }
   }
 
   /** Runs the triggers' follow-up work (large fan-outs) step by step, between other work. */
