@@ -20,6 +20,9 @@ export function openSqlite(dataDir: string, file = 'kestrova.db', synchronous: S
     db.pragma(`synchronous = ${synchronous}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // 64 MiB of pages (SQLite's default is 2 MiB): the documents and index rows a busy server
+    // keeps coming back to stay in memory rather than being read from the file again.
+    db.pragma('cache_size = -65536');
   } catch (e) {
     db.close();
     throw e;

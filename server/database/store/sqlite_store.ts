@@ -89,6 +89,14 @@ export function dataJson(doc: StoredDocument): string {
   return s;
 }
 
+/** Bounds of the documents kept after a read or write (SqliteStore.recent): entries, and bytes of stored JSON. */
+const RECENT_MAX_ENTRIES = 8192;
+const RECENT_MAX_BYTES = 16 * 1024 * 1024;
+/** A larger document is not kept: it would push out many small ones. */
+const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
+/** What an entry costs beside its JSON, roughly (the objects, the decoded data's overhead). */
+const RECENT_ENTRY_BYTES = 256;
+
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 const VERSION_KEY = 'commit_version';
 /**
@@ -116,6 +124,15 @@ export class SqliteStore implements DocumentStore {
   private ownTransaction = false;
   private flat = false;
   readonly index: FieldIndex;
+
+  /**
+   * Documents read or written lately, by path (null: known to be missing), so that those a stream
+   * of commits keeps coming back to (a conversation's rows, a writer's own record) are neither
+   * read nor decoded again. Stored data is never changed in place, so a kept document stays
+   * right until the next write of its path, which replaces it; a rollback empties it all.
+   */
+  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number }>();
+  private recentBytes = 0;
 
   private fillScheduled = false;
   private fillStopped = false;
@@ -246,8 +263,37 @@ export class SqliteStore implements DocumentStore {
   }
 
   get(path: string): StoredDocument | null {
+    const kept = this.recent.get(path);
+    if (kept) return kept.doc;
     const row = this.getStmt.get(path);
-    return row ? new RowDocument(row) : null;
+    const doc = row ? new RowDocument(row) : null;
+    this.keep(path, doc, row ? row.data.length : 0);
+    return doc;
+  }
+
+  /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
+  private keep(path: string, doc: StoredDocument | null, dataBytes: number): void {
+    const old = this.recent.get(path);
+    if (old) {
+      this.recent.delete(path);
+      this.recentBytes -= old.bytes;
+    }
+    if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return;
+    const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
+    this.recent.set(path, { doc, bytes });
+    this.recentBytes += bytes;
+    // The oldest go first.
+    while (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) {
+      const [first, entry] = this.recent.entries().next().value!;
+      this.recent.delete(first);
+      this.recentBytes -= entry.bytes;
+    }
+  }
+
+  /** Forgets every kept document (a transaction rolled back what they reflected). */
+  private forgetRecent(): void {
+    this.recent.clear();
+    this.recentBytes = 0;
   }
 
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
@@ -291,19 +337,22 @@ export class SqliteStore implements DocumentStore {
         this.index.update(c.path, c.before, c.after);
         const d = c.after;
         if (d) {
+          const json = dataJson(d);
           this.upsertStmt.run(
             c.path,
             parentPath(c.path),
             lastSegment(c.path),
-            dataJson(d),
+            json,
             d.version,
             d.createTime.seconds,
             d.createTime.nanoseconds,
             d.updateTime.seconds,
             d.updateTime.nanoseconds,
           );
+          this.keep(c.path, d, json.length);
         } else {
           this.deleteStmt.run(c.path);
+          this.keep(c.path, null, 0);
         }
       }
       this.currentVersion = version;
@@ -333,6 +382,7 @@ export class SqliteStore implements DocumentStore {
     } catch (e) {
       this.currentVersion = saved;
       this.savedVersion = savedRow;
+      this.forgetRecent();
       // A field the rolled-back work registered with the index is gone again.
       this.index.reload();
       throw e;
