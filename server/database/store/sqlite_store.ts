@@ -14,7 +14,7 @@ import { Timestamp } from '../../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../../sqlite';
-import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit } from './field_index';
+import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit, type RowCondition } from './field_index';
 import type { IndexDeclaration } from './indexes';
 
 export interface SqliteStoreOptions {
@@ -90,6 +90,11 @@ export function dataJson(doc: StoredDocument): string {
 }
 
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
+/**
+ * A scan of a collection reads the whole table once its rows are this share of the table's
+ * (1 in 4): reading a row in table order cost about a fifth of looking it up apart here.
+ */
+const WHOLE_TABLE_SHARE = 4;
 const VERSION_KEY = 'commit_version';
 /**
  * The form of the field index's rows; an index of another form is dropped, and the declared
@@ -105,6 +110,10 @@ export class SqliteStore implements DocumentStore {
   private readonly idsStmt;
   /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
   private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
+  /** Scans of all of a collection after an id (allAfter), per condition and way. */
+  private readonly allAfterStmts = new Map<string, Statement<unknown[], DocumentRow>>();
+  private readonly lastRowidStmt;
+  private readonly countAfterStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -147,6 +156,10 @@ export class SqliteStore implements DocumentStore {
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
+    this.lastRowidStmt = db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM documents');
+    this.countAfterStmt = db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? AND id > ? LIMIT ?)',
+    );
     this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
@@ -169,6 +182,7 @@ export class SqliteStore implements DocumentStore {
       db,
       (path) => this.get(path),
       (collection, afterId, limit, where) => {
+        if (limit < 0) return this.allAfter(collection, afterId, where);
         const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
         return rows.map((row) => new RowDocument(row));
       },
@@ -243,6 +257,30 @@ export class SqliteStore implements DocumentStore {
       this.pageWhereStmts.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /**
+   * Every document of a collection after an id, in no particular order, narrowed by `where`:
+   * for a scan of what an index fill has not reached. Reading rows in (parent, id) order looks
+   * each one up in the table apart (most of the time of a large scan); here the table is read in
+   * its own order instead, over the rows the (parent, id) index names or, when they are a good
+   * part of all documents, over the whole table.
+   */
+  private allAfter(collection: string, afterId: string, where: RowCondition | undefined): StoredDocument[] {
+    const total = this.lastRowidStmt.get()?.n ?? 0;
+    const share = Math.ceil(total / WHOLE_TABLE_SHARE);
+    const whole = this.countAfterStmt.get(collection, afterId, share)!.n >= share;
+    const key = `${whole ? 'whole' : 'rows'}\u0000${where?.sql ?? ''}`;
+    let stmt = this.allAfterStmts.get(key);
+    if (!stmt) {
+      if (this.allAfterStmts.size >= 256) this.allAfterStmts.clear();
+      const from = whole
+        ? 'documents NOT INDEXED WHERE parent = ? AND id > ?'
+        : 'documents WHERE rowid IN (SELECT rowid FROM documents WHERE parent = ? AND id > ?)';
+      stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM ${from}${where ? ` AND (${where.sql})` : ''}`);
+      this.allAfterStmts.set(key, stmt);
+    }
+    return stmt.all(collection, afterId, ...(where?.params ?? [])).map((row) => new RowDocument(row));
   }
 
   get(path: string): StoredDocument | null {
