@@ -357,8 +357,24 @@ export class FieldIndex {
       const id = c === 0 ? pos.id : '';
       if (from === null || compareStrings(id, from) < 0) from = id;
     }
-    if (from === null) return false;
+    if (from === null || this.answeredByFilledEquality(q, grp!)) return false;
     return this.stmts.countAfterUpTo.get(q.collection, from, this.maxRequestTailScan + 1)!.n > this.maxRequestTailScan;
+  }
+
+  /**
+   * Whether query() answers the query from an equality (or array-contains) filter on a field
+   * whose rows are all there, with no scan: the filter picks few documents (bestEquality takes
+   * it over any field still filling, and reads them whatever the query orders by).
+   */
+  private answeredByFilledEquality(q: QuerySpec, grp: string): boolean {
+    for (const f of q.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const field = (f.op === '==' ? '=' : '[') + f.field;
+      if (this.coverage(q.collection, grp, field) !== null) continue;
+      const key = indexKey(f.value);
+      if (key.length > MAX_KEY_BYTES || this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n < EQUALITY_PROBE) return true;
+    }
+    return false;
   }
 
   /**
@@ -390,7 +406,9 @@ export class FieldIndex {
         still.push(w);
         continue;
       }
-      const key = w.q.collection + '\u0000' + queryFields(w.q).join('\u0000');
+      // The equalities' values too: how many documents one picks decides (answeredByFilledEquality).
+      const values = w.q.filters.filter((f) => f.op === '==' || f.op === 'array-contains').map((f) => indexKey(f.value).toString('latin1'));
+      const key = [w.q.collection, ...queryFields(w.q), ...values].join('\u0000');
       let delays = asked.get(key);
       if (delays === undefined) asked.set(key, (delays = this.fillDelays(w.q)));
       if (delays) still.push(w);
