@@ -1,8 +1,8 @@
 // A trigger's own queries inside a commit while an index fills, against SQLite in a data folder:
 // they cannot wait for the fill, so the documents it has not reached are read narrowed in SQL by
 // the query's filters; every answer must be the one the filled index gives. The test drives the
-// fill's slices itself, with the collection a small part of the table (its rows looked up by id)
-// and nearly all of it (the table read whole).
+// fill's slices itself, with the collection's rows spread over a larger table, together in one,
+// and nearly all of it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,9 +75,12 @@ afterEach(() => {
 });
 
 describe.each([
-  ['a small part of the table', 1000],
-  ['nearly all of the table', 0],
-])('a trigger query while an index fills, the collection %s', (_, others) => {
+  // Its rows spread over the table: looked up by id.
+  ['spread over a larger table', 0, 20],
+  // Its rows together in a larger table: that stretch of the table read.
+  ['together in a larger table', 1000, 0],
+  ['nearly all of the table', 0, 0],
+])('a trigger query while an index fills, the collection %s', (_, around, between) => {
   it('gives what the filled index gives, at every point of the fill', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-fill-trigger-'));
     dirs.push(dataDir);
@@ -85,10 +88,11 @@ describe.each([
     const sqlite = openSqlite(dataDir);
     // Written with no index declared, as an import leaves them.
     const seeding = new DatabaseService(sqlite, { rules, triggers: [], stamps: [], indexes: [] });
-    seeding.commit({ uid: 'seeder' }, { writes: documents() });
-    for (let i = 0; i < others; i += 500) {
-      seeding.commit({ uid: 'seeder' }, { writes: Array.from({ length: 500 }, (_, j) => ({ kind: 'set' as const, path: `other/o${i + j}`, data: { v: 1, tags: [1] } })) });
-    }
+    let others = 0;
+    const more = (count: number) => Array.from({ length: count }, (): Write => ({ kind: 'set', path: `other/o${others++}`, data: { v: 1, tags: [1] } }));
+    seeding.commit({ uid: 'seeder' }, { writes: more(around) });
+    seeding.commit({ uid: 'seeder' }, { writes: documents().flatMap((w) => [w, ...more(between)]) });
+    seeding.commit({ uid: 'seeder' }, { writes: more(around) });
     seeding.close();
 
     // The trigger runs every query of the table inside the probe's commit.

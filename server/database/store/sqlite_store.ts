@@ -91,10 +91,11 @@ export function dataJson(doc: StoredDocument): string {
 
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 /**
- * A scan of a collection reads the whole table once its rows are this share of the table's
- * (1 in 4): reading a row in table order cost about a fifth of looking it up apart here.
+ * A scan of a collection reads the stretch of the table between its first and last rows once
+ * they are at least this share of it (1 in 4): reading a row in table order cost about a fifth
+ * of looking it up apart here.
  */
-const WHOLE_TABLE_SHARE = 4;
+const STRETCH_SHARE = 4;
 const VERSION_KEY = 'commit_version';
 /**
  * The form of the field index's rows; an index of another form is dropped, and the declared
@@ -112,8 +113,7 @@ export class SqliteStore implements DocumentStore {
   private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
   /** Scans of all of a collection after an id (allAfter), per condition and way. */
   private readonly allAfterStmts = new Map<string, Statement<unknown[], DocumentRow>>();
-  private readonly lastRowidStmt;
-  private readonly countAfterStmt;
+  private readonly spanAfterStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -156,9 +156,8 @@ export class SqliteStore implements DocumentStore {
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
-    this.lastRowidStmt = db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM documents');
-    this.countAfterStmt = db.prepare<[string, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? AND id > ? LIMIT ?)',
+    this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
+      'SELECT count(*) AS n, min(rowid) AS lo, max(rowid) AS hi FROM documents WHERE parent = ? AND id > ?',
     );
     this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
     this.upsertStmt = db.prepare(
@@ -263,24 +262,25 @@ export class SqliteStore implements DocumentStore {
    * Every document of a collection after an id, in no particular order, narrowed by `where`:
    * for a scan of what an index fill has not reached. Reading rows in (parent, id) order looks
    * each one up in the table apart (most of the time of a large scan); here the table is read in
-   * its own order instead, over the rows the (parent, id) index names or, when they are a good
-   * part of all documents, over the whole table.
+   * its own (rowid) order instead: the stretch of it that holds those rows when they fill a good
+   * part of it (as documents written together do), else just the rows the (parent, id) index names.
    */
   private allAfter(collection: string, afterId: string, where: RowCondition | undefined): StoredDocument[] {
-    const total = this.lastRowidStmt.get()?.n ?? 0;
-    const share = Math.ceil(total / WHOLE_TABLE_SHARE);
-    const whole = this.countAfterStmt.get(collection, afterId, share)!.n >= share;
-    const key = `${whole ? 'whole' : 'rows'}\u0000${where?.sql ?? ''}`;
+    const span = this.spanAfterStmt.get(collection, afterId)!;
+    if (span.n === 0) return [];
+    const stretch = span.hi! - span.lo! + 1 <= STRETCH_SHARE * span.n;
+    const key = `${stretch ? 'stretch' : 'rows'}\u0000${where?.sql ?? ''}`;
     let stmt = this.allAfterStmts.get(key);
     if (!stmt) {
       if (this.allAfterStmts.size >= 256) this.allAfterStmts.clear();
-      const from = whole
-        ? 'documents NOT INDEXED WHERE parent = ? AND id > ?'
+      const from = stretch
+        ? 'documents NOT INDEXED WHERE rowid BETWEEN ? AND ? AND parent = ? AND id > ?'
         : 'documents WHERE rowid IN (SELECT rowid FROM documents WHERE parent = ? AND id > ?)';
       stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM ${from}${where ? ` AND (${where.sql})` : ''}`);
       this.allAfterStmts.set(key, stmt);
     }
-    return stmt.all(collection, afterId, ...(where?.params ?? [])).map((row) => new RowDocument(row));
+    const params = [...(stretch ? [span.lo, span.hi] : []), collection, afterId, ...(where?.params ?? [])];
+    return stmt.all(...params).map((row) => new RowDocument(row));
   }
 
   get(path: string): StoredDocument | null {
