@@ -753,6 +753,10 @@ export function rowCondition(q: QuerySpec): RowCondition | undefined {
     }
   }
   const keep = `substr(data, 1, 6) = '{"$m":'`;
+  for (const needle of textPrefixes(q)) {
+    parts.push('instr(data, ?) > 0');
+    params.push(needle);
+  }
   if (texts.length > 0) {
     parts.push(`(instr(data, '\\u') > 0 OR ${keep} OR (${texts.join(' AND ')}))`);
     params.push(...textParams);
@@ -763,6 +767,40 @@ export function rowCondition(q: QuerySpec): RowCondition | undefined {
   }
   if (parts.length === 0) return undefined;
   return { sql: parts.join(' AND '), params };
+}
+
+/**
+ * For each top-level field compared with texts from below and above, the start of the stored
+ * text "f":"P that every matching document holds: P is what every text between the bounds
+ * begins with (their common start, and the next character when the upper bound is that start
+ * with the lower bound's next character raised by one, as a search for a prefix has it). A
+ * trailing high surrogate is left out of P, as in a longer text it may be half of a pair, which
+ * JSON keeps as it is rather than escaped.
+ */
+function textPrefixes(q: QuerySpec): string[] {
+  const out: string[] = [];
+  const fields = new Set(q.filters.filter((f) => typeof f.value === 'string').map((f) => f.field));
+  for (const field of fields) {
+    if (field === DOCUMENT_ID_FIELD || !PLAIN_NAME.test(field)) continue;
+    const on = q.filters.filter((f) => f.field === field && typeof f.value === 'string');
+    const lower = on.filter((f) => f.op === '>' || f.op === '>=').map((f) => f.value as string);
+    const upper = on.filter((f) => f.op === '<' || f.op === '<=');
+    if (lower.length === 0 || upper.length === 0) continue;
+    // The highest lower bound and the lowest upper bound (code-point order, as SQLite's).
+    const lo = lower.reduce((a, b) => (compareStrings(a, b) >= 0 ? a : b));
+    const hiFilter = upper.reduce((a, b) => (compareStrings(a.value as string, b.value as string) <= 0 ? a : b));
+    const hi = hiFilter.value as string;
+    let n = 0;
+    while (n < lo.length && n < hi.length && lo.charCodeAt(n) === hi.charCodeAt(n)) n++;
+    let prefix = lo.slice(0, n);
+    const c = lo.charCodeAt(n);
+    const plainChar = (x: number) => x < 0xd800 || x > 0xdfff;
+    if (hiFilter.op === '<' && hi.length === n + 1 && n < lo.length && hi.charCodeAt(n) === c + 1 && plainChar(c) && plainChar(c + 1)) prefix += lo[n];
+    const last = prefix.charCodeAt(prefix.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) prefix = prefix.slice(0, -1);
+    if (prefix !== '') out.push(`"${field}":${JSON.stringify(prefix).slice(0, -1)}`);
+  }
+  return out;
 }
 
 /** The index fields ("=" or "[" and the path) a query filters or orders by. */

@@ -22,7 +22,7 @@ const C = 'c';
 /** The stored values, of every type and with the texts SQL might read otherwise. */
 const VALUES: Value[] = [
   0, -0, 1, 1.5, -2.5, 2 ** 53, 1e300, -1e-300, 0.1, 0.30000000000000004, NaN, Infinity, -Infinity,
-  '', '1', 'a', 'ab', 'b', 'a"b', 'a\\u0041', 'é', '😀', '\u0001', 'zz',
+  '', '1', 'a', 'ab', 'b', 'a"b', 'a"', 'éa', 'ê', '\uD83D', '\uD83Dx', 'a\\u0041', 'é', '😀', '\u0001', 'zz',
   null, true, false, new Timestamp(0, 0), new Timestamp(1, 5), [1, 'a'], [], { x: 1 }, { x: 'a', y: [2] },
 ];
 const ts = new Timestamp(0, 0);
@@ -48,6 +48,13 @@ const QUERIES: [string, QuerySpec['filters'], QuerySpec['orderBy']?, number?][] 
   ['<= -2.5', [{ field: 'v', op: '<=', value: -2.5 }]],
   ['a number range, ordered, limited', [{ field: 'v', op: '>', value: -3 }, { field: 'v', op: '<=', value: 2 ** 53 }], [{ field: 'v', dir: 'desc' }], 4],
   ['a text range', [{ field: 'v', op: '>=', value: 'a' }, { field: 'v', op: '<', value: 'b' }]],
+  ['a text range of a prefix with a quote', [{ field: 'v', op: '>=', value: 'a"' }, { field: 'v', op: '<', value: 'a#' }]],
+  ['a text range of a prefix, to the bound', [{ field: 'v', op: '>', value: 'a' }, { field: 'v', op: '<=', value: 'ab' }]],
+  ['a text range to the next letter, inclusive', [{ field: 'v', op: '>=', value: 'a' }, { field: 'v', op: '<=', value: 'b' }]],
+  ['a text range beyond a prefix', [{ field: 'v', op: '>=', value: 'a' }, { field: 'v', op: '<', value: 'é' }]],
+  ['a text range of accented letters', [{ field: 'v', op: '>=', value: 'é' }, { field: 'v', op: '<', value: 'ê' }]],
+  ['a text range of a high surrogate', [{ field: 'v', op: '>=', value: '\uD83D' }, { field: 'v', op: '<', value: '\uD83E' }]],
+  ['a text range of a pair', [{ field: 'v', op: '>=', value: '😀' }, { field: 'v', op: '<', value: '\uD83D\uDE01' }]],
   ['> a date-time', [{ field: 'v', op: '>', value: ts }]],
   ['array-contains a number', [{ field: 'tags', op: 'array-contains', value: 1 }]],
   ['array-contains a text', [{ field: 'tags', op: 'array-contains', value: 'a' }]],
