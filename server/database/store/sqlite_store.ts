@@ -92,8 +92,8 @@ export function dataJson(doc: StoredDocument): string {
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 /**
  * A scan of a collection reads the stretch of the table between its first and last rows once
- * they are at least this share of it (1 in 4): reading a row in table order cost about a fifth
- * of looking it up apart here.
+ * they are at least this share of it (1 in 4): reading a row in table order cost a half to a
+ * seventh of looking it up apart here (the less of the table in SQLite's cache, the less).
  */
 const STRETCH_SHARE = 4;
 const VERSION_KEY = 'commit_version';
