@@ -719,7 +719,7 @@ function storedText(v: Value): string | undefined {
  * the engine's order. Rows whose JSON escapes characters (where SQLite's reading may differ) or
  * whose data is a tagged map (its fields a level down) are always kept for those.
  */
-export function rowCondition(q: QuerySpec): RowCondition | undefined {
+function rowCondition(q: QuerySpec): RowCondition | undefined {
   const parts: string[] = [];
   const params: (string | number)[] = [];
   const texts: string[] = [];
