@@ -6,10 +6,13 @@
 // The server runs as a child process (node --import tsx server/test_support/smoke_server.ts) on
 // loopback over a copy of a data folder seeded beforehand with the server's authority. From the
 // moment the server listens, one client reads one document again and again (each read awaited,
-// the next sent at once) and records each read's time. Each server is run three times: with the
+// the next sent at once) and records each read's time. Each server is run in four ways: with the
 // fill alone; with a second client running the user search's first page (usernames starting with
 // a letter, 15 a page) every 250 ms until three in a row take under 20 ms; and with BENCH_CROWD
-// (default 50; 0 leaves this run out) sockets sending a first page each at once. Reported: the reads'
+// (default 50; 0 leaves this run out) sockets sending a first page each at once; and with the
+// reader writing a new push token on its record every 250 ms until the fill ends (the server's
+// trigger then looks for the token's other holders: a query on the filling field inside the
+// commit). BENCH_MODES (alone,search,crowd,tokens) runs only those named. Reported: the reads'
 // waits (all of them, and those of reads that ran while no search was on its way), the searches'
 // times (the first one waits for the fill, or scans what it has not reached), and when the fill
 // ended (its progress rows read from the data folder). BENCH_BEFORE_DIR names another checkout
@@ -111,6 +114,8 @@ interface Figures {
   searches: number[];
   /** The crowd's first searches, all sent at once. */
   crowd: number[];
+  /** The push-token writes' times to their answers. */
+  writes: number[];
   /** When the fill ended and when the searches became fast, in ms after the server listened. */
   fillEnded: number | null;
   fastFrom: number | null;
@@ -153,6 +158,18 @@ async function run(root: string, seedDir: string, mode: Mode, tokens: string[], 
       crowd = await crowdSearch(url, tokens.slice(1));
       searches.push({ from: t0, to: performance.now() });
     }
+    const writes: number[] = [];
+    if (mode === 'tokens') {
+      // The reader's own record gets a new push token again and again: the server's trigger
+      // looks for the token's other holders, a query on a field still filling.
+      const writer = connect(url, { session: token });
+      for (let i = 0; fillEnded === null && performance.now() - started < WINDOW_MS; i++) {
+        const t0 = performance.now();
+        await writer.doc(path).update({ androidNotificationToken: `bench-token-${i}` });
+        writes.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, SEARCH_EVERY_MS));
+      }
+    }
     if (search) {
       for (let i = 0; fastInARow < 3 && performance.now() - started < WINDOW_MS; i++) {
         const t0 = performance.now();
@@ -173,6 +190,7 @@ async function run(root: string, seedDir: string, mode: Mode, tokens: string[], 
       quiet: quiet.map((r) => r.ms),
       searches: searches.map((s) => s.to - s.from),
       crowd,
+      writes,
       fillEnded,
       fastFrom: readyAt === null ? null : readyAt - started,
     };
@@ -185,14 +203,20 @@ async function run(root: string, seedDir: string, mode: Mode, tokens: string[], 
   }
 }
 
-type Mode = 'alone' | 'search' | 'crowd';
-const MODE_NAMES: Record<Mode, string> = { alone: 'fill alone', search: 'with user searches', crowd: `with ${CROWD} searchers at once` };
+type Mode = 'alone' | 'search' | 'crowd' | 'tokens';
+const MODE_NAMES: Record<Mode, string> = {
+  alone: 'fill alone',
+  search: 'with user searches',
+  crowd: `with ${CROWD} searchers at once`,
+  tokens: 'with push-token writes (a trigger query on the filling field)',
+};
 
 function report(label: string, mode: Mode, f: Figures): void {
   const at = (ms: number | null) => (ms === null ? `not within ${WINDOW_MS} ms` : `${ms.toFixed(0)} ms`);
   console.log(`[${label}] ${MODE_NAMES[mode]} (fill ended ${at(f.fillEnded)} after the server listened)`);
   console.log(`  reads of another socket, all:               ${summary(f.reads)}`);
   if (mode === 'crowd') console.log(`  the searchers' first pages:                 ${summary(f.crowd)}`);
+  if (mode === 'tokens') console.log(`  push-token writes:                          ${summary(f.writes)}`);
   if (mode !== 'search') return;
   console.log(`  reads of another socket, no search running: ${summary(f.quiet)}`);
   console.log(`  user searches (first page):                 ${summary(f.searches)}; first ${f.searches[0]?.toFixed(1)} ms`);
@@ -206,7 +230,9 @@ async function main(): Promise<void> {
   try {
     console.log(`Seeding ${USERS.toLocaleString('en')} user records without an index…`);
     const { tokens, path } = await seed(seedDir);
-    const modes: Mode[] = CROWD > 0 ? ['alone', 'search', 'crowd'] : ['alone', 'search'];
+    const all: Mode[] = CROWD > 0 ? ['alone', 'search', 'crowd', 'tokens'] : ['alone', 'search', 'tokens'];
+    // BENCH_MODES (a comma-separated list of the above) runs only those.
+    const modes = process.env.BENCH_MODES ? all.filter((m) => process.env.BENCH_MODES!.split(',').includes(m)) : all;
     for (const mode of modes) {
       for (const [label, root] of roots) {
         const load = loadavg().map((x) => x.toFixed(2)).join(' ');

@@ -316,6 +316,32 @@ describe('queries served from the field index', () => {
     expect(store.whenQueryable(byN('u/small/posts'))).toBeNull();
   });
 
+  it('answers at once a request whose equality on a filled field picks its documents, whatever it orders by', () => {
+    const sqlite = new Database(':memory:');
+    const memory = new DatabaseEngine(new MemoryStore());
+    const writes = Array.from({ length: 200 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { k: i % 20, n: (i * 7) % 13, tags: [i % 3] } }));
+    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(writes);
+    memory.commit(writes);
+    // k and tags filled; then n declared, its fill not begun.
+    const first = new SqliteStore(sqlite, { indexes: [{ collection: 'c', fields: ['k'], arrays: ['tags'] }], fillInBackground: false });
+    while (first.fillIndexes());
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'c', fields: ['k', 'n'], arrays: ['tags'] }], fillInBackground: false, maxRequestTailScan: 20 });
+    const engine = new DatabaseEngine(store);
+    const byN = (filters: QuerySpec['filters']): QuerySpec => ({ collection: 'c', filters, orderBy: [{ field: 'n', dir: 'desc' }], limit: 4 });
+    const cases: [QuerySpec, boolean][] = [
+      [byN([{ field: 'k', op: '==', value: 3 }]), false],
+      [byN([{ field: 'tags', op: 'array-contains', value: 1 }, { field: 'n', op: '>', value: 2 }]), false],
+      [byN([{ field: 'k', op: '==', value: 'x'.repeat(2000) }]), false],
+      [byN([]), true],
+      [byN([{ field: 'n', op: '==', value: 3 }]), true],
+    ];
+    for (const [q, waits] of cases) {
+      expect(store.whenQueryable(q) !== null, JSON.stringify(q.filters)).toBe(waits);
+      expect(engine.runQuery(q).map((d) => d.path)).toEqual(memory.runQuery(q).map((d) => d.path));
+    }
+    store.stopFilling();
+  });
+
   it('lets a waiting request go once the background fill has come near the end, with the slices longer meanwhile', async () => {
     const sqlite = new Database(':memory:');
     new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(

@@ -29,7 +29,8 @@ import { DatabaseError } from '../../../common/errors';
 import { performance } from 'node:perf_hooks';
 import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, runQuery, type QuerySpec } from '../../../common/query';
 import { lastSegment, parentPath } from '../../../common/path';
-import { compareStrings, decodeData, getField, type MapValue } from '../../../common/values';
+import { Timestamp } from '../../../common/timestamp';
+import { compareStrings, decodeData, encodeValue, getField, type MapValue, type Value } from '../../../common/values';
 import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
 import type { Sqlite } from '../../sqlite';
 import { indexKey, keyAfter, typeRange } from './index_key';
@@ -133,7 +134,8 @@ export class FieldIndex {
     private readonly getDoc: (path: string) => StoredDocument | null,
     /**
      * A collection's first documents in id order after an id (the empty text: from the start),
-     * or all of them for a limit of -1; `where` narrows them by an SQL condition on the row.
+     * or all of them, in no particular order, for a limit of -1; `where` narrows them by an SQL
+     * condition on the row.
      */
     private readonly pageById: (collection: string, afterId: string, limit: number, where?: RowCondition) => StoredDocument[],
     declarations: readonly IndexDeclaration[] = [],
@@ -355,8 +357,24 @@ export class FieldIndex {
       const id = c === 0 ? pos.id : '';
       if (from === null || compareStrings(id, from) < 0) from = id;
     }
-    if (from === null) return false;
+    if (from === null || this.answeredByFilledEquality(q, grp!)) return false;
     return this.stmts.countAfterUpTo.get(q.collection, from, this.maxRequestTailScan + 1)!.n > this.maxRequestTailScan;
+  }
+
+  /**
+   * Whether query() answers the query from an equality (or array-contains) filter on a field
+   * whose rows are all there, with no scan: the filter picks few documents (bestEquality takes
+   * it over any field still filling, and reads them whatever the query orders by).
+   */
+  private answeredByFilledEquality(q: QuerySpec, grp: string): boolean {
+    for (const f of q.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const field = (f.op === '==' ? '=' : '[') + f.field;
+      if (this.coverage(q.collection, grp, field) !== null) continue;
+      const key = indexKey(f.value);
+      if (key.length > MAX_KEY_BYTES || this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n < EQUALITY_PROBE) return true;
+    }
+    return false;
   }
 
   /**
@@ -388,7 +406,9 @@ export class FieldIndex {
         still.push(w);
         continue;
       }
-      const key = w.q.collection + '\u0000' + queryFields(w.q).join('\u0000');
+      // The equalities' values too: how many documents one picks decides (answeredByFilledEquality).
+      const values = w.q.filters.filter((f) => f.op === '==' || f.op === 'array-contains').map((f) => indexKey(f.value).toString('latin1'));
+      const key = [w.q.collection, ...queryFields(w.q), ...values].join('\u0000');
       let delays = asked.get(key);
       if (delays === undefined) asked.set(key, (delays = this.fillDelays(w.q)));
       if (delays) still.push(w);
@@ -444,12 +464,12 @@ export class FieldIndex {
 
   /**
    * Candidates from the index, with the documents after `tail` that a fill has not reached (of
-   * them, when the index's field is filtered by texts, only those whose stored JSON may match).
+   * them, only those whose stored JSON may match where the filters allow: rowCondition).
    */
-  private withTail(q: QuerySpec, field: string, docs: StoredDocument[], tail: string | null): StoredDocument[] {
+  private withTail(q: QuerySpec, docs: StoredDocument[], tail: string | null): StoredDocument[] {
     if (tail === null) return docs;
     const seen = new Set(docs.map((d) => d.path));
-    for (const d of this.pageById(q.collection, tail, -1, textCondition(q, field))) if (!seen.has(d.path)) docs.push(d);
+    for (const d of this.pageById(q.collection, tail, -1, rowCondition(q))) if (!seen.has(d.path)) docs.push(d);
     return docs;
   }
 
@@ -510,8 +530,8 @@ export class FieldIndex {
     const cover = (field: string) => this.coverage(q.collection, grp, field);
     const walkTail = ordering.length > 0 ? cover('=' + ordering[0].field) : undefined;
     const eq = this.bestEquality(q, cover, walkTail !== undefined && q.limit !== undefined);
-    if (eq) return runQuery(this.withTail(q, eq.field, this.load(q.collection, eq.ids), eq.tail), q);
-    if (walkTail !== undefined) return runQuery(this.withTail(q, '=' + ordering[0].field, this.walk(q, ordering), walkTail), q);
+    if (eq) return runQuery(this.withTail(q, this.load(q.collection, eq.ids), eq.tail), q);
+    if (walkTail !== undefined) return runQuery(this.withTail(q, this.walk(q, ordering), walkTail), q);
     return null;
   }
 
@@ -671,33 +691,116 @@ export class FieldIndex {
 /** An SQL condition on a documents row, with its parameters. */
 export interface RowCondition {
   sql: string;
-  params: string[];
+  params: (string | number)[];
 }
 
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+/** Top-level field names whose JSON text is the name itself between quotes. */
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The JSON text a value is stored as, for values whose equality follows that text (not arrays or maps). */
+function storedText(v: Value): string | undefined {
+  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) return undefined;
+  return JSON.stringify(encodeValue(v));
+}
 
 /**
- * A condition that every document the query's filters on `field` (an index field) can match
- * meets, from its stored JSON: possible when the field is a top-level name filtered only by
- * comparisons with texts (of characters SQLite takes as they are), as texts are stored as JSON
- * strings and SQLite compares texts by their UTF-8 bytes, the engine's order. Rows whose JSON
- * escapes characters (where SQLite's reading may differ) or whose data is a tagged map
- * ({"$m":…}, its fields a level down) are always kept. Undefined when no such condition is known.
+ * A condition on a document's stored JSON that every document matching the query's filters
+ * meets (it may let others through: the engine judges every row after), so that a scan of the
+ * documents a fill has not reached parses only those. Undefined when no filter gives one.
+ *
+ * The stored JSON is always JSON.stringify of the wire form, which writes one value always as
+ * the same text. So a document whose top-level field `f` equals a value v (not an array or a
+ * map) holds the text "f":v, also inside a tagged map ({"$m":{…}}); one whose array field
+ * contains v holds v's text. instr finds such a text without parsing the row.
+ *
+ * Comparisons with texts (of characters SQLite takes as they are) are judged by SQLite's JSON
+ * reading, as texts are stored as JSON strings and SQLite compares texts by their UTF-8 bytes,
+ * the engine's order. Rows whose JSON escapes characters (where SQLite's reading may differ) or
+ * whose data is a tagged map (its fields a level down) are always kept for those.
  */
-function textCondition(q: QuerySpec, field: string): RowCondition | undefined {
-  const name = field.slice(1);
-  if (field[0] !== '=' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) return undefined;
-  const on = q.filters.filter((f) => f.field === name);
+function rowCondition(q: QuerySpec): RowCondition | undefined {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  const texts: string[] = [];
+  const numbers: string[] = [];
+  const textParams: string[] = [];
+  const numberParams: number[] = [];
   // A value with a control character or a lone surrogate is not bound to SQLite as it compares.
   const plain = (v: unknown) => typeof v === 'string' && !/[\u0000-\u001f\ud800-\udfff]/.test(v);
-  if (on.length === 0 || on.some((f) => !plain(f.value) || !(f.op in SQL_OPS))) return undefined;
-  // A value of another type is read as a number (below every text), null, or the JSON text of
-  // an array or a map: kept or not, it cannot match, so the condition needs no type test.
-  const cmp = on.map((f) => `data ->> '$."${name}"' ${SQL_OPS[f.op]} ?`).join(' AND ');
-  return {
-    sql: `instr(data, '\\u') > 0 OR substr(data, 1, 6) = '{"$m":' OR (${cmp})`,
-    params: on.map((f) => f.value as string),
-  };
+  for (const f of q.filters) {
+    if (f.field === DOCUMENT_ID_FIELD || !PLAIN_NAME.test(f.field)) continue;
+    if (f.op === '==' || f.op === 'array-contains') {
+      const text = storedText(f.value);
+      if (text === undefined) continue;
+      parts.push('instr(data, ?) > 0');
+      params.push(f.op === '==' ? `"${f.field}":${text}` : text);
+    } else if (plain(f.value)) {
+      // A value of another type is read as a number (below every text), null, or the JSON text
+      // of an array or a map: kept or not, it cannot match, so the condition needs no type test.
+      texts.push(`data ->> '$."${f.field}"' ${SQL_OPS[f.op]} ?`);
+      textParams.push(f.value as string);
+    } else if (typeof f.value === 'number' && Number.isFinite(f.value)) {
+      // The bound is widened a little, as SQLite's reading of a stored number may differ from
+      // JavaScript's in the last digits; a text is read as a text (above every number), null as
+      // null, true and false as 1 and 0 (kept or not: they cannot match). Numbers that are not
+      // finite are stored tagged ({"$n":…}) and kept.
+      const v = f.value;
+      const slack = Math.abs(v) * 1e-9 + Number.MIN_VALUE;
+      const upper = f.op === '<' || f.op === '<=';
+      numbers.push(`data ->> '$."${f.field}"' ${upper ? '<=' : '>='} ?`);
+      numberParams.push(upper ? v + slack : v - slack);
+    }
+  }
+  const keep = `substr(data, 1, 6) = '{"$m":'`;
+  for (const needle of textPrefixes(q)) {
+    parts.push('instr(data, ?) > 0');
+    params.push(needle);
+  }
+  if (texts.length > 0) {
+    parts.push(`(instr(data, '\\u') > 0 OR ${keep} OR (${texts.join(' AND ')}))`);
+    params.push(...textParams);
+  }
+  if (numbers.length > 0) {
+    parts.push(`(instr(data, '{"$n":') > 0 OR ${keep} OR (${numbers.join(' AND ')}))`);
+    params.push(...numberParams);
+  }
+  if (parts.length === 0) return undefined;
+  return { sql: parts.join(' AND '), params };
+}
+
+/**
+ * For each top-level field compared with texts from below and above, the start of the stored
+ * text "f":"P that every matching document holds: P is what every text between the bounds
+ * begins with (their common start, and the next character when the upper bound is that start
+ * with the lower bound's next character raised by one, as a search for a prefix has it). A
+ * trailing high surrogate is left out of P, as in a longer text it may be half of a pair, which
+ * JSON keeps as it is rather than escaped.
+ */
+function textPrefixes(q: QuerySpec): string[] {
+  const out: string[] = [];
+  const fields = new Set(q.filters.filter((f) => typeof f.value === 'string').map((f) => f.field));
+  for (const field of fields) {
+    if (field === DOCUMENT_ID_FIELD || !PLAIN_NAME.test(field)) continue;
+    const on = q.filters.filter((f) => f.field === field && typeof f.value === 'string');
+    const lower = on.filter((f) => f.op === '>' || f.op === '>=').map((f) => f.value as string);
+    const upper = on.filter((f) => f.op === '<' || f.op === '<=');
+    if (lower.length === 0 || upper.length === 0) continue;
+    // The highest lower bound and the lowest upper bound (code-point order, as SQLite's).
+    const lo = lower.reduce((a, b) => (compareStrings(a, b) >= 0 ? a : b));
+    const hiFilter = upper.reduce((a, b) => (compareStrings(a.value as string, b.value as string) <= 0 ? a : b));
+    const hi = hiFilter.value as string;
+    let n = 0;
+    while (n < lo.length && n < hi.length && lo.charCodeAt(n) === hi.charCodeAt(n)) n++;
+    let prefix = lo.slice(0, n);
+    const c = lo.charCodeAt(n);
+    const plainChar = (x: number) => x < 0xd800 || x > 0xdfff;
+    if (hiFilter.op === '<' && hi.length === n + 1 && n < lo.length && hi.charCodeAt(n) === c + 1 && plainChar(c) && plainChar(c + 1)) prefix += lo[n];
+    const last = prefix.charCodeAt(prefix.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) prefix = prefix.slice(0, -1);
+    if (prefix !== '') out.push(`"${field}":${JSON.stringify(prefix).slice(0, -1)}`);
+  }
+  return out;
 }
 
 /** The index fields ("=" or "[" and the path) a query filters or orders by. */

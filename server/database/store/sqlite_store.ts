@@ -14,7 +14,7 @@ import { Timestamp } from '../../../common/timestamp';
 import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../../sqlite';
-import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit } from './field_index';
+import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit, type RowCondition } from './field_index';
 import type { IndexDeclaration } from './indexes';
 
 export interface SqliteStoreOptions {
@@ -98,6 +98,12 @@ const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 const RECENT_ENTRY_BYTES = 256;
 
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
+/**
+ * A scan of a collection reads the stretch of the table between its first and last rows once
+ * they are at least this share of it (1 in 4): reading a row in table order cost a half to a
+ * seventh of looking it up apart here (the less of the table in SQLite's cache, the less).
+ */
+const STRETCH_SHARE = 4;
 const VERSION_KEY = 'commit_version';
 /**
  * The form of the field index's rows; an index of another form is dropped, and the declared
@@ -113,6 +119,9 @@ export class SqliteStore implements DocumentStore {
   private readonly idsStmt;
   /** Pages narrowed by a condition, per condition (few: they follow the declared fields). */
   private readonly pageWhereStmts = new Map<string, Statement<unknown[], DocumentRow>>();
+  /** Scans of all of a collection after an id (allAfter), per condition and way. */
+  private readonly allAfterStmts = new Map<string, Statement<unknown[], DocumentRow>>();
+  private readonly spanAfterStmt;
   private readonly upsertStmt;
   private readonly deleteStmt;
   private readonly setVersionStmt;
@@ -164,6 +173,9 @@ export class SqliteStore implements DocumentStore {
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
+    this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
+      'SELECT count(*) AS n, min(rowid) AS lo, max(rowid) AS hi FROM documents WHERE parent = ? AND id > ?',
+    );
     this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
@@ -186,6 +198,7 @@ export class SqliteStore implements DocumentStore {
       db,
       (path) => this.get(path),
       (collection, afterId, limit, where) => {
+        if (limit < 0) return this.allAfter(collection, afterId, where);
         const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
         return rows.map((row) => new RowDocument(row));
       },
@@ -260,6 +273,31 @@ export class SqliteStore implements DocumentStore {
       this.pageWhereStmts.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /**
+   * Every document of a collection after an id, in no particular order, narrowed by `where`:
+   * for a scan of what an index fill has not reached. Reading rows in (parent, id) order looks
+   * each one up in the table apart (most of the time of a large scan); here the table is read in
+   * its own (rowid) order instead: the stretch of it that holds those rows when they fill a good
+   * part of it (as documents written together do), else just the rows the (parent, id) index names.
+   */
+  private allAfter(collection: string, afterId: string, where: RowCondition | undefined): StoredDocument[] {
+    const span = this.spanAfterStmt.get(collection, afterId)!;
+    if (span.n === 0) return [];
+    const stretch = span.hi! - span.lo! + 1 <= STRETCH_SHARE * span.n;
+    const key = `${stretch ? 'stretch' : 'rows'}\u0000${where?.sql ?? ''}`;
+    let stmt = this.allAfterStmts.get(key);
+    if (!stmt) {
+      if (this.allAfterStmts.size >= 256) this.allAfterStmts.clear();
+      const from = stretch
+        ? 'documents NOT INDEXED WHERE rowid BETWEEN ? AND ? AND parent = ? AND id > ?'
+        : 'documents WHERE rowid IN (SELECT rowid FROM documents WHERE parent = ? AND id > ?)';
+      stmt = this.db.prepare<unknown[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM ${from}${where ? ` AND (${where.sql})` : ''}`);
+      this.allAfterStmts.set(key, stmt);
+    }
+    const params = [...(stretch ? [span.lo, span.hi] : []), collection, afterId, ...(where?.params ?? [])];
+    return stmt.all(...params).map((row) => new RowDocument(row));
   }
 
   get(path: string): StoredDocument | null {
