@@ -57,6 +57,20 @@ describe('deliveries of a shared live view', () => {
     for (const key of ['q:O', 'q:A', 'q:B', 'q:-']) expect(emails(key)).toEqual([['q@example.com']]);
   });
 
+  it('serve every reader its own view of a document read by more readers than it keeps', () => {
+    const owner = { uid: 'O'.repeat(28) };
+    const entry = { ...allowAll('p/{id}'), serve: hideFieldsFromOthers('owner', ['email']) };
+    const service = new DatabaseService(db, { rules: [entry], triggers: [], stamps: [] });
+    service.commit(owner, { writes: [{ kind: 'set', path: 'p/1', data: { owner: owner.uid, email: 'o@example.com' } }] });
+    const email = (reader: { uid: string } | null) => {
+      const [doc] = service.get(reader, { kind: 'doc', path: 'p/1' });
+      return (JSON.parse(service.documentJson(reader, doc)) as { d: { email?: string } }).d.email ?? null;
+    };
+    const readers = Array.from({ length: 100 }, (_, i) => ({ uid: `R${String(i).padStart(27, '0')}` }));
+    expect(readers.map(email)).toEqual(readers.map(() => null));
+    expect([email(owner), email(null), email(readers[99])]).toEqual(['o@example.com', null, null]);
+  });
+
   it("tell a reader nothing of a change only to fields hidden from it, however many of its listens share the view and whenever they opened", () => {
     const owner = { uid: 'O'.repeat(28) };
     const reader = { uid: 'A'.repeat(28) };

@@ -117,6 +117,9 @@ export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DENIED = 'Missing or insufficient permissions.';
 
+/** How many readers' served data (and its JSON) one document object keeps at most. */
+const MAX_SERVED_READERS = 64;
+
 /** Errors of a commit that tell whether a document exists, or its version. */
 const EXISTENCE_CODES: ReadonlySet<string> = new Set(['not-found', 'already-exists', 'aborted', 'failed-precondition']);
 
@@ -835,11 +838,18 @@ export class DatabaseService {
     return e.perReader ? this.servedTo(e, auth, doc).data : null;
   }
 
-  /** A reader's served data of a document with hidden fields, worked out once per document object and reader. */
+  /**
+   * A reader's served data of a document with hidden fields, worked out once per document object
+   * and reader, for up to MAX_SERVED_READERS readers (a kept document is read by whoever asks:
+   * past them, each reader's is worked out afresh rather than kept).
+   */
   private servedTo(e: Encoding, auth: RuleAuth | null, doc: StoredDocument): Served {
     const reader = auth?.uid ?? '';
     let served = e.perReader!.get(reader);
-    if (!served) e.perReader!.set(reader, (served = { data: this.rules.serve(auth, doc.path, doc.data) }));
+    if (!served) {
+      served = { data: this.rules.serve(auth, doc.path, doc.data) };
+      if (e.perReader!.size < MAX_SERVED_READERS) e.perReader!.set(reader, served);
+    }
     return served;
   }
 
