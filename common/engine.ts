@@ -489,19 +489,22 @@ class CollectionViews {
 
   /** Adds to `out` the views a change of this collection may concern, with the change. */
   collect(c: Change, out: Map<SharedView, Change[]>): void {
-    const offer = (s: SharedView) => {
-      const list = out.get(s);
-      if (list) list.push(c);
-      else out.set(s, [c]);
-    };
-    for (const s of this.scan) offer(s);
+    for (const s of this.scan) offer(out, s, c);
+    if (this.byField.size === 0) return;
     for (const [field, byKey] of this.byField) {
       const before = c.before ? equalityKey(getField(c.before.data, field)) : undefined;
       const after = c.after ? equalityKey(getField(c.after.data, field)) : undefined;
-      if (before !== undefined) byKey.get(before)?.forEach(offer);
-      if (after !== undefined && after !== before) byKey.get(after)?.forEach(offer);
+      if (before !== undefined) for (const s of byKey.get(before) ?? []) offer(out, s, c);
+      if (after !== undefined && after !== before) for (const s of byKey.get(after) ?? []) offer(out, s, c);
     }
   }
+}
+
+/** Adds a change to what a view is offered. */
+function offer(out: Map<SharedView, Change[]>, s: SharedView, c: Change): void {
+  const list = out.get(s);
+  if (list) list.push(c);
+  else out.set(s, [c]);
 }
 
 /**

@@ -456,7 +456,12 @@ export class DatabaseService {
         result = this.store.atomicUnsynced(() => {
           const writes = this.triggers.followUp(this.triggerReader());
           if (writes === null) return null;
-          return writes.length === 0 ? { changes: [] } : this.applyTriggers(this.engine.commit(writes));
+          if (writes.length === 0) return { changes: [] };
+          // A step writes many documents nobody read lately: they are read in one go.
+          const cache = new ReadCache(this.store);
+          const paths = writes.map((w) => w.path);
+          this.store.getMany(paths).forEach((d, i) => cache.set(paths[i], d));
+          return this.applyTriggers(this.engine.commit(writes, [], undefined, cache), cache);
         });
       } catch (e) {
         // Left in place: the next commit tries again.
@@ -467,8 +472,14 @@ export class DatabaseService {
         this.followUpsLeft = false;
         return;
       }
-      if (result.changes.length > 0) this.deliver(result.changes, this.store.version());
-      else this.scheduleFollowUps();
+      if (result.changes.length === 0) return this.scheduleFollowUps();
+      // A turn of its own: no reply waits on its deliveries, which go out at once.
+      this.draining = true;
+      try {
+        this.deliver(result.changes, this.store.version());
+      } finally {
+        this.draining = false;
+      }
     });
   }
 
@@ -763,6 +774,15 @@ export class DatabaseService {
    */
   private servedUpserts(auth: RuleAuth | null, view: LiveView, diff: ViewDiff): readonly StoredDocument[] {
     const reader = auth?.uid ?? '';
+    // Nothing of the upserts is hidden from anyone: each is served whole, as the removes are gone
+    // (what is kept per reader holds only documents with hidden fields).
+    if (diff.upserts.every((d) => this.encoding(d).perReader === null)) {
+      if (diff.removes.length > 0) {
+        const served = this.viewServed.get(view)?.get(reader)?.served;
+        if (served) for (const p of diff.removes) served.delete(p);
+      }
+      return diff.upserts;
+    }
     let done = this.diffServed.get(diff);
     if (!done) this.diffServed.set(diff, (done = new Map()));
     let up = done.get(reader);
@@ -878,7 +898,7 @@ export class DatabaseService {
   private encoding(doc: StoredDocument): Encoding {
     let e = this.encodings.get(doc);
     if (!e) {
-      e = { perReader: this.rules.servers(doc.path) ? new Map() : null };
+      e = { perReader: this.rules.hidesFields(doc.path) ? new Map() : null };
       this.encodings.set(doc, e);
     }
     return e;

@@ -119,9 +119,17 @@ interface CompiledEntry<T> {
 
 export class RuleSet {
   private readonly table: PatternTable<RuleEntry>;
+  /** The entries that hide fields from some readers. */
+  private readonly serving: PatternTable<RuleEntry>;
 
   constructor(entries: readonly RuleEntry[]) {
     this.table = new PatternTable(entries, (e) => e.match);
+    this.serving = new PatternTable(entries.filter((e) => e.serve), (e) => e.match);
+  }
+
+  /** Whether a rule may hide fields of the document at `path` from some readers (see `servers`). */
+  hidesFields(path: string): boolean {
+    return this.serving.size > 0 && this.serving.matches(path);
   }
 
   /** The entries matching a document path, with their parameters. */

@@ -114,6 +114,7 @@ const FIELD_INDEX_FORMAT = 2;
 
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
+  private readonly getManyStmt;
   private readonly listStmt;
   private readonly pageStmt;
   private readonly idsStmt;
@@ -171,12 +172,13 @@ export class SqliteStore implements DocumentStore {
     `);
     const cols = DOCUMENT_COLUMNS;
     this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
+    this.getManyStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path IN (SELECT value FROM json_each(?))`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
       'SELECT count(*) AS n, min(rowid) AS lo, max(rowid) AS hi FROM documents WHERE parent = ? AND id > ?',
     );
-    this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
+    this.idsStmt = db.prepare<[string, string, number], string>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?').pluck();
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -309,6 +311,23 @@ export class SqliteStore implements DocumentStore {
     return doc;
   }
 
+  /**
+   * The documents at `paths` (null where missing), those not kept read in one statement: for a
+   * run of writes to documents nobody read lately (a fan-out's copies). What it reads is not
+   * kept, as such documents are seldom read twice.
+   */
+  getMany(paths: readonly string[]): (StoredDocument | null)[] {
+    const found = new Map<string, StoredDocument | null>();
+    const ask: string[] = [];
+    for (const p of paths) {
+      const kept = this.recent.get(p);
+      if (kept) found.set(p, kept.doc);
+      else ask.push(p);
+    }
+    if (ask.length > 0) for (const row of this.getManyStmt.all(JSON.stringify(ask))) found.set(row.path, new RowDocument(row));
+    return paths.map((p) => found.get(p) ?? null);
+  }
+
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
   private keep(path: string, doc: StoredDocument | null, dataBytes: number): void {
     const old = this.recent.get(path);
@@ -336,7 +355,7 @@ export class SqliteStore implements DocumentStore {
 
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
   idsAfter(collection: string, afterId: string, limit: number): string[] {
-    return this.idsStmt.all(collection, afterId, limit).map((r) => r.id);
+    return this.idsStmt.all(collection, afterId, limit);
   }
 
   list(collection: string): StoredDocument[] {

@@ -106,6 +106,22 @@ function holdUntilRepliesSent(conn: Connection): void {
   });
 }
 
+/** Connections whose sockets were corked in this tick, uncorked together when it ends (see Connection.cork). */
+let corkedConnections: Connection[] = [];
+
+function uncorkAll(): void {
+  const list = corkedConnections;
+  corkedConnections = [];
+  for (const c of list) {
+    try {
+      c.uncork();
+    } catch (e) {
+      // One socket failing does not keep the others' output corked.
+      console.error('database: a socket failed to send', e);
+    }
+  }
+}
+
 /** Connections holding output made after commits that are not on disk yet. */
 const waitingForSync = new Set<Connection>();
 
@@ -122,7 +138,8 @@ class Connection {
   private readonly auth: RuleAuth | null;
   private authCheckedAt: number;
   private closed = false;
-  private corked = false;
+  /** The socket this tick's output is corked in, until the tick ends. */
+  private corked: Socket | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly endHooks: (() => void)[] = [];
   private readonly inbox: Inbox;
@@ -332,12 +349,17 @@ class Connection {
     if (this.corked) return;
     const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
     if (!tcp || tcp.destroyed) return;
-    this.corked = true;
+    this.corked = tcp;
     tcp.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      tcp.uncork();
-    });
+    if (corkedConnections.length === 0) process.nextTick(uncorkAll);
+    corkedConnections.push(this);
+  }
+
+  /** Lets this tick's corked output go. */
+  uncork(): void {
+    const tcp = this.corked;
+    this.corked = null;
+    tcp?.uncork();
   }
 
   /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
