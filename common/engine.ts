@@ -324,17 +324,17 @@ export class LiveView {
     const upserts: [number, StoredDocument][] = [];
     const removes: [number, string][] = [];
     for (const p of affected) {
-      const i = this.results.findIndex((d) => d.path === p);
+      const i = indexOfPath(this.results, p);
       const was = this.members.get(p);
       if (i >= 0) {
         if (was !== this.results[i].version) upserts.push([i, this.results[i]]);
       } else if (was !== undefined) {
-        removes.push([before.findIndex((d) => d.path === p), p]);
+        removes.push([indexOfPath(before, p), p]);
       }
     }
     if (upserts.length === 0 && removes.length === 0) return null;
-    upserts.sort((a, b) => a[0] - b[0]);
-    removes.sort((a, b) => a[0] - b[0]);
+    if (upserts.length > 1) upserts.sort((a, b) => a[0] - b[0]);
+    if (removes.length > 1) removes.sort((a, b) => a[0] - b[0]);
     return { upserts: upserts.map((u) => u[1]), removes: removes.map((r) => r[1]) };
   }
 
@@ -359,7 +359,7 @@ export class LiveView {
       affected ??= new Set();
       affected.add(c.path);
       if (wasIn) {
-        const i = list.findIndex((d) => d.path === c.path);
+        const i = indexOfPath(list, c.path);
         if (i >= 0) list.splice(i, 1);
         if (!matches && full) refill = true;
       }
@@ -381,6 +381,12 @@ export class LiveView {
     }
     return list && affected ? { list, affected } : null;
   }
+}
+
+/** Where the document at `path` is in a list, or -1. */
+function indexOfPath(list: readonly StoredDocument[], path: string): number {
+  for (let i = 0; i < list.length; i++) if (list[i].path === path) return i;
+  return -1;
 }
 
 function insertSorted(list: StoredDocument[], d: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): void {

@@ -107,8 +107,11 @@ export class PatternTable<T> {
 
   /** Whether any entry matches the document path. */
   matches(path: string): boolean {
+    const slash = path.indexOf('/');
+    const entries = this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+    if (entries.length === 0) return false;
     const segs = path.split('/');
-    return (this.byFirst.get(segs[0]) ?? this.anyFirst).some((r) => matchSegments(r.segments, segs, false) !== null);
+    return entries.some((r) => matchSegments(r.segments, segs, false) !== null);
   }
 }
 

@@ -130,6 +130,24 @@ describe('SqliteStore', () => {
     expect(store.version()).toBe(2);
   });
 
+  it('reads many paths at once, in their order, the missing as null, the lately written as kept', () => {
+    const store = new SqliteStore(db);
+    store.apply(
+      [
+        { path: 'c/a', before: null, after: doc('c/a', { n: 1 }) },
+        { path: 'c/b', before: null, after: doc('c/b', { n: 2 }) },
+      ],
+      1,
+    );
+    db.close();
+    db = openSqlite(dir);
+    const again = new SqliteStore(db);
+    again.apply([{ path: 'd/kept', before: null, after: doc('d/kept', { n: 3 }, 2) }], 2);
+    const got = again.getMany(['c/b', 'c/none', 'd/kept', 'c/a', "c/it's", 'c/b']);
+    expect(got.map((d) => (d ? [d.path, d.data.n, d.version] : null))).toEqual([['c/b', 2, 1], null, ['d/kept', 3, 2], ['c/a', 1, 1], null, ['c/b', 2, 1]]);
+    expect(again.getMany([])).toEqual([]);
+  });
+
   it('runs the engine: commits, deletes and queries', () => {
     const engine = new DatabaseEngine(new SqliteStore(db), () => 1_700_000_000_000);
     engine.commit([

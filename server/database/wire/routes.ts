@@ -285,7 +285,8 @@ class Connection {
   private write(text: string): void {
     this.cork();
     this.socket.send(text);
-    this.account.noteOutput();
+    // What is left unsent is looked at when the tick's output leaves (uncork), once per tick.
+    if (!this.corked) this.account.noteOutput();
   }
 
   /** Sends the output whose commits are now on disk; true when none is left waiting. */
@@ -355,11 +356,12 @@ class Connection {
     corkedConnections.push(this);
   }
 
-  /** Lets this tick's corked output go. */
+  /** Lets this tick's corked output go; what the socket could not take yet counts against its bounds. */
   uncork(): void {
     const tcp = this.corked;
     this.corked = null;
     tcp?.uncork();
+    this.account.noteOutput();
   }
 
   /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
