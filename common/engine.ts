@@ -294,6 +294,7 @@ export class LiveView {
     }
     const before = this.results;
     if (this.target.kind === 'query') {
+      if (changes.length === 1 && !this.members.has(changes[0].path)) return this.applyOneNew(changes[0]);
       const next = this.applyQuery(changes);
       if (!next) return null;
       this.results = next.list;
@@ -313,6 +314,29 @@ export class LiveView {
     this.members.clear();
     for (const d of this.results) this.members.set(d.path, d.version);
     return diff;
+  }
+
+  /**
+   * A query view's change by one document not among its results (as a new post in a feed): it
+   * comes in at its place or stays out, and when it comes into a full page the last one leaves.
+   */
+  private applyOneNew(c: Change): ViewDiff | null {
+    const q = (this.target as { query: QuerySpec }).query;
+    const a = c.after;
+    if (!a || !isInCollection(c.path, q.collection) || !matchesQuery(a, q, this.ordering)) return null;
+    if (q.startAfter && compareWithCursor(a, q.startAfter, q, this.ordering) <= 0) return null;
+    const limit = q.limit;
+    const list = this.results;
+    const full = limit !== undefined && list.length >= limit;
+    if (full && (list.length === 0 || this.compare!(a, list[list.length - 1]) >= 0)) return null;
+    const next = list.slice();
+    insertSorted(next, a, this.compare!);
+    const removes: string[] = [];
+    if (limit !== undefined && next.length > limit) removes.push(next.pop()!.path);
+    this.results = next;
+    this.members.set(a.path, a.version);
+    for (const p of removes) this.members.delete(p);
+    return { upserts: [a], removes };
   }
 
   /**
@@ -423,14 +447,22 @@ interface PendingDelivery {
 }
 
 /** Hands a view's change to its listens (all of them, or those of one owner); one failing does not stop the others. */
-function deliverTo(listens: Iterable<Listening>, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
-  for (const l of [...listens]) {
+function deliverTo(listens: ReadonlySet<Listening>, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
+  // Taken first: a listener may end or open listens.
+  const list = listens.size === 1 ? [listens.values().next().value!] : [...listens];
+  for (const l of list) {
     try {
       l.fn(results, diff, view);
     } catch (e) {
       console.error('A live-view listener failed:', e);
     }
   }
+}
+
+/** Hands a view's change to all of its listens. */
+function deliverToAll(s: SharedView, diff: ViewDiff): void {
+  if (s.byOwner.size === 1) return deliverTo(s.byOwner.values().next().value!, s.view.results, diff, s.view);
+  for (const set of [...s.byOwner.values()]) deliverTo(set, s.view.results, diff, s.view);
 }
 
 /**
@@ -608,7 +640,7 @@ class LiveHub {
       this.drain();
       for (const [s, own] of touched) {
         const diff = s.view.apply(own, version);
-        if (diff) for (const set of [...s.byOwner.values()]) deliverTo(set, s.view.results, diff, s.view);
+        if (diff) deliverToAll(s, diff);
       }
       return touched.size;
     }

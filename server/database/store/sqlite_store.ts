@@ -96,6 +96,8 @@ const RECENT_MAX_BYTES = 16 * 1024 * 1024;
 const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 /** What an entry costs beside its JSON, roughly (the objects, the decoded data's overhead). */
 const RECENT_ENTRY_BYTES = 256;
+/** The documents of a longer run of writes (a fan-out step's copies) are not kept: few are read again soon, and they would push out those that are. */
+const RECENT_MAX_RUN = 64;
 
 const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
 /**
@@ -330,11 +332,7 @@ export class SqliteStore implements DocumentStore {
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
   private keep(path: string, doc: StoredDocument | null, dataBytes: number): void {
-    const old = this.recent.get(path);
-    if (old) {
-      this.recent.delete(path);
-      this.recentBytes -= old.bytes;
-    }
+    this.unkeep(path);
     if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return;
     const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
     this.recent.set(path, { doc, bytes });
@@ -345,6 +343,14 @@ export class SqliteStore implements DocumentStore {
       this.recent.delete(first);
       this.recentBytes -= entry.bytes;
     }
+  }
+
+  /** Forgets the kept document at `path`, if any (it is no longer what the store holds). */
+  private unkeep(path: string): void {
+    const old = this.recent.get(path);
+    if (!old) return;
+    this.recent.delete(path);
+    this.recentBytes -= old.bytes;
   }
 
   /** Forgets every kept document (a transaction rolled back what they reflected). */
@@ -390,6 +396,7 @@ export class SqliteStore implements DocumentStore {
 
   private write(changes: readonly Change[], version: number): void {
     {
+      const keep = changes.length <= RECENT_MAX_RUN;
       for (const c of changes) {
         this.index.update(c.path, c.before, c.after);
         const d = c.after;
@@ -406,10 +413,12 @@ export class SqliteStore implements DocumentStore {
             d.updateTime.seconds,
             d.updateTime.nanoseconds,
           );
-          this.keep(c.path, d, json.length);
+          if (keep) this.keep(c.path, d, json.length);
+          else this.unkeep(c.path);
         } else {
           this.deleteStmt.run(c.path);
-          this.keep(c.path, null, 0);
+          if (keep) this.keep(c.path, null, 0);
+          else this.unkeep(c.path);
         }
       }
       this.currentVersion = version;

@@ -484,7 +484,7 @@ class Connection {
       const stop =
         countOnly && target.kind === 'query'
           ? this.db.listenCount(auth, target.query, (count) => this.sendDelivery(() => this.send(`{"t":"counted","id":${id},"count":${count}}`)), onError, this)
-          : this.db.listen(auth, target, (s) => this.sendDelivery(() => this.sendSnapshot(id, auth, s)), onError, this);
+          : this.db.listen(auth, target, (s) => this.deliverSnapshot(id, auth, s), onError, this);
       if (this.closed) stop();
       else if (this.subs.has(id)) this.subs.set(id, stop);
       else stop();
@@ -493,6 +493,15 @@ class Connection {
       if (opened) this.account.closeListen(id);
       fail(this.errorOf(e, 'listen'));
     }
+  }
+
+  /** A live view's snapshot, sent as sendDelivery says (at once in a turn of its own with nothing held). */
+  private deliverSnapshot(id: number, auth: RuleAuth | null, s: ViewSnapshot): void {
+    if (this.db.draining && this.held.length === 0) {
+      if (!this.closed) this.sendSnapshot(id, auth, s);
+      return;
+    }
+    this.sendDelivery(() => this.sendSnapshot(id, auth, s));
   }
 
   private sendSnapshot(id: number, auth: RuleAuth | null, s: ViewSnapshot): void {
