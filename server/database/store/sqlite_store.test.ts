@@ -148,6 +148,33 @@ describe('SqliteStore', () => {
     expect(again.getMany([])).toEqual([]);
   });
 
+  it('serves what a long run of writes left, not what it kept from before', () => {
+    const store = new SqliteStore(db);
+    store.apply(
+      [
+        { path: 'c/a', before: null, after: doc('c/a', { n: 1 }) },
+        { path: 'c/gone', before: null, after: doc('c/gone', { n: 1 }) },
+      ],
+      1,
+    );
+    // Read, so kept.
+    expect(store.get('c/a')!.data.n).toBe(1);
+    expect(store.get('c/gone')!.data.n).toBe(1);
+    const run = Array.from({ length: 200 }, (_, i) => ({ path: `c/x${i}`, before: null, after: doc(`c/x${i}`, { n: i }, 2) }));
+    store.apply(
+      [
+        ...run,
+        { path: 'c/a', before: store.get('c/a'), after: doc('c/a', { n: 2 }, 2) },
+        { path: 'c/gone', before: store.get('c/gone'), after: null },
+      ],
+      2,
+    );
+    expect(store.get('c/a')!.data.n).toBe(2);
+    expect(store.get('c/gone')).toBeNull();
+    expect(store.get('c/x150')!.data.n).toBe(150);
+    expect(store.getMany(['c/a', 'c/gone'])).toEqual([expect.objectContaining({ version: 2 }), null]);
+  });
+
   it('runs the engine: commits, deletes and queries', () => {
     const engine = new DatabaseEngine(new SqliteStore(db), () => 1_700_000_000_000);
     engine.commit([
