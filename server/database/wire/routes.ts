@@ -285,8 +285,10 @@ class Connection {
   private write(text: string): void {
     this.cork();
     this.socket.send(text);
-    // What is left unsent is looked at when the tick's output leaves (uncork), once per tick.
-    if (!this.corked) this.account.noteOutput();
+    // The socket's own bound holds at every frame; the user's and the server's totals are
+    // brought up to date when the tick's output leaves (uncork), once per tick.
+    if (this.corked) this.account.checkOwnOutput();
+    else this.account.noteOutput();
   }
 
   /** Sends the output whose commits are now on disk; true when none is left waiting. */

@@ -146,6 +146,15 @@ export class SocketAccount implements Holder {
     this.ledger.shedPastTotal();
   }
 
+  /**
+   * Between noteOutput's looks: closes this socket at once when its own unsent output passes its
+   * bound (the user's and the server's totals are brought up to date at the next noteOutput).
+   */
+  checkOwnOutput(): void {
+    if (this.closed || !this.output) return;
+    if (this.output.unsent() > this.limits.maxUnsentBytesPerSocket) this.noteOutput();
+  }
+
   /** Closes this socket as too far behind; what it held leaves the totals at once. */
   shed(why: Exclude<UnsentVerdict, null>): void {
     const output = this.output;

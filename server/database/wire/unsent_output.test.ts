@@ -87,6 +87,23 @@ describe('SocketLedger', () => {
     expect(ledger.unsent).toBe(kept);
     ledger.stop();
   });
+
+  it('between its full looks, closes a socket past its own bound at once, and leaves the totals to the next look', () => {
+    const ledger = new SocketLedger({ ...DEFAULT_SOCKET_LIMITS, maxUnsentBytesPerSocket: 10 });
+    let unsent = 0;
+    const shed: string[] = [];
+    const account = ledger.openSignedIn('u1', 'u1-0');
+    account.watchOutput(() => unsent, (why) => shed.push(why));
+    unsent = 8;
+    account.checkOwnOutput();
+    expect([shed, ledger.unsent]).toEqual([[], 0]);
+    account.noteOutput();
+    expect(ledger.unsent).toBe(8);
+    unsent = 11;
+    account.checkOwnOutput();
+    expect([shed, ledger.unsent]).toEqual([['socket'], 0]);
+    ledger.stop();
+  });
 });
 
 describe('unread output', () => {
