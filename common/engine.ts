@@ -323,7 +323,7 @@ export class LiveView {
   private applyOneNew(c: Change): ViewDiff | null {
     const q = (this.target as { query: QuerySpec }).query;
     const a = c.after;
-    if (!a || !isInCollection(c.path, q.collection) || !matchesQuery(a, q, this.ordering)) return null;
+    if (!a || !matchesQuery(a, q, this.ordering)) return null;
     if (q.startAfter && compareWithCursor(a, q.startAfter, q, this.ordering) <= 0) return null;
     const limit = q.limit;
     const list = this.results;
