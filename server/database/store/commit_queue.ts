@@ -2,13 +2,21 @@
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
 // transaction holding it is on disk; one failing does not fail the others. Where the service
-// syncs the WAL beside other work (WalSync), the next groups land while one is being synced.
+// syncs the WAL beside other work (WalSync), commits that arrive while a sync runs gather until
+// it ends (or until half a full group waits): none of them could be answered by that sync anyway, and
+// one larger group writes far fewer WAL pages per commit than several small ones.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
 
 /** More than this many commits waiting are applied in several transactions. */
 export const MAX_GROUP = 256;
+/**
+ * Commits that land at once even while a sync runs: half a full group, so that under a steady
+ * stream one group lands beside the other's sync and the event loop is not left waiting for the
+ * disk (gathering up to a full group halved the commit rate of bench:database).
+ */
+const GATHER_UP_TO = MAX_GROUP / 2;
 
 /** Hears how a commit ended: its outcome, or (outcome null) why it failed. */
 export type CommitSettled = (outcome: CommitOutcome | null, error: unknown) => void;
@@ -22,6 +30,8 @@ interface Waiting {
 export class CommitQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  /** True while the waiting commits gather for the end of the sync under way. */
+  private gathering = false;
 
   constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
 
@@ -33,10 +43,31 @@ export class CommitQueue {
   /** As submit, telling `settled` (at once, from the turn that settles it) rather than a promise. */
   enqueue(auth: RuleAuth | null, req: CommitRequest, settled: CommitSettled): void {
     this.waiting.push({ auth, req, settled });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.due());
+  }
+
+  /** The end of a turn: the waiting commits land, unless they gather for a sync under way. */
+  private due(): void {
+    this.scheduled = false;
+    const sync = this.db.durability;
+    if (sync?.syncing && this.waiting.length < GATHER_UP_TO) {
+      if (!this.gathering) {
+        this.gathering = true;
+        // After the turn in which the sync's answers are written, so that they leave first.
+        sync.afterSync(() => {
+          this.gathering = false;
+          if (this.waiting.length > 0) this.schedule();
+        });
+      }
+      return;
     }
+    this.flush();
   }
 
   /** True while commits wait for the end of the turn. */
