@@ -122,7 +122,7 @@ describe('commits of one turn', () => {
     ]);
   });
 
-  it('that arrive while a sync runs gather until it ends, or land at once when half a full group waits', async () => {
+  it('that keep arriving while a sync runs gather into one group, which lands once a turn brings no more, at the sync\'s end or at half a full group', async () => {
     const wal = new HeldWal();
     const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal });
     const groups: number[] = [];
@@ -140,30 +140,42 @@ describe('commits of one turn', () => {
     await turns();
     expect(groups).toEqual([1]);
     expect(wal.pending).toHaveLength(1);
-    // A sync runs: later commits wait for its end rather than land in groups of their own.
-    const later = ['a', 'b', 'c'].map((id) => submit(id));
-    await turns();
-    expect(groups).toEqual([1]);
-    expect(service.store.get('t/a')).toBeNull();
-    wal.finish();
-    await first;
+    // A sync runs: commits of turn after turn wait for one another rather than land in groups of their own.
+    const later = [submit('a')];
+    for (const id of ['b', 'c']) {
+      await turns(1);
+      expect(groups).toEqual([1]);
+      later.push(submit(id));
+    }
+    // A turn that brings none lands them, beside the sync.
     await turns();
     expect(groups).toEqual([1, 3]);
+    expect(answered).toEqual([]);
+    wal.finish();
+    await first;
     expect(answered).toEqual(['first']);
     wal.finish();
     await Promise.all(later);
     expect(answered).toEqual(['first', 'a', 'b', 'c']);
 
-    // While a sync runs, half a full group lands without waiting for it.
+    // The sync's end lands what gathers, whether or not more is coming.
     const one = submit('one');
     await turns();
-    const many = Array.from({ length: 128 }, (_, i) => submit(`m${i}`));
+    const more = [submit('x')];
+    await turns(1);
+    wal.finish();
+    await one;
+    more.push(submit('y'));
     await turns();
-    expect(groups).toEqual([1, 3, 1, 128]);
+    expect(groups).toEqual([1, 3, 1, 2]);
+    // Half a full group lands at once.
+    const many = Array.from({ length: 128 }, (_, i) => submit(`m${i}`));
+    await turns(1);
+    expect(groups).toEqual([1, 3, 1, 2, 128]);
     wal.finish();
     wal.finish();
-    await Promise.all([one, ...many]);
-    expect(answered).toHaveLength(4 + 129);
+    await Promise.all([...more, ...many]);
+    expect(answered).toHaveLength(4 + 1 + 2 + 128);
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {

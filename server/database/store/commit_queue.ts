@@ -2,9 +2,10 @@
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
 // transaction holding it is on disk; one failing does not fail the others. Where the service
-// syncs the WAL beside other work (WalSync), commits that arrive while a sync runs gather until
-// it ends (or until half a full group waits): none of them could be answered by that sync anyway, and
-// one larger group writes far fewer WAL pages per commit than several small ones.
+// syncs the WAL beside other work (WalSync), commits that keep arriving while a sync runs gather
+// until a turn brings no more, the sync ends or half a full group waits: none of them could be
+// answered by that sync anyway, and one larger group writes far fewer WAL pages per commit than
+// several small ones, while the event loop is never left waiting for the disk with commits to land.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
@@ -13,8 +14,8 @@ import type { RuleAuth } from './rules';
 export const MAX_GROUP = 256;
 /**
  * Commits that land at once even while a sync runs: half a full group, so that under a steady
- * stream one group lands beside the other's sync and the event loop is not left waiting for the
- * disk (gathering up to a full group halved the commit rate of bench:database).
+ * stream one group lands beside the other's sync (gathering up to a full group, or until the
+ * sync's end, left the event loop waiting for the disk and cut the commit rate of bench:database).
  */
 const GATHER_UP_TO = MAX_GROUP / 2;
 
@@ -32,6 +33,8 @@ export class CommitQueue {
   private scheduled = false;
   /** True while the waiting commits gather for the end of the sync under way. */
   private gathering = false;
+  /** How many commits waited at the last look while gathering. */
+  private lastLook = 0;
 
   constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
 
@@ -56,7 +59,12 @@ export class CommitQueue {
   private due(): void {
     this.scheduled = false;
     const sync = this.db.durability;
-    if (sync?.syncing && this.waiting.length < GATHER_UP_TO) {
+    const waiting = this.waiting.length;
+    if (sync?.syncing && waiting < GATHER_UP_TO && waiting > this.lastLook) {
+      // More came in since the last look: look again at the next turn; they land once a turn
+      // brings no more (the event loop would only wait), or at the sync's end.
+      this.lastLook = waiting;
+      this.schedule();
       if (!this.gathering) {
         this.gathering = true;
         // After the turn in which the sync's answers are written, so that they leave first.
@@ -80,7 +88,7 @@ export class CommitQueue {
    * promises settle in order, after their transaction.
    */
   flush(): void {
-    this.scheduled = false;
+    this.lastLook = 0;
     while (this.waiting.length > 0) {
       const group = this.waiting.splice(0, MAX_GROUP);
       let results: GroupResult[];
