@@ -65,6 +65,18 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
   return pattern.length === n ? params : null;
 }
 
+/** Whether a document path's segments match a pattern (matchSegments without the parameters). */
+function segmentsMatch(pattern: CompiledSegment[], segs: readonly string[]): boolean {
+  const n = segs.length;
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.rest) return i < n && n % 2 === 0;
+    if (i >= n) return false;
+    if (p.literal !== undefined && p.literal !== segs[i]) return false;
+  }
+  return pattern.length === n;
+}
+
 /** Matches document paths against one pattern; gives the parameters, or null. */
 export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
   const segments = compilePattern(match);
@@ -105,10 +117,11 @@ export class PatternTable<T> {
     return out;
   }
 
-  /** Whether any entry matches the document path. */
+  /** Whether any entry matches the document path (nothing is built for the parameters). */
   matches(path: string): boolean {
     const segs = path.split('/');
-    return (this.byFirst.get(segs[0]) ?? this.anyFirst).some((r) => matchSegments(r.segments, segs, false) !== null);
+    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) if (segmentsMatch(r.segments, segs)) return true;
+    return false;
   }
 }
 
