@@ -122,7 +122,7 @@ describe('commits of one turn', () => {
     ]);
   });
 
-  it('that keep arriving while a sync runs gather into one group, which lands once a turn brings no more, at the sync\'s end or at half a full group', async () => {
+  it('that arrive while a sync runs gather: a few until its end, more until a turn brings no more, half a full group not at all', async () => {
     const wal = new HeldWal();
     const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal });
     const groups: number[] = [];
@@ -140,42 +140,38 @@ describe('commits of one turn', () => {
     await turns();
     expect(groups).toEqual([1]);
     expect(wal.pending).toHaveLength(1);
-    // A sync runs: commits of turn after turn wait for one another rather than land in groups of their own.
+    // A sync runs: a few commits of turn after turn wait for its end, not landing in groups of their own.
     const later = [submit('a')];
     for (const id of ['b', 'c']) {
       await turns(1);
-      expect(groups).toEqual([1]);
       later.push(submit(id));
     }
-    // A turn that brings none lands them, beside the sync.
     await turns();
-    expect(groups).toEqual([1, 3]);
-    expect(answered).toEqual([]);
+    expect(groups).toEqual([1]);
+    expect(service.store.get('t/a')).toBeNull();
     wal.finish();
     await first;
+    await turns();
+    expect(groups).toEqual([1, 3]);
     expect(answered).toEqual(['first']);
     wal.finish();
     await Promise.all(later);
     expect(answered).toEqual(['first', 'a', 'b', 'c']);
 
-    // The sync's end lands what gathers, whether or not more is coming.
+    // A quarter of a full group and more lands beside the sync once a turn brings no more.
     const one = submit('one');
     await turns();
-    const more = [submit('x')];
-    await turns(1);
-    wal.finish();
-    await one;
-    more.push(submit('y'));
+    const some = Array.from({ length: 70 }, (_, i) => submit(`s${i}`));
     await turns();
-    expect(groups).toEqual([1, 3, 1, 2]);
+    expect(groups).toEqual([1, 3, 1, 70]);
     // Half a full group lands at once.
     const many = Array.from({ length: 128 }, (_, i) => submit(`m${i}`));
     await turns(1);
-    expect(groups).toEqual([1, 3, 1, 2, 128]);
+    expect(groups).toEqual([1, 3, 1, 70, 128]);
     wal.finish();
     wal.finish();
-    await Promise.all([...more, ...many]);
-    expect(answered).toHaveLength(4 + 1 + 2 + 128);
+    await Promise.all([one, ...some, ...many]);
+    expect(answered).toHaveLength(4 + 1 + 70 + 128);
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {

@@ -3,9 +3,10 @@
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
 // transaction holding it is on disk; one failing does not fail the others. Where the service
 // syncs the WAL beside other work (WalSync), commits that keep arriving while a sync runs gather
-// until a turn brings no more, the sync ends or half a full group waits: none of them could be
-// answered by that sync anyway, and one larger group writes far fewer WAL pages per commit than
-// several small ones, while the event loop is never left waiting for the disk with commits to land.
+// until a turn brings no more (once a quarter of a full group waits), the sync ends or half a full
+// group waits: none of them could be answered by that sync anyway, and one larger group writes far
+// fewer WAL pages per commit than several small ones, while the event loop is not left waiting for
+// the disk with many commits to land.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
@@ -18,6 +19,13 @@ export const MAX_GROUP = 256;
  * sync's end, left the event loop waiting for the disk and cut the commit rate of bench:database).
  */
 const GATHER_UP_TO = MAX_GROUP / 2;
+/**
+ * Fewer commits than this, a quarter of a full group, wait for the sync's end even when a turn
+ * brings no more: landing them beside it saves little time and costs nearly a group's WAL pages.
+ * (Measured with bench:database: a quarter gave about a fifth more commits a second than landing
+ * any number, three eighths fewer.)
+ */
+const GATHER_AT_LEAST = MAX_GROUP / 4;
 
 /** Hears how a commit ended: its outcome, or (outcome null) why it failed. */
 export type CommitSettled = (outcome: CommitOutcome | null, error: unknown) => void;
@@ -60,9 +68,10 @@ export class CommitQueue {
     this.scheduled = false;
     const sync = this.db.durability;
     const waiting = this.waiting.length;
-    if (sync?.syncing && waiting < GATHER_UP_TO && waiting > this.lastLook) {
-      // More came in since the last look: look again at the next turn; they land once a turn
-      // brings no more (the event loop would only wait), or at the sync's end.
+    if (sync?.syncing && waiting < GATHER_UP_TO && (waiting > this.lastLook || waiting < GATHER_AT_LEAST)) {
+      // More came in since the last look, or too few wait to be worth a group beside the sync:
+      // look again at the next turn. They land once a turn brings no more (the event loop would
+      // only wait), or at the sync's end.
       this.lastLook = waiting;
       this.schedule();
       if (!this.gathering) {
