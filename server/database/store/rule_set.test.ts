@@ -23,6 +23,16 @@ describe('PatternTable', () => {
     expect(table.matches(path)).toBe(expected.length > 0);
   });
 
+  it('matches nothing of a first segment no entry names when none starts with a parameter', () => {
+    const literal = new PatternTable(['users/{uid}', 'users/{uid}/posts/{postId}'], (p) => p);
+    for (const path of ['posts/p1', 'userss/u1', 'user/u1', 'users']) {
+      expect(literal.match(path)).toEqual([]);
+      expect(literal.matches(path)).toBe(false);
+    }
+    expect(literal.matches('users/u1/posts/p1')).toBe(true);
+    expect(literal.match('users/u1/posts/p1')).toEqual([{ entry: 'users/{uid}/posts/{postId}', params: { uid: 'u1', postId: 'p1' } }]);
+  });
+
   it('binds the parameters of each matching entry', () => {
     expect(table.match('feeds/u1/items/a/b/c')).toEqual([{ entry: 'feeds/{uid}/items/{rest=**}', params: { uid: 'u1', rest: 'a/b/c' } }]);
     expect(table.match('chats/c1').map((m) => m.params)).toEqual([{ any: 'chats', id: 'c1' }, { chatId: 'c1' }]);

@@ -106,11 +106,19 @@ export class PatternTable<T> {
   }
 
 
+  /** The entries that may match a path: those of its first segment (found without splitting the path). */
+  private candidates(path: string): CompiledEntry<T>[] {
+    const slash = path.indexOf('/');
+    return this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+  }
+
   /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
   match(path: string, collection = false): { entry: T; params: Record<string, string> }[] {
+    const candidates = this.candidates(path);
+    const out: { entry: T; params: Record<string, string> }[] = [];
+    if (candidates.length === 0) return out;
     const segs = path.split('/');
-    const out = [];
-    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) {
+    for (const r of candidates) {
       const params = matchSegments(r.segments, segs, collection);
       if (params) out.push({ entry: r.entry, params });
     }
@@ -119,8 +127,10 @@ export class PatternTable<T> {
 
   /** Whether any entry matches the document path (nothing is built for the parameters). */
   matches(path: string): boolean {
+    const candidates = this.candidates(path);
+    if (candidates.length === 0) return false;
     const segs = path.split('/');
-    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) if (segmentsMatch(r.segments, segs)) return true;
+    for (const r of candidates) if (segmentsMatch(r.segments, segs)) return true;
     return false;
   }
 }
