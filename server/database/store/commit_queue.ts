@@ -68,21 +68,24 @@ export class CommitQueue {
     this.scheduled = false;
     const sync = this.db.durability;
     const waiting = this.waiting.length;
-    if (sync?.syncing && waiting < GATHER_UP_TO && (waiting > this.lastLook || waiting < GATHER_AT_LEAST)) {
-      // More came in since the last look, or too few wait to be worth a group beside the sync:
-      // look again at the next turn. They land once a turn brings no more (the event loop would
-      // only wait), or at the sync's end.
+    if (sync?.syncing && waiting < GATHER_UP_TO) {
+      const more = waiting > this.lastLook;
       this.lastLook = waiting;
-      this.schedule();
-      if (!this.gathering) {
-        this.gathering = true;
-        // After the turn in which the sync's answers are written, so that they leave first.
-        sync.afterSync(() => {
-          this.gathering = false;
-          if (this.waiting.length > 0) this.schedule();
-        });
+      if (more || waiting < GATHER_AT_LEAST) {
+        // Enough to land beside the sync once a turn brings no more (the event loop would then
+        // only wait): looked at again at the next turn. Fewer wait for the sync's end, or for
+        // more to come (each new commit brings a look of its own).
+        if (waiting >= GATHER_AT_LEAST) this.schedule();
+        if (!this.gathering) {
+          this.gathering = true;
+          // After the turn in which the sync's answers are written, so that they leave first.
+          sync.afterSync(() => {
+            this.gathering = false;
+            if (this.waiting.length > 0) this.schedule();
+          });
+        }
+        return;
       }
-      return;
     }
     this.flush();
   }
