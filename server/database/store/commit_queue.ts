@@ -78,10 +78,14 @@ export class CommitQueue {
         if (waiting >= GATHER_AT_LEAST) this.schedule();
         if (!this.gathering) {
           this.gathering = true;
-          // After the turn in which the sync's answers are written, so that they leave first.
+          // Once the sync's answers are written (their socket writes are let go at the next
+          // tick, before this one), and before the views' work of the synced commits: so that
+          // the next sync can begin with these landed.
           sync.afterSync(() => {
             this.gathering = false;
-            if (this.waiting.length > 0) this.schedule();
+            process.nextTick(() => {
+              if (this.waiting.length > 0) this.due();
+            });
           });
         }
         return;
