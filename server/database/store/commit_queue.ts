@@ -23,7 +23,7 @@ const GATHER_UP_TO = MAX_GROUP / 2;
  * Fewer commits than this, a quarter of a full group, wait for the sync's end even when a turn
  * brings no more: landing them beside it saves little time and costs nearly a group's WAL pages.
  * (Measured with bench:database: a quarter gave about a fifth more commits a second than landing
- * any number, three eighths fewer.)
+ * any number; three eighths gave fewer.)
  */
 const GATHER_AT_LEAST = MAX_GROUP / 4;
 
@@ -68,7 +68,7 @@ export class CommitQueue {
     this.scheduled = false;
     const sync = this.db.durability;
     const waiting = this.waiting.length;
-    if (sync?.syncing && waiting < GATHER_UP_TO) {
+    if (sync?.syncing && sync.pending && waiting < GATHER_UP_TO) {
       const more = waiting > this.lastLook;
       this.lastLook = waiting;
       if (more || waiting < GATHER_AT_LEAST) {
