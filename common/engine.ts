@@ -153,10 +153,11 @@ export class DatabaseEngine {
   prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
     // Sets of one data object (the server's copies of a document) are checked, resolved and
     // measured once, and their documents share the resolved data (stored data is never changed
-    // in place).
-    const checked = new Set<WriteData>();
-    const resolved = new Map<WriteData, DocumentData>();
-    const sizes = new Map<DocumentData, number>();
+    // in place). A commit of one write has nothing to share.
+    const shared = writes.length > 1;
+    const checked = shared ? new Set<WriteData>() : undefined;
+    const resolved = shared ? new Map<WriteData, DocumentData>() : null;
+    const sizes = shared ? new Map<DocumentData, number>() : null;
     for (const w of writes) validateWrite(w, checked);
     for (const r of reads) {
       const cur = cache.get(checkDocumentPath(r.path));
@@ -171,8 +172,11 @@ export class DatabaseEngine {
         checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
       }
       if (w.kind === 'set' && !w.merge) {
-        let data = resolved.get(w.data);
-        if (!data) resolved.set(w.data, (data = applyWrite(cur, w)!));
+        let data = resolved?.get(w.data);
+        if (!data) {
+          data = applyWrite(cur, w)!;
+          resolved?.set(w.data, data);
+        }
         working.set(w.path, data);
       } else {
         working.set(w.path, applyWrite(cur, w));
@@ -186,8 +190,11 @@ export class DatabaseEngine {
       if (!before && !data) continue;
       if (before && data && valuesEqual(before.data, data)) continue;
       if (data) {
-        let size = sizes.get(data);
-        if (size === undefined) sizes.set(data, (size = valueSize(data)));
+        let size = sizes?.get(data);
+        if (size === undefined) {
+          size = valueSize(data);
+          sizes?.set(data, size);
+        }
         checkDocumentSize(path, data, size);
       }
       const after: StoredDocument | null = data

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Sqlite } from '../../sqlite';
 import { DatabaseService } from './database_service';
 import { allowAll } from './rules';
+import type { WalFile } from './wal_sync';
 
 let dir: string;
 let db: Sqlite;
@@ -18,6 +19,24 @@ afterEach(() => {
 });
 
 const auth = { uid: 'U'.repeat(28) };
+/** A WAL file whose syncs finish when the test says. */
+class HeldWal implements WalFile {
+  readonly pending: ((error: Error | null) => void)[] = [];
+  sync(done: (error: Error | null) => void): void {
+    this.pending.push(done);
+  }
+  syncNow(): void {}
+  close(): void {}
+  finish(): void {
+    this.pending.shift()!(null);
+  }
+}
+
+/** Lets the event loop run a few turns (immediates queued by immediates included). */
+async function turns(n = 3): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
+
 const settle = <T,>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: { code?: string }) => ({ error: e.code }));
 
 describe('commits of one turn', () => {
@@ -101,6 +120,58 @@ describe('commits of one turn', () => {
       { landed: 1, durable: 1 },
       { landed: 1, durable: 1 },
     ]);
+  });
+
+  it('that arrive while a sync runs gather: a few until its end, more until a turn brings no more, half a full group not at all', async () => {
+    const wal = new HeldWal();
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal });
+    const groups: number[] = [];
+    const original = service.commitGroup.bind(service);
+    service.commitGroup = (items, unsynced) => {
+      groups.push(items.length);
+      return original(items, unsynced);
+    };
+    const answered: string[] = [];
+    const submit = (id: string) =>
+      service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { id } }] }).then(() => {
+        answered.push(id);
+      });
+    const first = submit('first');
+    await turns();
+    expect(groups).toEqual([1]);
+    expect(wal.pending).toHaveLength(1);
+    // A sync runs: a few commits of turn after turn wait for its end, not landing in groups of their own.
+    const later = [submit('a')];
+    for (const id of ['b', 'c']) {
+      await turns(1);
+      later.push(submit(id));
+    }
+    await turns();
+    expect(groups).toEqual([1]);
+    expect(service.store.get('t/a')).toBeNull();
+    wal.finish();
+    await first;
+    await turns();
+    expect(groups).toEqual([1, 3]);
+    expect(answered).toEqual(['first']);
+    wal.finish();
+    await Promise.all(later);
+    expect(answered).toEqual(['first', 'a', 'b', 'c']);
+
+    // A quarter of a full group and more lands beside the sync once a turn brings no more.
+    const one = submit('one');
+    await turns();
+    const some = Array.from({ length: 70 }, (_, i) => submit(`s${i}`));
+    await turns();
+    expect(groups).toEqual([1, 3, 1, 70]);
+    // Half a full group lands at once.
+    const many = Array.from({ length: 128 }, (_, i) => submit(`m${i}`));
+    await turns(1);
+    expect(groups).toEqual([1, 3, 1, 70, 128]);
+    wal.finish();
+    wal.finish();
+    await Promise.all([one, ...some, ...many]);
+    expect(answered).toHaveLength(4 + 1 + 70 + 128);
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {

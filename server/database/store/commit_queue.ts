@@ -2,13 +2,30 @@
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
 // transaction holding it is on disk; one failing does not fail the others. Where the service
-// syncs the WAL beside other work (WalSync), the next groups land while one is being synced.
+// syncs the WAL beside other work (WalSync), commits that keep arriving while a sync runs gather
+// until a turn brings no more (once a quarter of a full group waits), the sync ends or half a full
+// group waits: none of them could be answered by that sync anyway, and one larger group writes far
+// fewer WAL pages per commit than several small ones, while the event loop is not left waiting for
+// the disk with many commits to land.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
 
 /** More than this many commits waiting are applied in several transactions. */
 export const MAX_GROUP = 256;
+/**
+ * Commits that land at once even while a sync runs: half a full group, so that under a steady
+ * stream one group lands beside the other's sync (gathering up to a full group, or until the
+ * sync's end, left the event loop waiting for the disk and cut the commit rate of bench:database).
+ */
+const GATHER_UP_TO = MAX_GROUP / 2;
+/**
+ * Fewer commits than this, a quarter of a full group, wait for the sync's end even when a turn
+ * brings no more: landing them beside it saves little time and costs nearly a group's WAL pages.
+ * (Measured with bench:database: a quarter gave about a fifth more commits a second than landing
+ * any number; three eighths gave fewer.)
+ */
+const GATHER_AT_LEAST = MAX_GROUP / 4;
 
 /** Hears how a commit ended: its outcome, or (outcome null) why it failed. */
 export type CommitSettled = (outcome: CommitOutcome | null, error: unknown) => void;
@@ -22,6 +39,10 @@ interface Waiting {
 export class CommitQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  /** True while the waiting commits gather for the end of the sync under way. */
+  private gathering = false;
+  /** How many commits waited at the last look while gathering. */
+  private lastLook = 0;
 
   constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
 
@@ -33,10 +54,44 @@ export class CommitQueue {
   /** As submit, telling `settled` (at once, from the turn that settles it) rather than a promise. */
   enqueue(auth: RuleAuth | null, req: CommitRequest, settled: CommitSettled): void {
     this.waiting.push({ auth, req, settled });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.due());
+  }
+
+  /** The end of a turn: the waiting commits land, unless they gather for a sync under way. */
+  private due(): void {
+    this.scheduled = false;
+    const sync = this.db.durability;
+    const waiting = this.waiting.length;
+    if (sync?.syncing && sync.pending && waiting < GATHER_UP_TO) {
+      const more = waiting > this.lastLook;
+      this.lastLook = waiting;
+      if (more || waiting < GATHER_AT_LEAST) {
+        // Enough to land beside the sync once a turn brings no more (the event loop would then
+        // only wait): looked at again at the next turn. Fewer wait for the sync's end, or for
+        // more to come (each new commit brings a look of its own).
+        if (waiting >= GATHER_AT_LEAST) this.schedule();
+        if (!this.gathering) {
+          this.gathering = true;
+          // Once the sync's answers are written (their socket writes are let go at the next
+          // tick, before this one), and before the views' work of the synced commits: so that
+          // the next sync can begin with these landed.
+          sync.afterSync(() => {
+            this.gathering = false;
+            process.nextTick(() => {
+              if (this.waiting.length > 0) this.due();
+            });
+          });
+        }
+        return;
+      }
     }
+    this.flush();
   }
 
   /** True while commits wait for the end of the turn. */
@@ -49,7 +104,7 @@ export class CommitQueue {
    * promises settle in order, after their transaction.
    */
   flush(): void {
-    this.scheduled = false;
+    this.lastLook = 0;
     while (this.waiting.length > 0) {
       const group = this.waiting.splice(0, MAX_GROUP);
       let results: GroupResult[];

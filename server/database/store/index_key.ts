@@ -117,16 +117,27 @@ class KeyWriter {
     }
   }
 
+  /** The key written so far, copied out; the writer starts again empty. */
   done(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.n));
+    const out = Buffer.allocUnsafe(this.n);
+    this.buf.copy(out, 0, 0, this.n);
+    this.n = 0;
+    // A rare large key does not keep its room.
+    if (this.buf.length > MAX_KEPT_ROOM) this.buf = Buffer.allocUnsafe(64);
+    return out;
   }
 }
 
+/** The most room the shared writer keeps between keys. */
+const MAX_KEPT_ROOM = 64 * 1024;
+/** One writer for every key (a key is written at once, start to end). */
+const writer = new KeyWriter();
+
 /** The index key of a value. */
 export function indexKey(v: Value): Buffer {
-  const w = new KeyWriter();
-  w.value(v);
-  return w.done();
+  writer.n = 0;
+  writer.value(v);
+  return writer.done();
 }
 
 /**

@@ -65,6 +65,18 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
   return pattern.length === n ? params : null;
 }
 
+/** Whether a document path's segments match a pattern (matchSegments without the parameters). */
+function segmentsMatch(pattern: CompiledSegment[], segs: readonly string[]): boolean {
+  const n = segs.length;
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.rest) return i < n && n % 2 === 0;
+    if (i >= n) return false;
+    if (p.literal !== undefined && p.literal !== segs[i]) return false;
+  }
+  return pattern.length === n;
+}
+
 /** Matches document paths against one pattern; gives the parameters, or null. */
 export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
   const segments = compilePattern(match);
@@ -94,24 +106,32 @@ export class PatternTable<T> {
   }
 
 
+  /** The entries that may match a path: those of its first segment (found without splitting the path). */
+  private candidates(path: string): CompiledEntry<T>[] {
+    const slash = path.indexOf('/');
+    return this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+  }
+
   /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
   match(path: string, collection = false): { entry: T; params: Record<string, string> }[] {
+    const candidates = this.candidates(path);
+    const out: { entry: T; params: Record<string, string> }[] = [];
+    if (candidates.length === 0) return out;
     const segs = path.split('/');
-    const out = [];
-    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) {
+    for (const r of candidates) {
       const params = matchSegments(r.segments, segs, collection);
       if (params) out.push({ entry: r.entry, params });
     }
     return out;
   }
 
-  /** Whether any entry matches the document path. */
+  /** Whether any entry matches the document path (nothing is built for the parameters). */
   matches(path: string): boolean {
-    const slash = path.indexOf('/');
-    const entries = this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
-    if (entries.length === 0) return false;
+    const candidates = this.candidates(path);
+    if (candidates.length === 0) return false;
     const segs = path.split('/');
-    return entries.some((r) => matchSegments(r.segments, segs, false) !== null);
+    for (const r of candidates) if (segmentsMatch(r.segments, segs)) return true;
+    return false;
   }
 }
 

@@ -175,6 +175,26 @@ describe('SqliteStore', () => {
     expect(store.getMany(['c/a', 'c/gone'])).toEqual([expect.objectContaining({ version: 2 }), null]);
   });
 
+  it('keeps a bounded number of the documents it read or wrote, and reads right past the bound', () => {
+    const store = new SqliteStore(db);
+    const n = 10_000;
+    store.atomic(() => {
+      for (let i = 0; i < n; i++) {
+        const path = `c/d${i}`;
+        // Each is read first (found missing), as a commit does, then written.
+        expect(store.get(path)).toBeNull();
+        store.apply([{ path, before: null, after: doc(path, { i }, i + 1) }], i + 1);
+      }
+    });
+    const kept = (store as unknown as { recent: Map<string, unknown> }).recent;
+    expect(kept.size).toBeGreaterThan(0);
+    expect(kept.size).toBeLessThanOrEqual(8192);
+    // The newest are kept; the oldest were let go and are read from the file again.
+    expect(kept.has(`c/d${n - 1}`)).toBe(true);
+    expect(kept.has('c/d0')).toBe(false);
+    for (const i of [0, 1, n / 2, n - 2, n - 1]) expect(store.get(`c/d${i}`)?.data).toEqual({ i });
+  });
+
   it('runs the engine: commits, deletes and queries', () => {
     const engine = new DatabaseEngine(new SqliteStore(db), () => 1_700_000_000_000);
     engine.commit([

@@ -337,10 +337,21 @@ export class SqliteStore implements DocumentStore {
     const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
     this.recent.set(path, { doc, bytes });
     this.recentBytes += bytes;
-    // The oldest go first.
-    while (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) {
-      const [first, entry] = this.recent.entries().next().value!;
-      this.recent.delete(first);
+    if (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) this.forgetOldest();
+  }
+
+  /**
+   * Lets the oldest kept documents go, down to seven eighths of the bounds. An eighth at a time,
+   * as one walk: a Map's first entry is found past the places of those deleted before it (until
+   * the Map is compacted), so taking them one by one from the front costs a walk over thousands
+   * of those places each time.
+   */
+  private forgetOldest(): void {
+    const entries = (RECENT_MAX_ENTRIES * 7) / 8;
+    const bytes = (RECENT_MAX_BYTES * 7) / 8;
+    for (const [path, entry] of this.recent) {
+      if (this.recent.size <= entries && this.recentBytes <= bytes) break;
+      this.recent.delete(path);
       this.recentBytes -= entry.bytes;
     }
   }

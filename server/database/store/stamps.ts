@@ -86,6 +86,15 @@ export class StampSet {
   /** The writes with the server's fields merged into every set, and put into every update, at a matching path. */
   apply(writes: readonly Write[], auth: { uid: string }, readWriter: () => DocumentData | null, env: StampEnvironment = {}): Write[] {
     if (this.table.size === 0) return [...writes];
+    // Most writes are of paths no stamp names: then nothing is built for them.
+    let stamped = false;
+    for (const w of writes) {
+      if (w.kind !== 'delete' && this.table.matches(w.path)) {
+        stamped = true;
+        break;
+      }
+    }
+    if (!stamped) return [...writes];
     let writer: DocumentData | null | undefined;
     const now = env.now ?? Date.now();
     const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;

@@ -48,6 +48,11 @@ export class WalSync {
     return this.durableCount;
   }
 
+  /** True while a sync is under way. */
+  get syncing(): boolean {
+    return this.running;
+  }
+
   /** True while something landed is not yet known to be on disk. */
   get pending(): boolean {
     return this.durableCount < this.landedCount;
