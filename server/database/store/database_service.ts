@@ -411,8 +411,9 @@ export class DatabaseService {
     this.guard.changed(changes);
     this.engine.publish(changes, { version, first });
     if (this.engine.deferred) this.scheduleDrain();
-    // Only a trigger's change leaves follow-up work; a step that failed is tried again at the next commit.
-    if (this.followUpsLeft || this.triggers.concerns(changes)) {
+    // Only a change watched by a trigger with follow-up work leaves some; a step that failed is
+    // tried again at the next commit.
+    if (this.followUpsLeft || this.triggers.mayLeaveFollowUps(changes)) {
       this.followUpsLeft = true;
       this.scheduleFollowUps();
     }
