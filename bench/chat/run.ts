@@ -166,19 +166,21 @@ async function runConversations(job: WorkerJob, go: Promise<void>): Promise<Work
       // Spread the conversations' sends over the interval.
       await new Promise((r) => setTimeout(r, (c.i / job.conversations) * job.intervalMs));
       const t0 = performance.now();
+      const answered: Promise<void>[] = [];
       for (let k = 0; k < total; k++) {
         const at = performance.now();
         c.sentAt.set(k, at);
         const acked = c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
         if (k >= WARMUP) {
           result.sent++;
-          void acked.then(() => result.ack.push(performance.now() - at));
+          answered.push(acked.then(() => void result.ack.push(performance.now() - at)));
         }
         // On schedule, whatever the earlier sends took.
         const due = t0 + (k + 1) * job.intervalMs - performance.now();
         if (due > 0) await new Promise((r) => setTimeout(r, due));
       }
-      await Promise.race([c.arrived, new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
+      // The receiver may have every message before the sender has every answer: both are awaited.
+      await Promise.race([Promise.all([c.arrived, ...answered]), new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
     }),
   );
   loop.disable();
