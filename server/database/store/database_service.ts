@@ -13,7 +13,7 @@ import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
-import { TriggerSet, type Trigger } from './trigger_set';
+import { TriggerSet, type Trigger, type TriggerReader } from './trigger_set';
 import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
 import { syncsWalAtCommit, WalFileOnDisk, WalSync, type WalFile } from './wal_sync';
@@ -169,6 +169,27 @@ class RequestServices implements RuleServices {
     } catch {
       return null;
     }
+  }
+}
+
+/** What triggers read: the documents through the commit's own reads, when given (a class, so that a commit makes no closures for it). */
+class TriggerReads implements TriggerReader {
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly store: SqliteStore,
+    private readonly cache: ReadCache | null,
+  ) {}
+
+  get(path: string): StoredDocument | null {
+    return this.cache ? this.cache.get(path) : this.store.get(path);
+  }
+
+  query(q: QuerySpec): StoredDocument[] {
+    return this.engine.runQuery(q);
+  }
+
+  ids(collection: string, afterId: string, limit: number): string[] {
+    return this.store.idsAfter(collection, afterId, limit);
   }
 }
 
@@ -473,12 +494,8 @@ export class DatabaseService {
     });
   }
 
-  private triggerReader(cache?: ReadCache) {
-    return {
-      get: (p: string) => (cache ? cache.get(p) : this.store.get(p)),
-      query: (q: QuerySpec) => this.engine.runQuery(q),
-      ids: (collection: string, afterId: string, limit: number) => this.store.idsAfter(collection, afterId, limit),
-    };
+  private triggerReader(cache?: ReadCache): TriggerReader {
+    return new TriggerReads(this.engine, this.store, cache ?? null);
   }
 
   /**
