@@ -94,11 +94,19 @@ export class PatternTable<T> {
   }
 
 
+  /** The entries a path may match, by its first segment (found without splitting the path). */
+  private candidates(path: string): CompiledEntry<T>[] {
+    const slash = path.indexOf('/');
+    return this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+  }
+
   /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
   match(path: string, collection = false): { entry: T; params: Record<string, string> }[] {
+    const candidates = this.candidates(path);
+    if (candidates.length === 0) return [];
     const segs = path.split('/');
     const out = [];
-    for (const r of this.byFirst.get(segs[0]) ?? this.anyFirst) {
+    for (const r of candidates) {
       const params = matchSegments(r.segments, segs, collection);
       if (params) out.push({ entry: r.entry, params });
     }
@@ -107,8 +115,10 @@ export class PatternTable<T> {
 
   /** Whether any entry matches the document path. */
   matches(path: string): boolean {
+    const candidates = this.candidates(path);
+    if (candidates.length === 0) return false;
     const segs = path.split('/');
-    return (this.byFirst.get(segs[0]) ?? this.anyFirst).some((r) => matchSegments(r.segments, segs, false) !== null);
+    return candidates.some((r) => matchSegments(r.segments, segs, false) !== null);
   }
 }
 
