@@ -3,7 +3,8 @@
 // SIGUSR2 when its load begins, and again when it ends: each signal after the first prints the
 // figures since the one before to stderr (without any signal, they are printed at exit). With
 // BENCH_PROFILE_DIR set, the main thread's CPU profile of the same time is written there too (a
-// .cpuprofile file, as --cpu-prof writes them, but of the measured time alone). Plain
+// .cpuprofile file, as --cpu-prof writes them, but of the measured time alone). With
+// BENCH_LOOP_REPORT naming a file, each report is also written there as JSON. Plain
 // JavaScript, so that it loads before the TypeScript loader.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
@@ -41,6 +42,10 @@ function report() {
       `max ${ms(histogram.max)} ms; loop busy ${(elu.utilization * 100).toFixed(0)}% ` +
       `(main thread on cpu ${(thread * 100).toFixed(0)}%), process cpu ${((cpu.user + cpu.system) / 1e4 / seconds).toFixed(0)}%\n`,
   );
+  // For the benchmark to work out figures per unit of its load.
+  if (process.env.BENCH_LOOP_REPORT) {
+    writeFileSync(process.env.BENCH_LOOP_REPORT, JSON.stringify({ seconds, busy: elu.utilization, mainThreadCpuSeconds: thread * seconds }));
+  }
 }
 
 function restart() {

@@ -17,14 +17,16 @@
 // Beside the timings it prints how late the server's event loop ran its turns while the messages
 // were sent, and how busy it was (bench/loop_delay.mjs, preloaded into the server), and the
 // worst turn delay of the clients' threads: a tail from a busy server shows in the first, one from
-// starved clients in the second. BENCH_BEFORE_DIR names another checkout (with its node_modules)
-// whose server is measured the same way in the same run, before this one's; BENCH_ROUNDS repeats
-// the pair; BENCH_SERVER_ARGS adds node options for the servers (such as --cpu-prof), and
-// BENCH_PROFILE_DIR has the server write a CPU profile of the sending time alone. The loop's busy
-// share less its main thread's time on the CPU is mostly the wait for each group's sync to disk
+// starved clients in the second; and the server main thread's CPU time per message sent, which
+// decides how close to its limit the offered rate runs it. BENCH_BEFORE_DIR names another
+// checkout (with its node_modules) whose server is measured the same way in the same run, before
+// this one's; BENCH_ROUNDS repeats the pair and sums each server's runs up at the end;
+// BENCH_SERVER_ARGS adds node options for the servers (such as --cpu-prof), and BENCH_PROFILE_DIR
+// has the server write a CPU profile of the sending time alone. The loop's busy share less its
+// main thread's time on the CPU is mostly the wait for each group's sync to disk
 // (SQLITE_SYNCHRONOUS=NORMAL, passed on to the servers, shows the figures without it).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,19 +166,21 @@ async function runConversations(job: WorkerJob, go: Promise<void>): Promise<Work
       // Spread the conversations' sends over the interval.
       await new Promise((r) => setTimeout(r, (c.i / job.conversations) * job.intervalMs));
       const t0 = performance.now();
+      const answered: Promise<void>[] = [];
       for (let k = 0; k < total; k++) {
         const at = performance.now();
         c.sentAt.set(k, at);
         const acked = c.sender.send(`m${k}`, MESSAGE_TEXT, 'receiver', '');
         if (k >= WARMUP) {
           result.sent++;
-          void acked.then(() => result.ack.push(performance.now() - at));
+          answered.push(acked.then(() => void result.ack.push(performance.now() - at)));
         }
         // On schedule, whatever the earlier sends took.
         const due = t0 + (k + 1) * job.intervalMs - performance.now();
         if (due > 0) await new Promise((r) => setTimeout(r, due));
       }
-      await Promise.race([c.arrived, new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
+      // The receiver may have every message before the sender has every answer: both are awaited.
+      await Promise.race([Promise.all([c.arrived, ...answered]), new Promise((r) => setTimeout(r, ARRIVAL_TIMEOUT_MS))]);
     }),
   );
   loop.disable();
@@ -186,13 +190,27 @@ async function runConversations(job: WorkerJob, go: Promise<void>): Promise<Work
   return result;
 }
 
+/** What one run came to, for the summary of several. */
+interface RunFigures {
+  /** Share of the measured messages that reached the receiver's open chat, %. */
+  delivered: number;
+  /** p99 from send to the receiver's open chat, ms. */
+  p99: number;
+  /** The server main thread's CPU time per message sent (warm-up ones too), µs. */
+  cpuPerMessage: number;
+}
+
 /** One measured run against the server of the checkout at `root`. */
-async function measure(label: string, root: string): Promise<void> {
+async function measure(label: string, root: string): Promise<RunFigures> {
   const intervalMs = (CONVERSATIONS / RATE) * 1000;
   const messages = Math.max(1, Math.round((RATE * SECONDS) / CONVERSATIONS));
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-chat-'));
   const pairs = await seed(dataDir);
+  // The server writes its loop's figures here too (bench/loop_delay.mjs).
+  const loopReport = join(dataDir, 'loop-report.json');
+  process.env.BENCH_LOOP_REPORT = loopReport;
   const { child, url } = await startServer(dataDir, root, ['--import', LOOP_DELAY]);
+  const figures: RunFigures = { delivered: 0, p99: NaN, cpuPerMessage: NaN };
   const workers: Worker[] = [];
   try {
     const per = Math.ceil(CONVERSATIONS / WORKERS);
@@ -237,6 +255,7 @@ async function measure(label: string, root: string): Promise<void> {
     ] as const) {
       const sorted = [...values].sort((a, b) => a - b);
       const share = ((arrived ?? values.length) / sent) * 100;
+      if (name === "send → receiver's open chat") Object.assign(figures, { delivered: share, p99: percentile(sorted, 99) });
       console.log(
         `[${label}] ${name.padEnd(30)} ${arrived === null ? 'answered ' : 'delivered'} ${share.toFixed(1)}%  p50 ${percentile(sorted, 50).toFixed(1)} ms  ` +
           `p99 ${percentile(sorted, 99).toFixed(1)} ms  max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
@@ -250,15 +269,32 @@ async function measure(label: string, root: string): Promise<void> {
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await stopServer(child);
+    if (existsSync(loopReport)) {
+      const { mainThreadCpuSeconds } = JSON.parse(readFileSync(loopReport, 'utf8')) as { mainThreadCpuSeconds: number };
+      const all = CONVERSATIONS * (WARMUP + messages);
+      figures.cpuPerMessage = (mainThreadCpuSeconds * 1e6) / all;
+      console.log(`[${label}] server main thread: ${figures.cpuPerMessage.toFixed(0)} µs of CPU per message (${all} messages with the warm-up ones)`);
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
+  return figures;
 }
 
 async function main(): Promise<void> {
   const roots: [string, string][] = [['now', process.cwd()]];
   if (process.env.BENCH_BEFORE_DIR) roots.unshift(['before', process.env.BENCH_BEFORE_DIR]);
+  const runs = new Map<string, RunFigures[]>(roots.map(([label]) => [label, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [label, root] of roots) await measure(label, root);
+    for (const [label, root] of roots) runs.get(label)!.push(await measure(label, root));
+  }
+  if (ROUNDS > 1) {
+    for (const [label, figures] of runs) {
+      const met = figures.filter((f) => f.delivered >= 95 && f.p99 < 100).length;
+      console.log(
+        `[${label}] ${ROUNDS} runs: p99 to the open chat ${figures.map((f) => f.p99.toFixed(0)).join(', ')} ms; ` +
+          `µs of server CPU per message ${figures.map((f) => f.cpuPerMessage.toFixed(0)).join(', ')}; goal met in ${met} of ${ROUNDS}`,
+      );
+    }
   }
   console.log('goal: at least 95% delivered, p99 under 100 ms');
 }

@@ -86,8 +86,10 @@ function isOwnMessage(c: CreateContext): boolean {
   );
 }
 
+const ownerSignedIn = isOwner('owner');
+
 /** The owner's list, under its own id twice. */
-const ownList = (c: RuleContext): boolean => isOwner('owner')(c) && c.params.sub === c.params.owner;
+const ownList = (c: RuleContext): boolean => ownerSignedIn(c) && c.params.sub === c.params.owner;
 
 /** The row the owner writes when sending: the other's id, a count of "0", and the message's content. */
 function isSendersEntry(c: RuleContext & { after: DocumentData }): boolean {
@@ -108,8 +110,10 @@ function isSendersEntry(c: RuleContext & { after: DocumentData }): boolean {
   );
 }
 
+const onlyBadgeChanged = onlyFieldsChanged(['badge']);
+
 /** The owner resets the row's count to "0" and changes nothing else. */
-const resetsBadge = (c: UpdateContext): boolean => ownList(c) && c.after.badge === '0' && onlyFieldsChanged(['badge'])(c);
+const resetsBadge = (c: UpdateContext): boolean => ownList(c) && c.after.badge === '0' && onlyBadgeChanged(c);
 
 export const chatRules: RuleEntry[] = [
   {

@@ -101,3 +101,32 @@ describe('deliveries of a shared live view', () => {
     }
   });
 });
+
+describe('follow-up work', () => {
+  it('is looked for after a change that a trigger with follow-up work watches, not after other triggers\' changes', async () => {
+    const auth = { uid: 'U'.repeat(28) };
+    let looks = 0;
+    const service = new DatabaseService(db, {
+      rules: [allowAll('{c}/{id}')],
+      stamps: [],
+      triggers: [
+        { match: 'plain/{id}', onChange: (c) => (c.after ? [{ kind: 'set', path: `copies/${c.path.slice(6)}`, data: c.after.data }] : []) },
+        { match: 'jobs/{id}', onChange: () => [], followUp: () => (looks++, null) },
+      ],
+    });
+    // The look at start-up for work left before a restart; each look runs in a turn of its own,
+    // so a turn queued after a commit comes after any look that commit asked for.
+    const nextTurn = () => new Promise((r) => setImmediate(r));
+    await nextTurn();
+    expect(looks).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      service.commit(auth, { writes: [{ kind: 'set', path: `plain/${i}`, data: { i } }] });
+      await nextTurn();
+    }
+    expect(service.engine.getDocument('copies/2')?.data).toEqual({ i: 2 });
+    expect(looks).toBe(1);
+    service.commit(auth, { writes: [{ kind: 'set', path: 'jobs/1', data: { i: 1 } }] });
+    await nextTurn();
+    expect(looks).toBe(2);
+  });
+});

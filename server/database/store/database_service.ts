@@ -13,7 +13,7 @@ import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
-import { TriggerSet, type Trigger } from './trigger_set';
+import { TriggerSet, type Trigger, type TriggerReader } from './trigger_set';
 import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
 import { syncsWalAtCommit, WalFileOnDisk, WalSync, type WalFile } from './wal_sync';
@@ -169,6 +169,35 @@ class RequestServices implements RuleServices {
     } catch {
       return null;
     }
+  }
+}
+
+/** Adds changes to `all`, one per document: a document changed again keeps its first before. */
+function addChanges(all: Map<string, Change>, changes: readonly Change[]): void {
+  for (const c of changes) {
+    const earlier = all.get(c.path);
+    all.set(c.path, earlier ? { path: c.path, before: earlier.before, after: c.after } : c);
+  }
+}
+
+/** What triggers read: the documents through the commit's own reads, when given (a class, so that a commit makes no closures for it). */
+class TriggerReads implements TriggerReader {
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly store: SqliteStore,
+    private readonly cache: ReadCache | null,
+  ) {}
+
+  get(path: string): StoredDocument | null {
+    return this.cache ? this.cache.get(path) : this.store.get(path);
+  }
+
+  query(q: QuerySpec): StoredDocument[] {
+    return this.engine.runQuery(q);
+  }
+
+  ids(collection: string, afterId: string, limit: number): string[] {
+    return this.store.idsAfter(collection, afterId, limit);
   }
 }
 
@@ -411,8 +440,9 @@ export class DatabaseService {
     this.guard.changed(changes);
     this.engine.publish(changes, { version, first });
     if (this.engine.deferred) this.scheduleDrain();
-    // Only a trigger's change leaves follow-up work; a step that failed is tried again at the next commit.
-    if (this.followUpsLeft || this.triggers.concerns(changes)) {
+    // Only a change watched by a trigger with follow-up work leaves some; a step that failed is
+    // tried again at the next commit.
+    if (this.followUpsLeft || this.triggers.mayLeaveFollowUps(changes)) {
       this.followUpsLeft = true;
       this.scheduleFollowUps();
     }
@@ -483,12 +513,8 @@ export class DatabaseService {
     });
   }
 
-  private triggerReader(cache?: ReadCache) {
-    return {
-      get: (p: string) => (cache ? cache.get(p) : this.store.get(p)),
-      query: (q: QuerySpec) => this.engine.runQuery(q),
-      ids: (collection: string, afterId: string, limit: number) => this.store.idsAfter(collection, afterId, limit),
-    };
+  private triggerReader(cache?: ReadCache): TriggerReader {
+    return new TriggerReads(this.engine, this.store, cache ?? null);
   }
 
   /**
@@ -621,19 +647,13 @@ export class DatabaseService {
     const reader = this.triggerReader(cache);
     let last = first;
     const all = new Map<string, Change>();
-    const add = (changes: readonly Change[]) => {
-      for (const c of changes) {
-        const earlier = all.get(c.path);
-        all.set(c.path, earlier ? { path: c.path, before: earlier.before, after: c.after } : c);
-      }
-    };
-    add(first.changes);
+    addChanges(all, first.changes);
     let round = first.changes;
     for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
       const writes = this.triggers.derive(round, reader);
       if (writes.length === 0) break;
       last = this.engine.commit(writes, [], undefined, cache);
-      add(last.changes);
+      addChanges(all, last.changes);
       round = last.changes;
     }
     // One change per document, so live views see each document's end state once.
@@ -789,23 +809,25 @@ export class DatabaseService {
     if (up !== undefined) return up;
     const served = this.viewServed.get(view)?.get(reader)?.served ?? new Map<string, DocumentData>();
     for (const p of diff.removes) served.delete(p);
-    const changed = (doc: StoredDocument): boolean => {
-      const data = this.servedData(auth, doc);
-      if (data === null) return true;
-      const last = served.get(doc.path);
-      served.set(doc.path, data);
-      return last === undefined || (last !== data && !valuesEqual(last, data));
-    };
     up = diff.upserts;
     for (let i = 0; i < up.length; i++) {
-      if (changed(up[i])) continue;
+      if (this.servedChanged(auth, served, up[i])) continue;
       const kept = up.slice(0, i);
-      for (let j = i + 1; j < up.length; j++) if (changed(up[j])) kept.push(up[j]);
+      for (let j = i + 1; j < up.length; j++) if (this.servedChanged(auth, served, up[j])) kept.push(up[j]);
       up = kept;
       break;
     }
     done.set(reader, up);
     return up;
+  }
+
+  /** Whether what `auth` is served of `doc` differs from what `served` last held of it (which then holds it). */
+  private servedChanged(auth: RuleAuth | null, served: Map<string, DocumentData>, doc: StoredDocument): boolean {
+    const data = this.servedData(auth, doc);
+    if (data === null) return true;
+    const last = served.get(doc.path);
+    served.set(doc.path, data);
+    return last === undefined || (last !== data && !valuesEqual(last, data));
   }
 
   /**

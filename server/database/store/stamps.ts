@@ -71,6 +71,35 @@ export function stampTimes(times: Record<string, (now: number) => Value>): Stamp
   };
 }
 
+/**
+ * What a stamp is given for one write at `path`. Its functions are methods, not arrow functions
+ * given names: the loader the server runs under keeps function names, which costs a property
+ * definition for each such closure made.
+ */
+function stampContext(
+  auth: { uid: string },
+  params: Record<string, string>,
+  data: WriteData,
+  writer: DocumentData | null,
+  now: number,
+  path: string,
+  env: StampEnvironment,
+): StampContext {
+  return {
+    auth,
+    params,
+    data,
+    writer,
+    now,
+    stored() {
+      return env.readStored?.(path) ?? null;
+    },
+    accountEmail() {
+      return env.accountEmail?.(auth.uid) ?? null;
+    },
+  };
+}
+
 function firstName(field: string): string {
   const dot = field.indexOf('.');
   return dot < 0 ? field : field.slice(0, dot);
@@ -97,17 +126,15 @@ export class StampSet {
     if (!stamped) return [...writes];
     let writer: DocumentData | null | undefined;
     const now = env.now ?? Date.now();
-    const accountEmail = () => env.accountEmail?.(auth.uid) ?? null;
     return writes.map((w) => {
       if (w.kind === 'delete') return w;
       const stamps = this.table.match(w.path);
       if (stamps.length === 0) return w;
-      const stored = () => env.readStored?.(w.path) ?? null;
       if (w.kind === 'set') {
         let data = w.data;
         for (const { entry: stamp, params } of stamps) {
           if (writer === undefined) writer = readWriter();
-          data = { ...data, ...stamp.fields({ auth, params, data, writer, now, stored, accountEmail }) };
+          data = { ...data, ...stamp.fields(stampContext(auth, params, data, writer, now, w.path, env)) };
         }
         return data === w.data ? w : { ...w, data };
       }
@@ -116,7 +143,7 @@ export class StampSet {
         if (writer === undefined) writer = readWriter();
         const data: Record<string, WriteValue> = {};
         for (const [f, v] of fields) data[firstName(f)] = v;
-        const stamped = stamp.fields({ auth, params, data, writer, now, stored, accountEmail });
+        const stamped = stamp.fields(stampContext(auth, params, data, writer, now, w.path, env));
         const named = Object.keys(stamped).filter((f) => f in data);
         if (named.length === 0) continue;
         fields = [...fields.filter(([f]) => !named.includes(firstName(f))), ...named.map((f): [string, WriteValue] => [f, stamped[f]])];

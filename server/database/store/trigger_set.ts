@@ -30,10 +30,16 @@ export interface Trigger {
 export class TriggerSet {
   private readonly entries: readonly Trigger[];
   private readonly table: PatternTable<Trigger>;
+  /** The triggers that may leave follow-up work. */
+  private readonly withFollowUps: PatternTable<Trigger>;
 
   constructor(entries: readonly Trigger[]) {
     this.entries = entries;
     this.table = new PatternTable(entries, (t) => t.match);
+    this.withFollowUps = new PatternTable(
+      entries.filter((t) => t.followUp !== undefined),
+      (t) => t.match,
+    );
   }
 
   get empty(): boolean {
@@ -56,6 +62,11 @@ export class TriggerSet {
   /** Whether any trigger watches a document among the changes. */
   concerns(changes: readonly Change[]): boolean {
     return changes.some((c) => this.table.matches(c.path));
+  }
+
+  /** Whether a trigger that may leave follow-up work watches a document among the changes. */
+  mayLeaveFollowUps(changes: readonly Change[]): boolean {
+    return this.withFollowUps.size > 0 && changes.some((c) => this.withFollowUps.matches(c.path));
   }
 
   /** The writes that follow from a commit's changes. */
