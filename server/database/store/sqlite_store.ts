@@ -1,5 +1,7 @@
 // The document store over SQLite: one row per document, its data kept in the wire form of
-// values (JSON), scanned per collection in id order through an index on (parent, id).
+// values (JSON), found and scanned per collection in id order through the one index on
+// (parent, id). The path is not stored (a column computed from the two when read), so a new
+// document dirties that index's page and the table's last one, not a path index's page besides.
 //
 // Ids compare by code point: SQLite's BINARY collation compares UTF-8 bytes, which is code-point
 // order, the same order as compareStrings in common/values.ts.
@@ -112,6 +114,48 @@ const VERSION_KEY = 'commit_version';
 const FIELD_INDEX_KEY = 'field_index_format';
 const FIELD_INDEX_FORMAT = 2;
 
+const DOCUMENTS_TABLE = (name: string) => `
+  CREATE TABLE ${name} (
+    parent TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    create_s INTEGER NOT NULL,
+    create_ns INTEGER NOT NULL,
+    update_s INTEGER NOT NULL,
+    update_ns INTEGER NOT NULL,
+    path TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL
+  )`;
+const DOCUMENTS_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id)';
+
+/**
+ * Creates the documents table, or brings one of an earlier form up to this one: earlier folders
+ * stored the path as well, as the table's primary key (an index of its own, written at every new
+ * document). Their rows are copied in table order into a table of this form, in one transaction.
+ */
+function openDocumentsTable(db: Sqlite): void {
+  const columns = db.prepare<[], { name: string; hidden: number }>('SELECT name, hidden FROM pragma_table_xinfo(\'documents\')').all();
+  if (columns.length === 0) {
+    db.exec(`${DOCUMENTS_TABLE('documents')}; ${DOCUMENTS_INDEX}`);
+    return;
+  }
+  if (!columns.some((c) => c.name === 'path' && c.hidden === 0)) {
+    db.exec(DOCUMENTS_INDEX);
+    return;
+  }
+  const kept = 'parent, id, data, version, create_s, create_ns, update_s, update_ns';
+  db.transaction(() => {
+    db.exec(`
+      DROP TABLE IF EXISTS documents_next;
+      ${DOCUMENTS_TABLE('documents_next')};
+      INSERT INTO documents_next (${kept}) SELECT ${kept} FROM documents ORDER BY rowid;
+      DROP TABLE documents;
+      ALTER TABLE documents_next RENAME TO documents;
+      ${DOCUMENTS_INDEX};
+    `);
+  })();
+}
+
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly listStmt;
@@ -151,26 +195,15 @@ export class SqliteStore implements DocumentStore {
     private readonly db: Sqlite,
     options: SqliteStoreOptions = {},
   ) {
+    openDocumentsTable(db);
     db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_s INTEGER NOT NULL,
-        create_ns INTEGER NOT NULL,
-        update_s INTEGER NOT NULL,
-        update_ns INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
       CREATE TABLE IF NOT EXISTS database_meta (
         key TEXT PRIMARY KEY,
         value INTEGER NOT NULL
       );
     `);
     const cols = DOCUMENT_COLUMNS;
-    this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
+    this.getStmt = db.prepare<[string, string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
@@ -178,13 +211,13 @@ export class SqliteStore implements DocumentStore {
     );
     this.idsStmt = db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?');
     this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+      `INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version,
          create_s = excluded.create_s, create_ns = excluded.create_ns,
          update_s = excluded.update_s, update_ns = excluded.update_ns`,
     );
-    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.setVersionStmt = db.prepare(
       'INSERT INTO database_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
@@ -303,7 +336,7 @@ export class SqliteStore implements DocumentStore {
   get(path: string): StoredDocument | null {
     const kept = this.recent.get(path);
     if (kept) return kept.doc;
-    const row = this.getStmt.get(path);
+    const row = this.getStmt.get(parentPath(path), lastSegment(path));
     const doc = row ? new RowDocument(row) : null;
     this.keep(path, doc, row ? row.data.length : 0);
     return doc;
@@ -377,7 +410,6 @@ export class SqliteStore implements DocumentStore {
         if (d) {
           const json = dataJson(d);
           this.upsertStmt.run(
-            c.path,
             parentPath(c.path),
             lastSegment(c.path),
             json,
@@ -389,7 +421,7 @@ export class SqliteStore implements DocumentStore {
           );
           this.keep(c.path, d, json.length);
         } else {
-          this.deleteStmt.run(c.path);
+          this.deleteStmt.run(parentPath(c.path), lastSegment(c.path));
           this.keep(c.path, null, 0);
         }
       }
