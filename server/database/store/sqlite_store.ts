@@ -63,8 +63,8 @@ class RowDocument implements StoredDocument {
   readonly json: string;
   private parsed: DocumentData | undefined;
 
-  constructor(row: DocumentRow) {
-    this.path = row.path;
+  constructor(row: Omit<DocumentRow, 'path'>, path: string) {
+    this.path = path;
     this.json = row.data;
     this.version = row.version;
     this.createTime = new Timestamp(row.create_s, row.create_ns);
@@ -99,7 +99,8 @@ const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 /** What an entry costs beside its JSON, roughly (the objects, the decoded data's overhead). */
 const RECENT_ENTRY_BYTES = 256;
 
-const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
+const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
+const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
 /**
  * A scan of a collection reads the stretch of the table between its first and last rows once
  * they are at least this share of it (1 in 4): reading a row in table order cost a half to a
@@ -203,7 +204,8 @@ export class SqliteStore implements DocumentStore {
       );
     `);
     const cols = DOCUMENT_COLUMNS;
-    this.getStmt = db.prepare<[string, string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id = ?`);
+    // The path is known: not read back (SQLite would build it from the parent and id).
+    this.getStmt = db.prepare<[string, string], Omit<DocumentRow, 'path'>>(`SELECT ${GOT_COLUMNS} FROM documents WHERE parent = ? AND id = ?`);
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
@@ -233,7 +235,7 @@ export class SqliteStore implements DocumentStore {
       (collection, afterId, limit, where) => {
         if (limit < 0) return this.allAfter(collection, afterId, where);
         const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
-        return rows.map((row) => new RowDocument(row));
+        return rows.map((row) => new RowDocument(row, row.path));
       },
       options.indexes ?? [],
     );
@@ -330,14 +332,14 @@ export class SqliteStore implements DocumentStore {
       this.allAfterStmts.set(key, stmt);
     }
     const params = [...(stretch ? [span.lo, span.hi] : []), collection, afterId, ...(where?.params ?? [])];
-    return stmt.all(...params).map((row) => new RowDocument(row));
+    return stmt.all(...params).map((row) => new RowDocument(row, row.path));
   }
 
   get(path: string): StoredDocument | null {
     const kept = this.recent.get(path);
     if (kept) return kept.doc;
     const row = this.getStmt.get(parentPath(path), lastSegment(path));
-    const doc = row ? new RowDocument(row) : null;
+    const doc = row ? new RowDocument(row, path) : null;
     this.keep(path, doc, row ? row.data.length : 0);
     return doc;
   }
@@ -374,7 +376,7 @@ export class SqliteStore implements DocumentStore {
 
   list(collection: string): StoredDocument[] {
     // all() rather than a lazy iterator: a caller may touch the database before it finishes.
-    return this.listStmt.all(collection).map((row) => new RowDocument(row));
+    return this.listStmt.all(collection).map((row) => new RowDocument(row, row.path));
   }
 
   /** A query's results from the field index, or null when the engine must scan. */
