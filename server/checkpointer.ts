@@ -32,6 +32,12 @@ import type { Sqlite } from './sqlite';
 /** SQLite's own automatic checkpoint size, in pages (about 4 MB at 4 KiB pages). */
 export const CHECKPOINT_PAGES = 1000;
 /**
+ * Frames waiting that start the worker's checkpoint: each one syncs the WAL and the database file
+ * beside the serving connection's syncs of the WAL, which then take longer; a page written again
+ * and again meanwhile is copied once.
+ */
+export const WORKER_CHECKPOINT_PAGES = 4096;
+/**
  * The WAL's length, in frames (64 MiB at 4 KiB pages), past which the serving connection is asked
  * to finish a checkpoint under a steady stream of commits. Each finish held the event loop for
  * two syncs (a few milliseconds); at the 1,000 frames of a checkpoint it came about ten times a
@@ -56,7 +62,7 @@ export interface CheckpointerOptions {
 }
 
 export const DEFAULT_CHECKPOINTER_OPTIONS: CheckpointerOptions = {
-  pages: CHECKPOINT_PAGES,
+  pages: WORKER_CHECKPOINT_PAGES,
   restartPages: RESTART_PAGES,
   intervalMs: 1000,
   pollMs: 20,
