@@ -3,9 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { AuthService } from '../server/auth/auth_service';
 import { testConfig } from '../server/config';
-import { DatabaseService } from '../server/database/store/database_service';
-import { allowAll } from '../server/database/store/rules';
-import { openSqlite } from '../server/sqlite';
+import { seedModules } from './seed_modules';
 import { userPath } from '../common/schema/users';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -23,6 +21,7 @@ export async function seedUsers(
   dataDir: string,
   options: { count: number; email: string; username: (i: number) => string; readerFirst?: boolean; sessions?: number },
 ): Promise<{ uid: string; token: string; tokens: string[] }> {
+  const { openSqlite, DatabaseService, allowAll } = await seedModules();
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const reader = await auth.createAccount(options.email, 'bench-password-1');

@@ -73,7 +73,7 @@ describe('WAL checkpoints from a worker thread', () => {
     const file = join(dir, 'kestrova.db');
     const db = openSqlite(dir);
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
-    const checkpointer = new Checkpointer(db, { pages: 200 });
+    const checkpointer = new Checkpointer(db, { pages: 200, restartPages: 1000 });
     await until(() => checkpointer.running);
     const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
     const commit = db.transaction(() => {
@@ -99,6 +99,32 @@ describe('WAL checkpoints from a worker thread', () => {
       step();
     });
     expect(largestWal).toBeLessThan(written / 2);
+    await checkpointer.close();
+    db.close();
+  });
+
+  it('leave the serving connection out of checkpoints while the WAL is shorter than its restart length', async () => {
+    const file = join(dir, 'kestrova.db');
+    const db = openSqlite(dir);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+    const checkpointer = new Checkpointer(db, { pages: 100, restartPages: 1_000_000 });
+    await until(() => checkpointer.running);
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    const commit = db.transaction(() => {
+      for (let r = 0; r < 4; r++) insert.run(ROW);
+    });
+    // Back to back, one a turn, until the worker has checkpointed several times.
+    await new Promise<void>((done) => {
+      const step = () => {
+        commit();
+        if (checkpointer.runs >= 6) done();
+        else setImmediate(step);
+      };
+      step();
+    });
+    expect(checkpointer.finished).toBe(0);
+    // The worker keeps copying the WAL back meanwhile.
+    await until(() => walFramesWaiting(file) === 0);
     await checkpointer.close();
     db.close();
   });

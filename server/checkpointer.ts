@@ -11,7 +11,10 @@
 // writer starts the WAL again from its beginning, so the file stays bounded. (The worker never
 // takes the write lock, as the other modes do: a transaction of the serving connection that has
 // read would then fail to write at once, without waiting.) When commits keep landing while it
-// copies, the serving connection copies the last few frames itself (FINISH_FRAMES).
+// copies, the serving connection copies the last few frames itself (FINISH_FRAMES), with the two
+// syncs of a checkpoint on the event loop; so that this happens seldom, the WAL is let grow to
+// `restartPages` frames first (the worker keeps copying it back meanwhile, so readers still look
+// up only the few frames not yet copied).
 //
 // Durability is not changed: every COMMIT is still synced by the serving connection, and a
 // checkpoint only copies what the WAL already holds safely (the worker syncs the WAL before and
@@ -28,10 +31,28 @@ import type { Sqlite } from './sqlite';
 
 /** SQLite's own automatic checkpoint size, in pages (about 4 MB at 4 KiB pages). */
 export const CHECKPOINT_PAGES = 1000;
+/**
+ * Frames waiting that start the worker's checkpoint: each one syncs the WAL and the database file
+ * beside the serving connection's syncs of the WAL, which then take longer; a page written again
+ * and again meanwhile is copied once.
+ */
+export const WORKER_CHECKPOINT_PAGES = 4096;
+/**
+ * The WAL's length, in frames (64 MiB at 4 KiB pages), past which the serving connection is asked
+ * to finish a checkpoint under a steady stream of commits. Each finish held the event loop for
+ * two syncs (a few milliseconds); at the 1,000 frames of a checkpoint it came about ten times a
+ * second under a busy stream of commits, and took 3-4% of the main thread.
+ */
+export const RESTART_PAGES = 16_384;
 
 export interface CheckpointerOptions {
   /** Frames waiting in the WAL that start a checkpoint at once. */
   pages: number;
+  /**
+   * How long the WAL may grow under a steady stream of commits before the serving connection
+   * copies its last frames so that it starts again from its beginning (see FINISH_FRAMES).
+   */
+  restartPages: number;
   /** Waiting frames fewer than `pages` are checkpointed after this long. */
   intervalMs: number;
   /** How often the worker looks at the WAL's size. */
@@ -41,7 +62,8 @@ export interface CheckpointerOptions {
 }
 
 export const DEFAULT_CHECKPOINTER_OPTIONS: CheckpointerOptions = {
-  pages: CHECKPOINT_PAGES,
+  pages: WORKER_CHECKPOINT_PAGES,
+  restartPages: RESTART_PAGES,
   intervalMs: 1000,
   pollMs: 20,
   log: (message) => console.error(message),
@@ -60,10 +82,10 @@ export interface CheckpointResult {
 /**
  * Under a steady stream of commits a checkpoint from the worker rarely ends with nothing left (a
  * commit lands while it copies), and the WAL starts again from its beginning only when a write
- * begins with every frame copied back. So when the worker's checkpoints, one after another, have
- * not got there and no more than this many frames are left, the serving connection copies them
- * itself between two of its transactions: a small checkpoint, of
- * frames already synced, rather than the automatic one of 1000 pages.
+ * begins with every frame copied back. So once the WAL holds `restartPages` frames and the
+ * worker's checkpoints, one after another, have not got there and no more than this many frames
+ * are left, the serving connection copies them itself between two of its transactions: a small
+ * checkpoint, rather than the automatic one of 1000 pages.
  */
 const FINISH_FRAMES = 64;
 /** Checkpoints the worker tries (each ending with fewer frames left) before it asks for that. */
@@ -105,7 +127,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const os = require('node:os');
 const Database = require(workerData.driver);
-const { file, pages, intervalMs, pollMs, finishFrames } = workerData;
+const { file, pages, restartPages, intervalMs, pollMs, finishFrames } = workerData;
 const WAL_INDEX_HEADER_BYTES = ${WAL_INDEX_HEADER_BYTES};
 const FINISH_AFTER_PASSES = ${FINISH_AFTER_PASSES};
 ${walProgress.toString()}
@@ -130,7 +152,9 @@ let failures = 0;
 let notBefore = 0;
 // The WAL starts again from its beginning only when a write begins with every frame copied back.
 // Under a steady stream of commits one checkpoint rarely ends so, as commits land while it runs:
-// after one, the few frames left are copied at every look until the WAL is seen to start again.
+// once the WAL is long, the few frames left are copied at every look until it is seen to start
+// again. While it is shorter, checkpoints come only every \`pages\` frames (each syncs the
+// database file, beside the serving connection's syncs of the WAL).
 let catchingUp = false;
 let framesSeen = 0;
 let finishing = false;
@@ -153,10 +177,11 @@ function look() {
   }
   if (p !== null) framesSeen = p.frames;
   const n = p === null ? null : p.frames - p.backfilled;
-  const due = n === null ? now - last >= intervalMs : n >= pages || (n > 0 && (catchingUp || now - last >= intervalMs));
+  const long = p !== null && p.frames >= restartPages;
+  const due = n === null ? now - last >= intervalMs : n >= pages || (n > 0 && ((catchingUp && long) || now - last >= intervalMs));
   if (!due) return;
   last = now;
-  if (catchingUp && passes >= FINISH_AFTER_PASSES && n !== null && n <= finishFrames) {
+  if (catchingUp && long && passes >= FINISH_AFTER_PASSES && n <= finishFrames) {
     // Commits keep landing while this connection copies: the last few frames are copied by the
     // serving connection between its commits.
     parentPort.postMessage({ kind: 'finish' });
@@ -166,8 +191,11 @@ function look() {
   try {
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
     failures = 0;
-    catchingUp = hurry = true;
-    passes++;
+    catchingUp = true;
+    if (long) {
+      hurry = true;
+      passes++;
+    }
     parentPort.postMessage({ kind: 'checkpointed', result: r });
   } catch (e) {
     failures++;
@@ -215,9 +243,9 @@ export class Checkpointer {
   }
 
   private start(): void {
-    const { pages, intervalMs, pollMs } = this.options;
+    const { pages, restartPages, intervalMs, pollMs } = this.options;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file: this.sqlite.name, pages, intervalMs, pollMs, finishFrames: FINISH_FRAMES } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file: this.sqlite.name, pages, restartPages, intervalMs, pollMs, finishFrames: FINISH_FRAMES } });
     this.worker = worker;
     worker.unref();
     worker.on('message', (m: WorkerMessage) => {

@@ -36,9 +36,7 @@ import { MESSAGE_TEXT, conversationId, entriesPath, messagesPath, readBadge } fr
 import { closeConnections, connect } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { allowAll } from '../../server/database/store/rules';
-import { DatabaseService } from '../../server/database/store/database_service';
-import { openSqlite } from '../../server/sqlite';
+import { seedModules } from '../seed_modules';
 import { ConversationSender } from '../../src/services/chat_service';
 import { percentile } from '../stats';
 import { startServer, stopServer } from '../server_process';
@@ -84,6 +82,7 @@ interface WorkerResult {
 
 /** Accounts and their user records, written straight into the data folder before the server starts. */
 async function seed(dataDir: string): Promise<[Account, Account][]> {
+  const { openSqlite, DatabaseService, allowAll } = await seedModules();
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const seeding = new DatabaseService(sqlite, { rules: [allowAll(userPath('{uid}'))], triggers: [], stamps: [] });

@@ -18,10 +18,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { DatabaseService } from '../../server/database/store/database_service';
-import { allowAll } from '../../server/database/store/rules';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
-import { openSqlite } from '../../server/sqlite';
+import { seedModules } from '../seed_modules';
 import { connectDatabase, startServer, stopServer } from '../server_process';
 import { percentile } from '../stats';
 
@@ -38,6 +36,7 @@ type Msg = any;
 /** An account and `docs` documents of smoke/ written straight into the data folder; the session token. */
 async function seed(dir: string, docs: number): Promise<{ uid: string; tokens: string[] }> {
   const dataDir = join(dir, 'seed');
+  const { openSqlite, DatabaseService, allowAll } = await seedModules();
   const sqlite = openSqlite(dataDir);
   const auth = new AuthService(sqlite, testConfig(dataDir));
   const user = await auth.createAccount('query@bench.example', 'bench-password-1');

@@ -23,9 +23,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { closeConnections, connect, textPost } from '../../e2e/app_users';
 import { AuthService } from '../../server/auth/auth_service';
 import { testConfig } from '../../server/config';
-import { allowAll } from '../../server/database/store/rules';
-import { DatabaseService } from '../../server/database/store/database_service';
-import { openSqlite } from '../../server/sqlite';
+import { seedModules } from '../seed_modules';
 import { connectDatabase, startServer, stopServer } from '../server_process';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
 import type WebSocket from 'ws';
@@ -62,6 +60,7 @@ interface Seeded {
  * seeding does not hash a thousand of them).
  */
 async function seed(dataDir: string, followers: number, online = 0): Promise<Seeded> {
+  const { openSqlite, DatabaseService, allowAll } = await seedModules();
   const sqlite = openSqlite(dataDir);
   const config = testConfig(dataDir);
   const auth = new AuthService(sqlite, config);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../../../common/document';
 import { DatabaseEngine } from '../../../common/engine';
 import { Timestamp } from '../../../common/timestamp';
-import { compareStrings, type DocumentData } from '../../../common/values';
+import { compareStrings, decodeData, type DocumentData } from '../../../common/values';
 import { openSqlite, type Sqlite } from '../../sqlite';
 import { SqliteStore } from './sqlite_store';
 
@@ -193,6 +193,64 @@ describe('SqliteStore', () => {
     expect(kept.has(`c/d${n - 1}`)).toBe(true);
     expect(kept.has('c/d0')).toBe(false);
     for (const i of [0, 1, n / 2, n - 2, n - 1]) expect(store.get(`c/d${i}`)?.data).toEqual({ i });
+  });
+
+  it('opens a folder whose documents table still stores the path as its key, with the same documents, and writes to it', () => {
+    // The table as earlier versions made it, and rows of a few collections in an order of their own.
+    db.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        create_s INTEGER NOT NULL, create_ns INTEGER NOT NULL, update_s INTEGER NOT NULL, update_ns INTEGER NOT NULL);
+      CREATE UNIQUE INDEX documents_by_parent ON documents (parent, id);
+      CREATE TABLE database_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO database_meta VALUES ('commit_version', 9);
+    `);
+    const rows: [string, string, string, number][] = [
+      ['users/b', 'users', '{"name":"b","n":2}', 3],
+      ['users/a', 'users', '{"name":"a","when":{"$t":[5,6]}}', 9],
+      ['users/a/posts/p1', 'users/a/posts', '{"text":"é\u{1F600}"}', 4],
+      ['users/c', 'users', '{"name":"c","n":1}', 7],
+    ];
+    const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, 100, 1, 200, 2)');
+    for (const [path, parent, data, version] of rows) insert.run(path, parent, path.slice(parent.length + 1), data, version);
+    const before = new Map(rows.map(([path, , data, version]) => [path, { data: decodeData(JSON.parse(data)), version }]));
+    db.close();
+
+    for (let open = 0; open < 2; open++) {
+      db = openSqlite(dir);
+      const store = new SqliteStore(db, { indexes: [{ collection: 'users', fields: ['n'] }] });
+      expect(store.version()).toBe(open === 0 ? 9 : 10);
+      expect(db.prepare("SELECT name FROM pragma_index_list('documents')").pluck().all()).toEqual(['documents_by_parent']);
+      if (open === 0) {
+        for (const [path, want] of before) {
+          const got = store.get(path)!;
+          expect([got.path, got.data, got.version]).toEqual([path, want.data, want.version]);
+          expect([got.createTime.seconds, got.createTime.nanoseconds, got.updateTime.seconds, got.updateTime.nanoseconds]).toEqual([100, 1, 200, 2]);
+        }
+        expect(store.get('users/a')!.data.when).toBeInstanceOf(Timestamp);
+        // The rows keep their table order, and the path reads back as a column.
+        expect(db.prepare('SELECT path FROM documents ORDER BY rowid').pluck().all()).toEqual(rows.map((r) => r[0]));
+        store.fillIndexes({ docs: 100 });
+        store.apply(
+          [
+            { path: 'users/b', before: store.get('users/b'), after: doc('users/b', { name: 'b', n: 5 }, 10) },
+            { path: 'users/c', before: store.get('users/c'), after: null },
+            { path: 'users/d', before: null, after: doc('users/d', { name: 'd', n: 0 }, 10) },
+          ],
+          10,
+        );
+      }
+      expect(store.list('users').map((d) => d.path)).toEqual(['users/a', 'users/b', 'users/d']);
+      expect(store.get('users/c')).toBeNull();
+      expect(store.get('users/a/posts/p1')!.data).toEqual({ text: 'é\u{1F600}' });
+      const byN = store.query({ collection: 'users', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 5 });
+      expect(byN?.map((d) => [d.path, d.data.n])).toEqual([
+        ['users/d', 0],
+        ['users/b', 5],
+      ]);
+      expect(db.prepare('SELECT count(*) FROM documents WHERE path = ?').pluck().get('users/d')).toBe(1);
+      db.close();
+    }
+    db = openSqlite(dir);
   });
 
   it('runs the engine: commits, deletes and queries', () => {

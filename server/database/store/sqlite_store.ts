@@ -1,5 +1,7 @@
 // The document store over SQLite: one row per document, its data kept in the wire form of
-// values (JSON), scanned per collection in id order through an index on (parent, id).
+// values (JSON), found and scanned per collection in id order through the one index on
+// (parent, id). The path is not stored (a column computed from the two when read), so a new
+// document dirties that index's page and the table's last one, not a path index's page besides.
 //
 // Ids compare by code point: SQLite's BINARY collation compares UTF-8 bytes, which is code-point
 // order, the same order as compareStrings in common/values.ts.
@@ -61,8 +63,8 @@ class RowDocument implements StoredDocument {
   readonly json: string;
   private parsed: DocumentData | undefined;
 
-  constructor(row: DocumentRow) {
-    this.path = row.path;
+  constructor(row: Omit<DocumentRow, 'path'>, path: string) {
+    this.path = path;
     this.json = row.data;
     this.version = row.version;
     this.createTime = new Timestamp(row.create_s, row.create_ns);
@@ -99,7 +101,8 @@ const RECENT_ENTRY_BYTES = 256;
 /** The documents of a longer run of writes (a fan-out step's copies) are not kept: few are read again soon, and they would push out those that are. */
 const RECENT_MAX_RUN = 64;
 
-const DOCUMENT_COLUMNS = 'path, data, version, create_s, create_ns, update_s, update_ns';
+const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
+const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
 /**
  * A scan of a collection reads the stretch of the table between its first and last rows once
  * they are at least this share of it (1 in 4): reading a row in table order cost a half to a
@@ -113,6 +116,48 @@ const VERSION_KEY = 'commit_version';
  */
 const FIELD_INDEX_KEY = 'field_index_format';
 const FIELD_INDEX_FORMAT = 2;
+
+const DOCUMENTS_TABLE = (name: string) => `
+  CREATE TABLE ${name} (
+    parent TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    create_s INTEGER NOT NULL,
+    create_ns INTEGER NOT NULL,
+    update_s INTEGER NOT NULL,
+    update_ns INTEGER NOT NULL,
+    path TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL
+  )`;
+const DOCUMENTS_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id)';
+
+/**
+ * Creates the documents table, or brings one of an earlier form up to this one: earlier folders
+ * stored the path as well, as the table's primary key (an index of its own, written at every new
+ * document). Their rows are copied in table order into a table of this form, in one transaction.
+ */
+function openDocumentsTable(db: Sqlite): void {
+  const columns = db.prepare<[], { name: string; hidden: number }>('SELECT name, hidden FROM pragma_table_xinfo(\'documents\')').all();
+  if (columns.length === 0) {
+    db.exec(`${DOCUMENTS_TABLE('documents')}; ${DOCUMENTS_INDEX}`);
+    return;
+  }
+  if (!columns.some((c) => c.name === 'path' && c.hidden === 0)) {
+    db.exec(DOCUMENTS_INDEX);
+    return;
+  }
+  const kept = 'parent, id, data, version, create_s, create_ns, update_s, update_ns';
+  db.transaction(() => {
+    db.exec(`
+      DROP TABLE IF EXISTS documents_next;
+      ${DOCUMENTS_TABLE('documents_next')};
+      INSERT INTO documents_next (${kept}) SELECT ${kept} FROM documents ORDER BY rowid;
+      DROP TABLE documents;
+      ALTER TABLE documents_next RENAME TO documents;
+      ${DOCUMENTS_INDEX};
+    `);
+  })();
+}
 
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
@@ -154,27 +199,21 @@ export class SqliteStore implements DocumentStore {
     private readonly db: Sqlite,
     options: SqliteStoreOptions = {},
   ) {
+    openDocumentsTable(db);
     db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_s INTEGER NOT NULL,
-        create_ns INTEGER NOT NULL,
-        update_s INTEGER NOT NULL,
-        update_ns INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
       CREATE TABLE IF NOT EXISTS database_meta (
         key TEXT PRIMARY KEY,
         value INTEGER NOT NULL
       );
     `);
     const cols = DOCUMENT_COLUMNS;
-    this.getStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
-    this.getManyStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE path IN (SELECT value FROM json_each(?))`);
+    // The path is known: not read back (SQLite would build it from the parent and id).
+    this.getStmt = db.prepare<[string, string], Omit<DocumentRow, 'path'>>(`SELECT ${GOT_COLUMNS} FROM documents WHERE parent = ? AND id = ?`);
+    // Many documents by their [parent, id] pairs (a JSON array), each found through (parent, id).
+    this.getManyStmt = db.prepare<[string], DocumentRow>(
+      `SELECT ${DOCUMENT_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')} FROM json_each(?) AS j
+       CROSS JOIN documents AS d ON d.parent = json_extract(j.value, '$[0]') AND d.id = json_extract(j.value, '$[1]')`,
+    );
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
     this.spanAfterStmt = db.prepare<[string, string], { n: number; lo: number | null; hi: number | null }>(
@@ -182,13 +221,13 @@ export class SqliteStore implements DocumentStore {
     );
     this.idsStmt = db.prepare<[string, string, number], string>('SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?').pluck();
     this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, create_s, create_ns, update_s, update_ns)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+      `INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version,
          create_s = excluded.create_s, create_ns = excluded.create_ns,
          update_s = excluded.update_s, update_ns = excluded.update_ns`,
     );
-    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.setVersionStmt = db.prepare(
       'INSERT INTO database_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
@@ -204,7 +243,7 @@ export class SqliteStore implements DocumentStore {
       (collection, afterId, limit, where) => {
         if (limit < 0) return this.allAfter(collection, afterId, where);
         const rows = where ? this.pageWhere(where.sql).all(collection, afterId, ...where.params, limit) : this.pageStmt.all(collection, afterId, limit);
-        return rows.map((row) => new RowDocument(row));
+        return rows.map((row) => new RowDocument(row, row.path));
       },
       options.indexes ?? [],
     );
@@ -301,14 +340,14 @@ export class SqliteStore implements DocumentStore {
       this.allAfterStmts.set(key, stmt);
     }
     const params = [...(stretch ? [span.lo, span.hi] : []), collection, afterId, ...(where?.params ?? [])];
-    return stmt.all(...params).map((row) => new RowDocument(row));
+    return stmt.all(...params).map((row) => new RowDocument(row, row.path));
   }
 
   get(path: string): StoredDocument | null {
     const kept = this.recent.get(path);
     if (kept) return kept.doc;
-    const row = this.getStmt.get(path);
-    const doc = row ? new RowDocument(row) : null;
+    const row = this.getStmt.get(parentPath(path), lastSegment(path));
+    const doc = row ? new RowDocument(row, path) : null;
     this.keep(path, doc, row ? row.data.length : 0);
     return doc;
   }
@@ -326,7 +365,10 @@ export class SqliteStore implements DocumentStore {
       if (kept) found.set(p, kept.doc);
       else ask.push(p);
     }
-    if (ask.length > 0) for (const row of this.getManyStmt.all(JSON.stringify(ask))) found.set(row.path, new RowDocument(row));
+    if (ask.length > 0) {
+      const pairs = JSON.stringify(ask.map((p) => [parentPath(p), lastSegment(p)]));
+      for (const row of this.getManyStmt.all(pairs)) found.set(row.path, new RowDocument(row, row.path));
+    }
     return paths.map((p) => found.get(p) ?? null);
   }
 
@@ -377,7 +419,7 @@ export class SqliteStore implements DocumentStore {
 
   list(collection: string): StoredDocument[] {
     // all() rather than a lazy iterator: a caller may touch the database before it finishes.
-    return this.listStmt.all(collection).map((row) => new RowDocument(row));
+    return this.listStmt.all(collection).map((row) => new RowDocument(row, row.path));
   }
 
   /** A query's results from the field index, or null when the engine must scan. */
@@ -414,7 +456,6 @@ export class SqliteStore implements DocumentStore {
         if (d) {
           const json = dataJson(d);
           this.upsertStmt.run(
-            c.path,
             parentPath(c.path),
             lastSegment(c.path),
             json,
@@ -427,7 +468,7 @@ export class SqliteStore implements DocumentStore {
           if (keep) this.keep(c.path, d, json.length);
           else this.unkeep(c.path);
         } else {
-          this.deleteStmt.run(c.path);
+          this.deleteStmt.run(parentPath(c.path), lastSegment(c.path));
           if (keep) this.keep(c.path, null, 0);
           else this.unkeep(c.path);
         }
@@ -522,14 +563,15 @@ export class SqliteStore implements DocumentStore {
    */
   unsynced<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    // Not prepared statements: SQLite may run a pragma when it is prepared.
+    // Not prepared statements: SQLite sets the level when the statement is prepared. exec() of the
+    // bare text costs a seventh of pragma(), which also gathers result rows.
     const level = this.db.pragma('synchronous', { simple: true }) as number;
     if (level < 2) return fn();
-    this.db.pragma('synchronous = NORMAL');
+    this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       return fn();
     } finally {
-      this.db.pragma(`synchronous = ${level}`);
+      this.db.exec(`PRAGMA synchronous = ${level}`);
     }
   }
 
