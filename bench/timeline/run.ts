@@ -95,7 +95,17 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
  * milliseconds. The followers' clients are spread over worker processes, so that the clients'
  * own work does not add to what is measured.
  */
-async function runOnlineCase(root: string): Promise<{ last: number[]; wait: number[] }> {
+interface OnlineResult {
+  /** Per post: until the last follower's client has it, and until the first one's (ms). */
+  last: number[];
+  first: number[];
+  /** Per post: another user's longest read wait (ms). */
+  wait: number[];
+  /** Per post: the busiest worker's event loop between its first client's arrival and its last one's (0-1). */
+  busy: number[];
+}
+
+async function runOnlineCase(root: string): Promise<OnlineResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
   const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
   const { child, url } = await startServer(dataDir, root);
@@ -104,7 +114,7 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
   try {
     const authorDb = connect(url, { session: seeded.author.token });
     const per = Math.ceil(readers.length / ONLINE_WORKERS);
-    const arrivals = new Map<string, { count: number; last: number; done: (t: number) => void }>();
+    const arrivals = new Map<string, { count: number; first: number; last: number; busy: number; done: (t: number) => void }>();
     const allReady = Promise.all(
       Array.from({ length: ONLINE_WORKERS }, (_, w) => {
         const worker = fork(new URL('./online_worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
@@ -112,11 +122,13 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {
           worker.on('error', reject);
-          worker.on('message', (m: { kind: 'ready' } | { kind: 'arrived'; postId: string; last: number }) => {
+          worker.on('message', (m: { kind: 'ready' } | { kind: 'arrived'; postId: string; first: number; last: number; busy: number }) => {
             if (m.kind === 'ready') return resolve();
             const a = arrivals.get(m.postId);
             if (!a) return;
+            a.first = Math.min(a.first, m.first);
             a.last = Math.max(a.last, m.last);
+            a.busy = Math.max(a.busy, m.busy);
             if (++a.count === workers.length) a.done(a.last);
           });
         });
@@ -128,18 +140,27 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
     const bystander = await startBystander(url, seeded.follower.token, postPath(seeded.author.uid, 'none'));
     const lastArrival: number[] = [];
     const longestWait: number[] = [];
+    const firstArrival: number[] = [];
+    const workerBusy: number[] = [];
     for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
       const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
+      let first = Infinity;
+      let busy = 0;
       const all = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`post ${i} did not reach every follower within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
-        arrivals.set(postId, {
+        const a = {
           count: 0,
+          first: Infinity,
           last: 0,
-          done: (t) => {
+          busy: 0,
+          done: (t: number) => {
             clearTimeout(timer);
+            first = a.first;
+            busy = a.busy;
             resolve(t);
           },
-        });
+        };
+        arrivals.set(postId, a);
       });
       for (const w of workers) w.send({ kind: 'post', postId });
       // Let the workers take the id before the post is written.
@@ -152,10 +173,12 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
       if (i >= WARMUP) {
         lastArrival.push(t1 - t0);
         longestWait.push(bystander.longest());
+        firstArrival.push(first - t0);
+        workerBusy.push(busy);
       }
     }
     bystander.stop();
-    return { last: lastArrival, wait: longestWait };
+    return { last: lastArrival, wait: longestWait, first: firstArrival, busy: workerBusy };
   } finally {
     for (const w of workers) w.kill();
     closeConnections();
@@ -286,12 +309,13 @@ async function main(): Promise<void> {
   if (ONLINE_FOLLOWERS <= 0) return;
   // With another checkout, the online case runs in turns (before, now, before, now, ...) so that
   // both see the same load of a shared machine.
-  const online = new Map(roots.map(([l]) => [l, { last: [] as number[], wait: [] as number[] }]));
+  const online = new Map<string, OnlineResult>(roots.map(([l]) => [l, { last: [], first: [], wait: [], busy: [] }]));
   for (let round = 0; round < ONLINE_ROUNDS; round++) {
     for (const [l, root] of roots) {
       const r = await runOnlineCase(root);
-      online.get(l)!.last.push(...r.last);
-      online.get(l)!.wait.push(...r.wait);
+      const all = online.get(l)!;
+      for (const k of ['last', 'first', 'wait', 'busy'] as const) all[k].push(...r[k]);
+      if (process.env.BENCH_ONLINE_SERIES) console.log(`${label(l)}round ${round + 1}, last client per post (ms): ${r.last.map((t) => t.toFixed(0)).join(' ')}`);
     }
   }
   for (const [l] of roots) {
@@ -303,6 +327,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `${label(l)}  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
+    );
+    const firsts = [...online.get(l)!.first].sort((a, b) => a - b);
+    const busy = [...online.get(l)!.busy].sort((a, b) => a - b);
+    console.log(
+      `${label(l)}  first client to have it: p50 ${percentile(firsts, 50).toFixed(1)} ms; the busiest client worker's loop from its first arrival to its last: ` +
+        `p50 ${(100 * percentile(busy, 50)).toFixed(0)}%, max ${(100 * busy[busy.length - 1]).toFixed(0)}% busy`,
     );
   }
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
