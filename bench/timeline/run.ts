@@ -30,7 +30,10 @@ import { connectDatabase, startServer, stopServer } from '../server_process';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
 import type WebSocket from 'ws';
 import { percentile } from '../stats';
-import { postPath, timelinePostsPath } from '../../common/schema/posts';
+import { buildPostRecord, postPath, timelinePostPath, timelinePostsPath } from '../../common/schema/posts';
+import { productionIndexes } from '../../server/database/app/production_tables';
+import type { Write } from '../../common/writes';
+import type { WriteData } from '../../common/values';
 import { FOLLOWERS_COLLECTION, followerPath } from '../../common/schema/social_graph';
 
 const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000').split(',').map(Number).filter((n) => n > 0);
@@ -40,6 +43,12 @@ const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 /** Online cases per checkout (taken in turns when BENCH_BEFORE_DIR names another one). */
 const ONLINE_ROUNDS = Number(process.env.BENCH_ONLINE_ROUNDS ?? (process.env.BENCH_BEFORE_DIR ? 2 : 1));
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
+/**
+ * Older posts already in each online follower's timeline before the server starts (default none):
+ * a timeline that has been read for a while holds many, and each new copy then lands among them
+ * in the timeline's own part of every table rather than beside the other copies of its step.
+ */
+const ONLINE_HISTORY = Number(process.env.BENCH_ONLINE_HISTORY ?? 0);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 const BYSTANDER_PAUSE_MS = 5;
@@ -61,7 +70,7 @@ interface Seeded {
  * `online` of the followers get accounts and sessions of their own (without a password, so
  * seeding does not hash a thousand of them).
  */
-async function seed(dataDir: string, followers: number, online = 0): Promise<Seeded> {
+async function seed(dataDir: string, followers: number, online = 0, history = 0): Promise<Seeded> {
   const sqlite = openSqlite(dataDir);
   const config = testConfig(dataDir);
   const auth = new AuthService(sqlite, config);
@@ -80,6 +89,26 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
   for (let i = 0; i < ids.length; i += 500) {
     const writes = ids.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: followerPath(author.uid, f), data: { userId: f } }));
     seeding.commit({ uid: author.uid }, { writes });
+  }
+  if (history > 0) {
+    // Copies as the fan-out makes them, with the indexes the server declares, so it starts with them filled.
+    const timelines = new DatabaseService(sqlite, { rules: [allowAll('timeline/{rest=**}')], triggers: [], stamps: [], indexes: productionIndexes });
+    const older = uid();
+    const start = Date.now() - 86_400_000;
+    let writes: Write[] = [];
+    for (let j = 0; j < history; j++) {
+      const postId = `older${String(j).padStart(4, '0')}${uid().slice(0, 15)}`;
+      const record = buildPostRecord({ postId, ownerId: older, username: 'older', description: `older post ${j}`, timestamp: String(start + j * 1000) });
+      const data: WriteData = { ...record };
+      for (const r of [follower, ...others]) {
+        writes.push({ kind: 'set', path: timelinePostPath(r.uid, postId), data });
+        if (writes.length === 500) {
+          timelines.commit({ uid: older }, { writes });
+          writes = [];
+        }
+      }
+    }
+    if (writes.length > 0) timelines.commit({ uid: older }, { writes });
   }
   const result = {
     author: { uid: author.uid, token: auth.createSession(author.uid) },
@@ -107,7 +136,7 @@ interface OnlineResult {
 
 async function runOnlineCase(root: string): Promise<OnlineResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
-  const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
+  const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2, ONLINE_HISTORY);
   const { child, url } = await startServer(dataDir, root);
   const readers = [seeded.follower, ...seeded.online];
   const workers: ChildProcess[] = [];
