@@ -28,7 +28,10 @@ import { connectDatabase, startServer, stopServer } from '../server_process';
 import { SESSION_COOKIE } from '../../server/auth/auth_service';
 import type WebSocket from 'ws';
 import { percentile } from '../stats';
-import { postPath, timelinePostsPath } from '../../common/schema/posts';
+import { buildPostRecord, postPath, timelinePostPath, timelinePostsPath } from '../../common/schema/posts';
+import { productionIndexes } from '../../server/database/app/production_tables';
+import type { Write } from '../../common/writes';
+import type { WriteData } from '../../common/values';
 import { FOLLOWERS_COLLECTION, followerPath } from '../../common/schema/social_graph';
 
 const FOLLOWER_COUNTS = (process.env.BENCH_FOLLOWER_COUNTS ?? '1,100,1000,10000').split(',').map(Number).filter((n) => n > 0);
@@ -38,6 +41,12 @@ const ONLINE_POSTS = Number(process.env.BENCH_ONLINE_POSTS ?? 20);
 /** Online cases per checkout (taken in turns when BENCH_BEFORE_DIR names another one). */
 const ONLINE_ROUNDS = Number(process.env.BENCH_ONLINE_ROUNDS ?? (process.env.BENCH_BEFORE_DIR ? 2 : 1));
 const POSTS = Number(process.env.BENCH_POSTS ?? 30);
+/**
+ * Older posts already in each online follower's timeline before the server starts (default none):
+ * a timeline that has been read for a while holds many, and each new copy then lands among them
+ * in the timeline's own part of every table rather than beside the other copies of its step.
+ */
+const ONLINE_HISTORY = Number(process.env.BENCH_ONLINE_HISTORY ?? 0);
 const WARMUP = 3;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 const BYSTANDER_PAUSE_MS = 5;
@@ -59,7 +68,7 @@ interface Seeded {
  * `online` of the followers get accounts and sessions of their own (without a password, so
  * seeding does not hash a thousand of them).
  */
-async function seed(dataDir: string, followers: number, online = 0): Promise<Seeded> {
+async function seed(dataDir: string, followers: number, online = 0, history = 0): Promise<Seeded> {
   const { openSqlite, DatabaseService, allowAll } = await seedModules();
   const sqlite = openSqlite(dataDir);
   const config = testConfig(dataDir);
@@ -80,6 +89,26 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
     const writes = ids.slice(i, i + 500).map((f) => ({ kind: 'set' as const, path: followerPath(author.uid, f), data: { userId: f } }));
     seeding.commit({ uid: author.uid }, { writes });
   }
+  if (history > 0) {
+    // Copies as the fan-out makes them, with the indexes the server declares, so it starts with them filled.
+    const timelines = new DatabaseService(sqlite, { rules: [allowAll('timeline/{rest=**}')], triggers: [], stamps: [], indexes: productionIndexes });
+    const older = uid();
+    const start = Date.now() - 86_400_000;
+    let writes: Write[] = [];
+    for (let j = 0; j < history; j++) {
+      const postId = `older${String(j).padStart(4, '0')}${uid().slice(0, 15)}`;
+      const record = buildPostRecord({ postId, ownerId: older, username: 'older', description: `older post ${j}`, timestamp: String(start + j * 1000) });
+      const data: WriteData = { ...record };
+      for (const r of [follower, ...others]) {
+        writes.push({ kind: 'set', path: timelinePostPath(r.uid, postId), data });
+        if (writes.length === 500) {
+          timelines.commit({ uid: older }, { writes });
+          writes = [];
+        }
+      }
+    }
+    if (writes.length > 0) timelines.commit({ uid: older }, { writes });
+  }
   const result = {
     author: { uid: author.uid, token: auth.createSession(author.uid) },
     follower: { uid: follower.uid, token: auth.createSession(follower.uid) },
@@ -94,16 +123,26 @@ async function seed(dataDir: string, followers: number, online = 0): Promise<See
  * milliseconds. The followers' clients are spread over worker processes, so that the clients'
  * own work does not add to what is measured.
  */
-async function runOnlineCase(root: string): Promise<{ last: number[]; wait: number[] }> {
+interface OnlineResult {
+  /** Per post: until the last follower's client has it, and until the first one's (ms). */
+  last: number[];
+  first: number[];
+  /** Per post: another user's longest read wait (ms). */
+  wait: number[];
+  /** Per post: the busiest worker's event loop between its first client's arrival and its last one's (0-1). */
+  busy: number[];
+}
+
+async function runOnlineCase(root: string): Promise<OnlineResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-timeline-'));
-  const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2);
+  const seeded = await seed(dataDir, ONLINE_FOLLOWERS, ONLINE_FOLLOWERS - 2, ONLINE_HISTORY);
   const { child, url } = await startServer(dataDir, root);
   const readers = [seeded.follower, ...seeded.online];
   const workers: ChildProcess[] = [];
   try {
     const authorDb = connect(url, { session: seeded.author.token });
     const per = Math.ceil(readers.length / ONLINE_WORKERS);
-    const arrivals = new Map<string, { count: number; last: number; done: (t: number) => void }>();
+    const arrivals = new Map<string, { count: number; first: number; last: number; busy: number; done: (t: number) => void }>();
     const allReady = Promise.all(
       Array.from({ length: ONLINE_WORKERS }, (_, w) => {
         const worker = fork(new URL('./online_worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
@@ -111,11 +150,13 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {
           worker.on('error', reject);
-          worker.on('message', (m: { kind: 'ready' } | { kind: 'arrived'; postId: string; last: number }) => {
+          worker.on('message', (m: { kind: 'ready' } | { kind: 'arrived'; postId: string; first: number; last: number; busy: number }) => {
             if (m.kind === 'ready') return resolve();
             const a = arrivals.get(m.postId);
             if (!a) return;
+            a.first = Math.min(a.first, m.first);
             a.last = Math.max(a.last, m.last);
+            a.busy = Math.max(a.busy, m.busy);
             if (++a.count === workers.length) a.done(a.last);
           });
         });
@@ -127,18 +168,27 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
     const bystander = await startBystander(url, seeded.follower.token, postPath(seeded.author.uid, 'none'));
     const lastArrival: number[] = [];
     const longestWait: number[] = [];
+    const firstArrival: number[] = [];
+    const workerBusy: number[] = [];
     for (let i = 0; i < WARMUP + ONLINE_POSTS; i++) {
       const postId = `online${String(i).padStart(4, '0')}${uid().slice(0, 14)}`;
+      let first = Infinity;
+      let busy = 0;
       const all = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`post ${i} did not reach every follower within ${ARRIVAL_TIMEOUT_MS} ms`)), ARRIVAL_TIMEOUT_MS);
-        arrivals.set(postId, {
+        const a = {
           count: 0,
+          first: Infinity,
           last: 0,
-          done: (t) => {
+          busy: 0,
+          done: (t: number) => {
             clearTimeout(timer);
+            first = a.first;
+            busy = a.busy;
             resolve(t);
           },
-        });
+        };
+        arrivals.set(postId, a);
       });
       for (const w of workers) w.send({ kind: 'post', postId });
       // Let the workers take the id before the post is written.
@@ -151,10 +201,12 @@ async function runOnlineCase(root: string): Promise<{ last: number[]; wait: numb
       if (i >= WARMUP) {
         lastArrival.push(t1 - t0);
         longestWait.push(bystander.longest());
+        firstArrival.push(first - t0);
+        workerBusy.push(busy);
       }
     }
     bystander.stop();
-    return { last: lastArrival, wait: longestWait };
+    return { last: lastArrival, wait: longestWait, first: firstArrival, busy: workerBusy };
   } finally {
     for (const w of workers) w.kill();
     closeConnections();
@@ -285,12 +337,13 @@ async function main(): Promise<void> {
   if (ONLINE_FOLLOWERS <= 0) return;
   // With another checkout, the online case runs in turns (before, now, before, now, ...) so that
   // both see the same load of a shared machine.
-  const online = new Map(roots.map(([l]) => [l, { last: [] as number[], wait: [] as number[] }]));
+  const online = new Map<string, OnlineResult>(roots.map(([l]) => [l, { last: [], first: [], wait: [], busy: [] }]));
   for (let round = 0; round < ONLINE_ROUNDS; round++) {
     for (const [l, root] of roots) {
       const r = await runOnlineCase(root);
-      online.get(l)!.last.push(...r.last);
-      online.get(l)!.wait.push(...r.wait);
+      const all = online.get(l)!;
+      for (const k of ['last', 'first', 'wait', 'busy'] as const) all[k].push(...r[k]);
+      if (process.env.BENCH_ONLINE_SERIES) console.log(`${label(l)}round ${round + 1}, last client per post (ms): ${r.last.map((t) => t.toFixed(0)).join(' ')}`);
     }
   }
   for (const [l] of roots) {
@@ -302,6 +355,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `${label(l)}  meanwhile another user's one-document reads waited at most (per post): p50 ${percentile(waits, 50).toFixed(1)} ms, max ${waits[waits.length - 1].toFixed(1)} ms`,
+    );
+    const firsts = [...online.get(l)!.first].sort((a, b) => a - b);
+    const busy = [...online.get(l)!.busy].sort((a, b) => a - b);
+    console.log(
+      `${label(l)}  first client to have it: p50 ${percentile(firsts, 50).toFixed(1)} ms; the busiest client worker's loop from its first arrival to its last: ` +
+        `p50 ${(100 * percentile(busy, 50)).toFixed(0)}%, max ${(100 * busy[busy.length - 1]).toFixed(0)}% busy`,
     );
   }
   console.log('(goal: the author confirmed in under 50 ms at 10,000 followers)');
