@@ -6,7 +6,7 @@ import { DatabaseEngine, ReadCache, type Change, type CommitResult, type LiveVie
 import type { QuerySpec } from '../../../common/query';
 import { DatabaseError } from '../../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
-import { encodeValue, valuesEqual, type DocumentData } from '../../../common/values';
+import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
 import { CommitQueue } from './commit_queue';
@@ -869,7 +869,7 @@ export class DatabaseService {
     const e = this.encoding(doc);
     if (e.perReader) {
       const served = this.servedTo(e, auth, doc);
-      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, JSON.stringify(encodeValue(served.data))));
+      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, encodeValueJson(served.data)));
     }
     return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
   }

@@ -11,7 +11,7 @@ import type { Change, DocumentStore } from '../../../common/engine';
 import type { QuerySpec } from '../../../common/query';
 import { lastSegment, parentPath } from '../../../common/path';
 import { Timestamp } from '../../../common/timestamp';
-import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
+import { decodeData, encodeValueJson, type DocumentData } from '../../../common/values';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../../sqlite';
 import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit, type RowCondition } from './field_index';
@@ -83,7 +83,7 @@ export function dataJson(doc: StoredDocument): string {
   if (doc instanceof RowDocument) return doc.json;
   let s = dataJsonCache.get(doc.data);
   if (s === undefined) {
-    s = JSON.stringify(encodeValue(doc.data));
+    s = encodeValueJson(doc.data);
     dataJsonCache.set(doc.data, s);
   }
   return s;
