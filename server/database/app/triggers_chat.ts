@@ -43,7 +43,7 @@ export const chatMessageDelivery: Trigger = {
     }
     writes.push({
       kind: 'set',
-      path: feedItemPath(to, autoId()),
+      path: db.fresh(feedItemPath(to, autoId())),
       data: {
         type: 'message',
         contentMessage: content,

@@ -117,6 +117,14 @@ export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DENIED = 'Missing or insufficient permissions.';
 
+/** How many clients' last sequence numbers are kept beside their rows at most. */
+const MAX_KEPT_CLIENTS = 16_384;
+
+/** One key per client name and user, unambiguous whatever either holds. */
+function clientKey(client: string, uid: string): string {
+  return `${uid.length}:${uid}${client}`;
+}
+
 /** How many readers' served data (and its JSON) one document object keeps at most. */
 const MAX_SERVED_READERS = 64;
 
@@ -198,6 +206,11 @@ class TriggerReads implements TriggerReader {
 
   ids(collection: string, afterId: string, limit: number): string[] {
     return this.store.idsAfter(collection, afterId, limit);
+  }
+
+  fresh(path: string): string {
+    this.cache?.setAbsent(path);
+    return path;
   }
 }
 
@@ -284,6 +297,11 @@ export class DatabaseService {
   private readonly diffServed = new WeakMap<ViewDiff, Map<string, readonly StoredDocument[]>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /**
+   * The last sequence number of each client and user lately seen, as its row holds it (null: no
+   * row), so that a commit reads none; written through with the row, emptied on any rollback.
+   */
+  private readonly clientSeqs = new Map<string, number | null>();
+  /**
    * Syncs the WAL of commit groups beside the next work (a file database at synchronous FULL);
    * null where each transaction syncs itself or nothing is synced.
    */
@@ -346,6 +364,7 @@ export class DatabaseService {
         'INSERT OR REPLACE INTO database_failed_seqs (client, uid, seq, code, message) VALUES (?, ?, ?, ?, ?)',
       ),
     };
+    this.store.onRollback = () => this.clientSeqs.clear();
     this.pruneClients();
     // Work begun before a restart (a large fan-out) is finished.
     this.scheduleFollowUps();
@@ -354,6 +373,7 @@ export class DatabaseService {
   /** Forgets clients not seen for 30 days, with their failed writes. */
   pruneClients(): void {
     const cutoff = this.clock() - CLIENT_RETENTION_MS;
+    this.clientSeqs.clear();
     this.store.atomic(() => {
       this.sqlite.prepare('DELETE FROM database_clients WHERE seen_at < ?').run(cutoff);
       this.sqlite
@@ -363,6 +383,31 @@ export class DatabaseService {
         )
         .run();
     });
+  }
+
+  /** The last sequence number saved for a client and user, if any. */
+  private lastSeq(client: string, uid: string): number | undefined {
+    const key = clientKey(client, uid);
+    let last = this.clientSeqs.get(key);
+    if (last === undefined) {
+      last = this.stmts.client.get(client, uid)?.last_seq ?? null;
+      this.keepSeq(key, last);
+    }
+    return last ?? undefined;
+  }
+
+  /** Saves a client's last sequence number (never lower than the saved one: only a later one is applied). */
+  private saveClient(d: ClientSeq): void {
+    this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+    this.keepSeq(clientKey(d.client, d.uid), d.seq);
+  }
+
+  private keepSeq(key: string, seq: number | null): void {
+    if (!this.clientSeqs.has(key) && this.clientSeqs.size >= MAX_KEPT_CLIENTS) {
+      // The longest kept goes; its row is read again when it comes back.
+      this.clientSeqs.delete(this.clientSeqs.keys().next().value!);
+    }
+    this.clientSeqs.set(key, seq);
   }
 
   /** What the rules may ask while judging a request from `origin`; documents come through `reads` when given. */
@@ -426,7 +471,7 @@ export class DatabaseService {
           return { error };
         }
       });
-      for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+      for (const d of group.pending()) this.saveClient(d);
       return out;
     });
   }
@@ -534,7 +579,7 @@ export class DatabaseService {
 
     const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
     if (dedup) {
-      const last = group?.last(dedup) ?? this.stmts.client.get(dedup.client, dedup.uid)?.last_seq;
+      const last = group?.last(dedup) ?? this.lastSeq(dedup.client, dedup.uid);
       if (last !== undefined && dedup.seq <= last) {
         const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
         if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
@@ -562,7 +607,7 @@ export class DatabaseService {
       if (dedup) {
         const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
         this.store.atomic(() => {
-          this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+          this.saveClient(dedup);
           this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
         });
         group?.saved(dedup);
@@ -609,7 +654,7 @@ export class DatabaseService {
     // Nothing is written before this point.
     if (group) return this.landInGroup(prepared, cache);
     const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
-    if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+    if (dedup) this.saveClient(dedup);
     return result;
   }
 

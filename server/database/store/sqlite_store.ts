@@ -438,6 +438,9 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
+  /** Told whenever a transaction or savepoint of atomic() rolls back, so that what others keep of the rows can be let go. */
+  onRollback: (() => void) | null = null;
+
   /** Runs fn in a transaction (a savepoint when nested); a failure rolls back fn's changes. */
   atomic<T>(fn: () => T): T {
     if (this.flat) return fn();
@@ -460,6 +463,7 @@ export class SqliteStore implements DocumentStore {
       this.currentVersion = saved;
       this.savedVersion = savedRow;
       this.forgetRecent();
+      this.onRollback?.();
       // A field the rolled-back work registered with the index is gone again.
       this.index.reload();
       throw e;

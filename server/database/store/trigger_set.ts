@@ -12,6 +12,11 @@ export interface TriggerReader {
   query(q: QuerySpec): StoredDocument[];
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
   ids(collection: string, afterId: string, limit: number): string[];
+  /**
+   * Returns `path`, whose last segment the trigger has just drawn with autoId(): no document can
+   * be there yet, so its write reads none.
+   */
+  fresh(path: string): string;
 }
 
 export interface Trigger {
