@@ -14,6 +14,7 @@ import { userPath } from '../../../common/schema/users';
 
 export const chatMessageDelivery: Trigger = {
   match: MESSAGE_MATCH,
+  writesOnlyDocuments: true,
   onChange(change, _params, db) {
     if (change.before || !change.after) return [];
     const m = change.after.data;

@@ -661,18 +661,23 @@ export class DatabaseService {
   /**
    * Stores a checked commit inside a group's open transaction, so that a failure undoes it alone.
    * Its own changes are written without a savepoint (their writes are known, and undone by
-   * writing back what was before); only its triggers' work, which may fail on its own and writes
-   * more than documents, is held in a savepoint.
+   * writing back what was before), and so are the documents of triggers that write nothing else;
+   * the work of a trigger that writes rows of its own is held in a savepoint.
    */
   private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
     const version = this.store.version();
+    // Every document the commit may have written so far, with what it was before the commit.
+    const landed = new Map<string, Change>();
     try {
+      addChanges(landed, prepared.changes);
       this.store.unguarded(() => this.engine.land(prepared, cache));
       if (!this.triggers.concerns(prepared.changes)) return prepared;
-      return this.store.atomicFlat(() => this.applyTriggers(prepared, cache));
+      return this.applyTriggers(prepared, cache, landed);
     } catch (e) {
       try {
-        this.store.unguarded(() => this.store.apply(prepared.changes.map((c) => ({ path: c.path, before: c.after, after: c.before })), version));
+        const undo: Change[] = [];
+        for (const c of landed.values()) undo.push({ path: c.path, before: c.after, after: c.before });
+        this.store.unguarded(() => this.store.apply(undo, version));
       } catch (undoFailed) {
         // The group's transaction is in doubt: it fails as a whole.
         throw new GroupFailure(undoFailed);
@@ -686,18 +691,38 @@ export class DatabaseService {
     return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, cache.get(w.path), services));
   }
 
-  /** Adds the server's own writes that follow from a commit, in the same transaction. */
-  private applyTriggers(first: CommitResult, cache?: ReadCache): CommitResult {
+  /**
+   * Adds the server's own writes that follow from a commit, in the same transaction.
+   *
+   * With `landed` (inside a group, see landInGroup), the rounds whose triggers write nothing but
+   * documents take no savepoint: `landed` gains every document a round may write before it is
+   * written, for the caller to write back on a failure. The first round with a trigger that
+   * writes rows of its own, and all after it, are held in a savepoint.
+   */
+  private applyTriggers(first: CommitResult, cache?: ReadCache, landed?: Map<string, Change>, rounds = MAX_TRIGGER_ROUNDS): CommitResult {
     if (this.triggers.empty || first.changes.length === 0) return first;
     const reader = this.triggerReader(cache);
     let last = first;
     const all = new Map<string, Change>();
     addChanges(all, first.changes);
     let round = first.changes;
-    for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
+    for (let i = 0; i < rounds && round.length > 0; i++) {
+      if (landed && !this.triggers.onlyDocuments(round)) {
+        const from = { version: last.version, time: last.time, changes: round };
+        const rest = this.store.atomicFlat(() => this.applyTriggers(from, cache, undefined, rounds - i));
+        addChanges(all, rest.changes);
+        addChanges(landed, rest.changes);
+        return { version: rest.version, time: rest.time, changes: [...all.values()].filter((c) => c.before || c.after) };
+      }
       const writes = this.triggers.derive(round, reader);
       if (writes.length === 0) break;
-      last = this.engine.commit(writes, [], undefined, cache);
+      if (landed) {
+        const prepared = this.engine.prepare(writes, [], undefined, cache);
+        addChanges(landed, prepared.changes);
+        last = this.store.unguarded(() => this.engine.land(prepared, cache));
+      } else {
+        last = this.engine.commit(writes, [], undefined, cache);
+      }
       addChanges(all, last.changes);
       round = last.changes;
     }
