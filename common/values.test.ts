@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from './timestamp';
-import { FieldValue, compareStrings, compareValues, decodeValue, decodeWriteData, encodeValue, encodeValueJson, normalizeWriteData, type Value } from './values';
+import { FieldValue, compareStrings, compareValues, decodeValue, decodeWriteData, encodeValue, encodeValueJson, normalizeWriteData, valuesEqual, type Value } from './values';
 
 describe('text order', () => {
   it.each([
@@ -28,6 +28,26 @@ describe('value order', () => {
     expect(compareValues({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(0);
   });
 });
+
+describe('equality', () => {
+  const values: Value[] = [
+    null, false, true, 0, -0, 1, 1.5, NaN, Infinity, -Infinity, '', 'a', 'b', '1',
+    new Timestamp(1, 2), new Timestamp(1, 3), [], [1], [1, 2], [2, 1], [[1]], [NaN], [null],
+    {}, { a: 1 }, { a: 1.0 }, { a: 2 }, { b: 1 }, { a: 1, b: 2 }, { b: 2, a: 1 }, { a: { b: [new Timestamp(1, 2)] } }, { a: { b: [new Timestamp(1, 3)] } },
+    { a: null }, { '1': 1, '2': 2 }, { '2': 2, '1': 1 }, JSON.parse('{"__proto__":1}'), { x: NaN },
+  ];
+  it('holds exactly where the order finds no difference, for every pair of a table of values', () => {
+    for (const a of values) {
+      for (const b of values) expect(valuesEqual(a, b), `${JSON.stringify(encodeValue(a))} vs ${JSON.stringify(encodeValue(b))}`).toBe(compareValues(a, b) === 0);
+      const copy = copyThroughWire(a);
+      expect(valuesEqual(a, copy)).toBe(compareValues(a, copy) === 0);
+    }
+  });
+});
+
+function copyThroughWire(v: Value): Value {
+  return decodeValue(JSON.parse(JSON.stringify(encodeValue(v)))) as Value;
+}
 
 describe('wire form', () => {
   it.each<[string, Value]>([

@@ -178,7 +178,35 @@ export function compareValues(a: Value, b: Value): number {
 
 /** Deep equality of stored values (1 equals 1.0, NaN equals NaN, key order does not matter). */
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  // compareValues(a, b) === 0, stopping at the first difference and without sorting map keys.
+  if (a === b) return true;
+  const t = typeOrder(a);
+  if (t !== typeOrder(b)) return false;
+  switch (t) {
+    case 2:
+      return Number.isNaN(a) && Number.isNaN(b);
+    case 3:
+      return (a as Timestamp).compareTo(b as Timestamp) === 0;
+    case 8: {
+      const x = a as Value[];
+      const y = b as Value[];
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (!valuesEqual(x[i], y[i])) return false;
+      return true;
+    }
+    case 9: {
+      const x = a as MapValue;
+      const y = b as MapValue;
+      const keys = Object.keys(x);
+      if (keys.length !== Object.keys(y).length) return false;
+      for (const k of keys) {
+        if (!Object.prototype.hasOwnProperty.call(y, k) || !valuesEqual(x[k], y[k])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 // ---- field paths --------------------------------------------------------------------------
