@@ -12,7 +12,7 @@ import type { Sqlite } from '../../sqlite';
 import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
-import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import { TriggerSet, type Trigger, type TriggerReader } from './trigger_set';
 import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
@@ -941,7 +941,7 @@ export class DatabaseService {
       const served = this.servedTo(e, auth, doc);
       if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, encodeValueJson(served.data)));
     }
-    return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+    return (e.full ??= encodeDocumentJson(doc, this.store.jsonOf(doc)));
   }
 
   /** What this reader is served of a document, or null when no rule hides fields of it from anyone. */

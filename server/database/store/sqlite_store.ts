@@ -143,7 +143,7 @@ export class SqliteStore implements DocumentStore {
    * read nor decoded again. Stored data is never changed in place, so a kept document stays
    * right until the next write of its path, which replaces it; a rollback empties it all.
    */
-  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number }>();
+  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number; json: string }>();
   private recentBytes = 0;
 
   private fillScheduled = false;
@@ -331,11 +331,11 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
-  private keep(path: string, doc: StoredDocument | null, dataBytes: number): void {
+  private keep(path: string, doc: StoredDocument | null, dataBytes: number, json = ''): void {
     this.unkeep(path);
     if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return;
     const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
-    this.recent.set(path, { doc, bytes });
+    this.recent.set(path, { doc, bytes, json });
     this.recentBytes += bytes;
     if (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) this.forgetOldest();
   }
@@ -368,6 +368,12 @@ export class SqliteStore implements DocumentStore {
   private forgetRecent(): void {
     this.recent.clear();
     this.recentBytes = 0;
+  }
+
+  /** The stored JSON of a document's data (dataJson), taken from beside it where it is kept since its write. */
+  jsonOf(doc: StoredDocument): string {
+    const kept = doc instanceof RowDocument ? undefined : this.recent.get(doc.path);
+    return kept !== undefined && kept.doc === doc && kept.json !== '' ? kept.json : dataJson(doc);
   }
 
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
@@ -408,11 +414,18 @@ export class SqliteStore implements DocumentStore {
   private write(changes: readonly Change[], version: number): void {
     {
       const keep = changes.length <= RECENT_MAX_RUN;
+      // A kept document keeps its JSON beside it (see jsonOf); one data object written again
+      // right after (a document's copies) is encoded once.
+      let lastData: DocumentData | null = null;
+      let lastJson = '';
       for (const c of changes) {
         this.index.update(c.path, c.before, c.after);
         const d = c.after;
         if (d) {
-          const json = dataJson(d);
+          let json: string;
+          if (!keep || d instanceof RowDocument) json = dataJson(d);
+          else if (d.data === lastData) json = lastJson;
+          else json = lastJson = encodeValueJson((lastData = d.data));
           this.upsertStmt.run(
             c.path,
             parentPath(c.path),
@@ -424,7 +437,7 @@ export class SqliteStore implements DocumentStore {
             d.updateTime.seconds,
             d.updateTime.nanoseconds,
           );
-          if (keep) this.keep(c.path, d, json.length);
+          if (keep) this.keep(c.path, d, json.length, json);
           else this.unkeep(c.path);
         } else {
           this.deleteStmt.run(c.path);
