@@ -52,6 +52,14 @@ export class ReadCache {
   set(path: string, doc: StoredDocument | null): void {
     this.docs.set(path, doc);
   }
+
+  /**
+   * Notes that no document is at a path whose id the caller has just drawn from the random
+   * pool (so nothing is read there), unless the work already read or wrote it.
+   */
+  setAbsent(path: string): void {
+    if (!this.docs.has(path)) this.docs.set(path, null);
+  }
 }
 
 export interface Change {

@@ -6,6 +6,37 @@ describe('paths', () => {
     expect(() => splitPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
+  it.each([
+    ['users/u1', true],
+    ['a/b/c/d', true],
+    ['a/b/c', 'not a document path'],
+    ['a', 'not a document path'],
+    ['', 'non-empty'],
+    ['a//b/c', 'must not be empty'],
+    ['a/b/', 'must not be empty'],
+    ['/a/b', 'must not be empty'],
+    ['a/.', '"." or ".."'],
+    ['a/..', '"." or ".."'],
+    ['a/...', true],
+    ['a/.b', true],
+    ['a/__x__', 'reserved form'],
+    ['a/____', 'reserved form'],
+    ['a/___', true],
+    ['a/__x_', true],
+    ['a/__\n__', true],
+    ['a/' + 'x'.repeat(500), true],
+    ['a/' + 'x'.repeat(1500), true],
+    ['a/' + 'x'.repeat(1501), 'longer than'],
+    ['a/' + 'é'.repeat(750), true],
+    ['a/' + 'é'.repeat(751), 'longer than'],
+    ['a/\uD83D\uDE00', true],
+    ['a/\uD800', 'well-formed'],
+    ['a/x\uDC00y', 'well-formed'],
+  ])('checks the document path %j', (path, expected) => {
+    if (expected === true) expect(checkDocumentPath(path)).toBe(path);
+    else expect(() => checkDocumentPath(path)).toThrow(expected);
+  });
+
   it('tells documents from collections', () => {
     expect(checkDocumentPath('users/u1')).toBe('users/u1');
     expect(checkCollectionPath('posts/u1/userPosts')).toBe('posts/u1/userPosts');

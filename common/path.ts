@@ -31,7 +31,35 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
+/**
+ * The number of segments of a path that is surely well formed (plain segments, none long or with
+ * surrogates), in one pass without splitting it; -1 when it needs the full check (which may
+ * still find it well formed).
+ */
+function plainSegments(path: string): number {
+  if (typeof path !== 'string') return -1;
+  const n = path.length;
+  if (n === 0) return -1;
+  let segments = 0;
+  let start = 0;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? path.charCodeAt(i) : 47; /* / */
+    if (c >= 0xd800 && c <= 0xdfff) return -1;
+    if (c !== 47) continue;
+    const len = i - start;
+    if (len === 0 || len * 3 > MAX_SEGMENT_BYTES) return -1;
+    // "." and "..", and names of the form __name__.
+    if (len <= 2 && path.charCodeAt(start) === 46 && (len === 1 || path.charCodeAt(start + 1) === 46)) return -1;
+    if (len >= 4 && path.charCodeAt(start) === 95 && path.charCodeAt(start + 1) === 95 && path.charCodeAt(i - 1) === 95 && path.charCodeAt(i - 2) === 95) return -1;
+    segments++;
+    start = i + 1;
+  }
+  return segments;
+}
+
 export function checkDocumentPath(path: string): string {
+  const plain = plainSegments(path);
+  if (plain > 0 && plain % 2 === 0) return path;
   if (splitPath(path).length % 2 !== 0) throw invalidArgument(`"${path}" is not a document path (it needs an even number of segments).`);
   return path;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from './timestamp';
-import { FieldValue, compareStrings, compareValues, decodeValue, decodeWriteData, encodeValue, normalizeWriteData, type Value } from './values';
+import { FieldValue, compareStrings, compareValues, decodeValue, decodeWriteData, encodeValue, encodeValueJson, normalizeWriteData, valuesEqual, type Value } from './values';
 
 describe('text order', () => {
   it.each([
@@ -29,6 +29,26 @@ describe('value order', () => {
   });
 });
 
+describe('equality', () => {
+  const values: Value[] = [
+    null, false, true, 0, -0, 1, 1.5, NaN, Infinity, -Infinity, '', 'a', 'b', '1',
+    new Timestamp(1, 2), new Timestamp(1, 3), [], [1], [1, 2], [2, 1], [[1]], [NaN], [null],
+    {}, { a: 1 }, { a: 1.0 }, { a: 2 }, { b: 1 }, { a: 1, b: 2 }, { b: 2, a: 1 }, { a: { b: [new Timestamp(1, 2)] } }, { a: { b: [new Timestamp(1, 3)] } },
+    { a: null }, { '1': 1, '2': 2 }, { '2': 2, '1': 1 }, JSON.parse('{"__proto__":1}'), { x: NaN },
+  ];
+  it('holds exactly where the order finds no difference, for every pair of a table of values', () => {
+    for (const a of values) {
+      for (const b of values) expect(valuesEqual(a, b), `${JSON.stringify(encodeValue(a))} vs ${JSON.stringify(encodeValue(b))}`).toBe(compareValues(a, b) === 0);
+      const copy = copyThroughWire(a);
+      expect(valuesEqual(a, copy)).toBe(compareValues(a, copy) === 0);
+    }
+  });
+});
+
+function copyThroughWire(v: Value): Value {
+  return decodeValue(JSON.parse(JSON.stringify(encodeValue(v)))) as Value;
+}
+
 describe('wire form', () => {
   it.each<[string, Value]>([
     ['date-time', new Timestamp(1_700_000_000, 123)],
@@ -42,6 +62,26 @@ describe('wire form', () => {
     expect(compareValues(back as Value, v)).toBe(0);
     if (v instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
     if (typeof v === 'string') expect(typeof back).toBe('string');
+  });
+
+  it.each<[string, unknown]>([
+    ['null, booleans', [null, true, false]],
+    ['numbers', [0, -0, 1, -1.5, 1e21, 1e-7, 5e-324, Number.MAX_SAFE_INTEGER, -1e300, 0.1 + 0.2]],
+    ['non-finite numbers', { a: NaN, b: [Infinity, -Infinity] }],
+    ['date-times', { at: new Timestamp(1_700_000_000, 123), early: new Timestamp(-62135596800, 0), list: [new Timestamp(0, 999_999_999)] }],
+    ['texts needing escapes', ['"quoted" \\ back', 'line\nbreak\ttab\r\b\f', '\u0000\u001f\u007f', '\u2028\u2029', 'lone \ud800 and \udfff', 'pair 😀', 'ünïcødé 漢字']],
+    ['keys needing escapes', { 'a"b': 1, 'back\\slash': 2, 'new\nline': 3, '😀': 4, ' ': 5, 'ключ': 6 }],
+    ['integer-like keys order first', { b: 1, 2: 'two', a: 3, 1: 'one', '01': 'zero-one' }],
+    ['keys that look like tags', { $t: [1, 2], $m: { $n: 'NaN' }, plain: { x: null } }],
+    ['a tagged map deep inside', { outer: [{ $fv: 'delete', x: new Timestamp(1, 2) }] }],
+    ['nested maps and arrays', { list: [{ at: new Timestamp(5, 6) }, 'x', true, null, [[[]]], {}], m: { n: { o: { p: [1, { q: 'r' }] } } } }],
+    ['empty map and array', { a: {}, b: [] }],
+    ['an own "__proto__" field', JSON.parse('{"a":1,"__proto__":{"b":2},"c":{"__proto__":3}}')],
+    ['field-value markers', { a: FieldValue.arrayUnion(1, { k: new Timestamp(1, 2) }), b: FieldValue.delete(), c: FieldValue.arrayRemove() }],
+    ['a text alone', 'just text'],
+    ['a date-time alone', new Timestamp(3, 4)],
+  ])('%s: the direct JSON text equals the wire objects\' text', (_name, v) => {
+    expect(encodeValueJson(v as Value)).toBe(JSON.stringify(encodeValue(v as Value)));
   });
 
   it('keeps field-value markers only where allowed', () => {

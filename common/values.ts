@@ -178,7 +178,35 @@ export function compareValues(a: Value, b: Value): number {
 
 /** Deep equality of stored values (1 equals 1.0, NaN equals NaN, key order does not matter). */
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  // compareValues(a, b) === 0, stopping at the first difference and without sorting map keys.
+  if (a === b) return true;
+  const t = typeOrder(a);
+  if (t !== typeOrder(b)) return false;
+  switch (t) {
+    case 2:
+      return Number.isNaN(a) && Number.isNaN(b);
+    case 3:
+      return (a as Timestamp).compareTo(b as Timestamp) === 0;
+    case 8: {
+      const x = a as Value[];
+      const y = b as Value[];
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (!valuesEqual(x[i], y[i])) return false;
+      return true;
+    }
+    case 9: {
+      const x = a as MapValue;
+      const y = b as MapValue;
+      const keys = Object.keys(x);
+      if (keys.length !== Object.keys(y).length) return false;
+      for (const k of keys) {
+        if (!Object.prototype.hasOwnProperty.call(y, k) || !valuesEqual(x[k], y[k])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 // ---- field paths --------------------------------------------------------------------------
@@ -284,6 +312,73 @@ export function encodeValue(v: WriteValue): Wire {
     out[k] = encodeValue((v as { [k: string]: WriteValue })[k]);
   }
   return tagged ? { $m: out } : out;
+}
+
+/** A field name's JSON text, kept for names seen before (documents keep coming back to the same few). */
+const keyTexts = new Map<string, string>();
+const MAX_KEY_TEXTS = 4096;
+const MAX_KEPT_KEY_LENGTH = 64;
+
+function keyJson(k: string): string {
+  let s = keyTexts.get(k);
+  if (s === undefined) {
+    s = JSON.stringify(k);
+    if (k.length <= MAX_KEPT_KEY_LENGTH && keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(k, s);
+  }
+  return s;
+}
+
+/** Whether a map holds only texts, finite numbers, booleans, nulls and such maps and arrays, with no key that starts with "$" or is "__proto__". */
+function isPlainJson(v: WriteValue, depth: number): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (v instanceof Timestamp || v instanceof FieldValue || depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!isPlainJson(v[i], depth + 1)) return false;
+    return true;
+  }
+  for (const k in v) {
+    if (k.charCodeAt(0) === 36 /* $ */ || k === '__proto__') return false;
+    if (!isPlainJson((v as { [k: string]: WriteValue })[k], depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * The JSON text of a value's wire form, exactly as JSON.stringify(encodeValue(v)) writes it,
+ * without building the wire objects first.
+ */
+export function encodeValueJson(v: WriteValue): string {
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return String(v);
+    return Number.isNaN(v) ? '{"$n":"NaN"}' : v > 0 ? '{"$n":"Infinity"}' : '{"$n":"-Infinity"}';
+  }
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (v instanceof Timestamp) return `{"$t":[${v.seconds},${v.nanoseconds}]}`;
+  if (v instanceof FieldValue) {
+    return v.kind === 'delete' ? '{"$fv":"delete"}' : `{"$fv":"${v.kind}","e":${encodeValueJson(v.elements as Value[])}}`;
+  }
+  if (Array.isArray(v)) {
+    let s = '[';
+    for (let i = 0; i < v.length; i++) s += (i === 0 ? '' : ',') + encodeValueJson(v[i]);
+    return s + ']';
+  }
+  // Nothing in it needs a tag: the wire form is the value itself.
+  if (isPlainJson(v, 0)) return JSON.stringify(v);
+  let s = '{';
+  let tagged = false;
+  let first = true;
+  for (const k of Object.keys(v)) {
+    // An own "__proto__" field cannot be set on the wire object the other form builds, so it never appears there either.
+    if (k === '__proto__') continue;
+    if (k.charCodeAt(0) === 36 /* $ */) tagged = true;
+    s += (first ? '' : ',') + keyJson(k) + ':' + encodeValueJson((v as { [k: string]: WriteValue })[k]);
+    first = false;
+  }
+  s += '}';
+  return tagged ? `{"$m":${s}}` : s;
 }
 
 function bad(what: string): DatabaseError {

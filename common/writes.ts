@@ -55,7 +55,12 @@ function checkNoDelete(v: WriteValue, where: string): void {
     return;
   }
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp)) {
-    for (const e of Object.values(v as Record<string, WriteValue>)) checkNoDelete(e, where);
+    const m = v as Record<string, WriteValue>;
+    for (const k of Object.keys(m)) {
+      const e = m[k];
+      // Only maps can hold a marker (arrays refuse them where data is checked).
+      if (e !== null && typeof e === 'object') checkNoDelete(e, where);
+    }
   }
 }
 
@@ -82,9 +87,12 @@ function resolve(v: WriteValue, current: Value | undefined): Value | undefined {
   if (v instanceof FieldValue) return applyTransform(current, v);
   if (v === null || typeof v !== 'object' || Array.isArray(v) || !isMap(v as Value)) return cloneValue(v as Value);
   const cur = isMap(current) ? current : undefined;
+  const m = v as Record<string, WriteValue>;
   const out: MapValue = {};
-  for (const [k, e] of Object.entries(v as Record<string, WriteValue>)) {
-    const r = resolve(e, cur?.[k]);
+  for (const k of Object.keys(m)) {
+    const e = m[k];
+    // Texts, numbers, booleans and nulls are their own copies.
+    const r = e === null || typeof e !== 'object' ? e : resolve(e, cur?.[k]);
     if (r !== undefined) out[k] = r;
   }
   return out;

@@ -14,6 +14,7 @@ import { userPath } from '../../../common/schema/users';
 
 export const chatMessageDelivery: Trigger = {
   match: MESSAGE_MATCH,
+  writesOnlyDocuments: true,
   onChange(change, _params, db) {
     if (change.before || !change.after) return [];
     const m = change.after.data;
@@ -43,7 +44,7 @@ export const chatMessageDelivery: Trigger = {
     }
     writes.push({
       kind: 'set',
-      path: feedItemPath(to, autoId()),
+      path: db.fresh(feedItemPath(to, autoId())),
       data: {
         type: 'message',
         contentMessage: content,

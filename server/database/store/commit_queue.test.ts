@@ -6,6 +6,7 @@ import { openSqlite, type Sqlite } from '../../sqlite';
 import { DatabaseService } from './database_service';
 import { allowAll } from './rules';
 import type { WalFile } from './wal_sync';
+import type { Change } from '../../../common/engine';
 
 let dir: string;
 let db: Sqlite;
@@ -98,6 +99,44 @@ describe('commits of one turn', () => {
     const reopened = new DatabaseService(db, { rules, triggers: [], stamps: [] });
     expect(reopened.store.version()).toBe(version + 2);
     expect(reopened.engine.runQuery(byN).map((d) => d.path)).toEqual(['t/a', 't/c', 't/old']);
+  });
+
+  it.each([
+    ['with savepoints', false, false],
+    ['the first round writing only documents', true, false],
+    ['every round writing only documents', true, true],
+  ])('undo every document of a commit whose second round of triggers fails, %s', async (_name, firstOnlyDocuments, secondOnlyDocuments) => {
+    // A document of t copies itself to u; a copy with `fail` set makes the next round fail.
+    const copy = {
+      match: 't/{id}',
+      writesOnlyDocuments: firstOnlyDocuments,
+      onChange: (c: Change) => (c.after ? [{ kind: 'set' as const, path: `u/${c.path.slice(2)}`, data: c.after.data }] : []),
+    };
+    const failing = {
+      match: 'u/{id}',
+      writesOnlyDocuments: secondOnlyDocuments,
+      onChange: (c: Change) => (c.after?.data.fail ? [{ kind: 'update' as const, path: 'w/missing', fields: [['n', 1]] as [string, number][] }] : []),
+    };
+    const rules = [allowAll('t/{rest=**}'), allowAll('u/{rest=**}'), allowAll('w/{rest=**}')];
+    const service = new DatabaseService(db, { rules, triggers: [copy, failing], stamps: [] });
+    const byN = (collection: string) => ({ collection, filters: [], orderBy: [{ field: 'n', dir: 'asc' as const }] });
+    service.commit(auth, { writes: [{ kind: 'set', path: 't/old', data: { n: 5 } }] });
+    const version = service.store.version();
+    const failed = { writes: [{ kind: 'set' as const, path: 't/old', data: { n: 0, fail: true } }, { kind: 'set' as const, path: 't/new', data: { n: 1, fail: true } }] };
+    const results = await Promise.all([
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/a', data: { n: 2 } }] })),
+      settle(service.commits.submit(auth, failed)),
+      settle(service.commits.submit(auth, { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] })),
+    ]);
+    expect(results.map((r) => ('ok' in r ? 'ok' : r.error))).toEqual(['ok', 'not-found', 'ok']);
+    expect(service.engine.runQuery(byN('t')).map((d) => [d.path, d.data.n])).toEqual([['t/a', 2], ['t/c', 3], ['t/old', 5]]);
+    expect(service.engine.runQuery(byN('u')).map((d) => [d.path, d.data.n])).toEqual([['u/a', 2], ['u/c', 3], ['u/old', 5]]);
+    expect(service.store.version()).toBe(version + 4);
+    db.close();
+    db = openSqlite(dir);
+    const reopened = new DatabaseService(db, { rules, triggers: [], stamps: [] });
+    expect(reopened.engine.runQuery(byN('u')).map((d) => [d.path, d.data.n])).toEqual([['u/a', 2], ['u/c', 3], ['u/old', 5]]);
+    expect(reopened.engine.getDocument('u/new')).toBeNull();
   });
 
   it('commit without waiting for the disk and are answered once a sync of the WAL has finished', async () => {

@@ -34,6 +34,21 @@ describe('resent-write bookkeeping', () => {
     expect(again.duplicate).toBe(expected === 1);
     expect(restarted.engine.getDocument('t/a')!.data.n).toBe(expected);
   });
+
+  it('applies a write again when the transaction that saved its sequence number rolled back, and knows it after', () => {
+    const service = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    expect(() =>
+      service.store.atomic(() => {
+        service.commit(auth, write(1));
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(service.engine.getDocument('t/a')).toBeNull();
+    const grouped = service.commitGroup([{ auth, req: write(2) }, { auth, req: { ...write(3), seq: 2 } }]);
+    expect(grouped.map((r) => ('outcome' in r ? r.outcome.duplicate : r.error))).toEqual([false, false]);
+    expect([service.commit(auth, write(4)).duplicate, service.commit(auth, { ...write(5), seq: 2 }).duplicate]).toEqual([true, true]);
+    expect(service.engine.getDocument('t/a')!.data.n).toBe(3);
+  });
 });
 
 describe('deliveries of a shared live view', () => {

@@ -6,13 +6,13 @@ import { DatabaseEngine, ReadCache, type Change, type CommitResult, type LiveVie
 import type { QuerySpec } from '../../../common/query';
 import { DatabaseError } from '../../../common/errors';
 import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
-import { encodeValue, valuesEqual, type DocumentData } from '../../../common/values';
+import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
 import { CommitQueue } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
-import { dataJson, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import { TriggerSet, type Trigger, type TriggerReader } from './trigger_set';
 import { StampSet, type Stamp, type StampEnvironment } from './stamps';
 import type { IndexDeclaration } from './indexes';
@@ -117,6 +117,14 @@ export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DENIED = 'Missing or insufficient permissions.';
 
+/** How many clients' last sequence numbers are kept beside their rows at most. */
+const MAX_KEPT_CLIENTS = 16_384;
+
+/** One key per client name and user, unambiguous whatever either holds. */
+function clientKey(client: string, uid: string): string {
+  return `${uid.length}:${uid}${client}`;
+}
+
 /** How many readers' served data (and its JSON) one document object keeps at most. */
 const MAX_SERVED_READERS = 64;
 
@@ -198,6 +206,11 @@ class TriggerReads implements TriggerReader {
 
   ids(collection: string, afterId: string, limit: number): string[] {
     return this.store.idsAfter(collection, afterId, limit);
+  }
+
+  fresh(path: string): string {
+    this.cache?.setAbsent(path);
+    return path;
   }
 }
 
@@ -284,6 +297,11 @@ export class DatabaseService {
   private readonly diffServed = new WeakMap<ViewDiff, Map<string, readonly StoredDocument[]>>();
   private readonly guard = new ListenGuard(() => this.ruleServices(null));
   /**
+   * The last sequence number of each client and user lately seen, as its row holds it (null: no
+   * row), so that a commit reads none; written through with the row, emptied on any rollback.
+   */
+  private readonly clientSeqs = new Map<string, number | null>();
+  /**
    * Syncs the WAL of commit groups beside the next work (a file database at synchronous FULL);
    * null where each transaction syncs itself or nothing is synced.
    */
@@ -346,6 +364,7 @@ export class DatabaseService {
         'INSERT OR REPLACE INTO database_failed_seqs (client, uid, seq, code, message) VALUES (?, ?, ?, ?, ?)',
       ),
     };
+    this.store.onRollback = () => this.clientSeqs.clear();
     this.pruneClients();
     // Work begun before a restart (a large fan-out) is finished.
     this.scheduleFollowUps();
@@ -354,6 +373,7 @@ export class DatabaseService {
   /** Forgets clients not seen for 30 days, with their failed writes. */
   pruneClients(): void {
     const cutoff = this.clock() - CLIENT_RETENTION_MS;
+    this.clientSeqs.clear();
     this.store.atomic(() => {
       this.sqlite.prepare('DELETE FROM database_clients WHERE seen_at < ?').run(cutoff);
       this.sqlite
@@ -363,6 +383,31 @@ export class DatabaseService {
         )
         .run();
     });
+  }
+
+  /** The last sequence number saved for a client and user, if any. */
+  private lastSeq(client: string, uid: string): number | undefined {
+    const key = clientKey(client, uid);
+    let last = this.clientSeqs.get(key);
+    if (last === undefined) {
+      last = this.stmts.client.get(client, uid)?.last_seq ?? null;
+      this.keepSeq(key, last);
+    }
+    return last ?? undefined;
+  }
+
+  /** Saves a client's last sequence number (never lower than the saved one: only a later one is applied). */
+  private saveClient(d: ClientSeq): void {
+    this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+    this.keepSeq(clientKey(d.client, d.uid), d.seq);
+  }
+
+  private keepSeq(key: string, seq: number | null): void {
+    if (!this.clientSeqs.has(key) && this.clientSeqs.size >= MAX_KEPT_CLIENTS) {
+      // The longest kept goes; its row is read again when it comes back.
+      this.clientSeqs.delete(this.clientSeqs.keys().next().value!);
+    }
+    this.clientSeqs.set(key, seq);
   }
 
   /** What the rules may ask while judging a request from `origin`; documents come through `reads` when given. */
@@ -426,7 +471,7 @@ export class DatabaseService {
           return { error };
         }
       });
-      for (const d of group.pending()) this.stmts.saveClient.run(d.client, d.uid, d.seq, this.clock());
+      for (const d of group.pending()) this.saveClient(d);
       return out;
     });
   }
@@ -534,7 +579,7 @@ export class DatabaseService {
 
     const dedup = auth !== null && req.client !== undefined && req.seq !== undefined ? { client: req.client, uid: auth.uid, seq: req.seq } : null;
     if (dedup) {
-      const last = group?.last(dedup) ?? this.stmts.client.get(dedup.client, dedup.uid)?.last_seq;
+      const last = group?.last(dedup) ?? this.lastSeq(dedup.client, dedup.uid);
       if (last !== undefined && dedup.seq <= last) {
         const f = this.stmts.failure.get(dedup.client, dedup.uid, dedup.seq);
         if (f) throw new DatabaseError(f.code as DatabaseError['code'], f.message);
@@ -562,7 +607,7 @@ export class DatabaseService {
       if (dedup) {
         const err = e instanceof DatabaseError ? e : new DatabaseError('internal', 'Internal error.');
         this.store.atomic(() => {
-          this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+          this.saveClient(dedup);
           this.stmts.saveFailure.run(dedup.client, dedup.uid, dedup.seq, err.code, err.message);
         });
         group?.saved(dedup);
@@ -609,25 +654,30 @@ export class DatabaseService {
     // Nothing is written before this point.
     if (group) return this.landInGroup(prepared, cache);
     const result = this.applyTriggers(this.engine.land(prepared, cache), cache);
-    if (dedup) this.stmts.saveClient.run(dedup.client, dedup.uid, dedup.seq, this.clock());
+    if (dedup) this.saveClient(dedup);
     return result;
   }
 
   /**
    * Stores a checked commit inside a group's open transaction, so that a failure undoes it alone.
    * Its own changes are written without a savepoint (their writes are known, and undone by
-   * writing back what was before); only its triggers' work, which may fail on its own and writes
-   * more than documents, is held in a savepoint.
+   * writing back what was before), and so are the documents of triggers that write nothing else;
+   * the work of a trigger that writes rows of its own is held in a savepoint.
    */
   private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
     const version = this.store.version();
+    // Every document the commit may have written so far, with what it was before the commit.
+    const landed = new Map<string, Change>();
     try {
+      addChanges(landed, prepared.changes);
       this.store.unguarded(() => this.engine.land(prepared, cache));
       if (!this.triggers.concerns(prepared.changes)) return prepared;
-      return this.store.atomicFlat(() => this.applyTriggers(prepared, cache));
+      return this.applyTriggers(prepared, cache, landed);
     } catch (e) {
       try {
-        this.store.unguarded(() => this.store.apply(prepared.changes.map((c) => ({ path: c.path, before: c.after, after: c.before })), version));
+        const undo: Change[] = [];
+        for (const c of landed.values()) undo.push({ path: c.path, before: c.after, after: c.before });
+        this.store.unguarded(() => this.store.apply(undo, version));
       } catch (undoFailed) {
         // The group's transaction is in doubt: it fails as a whole.
         throw new GroupFailure(undoFailed);
@@ -641,18 +691,38 @@ export class DatabaseService {
     return writes.every((w) => (w.kind !== 'update' && !w.precondition) || this.rules.canGet(auth, w.path, cache.get(w.path), services));
   }
 
-  /** Adds the server's own writes that follow from a commit, in the same transaction. */
-  private applyTriggers(first: CommitResult, cache?: ReadCache): CommitResult {
+  /**
+   * Adds the server's own writes that follow from a commit, in the same transaction.
+   *
+   * With `landed` (inside a group, see landInGroup), the rounds whose triggers write nothing but
+   * documents take no savepoint: `landed` gains every document a round may write before it is
+   * written, for the caller to write back on a failure. The first round with a trigger that
+   * writes rows of its own, and all after it, are held in a savepoint.
+   */
+  private applyTriggers(first: CommitResult, cache?: ReadCache, landed?: Map<string, Change>, rounds = MAX_TRIGGER_ROUNDS): CommitResult {
     if (this.triggers.empty || first.changes.length === 0) return first;
     const reader = this.triggerReader(cache);
     let last = first;
     const all = new Map<string, Change>();
     addChanges(all, first.changes);
     let round = first.changes;
-    for (let i = 0; i < MAX_TRIGGER_ROUNDS && round.length > 0; i++) {
+    for (let i = 0; i < rounds && round.length > 0; i++) {
+      if (landed && !this.triggers.onlyDocuments(round)) {
+        const from = { version: last.version, time: last.time, changes: round };
+        const rest = this.store.atomicFlat(() => this.applyTriggers(from, cache, undefined, rounds - i));
+        addChanges(all, rest.changes);
+        addChanges(landed, rest.changes);
+        return { version: rest.version, time: rest.time, changes: [...all.values()].filter((c) => c.before || c.after) };
+      }
       const writes = this.triggers.derive(round, reader);
       if (writes.length === 0) break;
-      last = this.engine.commit(writes, [], undefined, cache);
+      if (landed) {
+        const prepared = this.engine.prepare(writes, [], undefined, cache);
+        addChanges(landed, prepared.changes);
+        last = this.store.unguarded(() => this.engine.land(prepared, cache));
+      } else {
+        last = this.engine.commit(writes, [], undefined, cache);
+      }
       addChanges(all, last.changes);
       round = last.changes;
     }
@@ -869,9 +939,9 @@ export class DatabaseService {
     const e = this.encoding(doc);
     if (e.perReader) {
       const served = this.servedTo(e, auth, doc);
-      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, JSON.stringify(encodeValue(served.data))));
+      if (served.data !== doc.data) return (served.json ??= encodeDocumentJson(doc, encodeValueJson(served.data)));
     }
-    return (e.full ??= encodeDocumentJson(doc, dataJson(doc)));
+    return (e.full ??= encodeDocumentJson(doc, this.store.jsonOf(doc)));
   }
 
   /** What this reader is served of a document, or null when no rule hides fields of it from anyone. */

@@ -253,6 +253,21 @@ describe('SqliteStore', () => {
     db = openSqlite(dir);
   });
 
+  it('gives each document the JSON text stored for it, whether kept since its write, shared by copies, read back or replaced', () => {
+    const store = new SqliteStore(db);
+    const shared = { n: 1, at: new Timestamp(1, 2), list: [{ $x: 'tag-like' }] };
+    const written = ['a', 'b', 'c'].map((id, i) => doc(`c/${id}`, i < 2 ? shared : { other: true, s: 'ü"\n' }));
+    store.apply(written.map((d) => ({ path: d.path, before: null, after: d })), 1);
+    const stored = (path: string) => (db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as { data: string }).data;
+    for (const d of written) expect(store.jsonOf(d)).toBe(stored(d.path));
+    const read = new SqliteStore(db).get('c/a')!;
+    expect(store.jsonOf(read)).toBe(stored('c/a'));
+    // A document no longer the kept one of its path is encoded afresh.
+    const replaced = doc('c/a', { n: 2 }, 2);
+    store.apply([{ path: 'c/a', before: written[0], after: replaced }], 2);
+    expect([store.jsonOf(written[0]), store.jsonOf(replaced)]).toEqual([stored('c/b'), stored('c/a')]);
+  });
+
   it('runs the engine: commits, deletes and queries', () => {
     const engine = new DatabaseEngine(new SqliteStore(db), () => 1_700_000_000_000);
     engine.commit([

@@ -13,7 +13,7 @@ import type { Change, DocumentStore } from '../../../common/engine';
 import type { QuerySpec } from '../../../common/query';
 import { lastSegment, parentPath } from '../../../common/path';
 import { Timestamp } from '../../../common/timestamp';
-import { decodeData, encodeValue, type DocumentData } from '../../../common/values';
+import { decodeData, encodeValueJson, type DocumentData } from '../../../common/values';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../../sqlite';
 import { DEFAULT_FILL_SLICE_MS, FieldIndex, type FillLimit, type RowCondition } from './field_index';
@@ -85,7 +85,7 @@ export function dataJson(doc: StoredDocument): string {
   if (doc instanceof RowDocument) return doc.json;
   let s = dataJsonCache.get(doc.data);
   if (s === undefined) {
-    s = JSON.stringify(encodeValue(doc.data));
+    s = encodeValueJson(doc.data);
     dataJsonCache.set(doc.data, s);
   }
   return s;
@@ -188,7 +188,7 @@ export class SqliteStore implements DocumentStore {
    * read nor decoded again. Stored data is never changed in place, so a kept document stays
    * right until the next write of its path, which replaces it; a rollback empties it all.
    */
-  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number }>();
+  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number; json: string }>();
   private recentBytes = 0;
 
   private fillScheduled = false;
@@ -373,11 +373,11 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
-  private keep(path: string, doc: StoredDocument | null, dataBytes: number): void {
+  private keep(path: string, doc: StoredDocument | null, dataBytes: number, json = ''): void {
     this.unkeep(path);
     if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return;
     const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
-    this.recent.set(path, { doc, bytes });
+    this.recent.set(path, { doc, bytes, json });
     this.recentBytes += bytes;
     if (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) this.forgetOldest();
   }
@@ -410,6 +410,12 @@ export class SqliteStore implements DocumentStore {
   private forgetRecent(): void {
     this.recent.clear();
     this.recentBytes = 0;
+  }
+
+  /** The stored JSON of a document's data (dataJson), taken from beside it where it is kept since its write. */
+  jsonOf(doc: StoredDocument): string {
+    const kept = doc instanceof RowDocument ? undefined : this.recent.get(doc.path);
+    return kept !== undefined && kept.doc === doc && kept.json !== '' ? kept.json : dataJson(doc);
   }
 
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
@@ -450,11 +456,18 @@ export class SqliteStore implements DocumentStore {
   private write(changes: readonly Change[], version: number): void {
     {
       const keep = changes.length <= RECENT_MAX_RUN;
+      // A kept document keeps its JSON beside it (see jsonOf); one data object written again
+      // right after (a document's copies) is encoded once.
+      let lastData: DocumentData | null = null;
+      let lastJson = '';
       for (const c of changes) {
         this.index.update(c.path, c.before, c.after);
         const d = c.after;
         if (d) {
-          const json = dataJson(d);
+          let json: string;
+          if (!keep || d instanceof RowDocument) json = dataJson(d);
+          else if (d.data === lastData) json = lastJson;
+          else json = lastJson = encodeValueJson((lastData = d.data));
           this.upsertStmt.run(
             parentPath(c.path),
             lastSegment(c.path),
@@ -465,7 +478,7 @@ export class SqliteStore implements DocumentStore {
             d.updateTime.seconds,
             d.updateTime.nanoseconds,
           );
-          if (keep) this.keep(c.path, d, json.length);
+          if (keep) this.keep(c.path, d, json.length, json);
           else this.unkeep(c.path);
         } else {
           this.deleteStmt.run(parentPath(c.path), lastSegment(c.path));
@@ -478,6 +491,9 @@ export class SqliteStore implements DocumentStore {
       if (!this.ownTransaction) this.saveVersion();
     }
   }
+
+  /** Told whenever a transaction or savepoint of atomic() rolls back, so that what others keep of the rows can be let go. */
+  onRollback: (() => void) | null = null;
 
   /** Runs fn in a transaction (a savepoint when nested); a failure rolls back fn's changes. */
   atomic<T>(fn: () => T): T {
@@ -501,6 +517,7 @@ export class SqliteStore implements DocumentStore {
       this.currentVersion = saved;
       this.savedVersion = savedRow;
       this.forgetRecent();
+      this.onRollback?.();
       // A field the rolled-back work registered with the index is gone again.
       this.index.reload();
       throw e;

@@ -12,6 +12,11 @@ export interface TriggerReader {
   query(q: QuerySpec): StoredDocument[];
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
   ids(collection: string, afterId: string, limit: number): string[];
+  /**
+   * Returns `path`, whose last segment the trigger has just drawn with autoId(): no document can
+   * be there yet, so its write reads none.
+   */
+  fresh(path: string): string;
 }
 
 export interface Trigger {
@@ -19,6 +24,11 @@ export interface Trigger {
   match: string;
   /** The writes that follow from one change of a matching document. */
   onChange(change: Change, params: Record<string, string>, db: TriggerReader): Write[];
+  /**
+   * True when onChange does nothing but read and return writes (no rows of its own), so that a
+   * failure after it is undone by writing its documents back, without a savepoint.
+   */
+  writesOnlyDocuments?: boolean;
   /**
    * Work a change left for later, done in the server's own transactions, one step per call: the
    * step's writes (maybe none), or null when nothing is left. A step's own bookkeeping goes in
@@ -32,12 +42,18 @@ export class TriggerSet {
   private readonly table: PatternTable<Trigger>;
   /** The triggers that may leave follow-up work. */
   private readonly withFollowUps: PatternTable<Trigger>;
+  /** The triggers that may write rows of their own beside the documents they return. */
+  private readonly withRows: PatternTable<Trigger>;
 
   constructor(entries: readonly Trigger[]) {
     this.entries = entries;
     this.table = new PatternTable(entries, (t) => t.match);
     this.withFollowUps = new PatternTable(
       entries.filter((t) => t.followUp !== undefined),
+      (t) => t.match,
+    );
+    this.withRows = new PatternTable(
+      entries.filter((t) => !t.writesOnlyDocuments),
       (t) => t.match,
     );
   }
@@ -62,6 +78,11 @@ export class TriggerSet {
   /** Whether any trigger watches a document among the changes. */
   concerns(changes: readonly Change[]): boolean {
     return changes.some((c) => this.table.matches(c.path));
+  }
+
+  /** Whether every trigger that watches a document among the changes writes nothing but documents. */
+  onlyDocuments(changes: readonly Change[]): boolean {
+    return this.withRows.size === 0 || !changes.some((c) => this.withRows.matches(c.path));
   }
 
   /** Whether a trigger that may leave follow-up work watches a document among the changes. */
