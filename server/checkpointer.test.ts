@@ -3,7 +3,7 @@ import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { Checkpointer, walFramesWaiting, walProgress } from './checkpointer';
+import { Checkpointer, walFramesWaiting, walProgress, type CheckpointerOptions } from './checkpointer';
 import { testConfig } from './config';
 import { openSqlite, type Sqlite } from './sqlite';
 
@@ -20,6 +20,20 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const ROW = 'x'.repeat(2000);
+
+/** A database with a running checkpointer, and a commit of four rows to send it. */
+async function streamOfCommits(options: Partial<CheckpointerOptions>) {
+  const file = join(dir, 'kestrova.db');
+  const db = openSqlite(dir);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+  const checkpointer = new Checkpointer(db, options);
+  await until(() => checkpointer.running);
+  const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+  const commit = db.transaction(() => {
+    for (let r = 0; r < 4; r++) insert.run(ROW);
+  });
+  return { file, db, checkpointer, commit };
+}
 const BATCHES = 20;
 const COMMITS_PER_BATCH = 60;
 const ROWS_PER_COMMIT = 8;
@@ -70,15 +84,7 @@ describe('WAL checkpoints from a worker thread', () => {
   });
 
   it('keep the WAL bounded under a steady stream of commits that never leaves the worker a quiet moment', async () => {
-    const file = join(dir, 'kestrova.db');
-    const db = openSqlite(dir);
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
-    const checkpointer = new Checkpointer(db, { pages: 200, restartPages: 1000 });
-    await until(() => checkpointer.running);
-    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
-    const commit = db.transaction(() => {
-      for (let r = 0; r < 4; r++) insert.run(ROW);
-    });
+    const { file, db, checkpointer, commit } = await streamOfCommits({ pages: 200, restartPages: 1000 });
     // Commits back to back, one a turn, until the WAL has started again from its beginning a few
     // times and far more has been written than it may hold.
     let written = 0;
@@ -104,15 +110,7 @@ describe('WAL checkpoints from a worker thread', () => {
   });
 
   it('leave the serving connection out of checkpoints while the WAL is shorter than its restart length', async () => {
-    const file = join(dir, 'kestrova.db');
-    const db = openSqlite(dir);
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
-    const checkpointer = new Checkpointer(db, { pages: 100, restartPages: 1_000_000 });
-    await until(() => checkpointer.running);
-    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
-    const commit = db.transaction(() => {
-      for (let r = 0; r < 4; r++) insert.run(ROW);
-    });
+    const { file, db, checkpointer, commit } = await streamOfCommits({ pages: 100, restartPages: 1_000_000 });
     // Back to back, one a turn, until the worker has checkpointed several times.
     await new Promise<void>((done) => {
       const step = () => {
