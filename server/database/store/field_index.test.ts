@@ -60,6 +60,15 @@ const FIELDS = ['n', 'm', 's', 'tags', 'map.x'];
 const DECLARED: IndexDeclaration[] = [{ collection: 'c', fields: FIELDS, arrays: ['tags'] }];
 const declaredStore = (sqlite: Sqlite, options: SqliteStoreOptions = {}) => new SqliteStore(sqlite, { indexes: DECLARED, fillInBackground: false, ...options });
 
+/** An in-memory database whose collection c holds `count` documents c/d000… with n = i % 7, no index filled. */
+function numbered(count: number): Sqlite {
+  const sqlite = new Database(':memory:');
+  new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
+    Array.from({ length: count }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
+  );
+  return sqlite;
+}
+
 function randomData(rand: () => number): DocumentData {
   const d: DocumentData = {};
   if (rand() < 0.8) d.n = rand() < 0.7 ? Math.floor(rand() * 6) : randomValue(rand);
@@ -220,10 +229,7 @@ describe('queries served from the field index', () => {
   });
 
   it('fills in the background one slice a turn, with other work served between the slices', async () => {
-    const sqlite = new Database(':memory:');
-    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
-      Array.from({ length: 300 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
-    );
+    const sqlite = numbered(300);
     const store = declaredStore(sqlite, { fillInBackground: true, fillSlice: { docs: FILL_DOCS } });
     const engine = new DatabaseEngine(store);
     const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [], limit: 2 };
@@ -343,10 +349,7 @@ describe('queries served from the field index', () => {
   });
 
   it('lets a waiting request go once the background fill has come near the end, with the slices longer meanwhile', async () => {
-    const sqlite = new Database(':memory:');
-    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
-      Array.from({ length: 300 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
-    );
+    const sqlite = numbered(300);
     const store = declaredStore(sqlite, { fillInBackground: true, fillSlice: { docs: 10 }, maxRequestTailScan: 20 });
     const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [], limit: 100 };
     const at = () => sqlite.prepare<[], { after_id: string }>('SELECT after_id FROM document_index_fill LIMIT 1').get()?.after_id;
@@ -367,10 +370,7 @@ describe('queries served from the field index', () => {
   });
 
   it('lets waiting requests go a few after each slice while the fill goes on, and the rest when it ends', async () => {
-    const sqlite = new Database(':memory:');
-    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
-      Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
-    );
+    const sqlite = numbered(100);
     const store = declaredStore(sqlite, { maxRequestTailScan: 50 });
     const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [] };
     const settled: number[] = [];
@@ -387,10 +387,7 @@ describe('queries served from the field index', () => {
   });
 
   it('lets the waiting requests go when the fills stop', async () => {
-    const sqlite = new Database(':memory:');
-    new DatabaseEngine(new SqliteStore(sqlite, { fillInBackground: false })).commit(
-      Array.from({ length: 100 }, (_, i): Write => ({ kind: 'set', path: `c/d${String(i).padStart(3, '0')}`, data: { n: i % 7 } })),
-    );
+    const sqlite = numbered(100);
     const store = declaredStore(sqlite, { maxRequestTailScan: 10 });
     const q: QuerySpec = { collection: 'c', filters: [{ field: 'n', op: '==', value: 3 }], orderBy: [] };
     const waiting = store.whenQueryable(q);
