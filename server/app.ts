@@ -62,7 +62,15 @@ export interface ServerOptions {
   socketFairness?: Partial<FairnessLimits>;
   /** How the file store writes an upload's bytes (a test makes it fail as a full disk does). */
   fileStore?: Pick<FileStoreOptions, 'writeBytes'>;
+  /** How long closing waits for requests under way before it cuts every connection (CLOSE_GRACE_MS). */
+  closeGraceMs?: number;
 }
+
+/**
+ * How long closing the server waits for the requests under way before it cuts every connection:
+ * a connection whose request never ends (a body sent only in part) would hold it open for ever.
+ */
+export const CLOSE_GRACE_MS = 5_000;
 
 export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const { sqlite, auth, files } = usingDataFolder(config.dataDir, () => {
@@ -116,6 +124,9 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
     );
   }
 
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS).unref();
+  });
   app.addHook('onClose', async () => {
     await passwordReset.drain();
     ctx.database.close();
