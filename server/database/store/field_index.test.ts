@@ -14,6 +14,9 @@ import type { IndexDeclaration } from './indexes';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import type { Sqlite } from '../../sqlite';
 
+/** The index rows with their collections and fields named by text. */
+const INDEX_ROWS = '(SELECT parent, field, key, id FROM index_rows JOIN index_collections USING (c) JOIN index_field_names USING (f))';
+
 // A small deterministic random source, so a failure can be replayed.
 function rng(seed: number) {
   return () => {
@@ -161,7 +164,7 @@ describe('queries served from the field index', () => {
       before.commit(w);
       memory.commit(w);
     }
-    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS}`).get()).toEqual({ n: 0 });
     const store = declaredStore(sqlite);
     const indexed = new DatabaseEngine(store);
     const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 3 };
@@ -225,7 +228,7 @@ describe('queries served from the field index', () => {
     }
     check();
     // Only the declared group's collections have rows.
-    expect(sqlite.prepare("SELECT DISTINCT parent FROM document_fields WHERE parent LIKE '%likes'").all()).toEqual([]);
+    expect(sqlite.prepare(`SELECT DISTINCT parent FROM ${INDEX_ROWS} WHERE parent LIKE '%likes'`).all()).toEqual([]);
   });
 
   it('fills in the background one slice a turn, with other work served between the slices', async () => {
@@ -283,7 +286,7 @@ describe('queries served from the field index', () => {
     // A declared field with an undeclared one beside it: candidates from the index, checked whole.
     const both: QuerySpec = { ...byOther, orderBy: [{ field: 'n', dir: 'desc' }] };
     expect(store.query(both)?.map((d) => d.path)).toEqual(['c/b']);
-    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field != '=n'").get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS} WHERE field != '=n'`).get()).toEqual({ n: 0 });
     expect(sqlite.prepare('SELECT grp, field FROM document_index_fields').all()).toEqual([{ grp: 'c', field: '=n' }]);
     // Asked for over a collection too large to read whole for it, refused; declared fields still served.
     e.commit(Array.from({ length: MAX_UNDECLARED_SCAN }, (_, i): Write => ({ kind: 'set', path: `c/z${i}`, data: { n: 0 } })));
@@ -408,7 +411,7 @@ describe('queries served from the field index', () => {
     expect((first.store as SqliteStore).query(q)?.map((d) => d.path)).toEqual(['c/d099']);
     sqlite.exec("UPDATE database_meta SET value = value + 1 WHERE key = 'field_index_format'");
     const again = declaredStore(sqlite);
-    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS}`).get()).toEqual({ n: 0 });
     expect(again.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
     expect(again.fillIndexes({ docs: FILL_DOCS })).toBe(true);
     // A restart in the middle: the fill goes on from its record.
@@ -416,7 +419,7 @@ describe('queries served from the field index', () => {
     expect(sqlite.prepare('SELECT after_id FROM document_index_fill LIMIT 1').get()).toEqual({ after_id: `d${String(FILL_DOCS - 1).padStart(3, '0')}` });
     while (third.fillIndexes({ docs: FILL_DOCS }));
     expect(third.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
-    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field = '=n'").get()).toEqual({ n: 100 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS} WHERE field = '=n'`).get()).toEqual({ n: 100 });
   });
 
   it('indexes a declared field per collection group, and drops the rows of a field no longer declared', () => {
@@ -432,7 +435,7 @@ describe('queries served from the field index', () => {
     const q = (c: string): QuerySpec => ({ collection: c, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 5 });
     expect(store.query(q('u/a/posts'))?.map((d) => d.path)).toEqual(['u/a/posts/p1']);
     expect(store.query(q('u/b/likes'))).toBeNull();
-    const rows = () => sqlite.prepare('SELECT parent, field FROM document_fields ORDER BY parent, field').all();
+    const rows = () => sqlite.prepare(`SELECT parent, field FROM ${INDEX_ROWS} ORDER BY parent, field`).all();
     expect(rows()).toEqual([
       { parent: 'u/a/posts', field: '=other' },
       { parent: 'u/a/posts', field: '=t' },
