@@ -422,6 +422,76 @@ describe('queries served from the field index', () => {
     expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS} WHERE field = '=n'`).get()).toEqual({ n: 100 });
   });
 
+  it('opens a folder of the earlier row form: drops its tables, answers the same while filling and once filled, and does not fill again', () => {
+    const rand = rng(5);
+    const sqlite = new Database(':memory:');
+    const decl = { indexes: GROUP_DECLARED, fillInBackground: false };
+    const before = new DatabaseEngine(new SqliteStore(sqlite, decl));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const collections = ['u/a/posts', 'u/b/posts', 'u/c/posts', 'u/b/likes'];
+    for (let i = 0; i < 120; i++) {
+      const w: Write[] = [{ kind: 'set', path: `${collections[i % collections.length]}/d${i}`, data: randomData(rand) }];
+      before.commit(w);
+      memory.commit(w);
+    }
+    const count = (table: string) => (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const rows = count(INDEX_ROWS);
+    expect(rows).toBeGreaterThan(100);
+    toEarlierForm(sqlite);
+    expect(count('document_fields')).toBe(rows);
+
+    const store = new SqliteStore(sqlite, decl);
+    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'document_fields%'").all();
+    expect(tables).toEqual([]);
+    expect(store.index.fillPending).toBe(true);
+    const indexed = new DatabaseEngine(store);
+    const check = () => {
+      for (const c of collections) {
+        for (let i = 0; i < 10; i++) {
+          const q = randomQuery(rand, c);
+          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
+          expect(indexed.countQuery(q), JSON.stringify(q)).toBe(memory.countQuery(q));
+        }
+      }
+    };
+    check();
+    while (store.fillIndexes({ docs: 8 })) check();
+    check();
+    expect(count(INDEX_ROWS)).toBe(rows);
+    // A reopening finds the index of its own form, filled.
+    const again = new SqliteStore(sqlite, decl);
+    expect(again.index.fillPending).toBe(false);
+    expect(count(INDEX_ROWS)).toBe(rows);
+  });
+
+  it('lets go of collection numbers given out in work that rolled back, and gives out none for reads', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    const set = (uid: string, t: number): Write[] => [{ kind: 'set', path: `u/${uid}/posts/p`, data: { t } }];
+    const undone = () => {
+      throw new Error('undone');
+    };
+    // A transaction, and a savepoint inside one that goes on: the numbers they gave out are taken again.
+    expect(() => store.atomic(() => (e.commit(set('a', 1)), undone()))).toThrow('undone');
+    e.commit(set('b', 2));
+    store.atomic(() => {
+      expect(() => store.atomic(() => (e.commit(set('c', 3)), undone()))).toThrow('undone');
+      e.commit(set('d', 4));
+    });
+    // And one that read a number given out before it in the same transaction.
+    expect(() => store.atomic(() => (e.commit(set('e', 5)), e.runQuery(byT('u/e/posts')), undone()))).toThrow('undone');
+    e.commit(set('f', 6));
+    const numbers = () => sqlite.prepare('SELECT parent FROM index_collections ORDER BY c').pluck().all();
+    expect(numbers()).toEqual(['u/b/posts', 'u/d/posts', 'u/f/posts']);
+    for (const [uid, want] of [['a', []], ['b', [2]], ['c', []], ['d', [4]], ['e', []], ['f', [6]], ['g', []]] as const) {
+      const q = byT(`u/${uid}/posts`);
+      expect(store.query(q)?.map((d) => d.data.t), uid).toEqual(want);
+      expect(store.count(q), uid).toBe(want.length);
+    }
+    expect(numbers()).toEqual(['u/b/posts', 'u/d/posts', 'u/f/posts']);
+  });
+
   it('indexes a declared field per collection group, and drops the rows of a field no longer declared', () => {
     const sqlite = new Database(':memory:');
     const decl = (fields: string[]) => ({ indexes: [{ collection: 'u/{uid}/posts', fields }], fillInBackground: false });
@@ -455,6 +525,39 @@ describe('queries served from the field index', () => {
     }
   });
 });
+
+/** A query of a collection in descending order of its field t. */
+function byT(collection: string): QuerySpec {
+  return { collection, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 10 };
+}
+
+/** The random queries' fields, declared for a group of collections. */
+const GROUP_DECLARED: IndexDeclaration[] = [{ collection: 'u/{uid}/posts', fields: FIELDS, arrays: ['tags'] }];
+
+/**
+ * Turns a database into what the earlier index form left: rows naming their collection and field
+ * by text in tables of their own, the format number before this one.
+ */
+function toEarlierForm(sqlite: Sqlite): void {
+  sqlite.exec(`
+    CREATE TABLE document_fields (
+      parent TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (parent, field, key, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE document_fields_unindexed (
+      parent TEXT NOT NULL, field TEXT NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (parent, field, id)
+    ) WITHOUT ROWID;
+    INSERT INTO document_fields SELECT parent, field, key, id FROM ${INDEX_ROWS};
+    INSERT INTO document_fields_unindexed
+      SELECT parent, field, id FROM index_unindexed JOIN index_collections USING (c) JOIN index_field_names USING (f);
+    DROP TABLE index_rows;
+    DROP TABLE index_unindexed;
+    DROP TABLE index_collections;
+    DROP TABLE index_field_names;
+    UPDATE database_meta SET value = 2 WHERE key = 'field_index_format';
+  `);
+}
 
 /** Documents per fill slice in these tests. */
 const FILL_DOCS = 10;
