@@ -492,6 +492,21 @@ describe('queries served from the field index', () => {
     expect(numbers()).toEqual(['u/b/posts', 'u/d/posts', 'u/f/posts']);
   });
 
+  it('keeps a bounded number of collection numbers in memory, reading the others again', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    store.index.maxKeptCollections = 8;
+    const e = new DatabaseEngine(store);
+    const uids = Array.from({ length: 30 }, (_, i) => `u${i}`);
+    for (const [i, uid] of uids.entries()) e.commit([{ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } }]);
+    expect(store.index.keptCollections).toBeLessThanOrEqual(8);
+    // Written again and read, in another order: each collection keeps its one number and its rows.
+    for (const [i, uid] of [...uids.entries()].reverse()) e.commit([{ kind: 'set', path: `u/${uid}/posts/q`, data: { t: -1 - i } }]);
+    for (const [i, uid] of uids.entries()) expect(store.query(byT(`u/${uid}/posts`))?.map((d) => d.data.t), uid).toEqual([i, -1 - i]);
+    expect(store.index.keptCollections).toBeLessThanOrEqual(8);
+    expect(sqlite.prepare('SELECT count(*) AS n FROM index_collections').get()).toEqual({ n: 30 });
+  });
+
   it('indexes a declared field per collection group, and drops the rows of a field no longer declared', () => {
     const sqlite = new Database(':memory:');
     const decl = (fields: string[]) => ({ indexes: [{ collection: 'u/{uid}/posts', fields }], fillInBackground: false });

@@ -134,9 +134,11 @@ export class FieldIndex {
   private waiters: { q: QuerySpec; resolve: () => void }[] = [];
   /** The numbers index rows name fields by ("=" or "[" and the path), every declared one's. */
   private readonly fieldNumbers = new Map<string, number>();
+  /** Collections whose index number is kept in memory at most. */
+  maxKeptCollections = MAX_KEPT_COLLECTIONS;
   /**
    * The numbers index rows name collections by, for collections seen lately (at most
-   * MAX_KEPT_COLLECTIONS; a miss reads index_collections).
+   * maxKeptCollections; a miss reads index_collections).
    */
   private readonly collectionNumbers = new Map<string, number>();
   /**
@@ -595,10 +597,10 @@ export class FieldIndex {
       this.unsettled.push(parent);
       this.queueSettle();
     }
-    if (this.collectionNumbers.size >= MAX_KEPT_COLLECTIONS) {
+    if (this.collectionNumbers.size >= this.maxKeptCollections) {
       // An eighth at a time, as one walk from the front (a Map's first entry is found past the
       // places of those deleted before it, so taking one at a time would walk them every time).
-      let n = MAX_KEPT_COLLECTIONS / 8;
+      let n = Math.ceil(this.maxKeptCollections / 8);
       for (const p of this.collectionNumbers.keys()) {
         if (n-- === 0) break;
         this.collectionNumbers.delete(p);
@@ -631,6 +633,11 @@ export class FieldIndex {
     for (const p of this.unsettled) this.collectionNumbers.delete(p);
     this.unsettled = [];
     this.reload();
+  }
+
+  /** How many collection numbers are kept in memory (for tests). */
+  get keptCollections(): number {
+    return this.collectionNumbers.size;
   }
 
   /** The numbers a collection's rows of a field are named by, or null when it has none. */
