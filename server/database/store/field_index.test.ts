@@ -468,7 +468,9 @@ describe('queries served from the field index', () => {
     const sqlite = new Database(':memory:');
     const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
     const e = new DatabaseEngine(store);
-    const set = (uid: string, t: number): Write[] => [{ kind: 'set', path: `u/${uid}/posts/p`, data: { t } }];
+    // Collections of one bucket, so that a number taken back is given out again.
+    const posts = (uid: string) => `u/samepre${uid}/posts`;
+    const set = (uid: string, t: number): Write[] => [{ kind: 'set', path: `${posts(uid)}/p`, data: { t } }];
     const undone = () => {
       throw new Error('undone');
     };
@@ -480,16 +482,41 @@ describe('queries served from the field index', () => {
       e.commit(set('d', 4));
     });
     // And one that read a number given out before it in the same transaction.
-    expect(() => store.atomic(() => (e.commit(set('e', 5)), e.runQuery(byT('u/e/posts')), undone()))).toThrow('undone');
+    expect(() => store.atomic(() => (e.commit(set('e', 5)), e.runQuery(byT(posts('e'))), undone()))).toThrow('undone');
     e.commit(set('f', 6));
     const numbers = () => sqlite.prepare('SELECT parent FROM index_collections ORDER BY c').pluck().all();
-    expect(numbers()).toEqual(['u/b/posts', 'u/d/posts', 'u/f/posts']);
+    const kept = ['b', 'd', 'f'].map(posts);
+    expect(numbers()).toEqual(kept);
     for (const [uid, want] of [['a', []], ['b', [2]], ['c', []], ['d', [4]], ['e', []], ['f', [6]], ['g', []]] as const) {
-      const q = byT(`u/${uid}/posts`);
+      const q = byT(posts(uid));
       expect(store.query(q)?.map((d) => d.data.t), uid).toEqual(want);
       expect(store.count(q), uid).toBe(want.length);
     }
-    expect(numbers()).toEqual(['u/b/posts', 'u/d/posts', 'u/f/posts']);
+    expect(numbers()).toEqual(kept);
+  });
+
+  it('numbers collections in the order of their paths, and past a full bucket below all the others', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    const rand = rng(9);
+    const chars = ['a', 'Z', '0', '_', '-', '.', '~', '\u007f', 'é', '😀'];
+    const uids = Array.from({ length: 300 }, () => Array.from({ length: 10 }, () => chars[Math.floor(rand() * chars.length)]).join(''));
+    for (const [i, uid] of uids.entries()) e.commit([{ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } }]);
+    const rows = () => sqlite.prepare<[], { c: number; parent: string }>('SELECT c, parent FROM index_collections ORDER BY c').all();
+    // Never the other way round: a later path in the same bucket at most.
+    const bucket = (c: number) => Math.floor(c / 2048);
+    const byPath = [...rows()].sort((a, b) => (Buffer.compare(Buffer.from(a.parent), Buffer.from(b.parent))));
+    for (let i = 1; i < byPath.length; i++) expect(bucket(byPath[i].c), byPath[i].parent).toBeGreaterThanOrEqual(bucket(byPath[i - 1].c));
+    // One bucket's numbers all given out (its collections share the first characters).
+    const full = Array.from({ length: 2050 }, (_, i) => `samepre${String(i).padStart(4, '0')}`);
+    e.commit(full.map((uid, i): Write => ({ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } })));
+    const numbers = new Map(rows().map((r) => [r.parent, r.c]));
+    expect(numbers.size).toBe(new Set(uids).size + full.length);
+    expect([numbers.get('u/samepre2048/posts'), numbers.get('u/samepre2049/posts')]).toEqual([-1, -2]);
+    for (const uid of [full[0], full[2047], full[2048], full[2049], uids[0]]) {
+      expect(store.query(byT(`u/${uid}/posts`))?.map((d) => d.path), uid).toEqual([`u/${uid}/posts/p`]);
+    }
   });
 
   it('keeps a bounded number of collection numbers in memory, reading the others again', () => {

@@ -209,7 +209,9 @@ export class FieldIndex {
       ),
       countRange: db.prepare<[number, number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM index_rows WHERE c = ? AND f = ? AND key >= ? AND key < ?'),
       collectionNumber: db.prepare<[string], number>('SELECT c FROM index_collections WHERE parent = ?').pluck(),
-      newCollection: db.prepare<[string]>('INSERT INTO index_collections (parent) VALUES (?)'),
+      newCollection: db.prepare<[number, string]>('INSERT INTO index_collections (c, parent) VALUES (?, ?)'),
+      lastInBucket: db.prepare<[number, number], number | null>('SELECT max(c) FROM index_collections WHERE c >= ? AND c < ?').pluck(),
+      lowest: db.prepare<[], number | null>('SELECT min(c) FROM index_collections').pluck(),
       collectionsUnder: db.prepare<[string, string], { c: number; parent: string }>('SELECT c, parent FROM index_collections WHERE parent >= ? AND parent < ?'),
       nameField: db.prepare<[string]>('INSERT OR IGNORE INTO index_field_names (field) VALUES (?)'),
       fieldNames: db.prepare<[], { f: number; field: string }>('SELECT f, field FROM index_field_names'),
@@ -347,7 +349,7 @@ export class FieldIndex {
           }
           for (const row of batch) {
             if (!exact && !inGroup(grp, row.parent)) continue;
-            this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
+            this.write(grp, row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
           }
           read += batch.length;
           if (batch.length < size) {
@@ -517,7 +519,7 @@ export class FieldIndex {
     const grp = this.groupOf(parent);
     const fields = grp === null ? undefined : this.kept.get(grp);
     if (!fields || fields.size === 0) return;
-    this.write(parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
+    this.write(grp!, parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
   }
 
   /** A document's entries, worked out once for a run of documents with the same data (a document's copies). */
@@ -529,9 +531,9 @@ export class FieldIndex {
     return entries;
   }
 
-  private write(parent: string, id: string, old: Entry[], next: Entry[]): void {
+  private write(grp: string, parent: string, id: string, old: Entry[], next: Entry[]): void {
     if (old.length === 0 && next.length === 0) return;
-    const c = this.numberFor(parent);
+    const c = this.numberFor(grp, parent);
     const keep = new Set<string>();
     if (old.length > 0 && next.length > 0) {
       const oldKeys = new Set(old.map(entryKey));
@@ -582,13 +584,24 @@ export class FieldIndex {
     return c;
   }
 
-  /** A collection's number in index rows, given out now when it has none (inside the writer's transaction). */
-  private numberFor(parent: string): number {
+  /**
+   * A collection's number in index rows, given out now when it has none (inside the writer's
+   * transaction). Numbers follow the collections' order (collectionBucket), so that work going
+   * through a group's collections in path order (a fan-out over followers in id order) finds
+   * their rows in that order too, a page holding the rows of several; a bucket's collections
+   * share its numbers in the order they came, and once they are used up a collection takes a
+   * number below all others (its rows then lie apart, nothing else changes).
+   */
+  private numberFor(grp: string, parent: string): number {
     let c = this.collectionNumber(parent);
-    if (c === undefined) {
-      c = Number(this.stmts.newCollection.run(parent).lastInsertRowid);
-      this.keepNumber(parent, c);
-    }
+    if (c !== undefined) return c;
+    const base = collectionBucket(grp, parent) * BUCKET_NUMBERS;
+    const last = this.stmts.lastInBucket.get(base, base + BUCKET_NUMBERS) ?? null;
+    if (last === null) c = base;
+    else if (last + 1 < base + BUCKET_NUMBERS) c = last + 1;
+    else c = Math.min(0, this.stmts.lowest.get() ?? 0) - 1;
+    this.stmts.newCollection.run(c, parent);
+    this.keepNumber(parent, c);
     return c;
   }
 
@@ -962,6 +975,37 @@ function prefixRange(grp: string): [string, string] {
   if (star < 0) return [grp, grp + '\u0000'];
   const prefix = grp.slice(0, star);
   return [prefix, prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)];
+}
+
+/** Numbers per bucket of collections (collectionBucket): a bucket's number times this is its first. */
+const BUCKET_NUMBERS = 2048;
+/**
+ * Characters of a collection's path that pick its bucket, 7 bits each: every number stays below
+ * 2^46, which SQLite stores in 6 bytes (and JavaScript holds exactly).
+ */
+const BUCKET_CHARS = 5;
+
+/**
+ * A collection's bucket, in the order of collection paths within its group (two collections in
+ * path order are never in buckets the other way round): the first BUCKET_CHARS characters after
+ * the group's literal start, each as its code below 0x7F, which is its UTF-8 byte; any other
+ * character (its UTF-8 bytes all above those) counts as 0x7F and ends what is read, as paths
+ * that share it may differ in it.
+ */
+export function collectionBucket(grp: string, parent: string): number {
+  const start = prefixRange(grp)[0].length;
+  let n = 0;
+  let i = 0;
+  for (; i < BUCKET_CHARS && start + i < parent.length; i++) {
+    const u = parent.charCodeAt(start + i);
+    n = n * 128 + Math.min(u, 0x7f);
+    if (u >= 0x7f) {
+      i++;
+      break;
+    }
+  }
+  for (; i < BUCKET_CHARS; i++) n *= 128;
+  return n;
 }
 
 function entryKey(e: Entry): string {
