@@ -1,8 +1,9 @@
 // The field index of the SQLite store: rows of (collection, field, index key, document id) for
 // the fields that queries use, and one per distinct array element for array-contains. A row
-// names its collection and field by small numbers (index_collections, index_field_names), so
-// rows stay short (a timeline copy's row is about 45 bytes rather than 110) and one
-// collection's rows of every field lie together. Queries
+// names its collection and field by numbers (index_collections, index_field_names), so rows
+// stay short (a timeline copy's row is about 50 bytes rather than 110) and one collection's rows
+// of every field lie together; collection numbers follow the collections' path order within a
+// group (numberFor), as work over many collections goes through them in that order. Queries
 // are answered from it at a cost that follows their result, not their collection: an
 // equality's documents are read straight from its key; an ordered query walks its first
 // ordering field's keys in order (bounded by its range filters and cursor) and stops as soon as
