@@ -14,6 +14,9 @@ import type { IndexDeclaration } from './indexes';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
 import type { Sqlite } from '../../sqlite';
 
+/** The index rows with their collections and fields named by text. */
+const INDEX_ROWS = '(SELECT parent, field, key, id FROM index_rows JOIN index_collections USING (c) JOIN index_field_names USING (f))';
+
 // A small deterministic random source, so a failure can be replayed.
 function rng(seed: number) {
   return () => {
@@ -161,7 +164,7 @@ describe('queries served from the field index', () => {
       before.commit(w);
       memory.commit(w);
     }
-    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS}`).get()).toEqual({ n: 0 });
     const store = declaredStore(sqlite);
     const indexed = new DatabaseEngine(store);
     const q: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit: 3 };
@@ -225,7 +228,7 @@ describe('queries served from the field index', () => {
     }
     check();
     // Only the declared group's collections have rows.
-    expect(sqlite.prepare("SELECT DISTINCT parent FROM document_fields WHERE parent LIKE '%likes'").all()).toEqual([]);
+    expect(sqlite.prepare(`SELECT DISTINCT parent FROM ${INDEX_ROWS} WHERE parent LIKE '%likes'`).all()).toEqual([]);
   });
 
   it('fills in the background one slice a turn, with other work served between the slices', async () => {
@@ -283,7 +286,7 @@ describe('queries served from the field index', () => {
     // A declared field with an undeclared one beside it: candidates from the index, checked whole.
     const both: QuerySpec = { ...byOther, orderBy: [{ field: 'n', dir: 'desc' }] };
     expect(store.query(both)?.map((d) => d.path)).toEqual(['c/b']);
-    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field != '=n'").get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS} WHERE field != '=n'`).get()).toEqual({ n: 0 });
     expect(sqlite.prepare('SELECT grp, field FROM document_index_fields').all()).toEqual([{ grp: 'c', field: '=n' }]);
     // Asked for over a collection too large to read whole for it, refused; declared fields still served.
     e.commit(Array.from({ length: MAX_UNDECLARED_SCAN }, (_, i): Write => ({ kind: 'set', path: `c/z${i}`, data: { n: 0 } })));
@@ -408,7 +411,7 @@ describe('queries served from the field index', () => {
     expect((first.store as SqliteStore).query(q)?.map((d) => d.path)).toEqual(['c/d099']);
     sqlite.exec("UPDATE database_meta SET value = value + 1 WHERE key = 'field_index_format'");
     const again = declaredStore(sqlite);
-    expect(sqlite.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS}`).get()).toEqual({ n: 0 });
     expect(again.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
     expect(again.fillIndexes({ docs: FILL_DOCS })).toBe(true);
     // A restart in the middle: the fill goes on from its record.
@@ -416,7 +419,119 @@ describe('queries served from the field index', () => {
     expect(sqlite.prepare('SELECT after_id FROM document_index_fill LIMIT 1').get()).toEqual({ after_id: `d${String(FILL_DOCS - 1).padStart(3, '0')}` });
     while (third.fillIndexes({ docs: FILL_DOCS }));
     expect(third.query(q)?.map((d) => d.path)).toEqual(['c/d099']);
-    expect(sqlite.prepare("SELECT count(*) AS n FROM document_fields WHERE field = '=n'").get()).toEqual({ n: 100 });
+    expect(sqlite.prepare(`SELECT count(*) AS n FROM ${INDEX_ROWS} WHERE field = '=n'`).get()).toEqual({ n: 100 });
+  });
+
+  it('opens a folder of the earlier row form: drops its tables, answers the same while filling and once filled, and does not fill again', () => {
+    const rand = rng(5);
+    const sqlite = new Database(':memory:');
+    const decl = { indexes: GROUP_DECLARED, fillInBackground: false };
+    const before = new DatabaseEngine(new SqliteStore(sqlite, decl));
+    const memory = new DatabaseEngine(new MemoryStore());
+    const collections = ['u/a/posts', 'u/b/posts', 'u/c/posts', 'u/b/likes'];
+    for (let i = 0; i < 120; i++) {
+      const w: Write[] = [{ kind: 'set', path: `${collections[i % collections.length]}/d${i}`, data: randomData(rand) }];
+      before.commit(w);
+      memory.commit(w);
+    }
+    const count = (table: string) => (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const rows = count(INDEX_ROWS);
+    expect(rows).toBeGreaterThan(100);
+    toEarlierForm(sqlite);
+    expect(count('document_fields')).toBe(rows);
+
+    const store = new SqliteStore(sqlite, decl);
+    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'document_fields%'").all();
+    expect(tables).toEqual([]);
+    expect(store.index.fillPending).toBe(true);
+    const indexed = new DatabaseEngine(store);
+    const check = () => {
+      for (const c of collections) {
+        for (let i = 0; i < 10; i++) {
+          const q = randomQuery(rand, c);
+          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
+          expect(indexed.countQuery(q), JSON.stringify(q)).toBe(memory.countQuery(q));
+        }
+      }
+    };
+    check();
+    while (store.fillIndexes({ docs: 8 })) check();
+    check();
+    expect(count(INDEX_ROWS)).toBe(rows);
+    // A reopening finds the index of its own form, filled.
+    const again = new SqliteStore(sqlite, decl);
+    expect(again.index.fillPending).toBe(false);
+    expect(count(INDEX_ROWS)).toBe(rows);
+  });
+
+  it('lets go of collection numbers given out in work that rolled back, and gives out none for reads', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    // Collections of one bucket, so that a number taken back is given out again.
+    const posts = (uid: string) => `u/samepre${uid}/posts`;
+    const set = (uid: string, t: number): Write[] => [{ kind: 'set', path: `${posts(uid)}/p`, data: { t } }];
+    const undone = () => {
+      throw new Error('undone');
+    };
+    // A transaction, and a savepoint inside one that goes on: the numbers they gave out are taken again.
+    expect(() => store.atomic(() => (e.commit(set('a', 1)), undone()))).toThrow('undone');
+    e.commit(set('b', 2));
+    store.atomic(() => {
+      expect(() => store.atomic(() => (e.commit(set('c', 3)), undone()))).toThrow('undone');
+      e.commit(set('d', 4));
+    });
+    // And one that read a number given out before it in the same transaction.
+    expect(() => store.atomic(() => (e.commit(set('e', 5)), e.runQuery(byT(posts('e'))), undone()))).toThrow('undone');
+    e.commit(set('f', 6));
+    const numbers = () => sqlite.prepare('SELECT parent FROM index_collections ORDER BY c').pluck().all();
+    const kept = ['b', 'd', 'f'].map(posts);
+    expect(numbers()).toEqual(kept);
+    for (const [uid, want] of [['a', []], ['b', [2]], ['c', []], ['d', [4]], ['e', []], ['f', [6]], ['g', []]] as const) {
+      const q = byT(posts(uid));
+      expect(store.query(q)?.map((d) => d.data.t), uid).toEqual(want);
+      expect(store.count(q), uid).toBe(want.length);
+    }
+    expect(numbers()).toEqual(kept);
+  });
+
+  it('numbers collections in the order of their paths, and past a full bucket below all the others', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    const rand = rng(9);
+    const chars = ['a', 'Z', '0', '_', '-', '.', '~', '\u007f', 'é', '😀'];
+    const uids = Array.from({ length: 300 }, () => Array.from({ length: 10 }, () => chars[Math.floor(rand() * chars.length)]).join(''));
+    for (const [i, uid] of uids.entries()) e.commit([{ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } }]);
+    const rows = () => sqlite.prepare<[], { c: number; parent: string }>('SELECT c, parent FROM index_collections ORDER BY c').all();
+    // Never the other way round: a later path in the same bucket at most.
+    const bucket = (c: number) => Math.floor(c / 2048);
+    const byPath = [...rows()].sort((a, b) => (Buffer.compare(Buffer.from(a.parent), Buffer.from(b.parent))));
+    for (let i = 1; i < byPath.length; i++) expect(bucket(byPath[i].c), byPath[i].parent).toBeGreaterThanOrEqual(bucket(byPath[i - 1].c));
+    // One bucket's numbers all given out (its collections share the first characters).
+    const full = Array.from({ length: 2050 }, (_, i) => `samepre${String(i).padStart(4, '0')}`);
+    e.commit(full.map((uid, i): Write => ({ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } })));
+    const numbers = new Map(rows().map((r) => [r.parent, r.c]));
+    expect(numbers.size).toBe(new Set(uids).size + full.length);
+    expect([numbers.get('u/samepre2048/posts'), numbers.get('u/samepre2049/posts')]).toEqual([-1, -2]);
+    for (const uid of [full[0], full[2047], full[2048], full[2049], uids[0]]) {
+      expect(store.query(byT(`u/${uid}/posts`))?.map((d) => d.path), uid).toEqual([`u/${uid}/posts/p`]);
+    }
+  });
+
+  it('keeps a bounded number of collection numbers in memory, reading the others again', () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });
+    store.index.maxKeptCollections = 8;
+    const e = new DatabaseEngine(store);
+    const uids = Array.from({ length: 30 }, (_, i) => `u${i}`);
+    for (const [i, uid] of uids.entries()) e.commit([{ kind: 'set', path: `u/${uid}/posts/p`, data: { t: i } }]);
+    expect(store.index.keptCollections).toBeLessThanOrEqual(8);
+    // Written again and read, in another order: each collection keeps its one number and its rows.
+    for (const [i, uid] of [...uids.entries()].reverse()) e.commit([{ kind: 'set', path: `u/${uid}/posts/q`, data: { t: -1 - i } }]);
+    for (const [i, uid] of uids.entries()) expect(store.query(byT(`u/${uid}/posts`))?.map((d) => d.data.t), uid).toEqual([i, -1 - i]);
+    expect(store.index.keptCollections).toBeLessThanOrEqual(8);
+    expect(sqlite.prepare('SELECT count(*) AS n FROM index_collections').get()).toEqual({ n: 30 });
   });
 
   it('indexes a declared field per collection group, and drops the rows of a field no longer declared', () => {
@@ -432,7 +547,7 @@ describe('queries served from the field index', () => {
     const q = (c: string): QuerySpec => ({ collection: c, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 5 });
     expect(store.query(q('u/a/posts'))?.map((d) => d.path)).toEqual(['u/a/posts/p1']);
     expect(store.query(q('u/b/likes'))).toBeNull();
-    const rows = () => sqlite.prepare('SELECT parent, field FROM document_fields ORDER BY parent, field').all();
+    const rows = () => sqlite.prepare(`SELECT parent, field FROM ${INDEX_ROWS} ORDER BY parent, field`).all();
     expect(rows()).toEqual([
       { parent: 'u/a/posts', field: '=other' },
       { parent: 'u/a/posts', field: '=t' },
@@ -452,6 +567,39 @@ describe('queries served from the field index', () => {
     }
   });
 });
+
+/** A query of a collection in descending order of its field t. */
+function byT(collection: string): QuerySpec {
+  return { collection, filters: [], orderBy: [{ field: 't', dir: 'desc' }], limit: 10 };
+}
+
+/** The random queries' fields, declared for a group of collections. */
+const GROUP_DECLARED: IndexDeclaration[] = [{ collection: 'u/{uid}/posts', fields: FIELDS, arrays: ['tags'] }];
+
+/**
+ * Turns a database into what the earlier index form left: rows naming their collection and field
+ * by text in tables of their own, the format number before this one.
+ */
+function toEarlierForm(sqlite: Sqlite): void {
+  sqlite.exec(`
+    CREATE TABLE document_fields (
+      parent TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (parent, field, key, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE document_fields_unindexed (
+      parent TEXT NOT NULL, field TEXT NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (parent, field, id)
+    ) WITHOUT ROWID;
+    INSERT INTO document_fields SELECT parent, field, key, id FROM ${INDEX_ROWS};
+    INSERT INTO document_fields_unindexed
+      SELECT parent, field, id FROM index_unindexed JOIN index_collections USING (c) JOIN index_field_names USING (f);
+    DROP TABLE index_rows;
+    DROP TABLE index_unindexed;
+    DROP TABLE index_collections;
+    DROP TABLE index_field_names;
+    UPDATE database_meta SET value = 2 WHERE key = 'field_index_format';
+  `);
+}
 
 /** Documents per fill slice in these tests. */
 const FILL_DOCS = 10;

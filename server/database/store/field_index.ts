@@ -1,5 +1,9 @@
 // The field index of the SQLite store: rows of (collection, field, index key, document id) for
-// the fields that queries use, and one per distinct array element for array-contains. Queries
+// the fields that queries use, and one per distinct array element for array-contains. A row
+// names its collection and field by numbers (index_collections, index_field_names), so rows
+// stay short (a timeline copy's row is about 50 bytes rather than 110) and one collection's rows
+// of every field lie together; collection numbers follow the collections' path order within a
+// group (numberFor), as work over many collections goes through them in that order. Queries
 // are answered from it at a cost that follows their result, not their collection: an
 // equality's documents are read straight from its key; an ordered query walks its first
 // ordering field's keys in order (bounded by its range filters and cursor) and stops as soon as
@@ -42,6 +46,8 @@ export const MAX_UNDECLARED_SCAN = 5000;
 const FILL_BATCH = 32;
 /** Collections whose group is remembered. */
 const GROUP_CACHE_SIZE = 100_000;
+/** Collections whose index number is remembered. */
+const MAX_KEPT_COLLECTIONS = 65_536;
 /** A fill slice's default length. */
 export const DEFAULT_FILL_SLICE_MS = 10;
 /**
@@ -127,6 +133,22 @@ export class FieldIndex {
   maxRequestTailScan = MAX_REQUEST_TAIL_SCAN;
   /** Requests waiting for a fill to come (near enough) to the end of their collection. */
   private waiters: { q: QuerySpec; resolve: () => void }[] = [];
+  /** The numbers index rows name fields by ("=" or "[" and the path), every declared one's. */
+  private readonly fieldNumbers = new Map<string, number>();
+  /** Collections whose index number is kept in memory at most. */
+  maxKeptCollections = MAX_KEPT_COLLECTIONS;
+  /**
+   * The numbers index rows name collections by, for collections seen lately (at most
+   * maxKeptCollections; a miss reads index_collections).
+   */
+  private readonly collectionNumbers = new Map<string, number>();
+  /**
+   * Collections whose number was given out or read inside a transaction still open: were it
+   * rolled back, the number may be gone (and given to another collection), so they are
+   * forgotten then (rolledBack). Emptied once no transaction is open.
+   */
+  private unsettled: string[] = [];
+  private settleQueued = false;
 
   constructor(
     private readonly db: Sqlite,
@@ -141,12 +163,26 @@ export class FieldIndex {
     declarations: readonly IndexDeclaration[] = [],
   ) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS document_fields (
-        parent TEXT NOT NULL,
-        field TEXT NOT NULL,
+      CREATE TABLE IF NOT EXISTS index_collections (
+        c INTEGER PRIMARY KEY,
+        parent TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE IF NOT EXISTS index_field_names (
+        f INTEGER PRIMARY KEY,
+        field TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE IF NOT EXISTS index_rows (
+        c INTEGER NOT NULL,
+        f INTEGER NOT NULL,
         key BLOB NOT NULL,
         id TEXT NOT NULL,
-        PRIMARY KEY (parent, field, key, id)
+        PRIMARY KEY (c, f, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS index_unindexed (
+        c INTEGER NOT NULL,
+        f INTEGER NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (c, f, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS document_index_fields (
         grp TEXT NOT NULL,
@@ -160,43 +196,42 @@ export class FieldIndex {
         after_id TEXT NOT NULL,
         PRIMARY KEY (grp, field)
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_fields_unindexed (
-        parent TEXT NOT NULL,
-        field TEXT NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (parent, field, id)
-      ) WITHOUT ROWID;
     `);
     this.declared = indexFieldsByGroup(declarations);
     this.stmts = {
-      insert: db.prepare('INSERT OR IGNORE INTO document_fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
-      remove: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
-      insertUnindexed: db.prepare('INSERT OR IGNORE INTO document_fields_unindexed (parent, field, id) VALUES (?, ?, ?)'),
-      removeUnindexed: db.prepare('DELETE FROM document_fields_unindexed WHERE parent = ? AND field = ? AND id = ?'),
-      hasUnindexed: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM document_fields_unindexed WHERE parent = ? AND field = ? LIMIT 1'),
-      equal: db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM document_fields WHERE parent = ? AND field = ? AND key = ?'),
-      probe: db.prepare<[string, string, Buffer, number], { n: number }>(
-        'SELECT count(*) AS n FROM (SELECT 1 FROM document_fields WHERE parent = ? AND field = ? AND key = ? LIMIT ?)',
+      insert: db.prepare('INSERT OR IGNORE INTO index_rows (c, f, key, id) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM index_rows WHERE c = ? AND f = ? AND key = ? AND id = ?'),
+      insertUnindexed: db.prepare('INSERT OR IGNORE INTO index_unindexed (c, f, id) VALUES (?, ?, ?)'),
+      removeUnindexed: db.prepare('DELETE FROM index_unindexed WHERE c = ? AND f = ? AND id = ?'),
+      hasUnindexed: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM index_unindexed WHERE c = ? AND f = ? LIMIT 1'),
+      equal: db.prepare<[number, number, Buffer], string>('SELECT id FROM index_rows WHERE c = ? AND f = ? AND key = ?').pluck(),
+      probe: db.prepare<[number, number, Buffer, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM index_rows WHERE c = ? AND f = ? AND key = ? LIMIT ?)',
       ),
-      countRange: db.prepare<[string, string, Buffer, Buffer], { n: number }>(
-        'SELECT count(*) AS n FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ?',
-      ),
+      countRange: db.prepare<[number, number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM index_rows WHERE c = ? AND f = ? AND key >= ? AND key < ?'),
+      collectionNumber: db.prepare<[string], number>('SELECT c FROM index_collections WHERE parent = ?').pluck(),
+      newCollection: db.prepare<[number, string]>('INSERT INTO index_collections (c, parent) VALUES (?, ?)'),
+      lastInBucket: db.prepare<[number, number], number | null>('SELECT max(c) FROM index_collections WHERE c >= ? AND c < ?').pluck(),
+      lowest: db.prepare<[], number | null>('SELECT min(c) FROM index_collections').pluck(),
+      collectionsUnder: db.prepare<[string, string], { c: number; parent: string }>('SELECT c, parent FROM index_collections WHERE parent >= ? AND parent < ?'),
+      nameField: db.prepare<[string]>('INSERT OR IGNORE INTO index_field_names (field) VALUES (?)'),
+      fieldNames: db.prepare<[], { f: number; field: string }>('SELECT f, field FROM index_field_names'),
       countParent: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE parent = ?'),
       countUpTo: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)'),
       countAfterUpTo: db.prepare<[string, string, number], { n: number }>(
         'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? AND id > ? LIMIT ?)',
       ),
-      ascFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
-        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key, id LIMIT ?',
+      ascFirst: db.prepare<[number, number, Buffer, Buffer, number], IdRow>(
+        'SELECT id, key FROM index_rows WHERE c = ? AND f = ? AND key >= ? AND key < ? ORDER BY key, id LIMIT ?',
       ),
-      ascNext: db.prepare<[string, string, Buffer, string, Buffer, number], IdRow>(
-        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND (key, id) > (?, ?) AND key < ? ORDER BY key, id LIMIT ?',
+      ascNext: db.prepare<[number, number, Buffer, string, Buffer, number], IdRow>(
+        'SELECT id, key FROM index_rows WHERE c = ? AND f = ? AND (key, id) > (?, ?) AND key < ? ORDER BY key, id LIMIT ?',
       ),
-      descFirst: db.prepare<[string, string, Buffer, Buffer, number], IdRow>(
-        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ?',
+      descFirst: db.prepare<[number, number, Buffer, Buffer, number], IdRow>(
+        'SELECT id, key FROM index_rows WHERE c = ? AND f = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ?',
       ),
-      descNext: db.prepare<[string, string, Buffer, Buffer, string, number], IdRow>(
-        'SELECT id, key FROM document_fields WHERE parent = ? AND field = ? AND key >= ? AND (key, id) < (?, ?) ORDER BY key DESC, id DESC LIMIT ?',
+      descNext: db.prepare<[number, number, Buffer, Buffer, string, number], IdRow>(
+        'SELECT id, key FROM index_rows WHERE c = ? AND f = ? AND key >= ? AND (key, id) < (?, ?) ORDER BY key DESC, id DESC LIMIT ?',
       ),
       register: db.prepare('INSERT OR IGNORE INTO document_index_fields (grp, field) VALUES (?, ?)'),
       unregister: db.prepare('DELETE FROM document_index_fields WHERE grp = ? AND field = ?'),
@@ -211,15 +246,9 @@ export class FieldIndex {
       walkPrefix: db.prepare<[string, string, string, number], WalkRow>(
         'SELECT parent, id, data FROM documents WHERE (parent, id) > (?, ?) AND parent < ? ORDER BY parent, id LIMIT ?',
       ),
-      parentsWith: db.prepare<[string, string, string], { parent: string }>(
-        'SELECT DISTINCT parent FROM document_fields WHERE parent >= ? AND parent < ? AND field = ?',
-      ),
-      parentsUnindexed: db.prepare<[string, string, string], { parent: string }>(
-        'SELECT DISTINCT parent FROM document_fields_unindexed WHERE parent >= ? AND parent < ? AND field = ?',
-      ),
       anyUnder: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM documents WHERE parent >= ? AND parent < ? LIMIT 1'),
-      dropRows: db.prepare('DELETE FROM document_fields WHERE parent = ? AND field = ?'),
-      dropUnindexed: db.prepare('DELETE FROM document_fields_unindexed WHERE parent = ? AND field = ?'),
+      dropRows: db.prepare('DELETE FROM index_rows WHERE c = ? AND f = ?'),
+      dropUnindexed: db.prepare('DELETE FROM index_unindexed WHERE c = ? AND f = ?'),
     };
     this.db.transaction(() => this.reconcile())();
     this.reload();
@@ -230,13 +259,20 @@ export class FieldIndex {
    * from now on and its fill begins; the rows of a field no longer declared go.
    */
   private reconcile(): void {
+    for (const fields of this.declared.values()) for (const f of fields) this.stmts.nameField.run(f);
+    for (const r of this.stmts.fieldNames.all()) this.fieldNumbers.set(r.field, r.f);
     for (const { grp, field } of this.stmts.registered.all()) {
       if (this.declared.get(grp)?.has(field)) continue;
       this.stmts.unregister.run(grp, field);
       this.stmts.endFill.run(grp, field);
+      const f = this.fieldNumbers.get(field);
+      if (f === undefined) continue;
       const [lo, hi] = prefixRange(grp);
-      for (const { parent } of this.stmts.parentsWith.all(lo, hi, field)) if (inGroup(grp, parent)) this.stmts.dropRows.run(parent, field);
-      for (const { parent } of this.stmts.parentsUnindexed.all(lo, hi, field)) if (inGroup(grp, parent)) this.stmts.dropUnindexed.run(parent, field);
+      for (const { c, parent } of this.stmts.collectionsUnder.all(lo, hi)) {
+        if (!inGroup(grp, parent)) continue;
+        this.stmts.dropRows.run(c, f);
+        this.stmts.dropUnindexed.run(c, f);
+      }
     }
     const have = new Set(this.stmts.registered.all().map((r) => r.grp + '\u0000' + r.field));
     for (const [grp, fields] of this.declared) {
@@ -314,7 +350,7 @@ export class FieldIndex {
           }
           for (const row of batch) {
             if (!exact && !inGroup(grp, row.parent)) continue;
-            this.write(row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
+            this.write(grp, row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
           }
           read += batch.length;
           if (batch.length < size) {
@@ -328,6 +364,9 @@ export class FieldIndex {
         for (const f of fields) this.stmts.advanceFill.run(parent, id, grp, f);
         inside = performance.now() - t0;
       })();
+    } catch (e) {
+      this.rolledBack();
+      throw e;
     } finally {
       if (level > 1) this.db.pragma(`synchronous = ${level}`);
     }
@@ -372,7 +411,7 @@ export class FieldIndex {
       const field = (f.op === '==' ? '=' : '[') + f.field;
       if (this.coverage(q.collection, grp, field) !== null) continue;
       const key = indexKey(f.value);
-      if (key.length > MAX_KEY_BYTES || this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n < EQUALITY_PROBE) return true;
+      if (key.length > MAX_KEY_BYTES || this.probe(q.collection, field, key) < EQUALITY_PROBE) return true;
     }
     return false;
   }
@@ -454,7 +493,8 @@ export class FieldIndex {
    */
   private coverage(collection: string, grp: string, field: string): string | null | undefined {
     if (field.slice(1) === DOCUMENT_ID_FIELD || !this.kept.get(grp)?.has(field)) return undefined;
-    if (this.stmts.hasUnindexed.get(collection, field)) return undefined;
+    const cf = this.numbers(collection, field);
+    if (cf && this.stmts.hasUnindexed.get(cf[0], cf[1])) return undefined;
     const at = this.filling.get(grp)?.get(field);
     if (!at) return null;
     const c = compareStrings(collection, at.parent);
@@ -480,7 +520,7 @@ export class FieldIndex {
     const grp = this.groupOf(parent);
     const fields = grp === null ? undefined : this.kept.get(grp);
     if (!fields || fields.size === 0) return;
-    this.write(parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
+    this.write(grp!, parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
   }
 
   /** A document's entries, worked out once for a run of documents with the same data (a document's copies). */
@@ -492,7 +532,9 @@ export class FieldIndex {
     return entries;
   }
 
-  private write(parent: string, id: string, old: Entry[], next: Entry[]): void {
+  private write(grp: string, parent: string, id: string, old: Entry[], next: Entry[]): void {
+    if (old.length === 0 && next.length === 0) return;
+    const c = this.numberFor(grp, parent);
     const keep = new Set<string>();
     if (old.length > 0 && next.length > 0) {
       const oldKeys = new Set(old.map(entryKey));
@@ -503,21 +545,121 @@ export class FieldIndex {
     }
     for (const e of old) {
       if (keep.size > 0 && keep.has(entryKey(e))) continue;
-      if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(parent, e[0], id);
-      else this.stmts.remove.run(parent, e[0], e[1], id);
+      const f = this.fieldNumbers.get(e[0])!;
+      if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(c, f, id);
+      else this.stmts.remove.run(c, f, e[1], id);
     }
     for (const e of next) {
       if (keep.size > 0 && keep.has(entryKey(e))) continue;
-      if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(parent, e[0], id);
-      else this.stmts.insert.run(parent, e[0], e[1], id);
+      const f = this.fieldNumbers.get(e[0])!;
+      if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(c, f, id);
+      else this.stmts.insert.run(c, f, e[1], id);
     }
   }
 
-  /** Forgets every index row; every declared field is filled again from the start. */
+  /**
+   * Forgets every index row, and drops the tables of the earlier row form (rows named by their
+   * collection's and field's texts); every declared field is filled again from the start.
+   */
   reset(): void {
-    this.db.exec('DELETE FROM document_fields; DELETE FROM document_fields_unindexed; DELETE FROM document_index_fill;');
+    this.db.exec(`
+      DROP TABLE IF EXISTS document_fields;
+      DROP TABLE IF EXISTS document_fields_unindexed;
+      DELETE FROM index_rows;
+      DELETE FROM index_unindexed;
+      DELETE FROM document_index_fill;
+    `);
     for (const r of this.stmts.registered.all()) if (this.anyUnder(r.grp)) this.stmts.startFill.run(r.grp, r.field);
     this.reload();
+  }
+
+  /**
+   * A collection's number in index rows, or undefined when it has none (its rows would be none:
+   * a read gives out no number).
+   */
+  private collectionNumber(parent: string): number | undefined {
+    let c = this.collectionNumbers.get(parent);
+    if (c !== undefined) return c;
+    c = this.stmts.collectionNumber.get(parent);
+    if (c !== undefined) this.keepNumber(parent, c);
+    return c;
+  }
+
+  /**
+   * A collection's number in index rows, given out now when it has none (inside the writer's
+   * transaction). Numbers follow the collections' order (collectionBucket), so that work going
+   * through a group's collections in path order (a fan-out over followers in id order) finds
+   * their rows in that order too, a page holding the rows of several; a bucket's collections
+   * share its numbers in the order they came, and once they are used up a collection takes a
+   * number below all others (its rows then lie apart, nothing else changes).
+   */
+  private numberFor(grp: string, parent: string): number {
+    let c = this.collectionNumber(parent);
+    if (c !== undefined) return c;
+    const base = collectionBucket(grp, parent) * BUCKET_NUMBERS;
+    const last = this.stmts.lastInBucket.get(base, base + BUCKET_NUMBERS) ?? null;
+    if (last === null) c = base;
+    else if (last + 1 < base + BUCKET_NUMBERS) c = last + 1;
+    else c = Math.min(0, this.stmts.lowest.get() ?? 0) - 1;
+    this.stmts.newCollection.run(c, parent);
+    this.keepNumber(parent, c);
+    return c;
+  }
+
+  private keepNumber(parent: string, c: number): void {
+    if (this.db.inTransaction) {
+      this.unsettled.push(parent);
+      this.queueSettle();
+    }
+    if (this.collectionNumbers.size >= this.maxKeptCollections) {
+      // An eighth at a time, as one walk from the front (a Map's first entry is found past the
+      // places of those deleted before it, so taking one at a time would walk them every time).
+      let n = Math.ceil(this.maxKeptCollections / 8);
+      for (const p of this.collectionNumbers.keys()) {
+        if (n-- === 0) break;
+        this.collectionNumbers.delete(p);
+      }
+    }
+    this.collectionNumbers.set(parent, c);
+  }
+
+  /** Once no transaction is open, the numbers kept meanwhile are known to be in the table. */
+  private queueSettle(): void {
+    if (this.settleQueued) return;
+    this.settleQueued = true;
+    queueMicrotask(() => this.settle());
+  }
+
+  private settle(): void {
+    if (this.db.open && this.db.inTransaction) {
+      setImmediate(() => this.settle());
+      return;
+    }
+    this.settleQueued = false;
+    this.unsettled = [];
+  }
+
+  /**
+   * Told when a transaction or savepoint that may have written index rows rolled back: the
+   * collection numbers it gave out may be gone, and the fields it registered are.
+   */
+  rolledBack(): void {
+    for (const p of this.unsettled) this.collectionNumbers.delete(p);
+    this.unsettled = [];
+    this.reload();
+  }
+
+  /** How many collection numbers are kept in memory (for tests). */
+  get keptCollections(): number {
+    return this.collectionNumbers.size;
+  }
+
+  /** The numbers a collection's rows of a field are named by, or null when it has none. */
+  private numbers(collection: string, field: string): [c: number, f: number] | null {
+    const f = this.fieldNumbers.get(field);
+    if (f === undefined) return null;
+    const c = this.collectionNumber(collection);
+    return c === undefined ? null : [c, f];
   }
 
   /** A query's exact results, or null when the index cannot serve it (the caller scans). */
@@ -568,7 +710,8 @@ export class FieldIndex {
     if (grp === null || this.coverage(q.collection, grp, '=' + field) !== null) return null;
     const range = this.range(q, field, true);
     if (!range) return 0;
-    return cap(this.stmts.countRange.get(q.collection, '=' + field, range.lo, range.hi)!.n);
+    const cf = this.numbers(q.collection, '=' + field);
+    return cf ? cap(this.stmts.countRange.get(cf[0], cf[1], range.lo, range.hi)!.n) : 0;
   }
 
   /** The usable equality (or array-contains) filter with the fewest documents, when it is worth using. */
@@ -586,14 +729,21 @@ export class FieldIndex {
       const key = indexKey(f.value);
       // No stored value has so long a key (the field has no unindexed documents).
       if (key.length > MAX_KEY_BYTES) return { field, ids: [], tail };
-      const n = this.stmts.probe.get(q.collection, field, key, EQUALITY_PROBE)!.n;
+      const n = this.probe(q.collection, field, key);
       // A field whose rows are all there goes before one whose fill leaves documents to scan.
       if (!best || (best.tail !== null && tail === null) || ((best.tail === null) === (tail === null) && n < best.n)) best = { field, key, n, tail };
     }
     if (!best) return null;
     // Many documents share the value and an ordered walk can stop at the limit: walk instead.
     if (best.n >= EQUALITY_PROBE && walkPossible) return null;
-    return { field: best.field, ids: this.stmts.equal.all(q.collection, best.field, best.key).map((r) => r.id), tail: best.tail };
+    const cf = this.numbers(q.collection, best.field);
+    return { field: best.field, ids: cf ? this.stmts.equal.all(cf[0], cf[1], best.key) : [], tail: best.tail };
+  }
+
+  /** The rows of a field's key in a collection, counted up to EQUALITY_PROBE. */
+  private probe(collection: string, field: string, key: Buffer): number {
+    const cf = this.numbers(collection, field);
+    return cf ? this.stmts.probe.get(cf[0], cf[1], key, EQUALITY_PROBE)!.n : 0;
   }
 
   /**
@@ -646,6 +796,9 @@ export class FieldIndex {
       if (first.dir === 'desc' && Buffer.compare(keyAfter(c), hi) < 0) hi = keyAfter(c);
       if (Buffer.compare(lo, hi) >= 0) return [];
     }
+    const cf = this.numbers(q.collection, field);
+    if (!cf) return [];
+    const [c, f] = cf;
     const out: StoredDocument[] = [];
     let boundary: Buffer | null = null;
     let last: IdRow | null = null;
@@ -653,11 +806,11 @@ export class FieldIndex {
       const rows: IdRow[] =
         first.dir === 'asc'
           ? last
-            ? this.stmts.ascNext.all(q.collection, field, last.key, last.id, hi, WALK_BATCH)
-            : this.stmts.ascFirst.all(q.collection, field, lo, hi, WALK_BATCH)
+            ? this.stmts.ascNext.all(c, f, last.key, last.id, hi, WALK_BATCH)
+            : this.stmts.ascFirst.all(c, f, lo, hi, WALK_BATCH)
           : last
-            ? this.stmts.descNext.all(q.collection, field, lo, last.key, last.id, WALK_BATCH)
-            : this.stmts.descFirst.all(q.collection, field, lo, hi, WALK_BATCH);
+            ? this.stmts.descNext.all(c, f, lo, last.key, last.id, WALK_BATCH)
+            : this.stmts.descFirst.all(c, f, lo, hi, WALK_BATCH);
       for (const row of rows) {
         if (boundary && !row.key.equals(boundary)) return out;
         const doc = this.getDoc(`${q.collection}/${row.id}`);
@@ -823,6 +976,37 @@ function prefixRange(grp: string): [string, string] {
   if (star < 0) return [grp, grp + '\u0000'];
   const prefix = grp.slice(0, star);
   return [prefix, prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)];
+}
+
+/** Numbers per bucket of collections (collectionBucket): a bucket's number times this is its first. */
+const BUCKET_NUMBERS = 2048;
+/**
+ * Characters of a collection's path that pick its bucket, 7 bits each: every number stays below
+ * 2^46, which SQLite stores in 6 bytes (and JavaScript holds exactly).
+ */
+const BUCKET_CHARS = 5;
+
+/**
+ * A collection's bucket, in the order of collection paths within its group (two collections in
+ * path order are never in buckets the other way round): the first BUCKET_CHARS characters after
+ * the group's literal start, each as its code below 0x7F, which is its UTF-8 byte; any other
+ * character (its UTF-8 bytes all above those) counts as 0x7F and ends what is read, as paths
+ * that share it may differ in it.
+ */
+export function collectionBucket(grp: string, parent: string): number {
+  const start = prefixRange(grp)[0].length;
+  let n = 0;
+  let i = 0;
+  for (; i < BUCKET_CHARS && start + i < parent.length; i++) {
+    const u = parent.charCodeAt(start + i);
+    n = n * 128 + Math.min(u, 0x7f);
+    if (u >= 0x7f) {
+      i++;
+      break;
+    }
+  }
+  for (; i < BUCKET_CHARS; i++) n *= 128;
+  return n;
 }
 
 function entryKey(e: Entry): string {

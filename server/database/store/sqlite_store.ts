@@ -115,7 +115,7 @@ const VERSION_KEY = 'commit_version';
  * fields are filled again in the background.
  */
 const FIELD_INDEX_KEY = 'field_index_format';
-const FIELD_INDEX_FORMAT = 2;
+const FIELD_INDEX_FORMAT = 3;
 
 const DOCUMENTS_TABLE = (name: string) => `
   CREATE TABLE ${name} (
@@ -518,8 +518,8 @@ export class SqliteStore implements DocumentStore {
       this.savedVersion = savedRow;
       this.forgetRecent();
       this.onRollback?.();
-      // A field the rolled-back work registered with the index is gone again.
-      this.index.reload();
+      // What the rolled-back work gave the index (collection numbers, registered fields) is gone again.
+      this.index.rolledBack();
       throw e;
     }
   }
