@@ -307,7 +307,7 @@ export class DatabaseService {
    */
   readonly durability: WalSync | null;
   /** Commits from sockets, applied together per turn of the event loop. */
-  readonly commits = new CommitQueue(this);
+  readonly commits = new CommitQueue(this, () => this.clock());
   private followUpScheduled = false;
   private drainScheduled = false;
   /** True while the live views' waiting changes are delivered in a turn of their own (no reply waits on them). */
@@ -525,6 +525,8 @@ export class DatabaseService {
     setImmediate(() => {
       this.followUpScheduled = false;
       if (this.closed || !this.sqlite.open) return;
+      // Commits that came meanwhile land first (later in this turn): the step waits for the next.
+      if (this.commits.landingThisTurn) return this.scheduleFollowUps();
       let result: { changes: readonly Change[] } | null;
       try {
         // A step lost to a power cut is redone: its progress is in the same transaction.
