@@ -462,6 +462,11 @@ export class DatabaseService {
       }
     }
     return this.store.atomic(() => {
+      // The documents the group writes are read in one statement, not one by one as each commit
+      // comes to them (a commit reads what it writes, and most of them are new).
+      const paths: string[] = [];
+      for (const { req } of items) for (const w of req.writes) paths.push(w.path);
+      this.store.prefetch(paths);
       const group = new GroupSeqs();
       const out = items.map(({ auth, req }): GroupResult => {
         try {

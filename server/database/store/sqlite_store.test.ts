@@ -130,7 +130,7 @@ describe('SqliteStore', () => {
     expect(store.version()).toBe(2);
   });
 
-  it('reads many paths at once, in their order, the missing as null, the lately written as kept', () => {
+  it('reads many paths at once, in their order, the missing as null, the lately written as kept; or reads them ahead, to keep', () => {
     const store = new SqliteStore(db);
     store.apply(
       [
@@ -146,6 +146,14 @@ describe('SqliteStore', () => {
     const got = again.getMany(['c/b', 'c/none', 'd/kept', 'c/a', "c/it's", 'c/b']);
     expect(got.map((d) => (d ? [d.path, d.data.n, d.version] : null))).toEqual([['c/b', 2, 1], null, ['d/kept', 3, 2], ['c/a', 1, 1], null, ['c/b', 2, 1]]);
     expect(again.getMany([])).toEqual([]);
+    // Read ahead and kept: what the file holds after is not read again, until a write replaces it.
+    const third = new SqliteStore(db);
+    third.prefetch(['c/b', 'c/none', 'c/a', 'c/b', 'nocollection', '']);
+    db.prepare("UPDATE documents SET data = '{\"n\":9}' WHERE id IN ('a', 'b')").run();
+    db.prepare("INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns) VALUES ('c', 'none', '{}', 1, 0, 0, 0, 0)").run();
+    expect(['c/a', 'c/b', 'c/none'].map((p) => third.get(p)?.data.n ?? null)).toEqual([1, 2, null]);
+    third.apply([{ path: 'c/none', before: null, after: doc('c/none', { n: 4 }, 3) }], 3);
+    expect(third.get('c/none')!.data.n).toBe(4);
   });
 
   it('serves what a long run of writes left, not what it kept from before', () => {

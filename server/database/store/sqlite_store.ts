@@ -100,6 +100,8 @@ const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 const RECENT_ENTRY_BYTES = 256;
 /** The documents of a longer run of writes (a fan-out step's copies) are not kept: few are read again soon, and they would push out those that are. */
 const RECENT_MAX_RUN = 64;
+/** The most documents one prefetch reads (an eighth of those kept). */
+const RECENT_PREFETCH = RECENT_MAX_ENTRIES / 8;
 
 const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
 const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
@@ -370,6 +372,28 @@ export class SqliteStore implements DocumentStore {
       for (const row of this.getManyStmt.all(pairs)) found.set(row.path, new RowDocument(row, row.path));
     }
     return paths.map((p) => found.get(p) ?? null);
+  }
+
+  /**
+   * Reads the documents at `paths` that are not kept in one statement, and keeps them (missing
+   * ones as missing), so that the commits of a group that are about to read them find them
+   * kept. At most RECENT_PREFETCH paths are asked at once; the rest are left to be read alone.
+   */
+  prefetch(paths: readonly string[]): void {
+    const ask: string[] = [];
+    for (let i = 0; i < paths.length && ask.length < RECENT_PREFETCH; i++) {
+      const p = paths[i];
+      if (!this.recent.has(p) && p.indexOf('/') > 0) ask.push(p);
+    }
+    if (ask.length === 0) return;
+    const pairs: string[][] = [];
+    for (const p of ask) pairs.push([parentPath(p), lastSegment(p)]);
+    const found = new Map<string, DocumentRow>();
+    for (const row of this.getManyStmt.all(JSON.stringify(pairs))) found.set(row.path, row);
+    for (const p of ask) {
+      const row = found.get(p);
+      this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
+    }
   }
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
