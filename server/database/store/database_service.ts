@@ -9,7 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
-import { CommitQueue } from './commit_queue';
+import { CommitQueue, MAX_GROUP } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
@@ -465,7 +465,7 @@ export class DatabaseService {
       // The documents the group writes are read in one statement, not one by one as each commit
       // comes to them (a commit reads what it writes, and most of them are new).
       const paths: string[] = [];
-      for (const { req } of items) for (const w of req.writes) paths.push(w.path);
+      for (let i = 0; i < items.length && paths.length < MAX_GROUP; i++) for (const w of items[i].req.writes) paths.push(w.path);
       this.store.prefetch(paths);
       const group = new GroupSeqs();
       const out = items.map(({ auth, req }): GroupResult => {

@@ -100,8 +100,11 @@ const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 const RECENT_ENTRY_BYTES = 256;
 /** The documents of a longer run of writes (a fan-out step's copies) are not kept: few are read again soon, and they would push out those that are. */
 const RECENT_MAX_RUN = 64;
-/** The most documents one prefetch reads (an eighth of those kept). */
-const RECENT_PREFETCH = RECENT_MAX_ENTRIES / 8;
+/**
+ * The most documents one prefetch reads, one for each commit of a full group: a prefetch comes
+ * before any rule is asked, and so reads fewer at once than one commit's own writes may.
+ */
+const RECENT_PREFETCH = 256;
 
 const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
 const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
