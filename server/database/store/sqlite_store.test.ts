@@ -130,7 +130,7 @@ describe('SqliteStore', () => {
     expect(store.version()).toBe(2);
   });
 
-  it('reads many paths at once, in their order, the missing as null, the lately written as kept; or reads them ahead, to keep', () => {
+  it('reads many paths at once, in their order, the missing as null, the lately written as kept', () => {
     const store = new SqliteStore(db);
     store.apply(
       [
@@ -146,14 +146,26 @@ describe('SqliteStore', () => {
     const got = again.getMany(['c/b', 'c/none', 'd/kept', 'c/a', "c/it's", 'c/b']);
     expect(got.map((d) => (d ? [d.path, d.data.n, d.version] : null))).toEqual([['c/b', 2, 1], null, ['d/kept', 3, 2], ['c/a', 1, 1], null, ['c/b', 2, 1]]);
     expect(again.getMany([])).toEqual([]);
-    // Read ahead and kept: what the file holds after is not read again, until a write replaces it.
-    const third = new SqliteStore(db);
-    third.prefetch(['c/b', 'c/none', 'c/a', 'c/b', 'nocollection', '']);
-    db.prepare("UPDATE documents SET data = '{\"n\":9}' WHERE id IN ('a', 'b')").run();
+  });
+
+  it.each([
+    ['of one collection', ['c/b', 'c/none', 'c/a', 'c/b', 'nocollection', ''], { 'c/a': 1, 'c/b': 2, 'c/none': null }],
+    ['of several collections', ['c/a', 'cc/x', 'c/none', 'c/b/sub/y', 'c/b'], { 'c/a': 1, 'cc/x': 3, 'c/none': null, 'c/b/sub/y': 4, 'c/b': 2 }],
+  ])('reads documents %s ahead and keeps them: what the file holds after is not read, until a write replaces it', (_name, paths, expected) => {
+    const store = new SqliteStore(db);
+    store.apply(
+      Object.entries({ 'c/a': 1, 'c/b': 2, 'cc/x': 3, 'c/b/sub/y': 4 }).map(([path, n]) => ({ path, before: null, after: doc(path, { n }) })),
+      1,
+    );
+    db.close();
+    db = openSqlite(dir);
+    const fresh = new SqliteStore(db);
+    fresh.prefetch(paths);
+    db.prepare("UPDATE documents SET data = '{\"n\":9}'").run();
     db.prepare("INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns) VALUES ('c', 'none', '{}', 1, 0, 0, 0, 0)").run();
-    expect(['c/a', 'c/b', 'c/none'].map((p) => third.get(p)?.data.n ?? null)).toEqual([1, 2, null]);
-    third.apply([{ path: 'c/none', before: null, after: doc('c/none', { n: 4 }, 3) }], 3);
-    expect(third.get('c/none')!.data.n).toBe(4);
+    expect(Object.fromEntries(Object.keys(expected).map((p) => [p, fresh.get(p)?.data.n ?? null]))).toEqual(expected);
+    fresh.apply([{ path: 'c/none', before: null, after: doc('c/none', { n: 5 }, 2) }], 2);
+    expect(fresh.get('c/none')!.data.n).toBe(5);
   });
 
   it('serves what a long run of writes left, not what it kept from before', () => {

@@ -167,6 +167,7 @@ function openDocumentsTable(db: Sqlite): void {
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly getManyStmt;
+  private readonly getByIdsStmt;
   private readonly listStmt;
   private readonly pageStmt;
   private readonly idsStmt;
@@ -218,6 +219,10 @@ export class SqliteStore implements DocumentStore {
     this.getManyStmt = db.prepare<[string], DocumentRow>(
       `SELECT ${DOCUMENT_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')} FROM json_each(?) AS j
        CROSS JOIN documents AS d ON d.parent = json_extract(j.value, '$[0]') AND d.id = json_extract(j.value, '$[1]')`,
+    );
+    // Documents of one collection by their ids (a JSON array).
+    this.getByIdsStmt = db.prepare<[string, string], DocumentRow>(
+      `SELECT ${DOCUMENT_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')} FROM json_each(?) AS j CROSS JOIN documents AS d ON d.parent = ? AND d.id = j.value`,
     );
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
@@ -389,10 +394,21 @@ export class SqliteStore implements DocumentStore {
       if (!this.recent.has(p) && p.indexOf('/') > 0) ask.push(p);
     }
     if (ask.length === 0) return;
-    const pairs: string[][] = [];
-    for (const p of ask) pairs.push([parentPath(p), lastSegment(p)]);
+    // Paths of one collection (a stream of new documents) are found by their ids alone.
+    const parent = parentPath(ask[0]);
+    let oneParent = true;
+    const keys: (string | string[])[] = [];
+    for (const p of ask) {
+      const id = lastSegment(p);
+      if (oneParent && (p.length !== parent.length + 1 + id.length || !p.startsWith(parent))) {
+        oneParent = false;
+        for (let i = 0; i < keys.length; i++) keys[i] = [parent, keys[i] as string];
+      }
+      keys.push(oneParent ? id : [parentPath(p), id]);
+    }
+    const rows = oneParent ? this.getByIdsStmt.all(JSON.stringify(keys), parent) : this.getManyStmt.all(JSON.stringify(keys));
     const found = new Map<string, DocumentRow>();
-    for (const row of this.getManyStmt.all(JSON.stringify(pairs))) found.set(row.path, row);
+    for (const row of rows) found.set(row.path, row);
     for (const p of ask) {
       const row = found.get(p);
       this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
