@@ -5,13 +5,13 @@
 //  (a) commits per second, one document per commit, from several clients pipelining over
 //      WebSockets; and the rate of the same insert straight into better-sqlite3 with the same
 //      pragmas, one row per transaction and as many as the server groups (32 and 256), side by
-//      side; and their ratios;
+//      side; and their ratios; and the server main thread's CPU time per commit;
 //  (b) latency from sending a commit to its delivery in live queries, with 200 connected clients
 //      each holding 5 live queries, at a fixed offered load of 500 commits per second;
 // each under SQLite's synchronous FULL (the server's default) and NORMAL, side by side.
 // BENCH_PARTS=a or b runs one part alone; BENCH_BEFORE_DIR=<checkout> measures that checkout's
 // server beside this one in both parts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -119,7 +119,19 @@ function rawRates(dir: string, seconds: number, data: string, mode: SqliteSynchr
   return RAW_GROUPS.map((g) => rawSqliteRate(join(dir, `raw-${g}`), seconds, data, g, mode));
 }
 
-async function throughput(url: string, user: { uid: string; cookie: string }, email: string): Promise<{ rate: number; p50: number; p99: number }> {
+/** CPU seconds a process's main thread has used so far (Linux; NaN elsewhere). */
+function mainThreadCpu(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function throughput(url: string, user: { uid: string; cookie: string }, email: string, pid?: number): Promise<{ rate: number; p50: number; p99: number; cpuPerCommit: number }> {
   let committed = 0;
   let errors = 0;
   let stop = false;
@@ -153,14 +165,16 @@ async function throughput(url: string, user: { uid: string; cookie: string }, em
   const c0 = committed;
   lat.length = 0;
   const t0 = performance.now();
+  const cpu0 = mainThreadCpu(pid);
   await sleep(THROUGHPUT_SECONDS * 1000);
   const rate = ((committed - c0) * 1000) / (performance.now() - t0);
+  const cpuPerCommit = ((mainThreadCpu(pid) - cpu0) * 1e6) / (committed - c0);
   stop = true;
   await sleep(300);
   for (const c of clients) c.ws.close();
   if (errors) console.log(`  (${errors} commits failed)`);
   lat.sort((a, b) => a - b);
-  return { rate, p50: percentile(lat, 50), p99: percentile(lat, 99) };
+  return { rate, p50: percentile(lat, 50), p99: percentile(lat, 99), cpuPerCommit };
 }
 
 async function latency(url: string, user: { uid: string; cookie: string }) {
@@ -276,7 +290,7 @@ async function measureThroughput(dir: string, mode: SqliteSynchronous, setServer
   for (const [label, root] of servers) {
     const a = await startServer(join(dir, `${label}-a`), root);
     setServer(a.child);
-    rates.push([label, await throughput(a.url, await signUp(a.url, 'bench@example.com'), 'bench@example.com')]);
+    rates.push([label, await throughput(a.url, await signUp(a.url, 'bench@example.com'), 'bench@example.com', a.child.pid)]);
     await stopServer(a.child);
     setServer(undefined);
   }
@@ -285,7 +299,7 @@ async function measureThroughput(dir: string, mode: SqliteSynchronous, setServer
   for (const [label, r] of rates) {
     console.log(
       `(a) ${label} commits: ${r.rate.toFixed(0)} per second (${THROUGHPUT_CLIENTS} clients x ${THROUGHPUT_WINDOW} in flight; ` +
-        `reply latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms)`,
+        `reply latency p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms; server main thread ${r.cpuPerCommit.toFixed(1)} µs of CPU a commit)`,
     );
   }
   console.log(`    raw better-sqlite3 inserts, rows per transaction | before | after | ${rates.map(([l]) => `${l} / mean`).join(' | ')}`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Sqlite } from '../../sqlite';
 import { DatabaseService } from './database_service';
+import { STREAM_GAP_MS } from './commit_queue';
 import { allowAll } from './rules';
 import type { WalFile } from './wal_sync';
 import type { Change } from '../../../common/engine';
@@ -211,6 +212,51 @@ describe('commits of one turn', () => {
     wal.finish();
     await Promise.all([one, ...some, ...many]);
     expect(answered).toHaveLength(4 + 1 + 70 + 128);
+  });
+
+  it('that come alone, long after the one before, land beside a sync under way; those that follow closely gather', async () => {
+    const wal = new HeldWal();
+    let now = 0;
+    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal, clock: () => now });
+    const groups: string[][] = [];
+    const original = service.commitGroup.bind(service);
+    service.commitGroup = (items, unsynced) => {
+      groups.push(items.map((i) => i.req.writes[0].path.slice(2)));
+      return original(items, unsynced);
+    };
+    const answered: string[] = [];
+    const submit = (id: string) =>
+      service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { id } }] }).then(() => {
+        answered.push(id);
+      });
+    const first = submit('first');
+    await turns();
+    expect(wal.pending).toHaveLength(1);
+    now += STREAM_GAP_MS + 1;
+    const lone = submit('lone');
+    await turns();
+    // Landed while the sync runs, answered after the next one.
+    expect(groups).toEqual([['first'], ['lone']]);
+    now += 1;
+    const close = [submit('a')];
+    await turns(1);
+    now += 1;
+    close.push(submit('b'));
+    await turns();
+    expect(groups).toEqual([['first'], ['lone']]);
+    wal.finish();
+    await first;
+    await turns();
+    expect(answered).toEqual(['first']);
+    // They wait for the sync that covers `lone` (begun as the first ended), then land together.
+    wal.finish();
+    await lone;
+    await turns();
+    expect(answered).toEqual(['first', 'lone']);
+    expect(groups).toEqual([['first'], ['lone'], ['a', 'b']]);
+    wal.finish();
+    await Promise.all(close);
+    expect(answered).toEqual(['first', 'lone', 'a', 'b']);
   });
 
   it('fail together, and say so, when their transaction cannot commit', async () => {

@@ -6,7 +6,9 @@
 // until a turn brings no more (once a quarter of a full group waits), the sync ends or half a full
 // group waits: none of them could be answered by that sync anyway, and one larger group writes far
 // fewer WAL pages per commit than several small ones, while the event loop is not left waiting for
-// the disk with many commits to land.
+// the disk with many commits to land. A commit that comes alone, long after the one before it,
+// does not gather: no other is likely to come and share its group, so it lands at once and the
+// next sync covers it.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
@@ -27,6 +29,13 @@ const GATHER_UP_TO = MAX_GROUP / 2;
  */
 const GATHER_AT_LEAST = MAX_GROUP / 4;
 
+/**
+ * Commits that come further apart than this are no stream: the first of them to wait lands at
+ * once, beside a sync under way, rather than wait for its end (a sync of the WAL takes a few
+ * milliseconds, so commits this far apart seldom share a group anyway).
+ */
+export const STREAM_GAP_MS = 20;
+
 /** Hears how a commit ended: its outcome, or (outcome null) why it failed. */
 export type CommitSettled = (outcome: CommitOutcome | null, error: unknown) => void;
 
@@ -43,8 +52,16 @@ export class CommitQueue {
   private gathering = false;
   /** How many commits waited at the last look while gathering. */
   private lastLook = 0;
+  /** When the last commit came (see `now`). */
+  private lastArrival = -Infinity;
+  /** True when the first of the waiting commits came within STREAM_GAP_MS of the one before it. */
+  private inStream = false;
 
-  constructor(private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>) {}
+  /** `now`: a clock in milliseconds, for the time between commits. */
+  constructor(
+    private readonly db: Pick<DatabaseService, 'commitGroup' | 'durability'>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Queues a commit for the end of this turn; settles once it is durable (or refused). */
   submit(auth: RuleAuth | null, req: CommitRequest): Promise<CommitOutcome> {
@@ -53,6 +70,9 @@ export class CommitQueue {
 
   /** As submit, telling `settled` (at once, from the turn that settles it) rather than a promise. */
   enqueue(auth: RuleAuth | null, req: CommitRequest, settled: CommitSettled): void {
+    const now = this.now();
+    if (this.waiting.length === 0) this.inStream = now - this.lastArrival <= STREAM_GAP_MS;
+    this.lastArrival = now;
     this.waiting.push({ auth, req, settled });
     this.schedule();
   }
@@ -68,7 +88,7 @@ export class CommitQueue {
     this.scheduled = false;
     const sync = this.db.durability;
     const waiting = this.waiting.length;
-    if (sync?.syncing && sync.pending && waiting < GATHER_UP_TO) {
+    if (sync?.syncing && sync.pending && waiting < GATHER_UP_TO && this.inStream) {
       const more = waiting > this.lastLook;
       this.lastLook = waiting;
       if (more || waiting < GATHER_AT_LEAST) {
@@ -92,6 +112,11 @@ export class CommitQueue {
       }
     }
     this.flush();
+  }
+
+  /** True while waiting commits are to land at the end of this turn (not gathering for a sync). */
+  get landingThisTurn(): boolean {
+    return this.scheduled;
   }
 
   /** True while commits wait for the end of the turn. */

@@ -144,4 +144,25 @@ describe('follow-up work', () => {
     await nextTurn();
     expect(looks).toBe(2);
   });
+
+  it('waits a turn for commits that are to land in this one', async () => {
+    const auth = { uid: 'U'.repeat(28) };
+    const order: string[] = [];
+    let steps = 3;
+    const service = new DatabaseService(db, {
+      rules: [allowAll('{c}/{id}')],
+      stamps: [],
+      triggers: [{ match: 'jobs/{id}', onChange: () => [], followUp: () => (steps > 0 ? (order.push(`step ${steps}`), [{ kind: 'set', path: `steps/${steps--}`, data: {} }]) : null) }],
+    });
+    const original = service.commitGroup.bind(service);
+    service.commitGroup = (items, unsynced) => {
+      order.push(`commit ${items[0].req.writes[0].path}`);
+      return original(items, unsynced);
+    };
+    // A step is queued at start-up; a commit from this turn lands before it.
+    const landed = service.commits.submit(auth, { writes: [{ kind: 'set', path: 'plain/a', data: {} }] });
+    await landed;
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['commit plain/a', 'step 3', 'step 2', 'step 1']);
+  });
 });

@@ -9,7 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
-import { CommitQueue } from './commit_queue';
+import { CommitQueue, MAX_GROUP } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite_store';
@@ -307,7 +307,7 @@ export class DatabaseService {
    */
   readonly durability: WalSync | null;
   /** Commits from sockets, applied together per turn of the event loop. */
-  readonly commits = new CommitQueue(this);
+  readonly commits = new CommitQueue(this, () => this.clock());
   private followUpScheduled = false;
   private drainScheduled = false;
   /** True while the live views' waiting changes are delivered in a turn of their own (no reply waits on them). */
@@ -462,6 +462,11 @@ export class DatabaseService {
       }
     }
     return this.store.atomic(() => {
+      // The documents the group writes are read in one statement, not one by one as each commit
+      // comes to them (a commit reads what it writes, and most of them are new).
+      const paths: string[] = [];
+      for (let i = 0; i < items.length && paths.length < MAX_GROUP; i++) for (const w of items[i].req.writes) paths.push(w.path);
+      this.store.prefetch(paths);
       const group = new GroupSeqs();
       const out = items.map(({ auth, req }): GroupResult => {
         try {
@@ -525,6 +530,8 @@ export class DatabaseService {
     setImmediate(() => {
       this.followUpScheduled = false;
       if (this.closed || !this.sqlite.open) return;
+      // Commits that came meanwhile land first (later in this turn): the step waits for the next.
+      if (this.commits.landingThisTurn) return this.scheduleFollowUps();
       let result: { changes: readonly Change[] } | null;
       try {
         // A step lost to a power cut is redone: its progress is in the same transaction.

@@ -148,6 +148,26 @@ describe('SqliteStore', () => {
     expect(again.getMany([])).toEqual([]);
   });
 
+  it.each([
+    ['of one collection', ['c/b', 'c/none', 'c/a', 'c/b', 'nocollection', ''], { 'c/a': 1, 'c/b': 2, 'c/none': null }],
+    ['of several collections', ['c/a', 'cc/x', 'c/none', 'c/b/sub/y', 'c/b'], { 'c/a': 1, 'cc/x': 3, 'c/none': null, 'c/b/sub/y': 4, 'c/b': 2 }],
+  ])('reads documents %s ahead and keeps them: what the file holds after is not read, until a write replaces it', (_name, paths, expected) => {
+    const store = new SqliteStore(db);
+    store.apply(
+      Object.entries({ 'c/a': 1, 'c/b': 2, 'cc/x': 3, 'c/b/sub/y': 4 }).map(([path, n]) => ({ path, before: null, after: doc(path, { n }) })),
+      1,
+    );
+    db.close();
+    db = openSqlite(dir);
+    const fresh = new SqliteStore(db);
+    fresh.prefetch(paths);
+    db.prepare("UPDATE documents SET data = '{\"n\":9}'").run();
+    db.prepare("INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns) VALUES ('c', 'none', '{}', 1, 0, 0, 0, 0)").run();
+    expect(Object.fromEntries(Object.keys(expected).map((p) => [p, fresh.get(p)?.data.n ?? null]))).toEqual(expected);
+    fresh.apply([{ path: 'c/none', before: null, after: doc('c/none', { n: 5 }, 2) }], 2);
+    expect(fresh.get('c/none')!.data.n).toBe(5);
+  });
+
   it('serves what a long run of writes left, not what it kept from before', () => {
     const store = new SqliteStore(db);
     store.apply(

@@ -100,6 +100,11 @@ const RECENT_MAX_DOCUMENT_BYTES = 64 * 1024;
 const RECENT_ENTRY_BYTES = 256;
 /** The documents of a longer run of writes (a fan-out step's copies) are not kept: few are read again soon, and they would push out those that are. */
 const RECENT_MAX_RUN = 64;
+/**
+ * The most documents one prefetch reads, one for each commit of a full group: a prefetch comes
+ * before any rule is asked, and so reads fewer at once than one commit's own writes may.
+ */
+const RECENT_PREFETCH = 256;
 
 const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
 const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
@@ -162,6 +167,7 @@ function openDocumentsTable(db: Sqlite): void {
 export class SqliteStore implements DocumentStore {
   private readonly getStmt;
   private readonly getManyStmt;
+  private readonly getByIdsStmt;
   private readonly listStmt;
   private readonly pageStmt;
   private readonly idsStmt;
@@ -213,6 +219,10 @@ export class SqliteStore implements DocumentStore {
     this.getManyStmt = db.prepare<[string], DocumentRow>(
       `SELECT ${DOCUMENT_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')} FROM json_each(?) AS j
        CROSS JOIN documents AS d ON d.parent = json_extract(j.value, '$[0]') AND d.id = json_extract(j.value, '$[1]')`,
+    );
+    // Documents of one collection by their ids (a JSON array).
+    this.getByIdsStmt = db.prepare<[string, string], DocumentRow>(
+      `SELECT ${DOCUMENT_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')} FROM json_each(?) AS j CROSS JOIN documents AS d ON d.parent = ? AND d.id = j.value`,
     );
     this.listStmt = db.prepare<[string], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? ORDER BY id`);
     this.pageStmt = db.prepare<[string, string, number], DocumentRow>(`SELECT ${cols} FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`);
@@ -370,6 +380,39 @@ export class SqliteStore implements DocumentStore {
       for (const row of this.getManyStmt.all(pairs)) found.set(row.path, new RowDocument(row, row.path));
     }
     return paths.map((p) => found.get(p) ?? null);
+  }
+
+  /**
+   * Reads the documents at `paths` that are not kept in one statement, and keeps them (missing
+   * ones as missing), so that the commits of a group that are about to read them find them
+   * kept. At most RECENT_PREFETCH paths are asked at once; the rest are left to be read alone.
+   */
+  prefetch(paths: readonly string[]): void {
+    const ask: string[] = [];
+    for (let i = 0; i < paths.length && ask.length < RECENT_PREFETCH; i++) {
+      const p = paths[i];
+      if (!this.recent.has(p) && p.indexOf('/') > 0) ask.push(p);
+    }
+    if (ask.length === 0) return;
+    // Paths of one collection (a stream of new documents) are found by their ids alone.
+    const parent = parentPath(ask[0]);
+    let oneParent = true;
+    const keys: (string | string[])[] = [];
+    for (const p of ask) {
+      const id = lastSegment(p);
+      if (oneParent && (p.length !== parent.length + 1 + id.length || !p.startsWith(parent))) {
+        oneParent = false;
+        for (let i = 0; i < keys.length; i++) keys[i] = [parent, keys[i] as string];
+      }
+      keys.push(oneParent ? id : [parentPath(p), id]);
+    }
+    const rows = oneParent ? this.getByIdsStmt.all(JSON.stringify(keys), parent) : this.getManyStmt.all(JSON.stringify(keys));
+    const found = new Map<string, DocumentRow>();
+    for (const row of rows) found.set(row.path, row);
+    for (const p of ask) {
+      const row = found.get(p);
+      this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
+    }
   }
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
