@@ -39,6 +39,29 @@ async function turns(n = 3): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 }
 
+/**
+ * A service whose WAL syncs end when the test says, recording each commit group (its documents'
+ * ids, and its size) and the order commits are answered in; `submit(id)` writes t/{id}.
+ */
+function heldGroups(clock?: () => number) {
+  const wal = new HeldWal();
+  const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal, clock });
+  const groups: string[][] = [];
+  const sizes: number[] = [];
+  const original = service.commitGroup.bind(service);
+  service.commitGroup = (items, unsynced) => {
+    groups.push(items.map((i) => i.req.writes[0].path.slice(2)));
+    sizes.push(items.length);
+    return original(items, unsynced);
+  };
+  const answered: string[] = [];
+  const submit = (id: string) =>
+    service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { id } }] }).then(() => {
+      answered.push(id);
+    });
+  return { wal, service, groups, sizes, answered, submit };
+}
+
 const settle = <T,>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: { code?: string }) => ({ error: e.code }));
 
 describe('commits of one turn', () => {
@@ -163,19 +186,7 @@ describe('commits of one turn', () => {
   });
 
   it('that arrive while a sync runs gather: a few until its end, more until a turn brings no more, half a full group not at all', async () => {
-    const wal = new HeldWal();
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal });
-    const groups: number[] = [];
-    const original = service.commitGroup.bind(service);
-    service.commitGroup = (items, unsynced) => {
-      groups.push(items.length);
-      return original(items, unsynced);
-    };
-    const answered: string[] = [];
-    const submit = (id: string) =>
-      service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { id } }] }).then(() => {
-        answered.push(id);
-      });
+    const { wal, service, sizes: groups, answered, submit } = heldGroups();
     const first = submit('first');
     await turns();
     expect(groups).toEqual([1]);
@@ -215,20 +226,8 @@ describe('commits of one turn', () => {
   });
 
   it('that come alone, long after the one before, land beside a sync under way; those that follow closely gather', async () => {
-    const wal = new HeldWal();
     let now = 0;
-    const service = new DatabaseService(db, { rules: [allowAll('t/{rest=**}')], stamps: [], triggers: [], walFile: () => wal, clock: () => now });
-    const groups: string[][] = [];
-    const original = service.commitGroup.bind(service);
-    service.commitGroup = (items, unsynced) => {
-      groups.push(items.map((i) => i.req.writes[0].path.slice(2)));
-      return original(items, unsynced);
-    };
-    const answered: string[] = [];
-    const submit = (id: string) =>
-      service.commits.submit(auth, { writes: [{ kind: 'set', path: `t/${id}`, data: { id } }] }).then(() => {
-        answered.push(id);
-      });
+    const { wal, groups, answered, submit } = heldGroups(() => now);
     const first = submit('first');
     await turns();
     expect(wal.pending).toHaveLength(1);
