@@ -294,4 +294,27 @@ describe('live views', () => {
       expect(delivered.sort(), name).toEqual(expected.sort());
     }
   });
+
+  it('let a listener publish a commit of its own while one is delivered: every view hears both, and the next commit too', () => {
+    const e = engine();
+    const all: QuerySpec = { collection: 'c', filters: [], orderBy: [] };
+    const heard: Record<string, string[][]> = { all: [], red: [], b: [] };
+    let chained = false;
+    e.listen({ kind: 'query', query: all }, (r) => {
+      heard.all.push(r.map((d) => `${d.path}@${d.version}`));
+      if (chained || !r.some((d) => d.path === 'c/a')) return;
+      chained = true;
+      e.publish(e.commit([{ kind: 'set', path: 'c/b', data: { team: 'red' } }]).changes);
+    });
+    e.listen({ kind: 'query', query: { ...all, filters: [{ field: 'team', op: '==', value: 'red' }] } }, (r) => heard.red.push(r.map((d) => `${d.path}@${d.version}`)));
+    e.listen({ kind: 'doc', path: 'c/b' }, (r) => heard.b.push(r.map((d) => `${d.path}@${d.version}`)));
+    e.publish(e.commit([{ kind: 'set', path: 'c/a', data: { team: 'red' } }, { kind: 'set', path: 'c/z', data: { team: 'blue' } }]).changes);
+    e.publish(e.commit([{ kind: 'set', path: 'c/b', data: { team: 'blue' } }]).changes);
+    expect(heard).toEqual({
+      all: [[], ['c/a@1', 'c/z@1'], ['c/a@1', 'c/b@2', 'c/z@1'], ['c/a@1', 'c/b@3', 'c/z@1']],
+      // The red view hears the nested commit first: the outer one reaches it after the view before it.
+      red: [[], ['c/b@2'], ['c/a@1', 'c/b@2'], ['c/a@1']],
+      b: [[], ['c/b@2'], ['c/b@3']],
+    });
+  });
 });

@@ -445,6 +445,8 @@ interface SharedView {
   eq: { field: string; key: string } | null;
   /** False once its last listen has ended. */
   open: boolean;
+  /** While a commit is being published: the changes offered to it so far (see Offers). */
+  offered: Change[] | null;
 }
 
 /** A commit's changes for one view, not yet evaluated or not yet delivered to every listen. */
@@ -463,14 +465,18 @@ interface PendingDelivery {
 
 /** Hands a view's change to its listens (all of them, or those of one owner); one failing does not stop the others. */
 function deliverTo(listens: ReadonlySet<Listening>, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
+  if (listens.size === 1) {
+    for (const l of listens) return hear(l, results, diff, view);
+  }
   // Taken first: a listener may end or open listens.
-  const list = listens.size === 1 ? [listens.values().next().value!] : [...listens];
-  for (const l of list) {
-    try {
-      l.fn(results, diff, view);
-    } catch (e) {
-      console.error('A live-view listener failed:', e);
-    }
+  for (const l of [...listens]) hear(l, results, diff, view);
+}
+
+function hear(l: Listening, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
+  try {
+    l.fn(results, diff, view);
+  } catch (e) {
+    console.error('A live-view listener failed:', e);
   }
 }
 
@@ -541,23 +547,45 @@ class CollectionViews {
   }
 
   /** Adds to `out` the views a change of this collection may concern, with the change. */
-  collect(c: Change, out: Map<SharedView, Change[]>): void {
-    for (const s of this.scan) offer(out, s, c);
+  collect(c: Change, out: Offers): void {
+    for (const s of this.scan) out.offer(s, c);
     if (this.byField.size === 0) return;
     for (const [field, byKey] of this.byField) {
       const before = c.before ? equalityKey(getField(c.before.data, field)) : undefined;
       const after = c.after ? equalityKey(getField(c.after.data, field)) : undefined;
-      if (before !== undefined) for (const s of byKey.get(before) ?? []) offer(out, s, c);
-      if (after !== undefined && after !== before) for (const s of byKey.get(after) ?? []) offer(out, s, c);
+      if (before !== undefined) for (const s of byKey.get(before) ?? []) out.offer(s, c);
+      if (after !== undefined && after !== before) for (const s of byKey.get(after) ?? []) out.offer(s, c);
     }
   }
 }
 
-/** Adds a change to what a view is offered. */
-function offer(out: Map<SharedView, Change[]>, s: SharedView, c: Change): void {
-  const list = out.get(s);
-  if (list) list.push(c);
-  else out.set(s, [c]);
+/**
+ * The views one commit concerns, each with the changes it is offered, in the order first
+ * offered. While the commit is gathered, a view's changes hang on the view itself (a commit of
+ * many documents, such as a fan-out step, offers each view one or two changes); `take` lets them
+ * go before anything is delivered, so that a listener may publish again.
+ */
+class Offers {
+  readonly views: SharedView[] = [];
+
+  offer(s: SharedView, c: Change): void {
+    if (s.offered) s.offered.push(c);
+    else {
+      s.offered = [c];
+      this.views.push(s);
+    }
+  }
+
+  /** The changes offered to each view, in the order of `views`; the views hold none after. */
+  take(): Change[][] {
+    const views = this.views;
+    const out: Change[][] = new Array(views.length);
+    for (let i = 0; i < views.length; i++) {
+      out[i] = views[i].offered!;
+      views[i].offered = null;
+    }
+    return out;
+  }
 }
 
 /**
@@ -596,7 +624,7 @@ class LiveHub {
     let shared = this.byKey.get(key);
     if (!shared) {
       const view = new LiveView(target, this.engine);
-      shared = { view, byOwner: new Map(), eq: target.kind === 'query' ? indexableEquality(target.query) : null, open: true };
+      shared = { view, byOwner: new Map(), eq: target.kind === 'query' ? indexableEquality(target.query) : null, open: true, offered: null };
       this.byKey.set(key, shared);
       if (target.kind === 'doc') {
         this.docViews.set(target.path, shared);
@@ -645,19 +673,26 @@ class LiveHub {
   /** Delivers a commit's changes (see DatabaseEngine.publish); returns how many views were evaluated now. */
   publish(changes: readonly Change[], { version, first }: PublishOptions): number {
     // Each view with the changes it may care about, in the order of the changes.
-    const touched = new Map<SharedView, Change[]>();
-    for (const c of changes) {
-      const doc = this.docViews.get(c.path);
-      if (doc) touched.set(doc, [c]);
+    const offers = new Offers();
+    let offered: Change[][];
+    try {
+      for (const c of changes) {
+        const doc = this.docViews.get(c.path);
+        if (doc) offers.offer(doc, c);
+      }
+      for (const c of changes) this.queryViews.get(parentPath(c.path))?.collect(c, offers);
+    } finally {
+      offered = offers.take();
     }
-    for (const c of changes) this.queryViews.get(parentPath(c.path))?.collect(c, touched);
+    const touched = offers.views;
     if (first === undefined) {
       this.drain();
-      for (const [s, own] of touched) {
-        const diff = s.view.apply(own, version);
+      for (let i = 0; i < touched.length; i++) {
+        const s = touched[i];
+        const diff = s.view.apply(offered[i], version);
         if (diff) deliverToAll(s, diff);
       }
-      return touched.size;
+      return touched.length;
     }
     // What `first` has not heard yet of earlier commits comes before this one, in order.
     const mine = this.viewsOf.get(first);
@@ -668,8 +703,9 @@ class LiveHub {
       for (const p of early) this.deliverPending(p, first);
     }
     let evaluated = 0;
-    for (const [s, own] of touched) {
-      const p: PendingDelivery = { seq: this.nextSeq++, s, changes: own, version, evaluated: false, diff: null, results: s.view.results, delivered: [] };
+    for (let i = 0; i < touched.length; i++) {
+      const s = touched[i];
+      const p: PendingDelivery = { seq: this.nextSeq++, s, changes: offered[i], version, evaluated: false, diff: null, results: s.view.results, delivered: [] };
       if (s.byOwner.has(first)) {
         evaluated++;
         this.deliverPending(p, first);

@@ -873,7 +873,7 @@ export class DatabaseService {
     const reader = auth?.uid ?? '';
     // Nothing of the upserts is hidden from anyone: each is served whole, as the removes are gone
     // (what is kept per reader holds only documents with hidden fields).
-    if (diff.upserts.every((d) => this.encoding(d).perReader === null)) {
+    if (!this.anyHidden(diff.upserts)) {
       if (diff.removes.length > 0) {
         const served = this.viewServed.get(view)?.get(reader)?.served;
         if (served) for (const p of diff.removes) served.delete(p);
@@ -896,6 +896,12 @@ export class DatabaseService {
     }
     done.set(reader, up);
     return up;
+  }
+
+  /** Whether some reader is not served all of one of the documents. */
+  private anyHidden(docs: readonly StoredDocument[]): boolean {
+    for (let i = 0; i < docs.length; i++) if (this.encoding(docs[i]).perReader !== null) return true;
+    return false;
   }
 
   /** Whether what `auth` is served of `doc` differs from what `served` last held of it (which then holds it). */
@@ -981,7 +987,7 @@ export class DatabaseService {
     if (docs.length <= 1) return docs.length === 0 ? '' : this.documentJson(auth, docs[0]);
     let list = this.listJson.get(docs);
     if (!list) {
-      list = { sameForAll: !docs.some((d) => this.encoding(d).perReader), texts: new Map() };
+      list = { sameForAll: !this.anyHidden(docs), texts: new Map() };
       this.listJson.set(docs, list);
     }
     const reader = list.sameForAll ? '' : (auth?.uid ?? null);
