@@ -9,10 +9,16 @@ export type { ServerProcess };
 /**
  * Starts the server with the smoke collection (server/test_support/smoke_server.ts) over `dataDir`,
  * from the checkout at `root` (default this one); `nodeArgs` and BENCH_SERVER_ARGS add node
- * options (such as --cpu-prof).
+ * options (such as --cpu-prof), and BENCH_BEFORE_SERVER_ARGS adds some to the server of another
+ * checkout only (to weigh a node option side by side, with that checkout a copy of this one).
  */
 export async function startServer(dataDir: string, root?: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
-  const args = [...nodeArgs, ...(process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])];
+  const other = root !== undefined && root !== process.cwd();
+  const args = [
+    ...nodeArgs,
+    ...(process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : []),
+    ...(other && process.env.BENCH_BEFORE_SERVER_ARGS ? process.env.BENCH_BEFORE_SERVER_ARGS.split(' ') : []),
+  ];
   return startServerProcess({ dataDir, entry: 'server/test_support/smoke_server.ts', nodeArgs: args, stderr: 'inherit', cwd: root });
 }
 
