@@ -472,6 +472,7 @@ function deliverTo(listens: ReadonlySet<Listening>, results: readonly StoredDocu
   for (const l of [...listens]) hear(l, results, diff, view);
 }
 
+/** Hands a view's change to one listen; its failure is logged, not passed on. */
 function hear(l: Listening, results: readonly StoredDocument[], diff: ViewDiff, view: LiveView): void {
   try {
     l.fn(results, diff, view);
