@@ -83,6 +83,17 @@ function randomData(rand: () => number): DocumentData {
   return d;
 }
 
+/** Random queries over each collection answer the same on both engines (their counts too, with `counts`). */
+function expectSameAnswers(indexed: DatabaseEngine, memory: DatabaseEngine, collections: readonly string[], rand: () => number, perCollection: number, counts = false): void {
+  for (const c of collections) {
+    for (let i = 0; i < perCollection; i++) {
+      const q = randomQuery(rand, c);
+      expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
+      if (counts) expect(indexed.countQuery(q), JSON.stringify(q)).toBe(memory.countQuery(q));
+    }
+  }
+}
+
 function randomQuery(rand: () => number, collection: string): QuerySpec {
   const q: QuerySpec = { collection, filters: [], orderBy: [] };
   const ops: FilterOp[] = ['==', '==', 'array-contains', '<', '<=', '>', '>='];
@@ -211,14 +222,7 @@ describe('queries served from the field index', () => {
     }
     const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: FIELDS, arrays: ['tags'] }], fillInBackground: false });
     const indexed = new DatabaseEngine(store);
-    const check = () => {
-      for (const c of collections) {
-        for (let i = 0; i < 6; i++) {
-          const q = randomQuery(rand, c);
-          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
-        }
-      }
-    };
+    const check = () => expectSameAnswers(indexed, memory, collections, rand, 6);
     check();
     while (store.fillIndexes({ docs: 4 })) {
       check();
@@ -445,15 +449,7 @@ describe('queries served from the field index', () => {
     expect(tables).toEqual([]);
     expect(store.index.fillPending).toBe(true);
     const indexed = new DatabaseEngine(store);
-    const check = () => {
-      for (const c of collections) {
-        for (let i = 0; i < 10; i++) {
-          const q = randomQuery(rand, c);
-          expect(indexed.runQuery(q).map((d) => d.path), JSON.stringify(q)).toEqual(memory.runQuery(q).map((d) => d.path));
-          expect(indexed.countQuery(q), JSON.stringify(q)).toBe(memory.countQuery(q));
-        }
-      }
-    };
+    const check = () => expectSameAnswers(indexed, memory, collections, rand, 10, true);
     check();
     while (store.fillIndexes({ docs: 8 })) check();
     check();
