@@ -9,6 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
+import { makeRoom } from './bounded_map';
 import { CommitQueue, MAX_GROUP } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';
@@ -403,10 +404,8 @@ export class DatabaseService {
   }
 
   private keepSeq(key: string, seq: number | null): void {
-    if (!this.clientSeqs.has(key) && this.clientSeqs.size >= MAX_KEPT_CLIENTS) {
-      // The longest kept goes; its row is read again when it comes back.
-      this.clientSeqs.delete(this.clientSeqs.keys().next().value!);
-    }
+    // The longest kept go; their rows are read again when they come back.
+    if (!this.clientSeqs.has(key)) makeRoom(this.clientSeqs, MAX_KEPT_CLIENTS);
     this.clientSeqs.set(key, seq);
   }
 

@@ -35,6 +35,7 @@ import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, 
 import { lastSegment, parentPath } from '../../../common/path';
 import { Timestamp } from '../../../common/timestamp';
 import { compareStrings, decodeData, encodeValue, getField, type MapValue, type Value } from '../../../common/values';
+import { makeRoom } from './bounded_map';
 import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
 import type { Sqlite } from '../../sqlite';
 import { indexKey, keyAfter, typeRange } from './index_key';
@@ -611,15 +612,7 @@ export class FieldIndex {
       this.unsettled.push(parent);
       this.queueSettle();
     }
-    if (this.collectionNumbers.size >= this.maxKeptCollections) {
-      // An eighth at a time, as one walk from the front (a Map's first entry is found past the
-      // places of those deleted before it, so taking one at a time would walk them every time).
-      let n = Math.ceil(this.maxKeptCollections / 8);
-      for (const p of this.collectionNumbers.keys()) {
-        if (n-- === 0) break;
-        this.collectionNumbers.delete(p);
-      }
-    }
+    makeRoom(this.collectionNumbers, this.maxKeptCollections);
     this.collectionNumbers.set(parent, c);
   }
 
