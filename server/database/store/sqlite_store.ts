@@ -375,10 +375,7 @@ export class SqliteStore implements DocumentStore {
       if (kept) found.set(p, kept.doc);
       else ask.push(p);
     }
-    if (ask.length > 0) {
-      const pairs = JSON.stringify(ask.map((p) => [parentPath(p), lastSegment(p)]));
-      for (const row of this.getManyStmt.all(pairs)) found.set(row.path, new RowDocument(row, row.path));
-    }
+    for (const row of this.rowsAt(ask).values()) found.set(row.path, new RowDocument(row, row.path));
     return paths.map((p) => found.get(p) ?? null);
   }
 
@@ -393,12 +390,22 @@ export class SqliteStore implements DocumentStore {
       const p = paths[i];
       if (!this.recent.has(p) && p.indexOf('/') > 0) ask.push(p);
     }
-    if (ask.length === 0) return;
+    const found = this.rowsAt(ask);
+    for (const p of ask) {
+      const row = found.get(p);
+      this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
+    }
+  }
+
+  /** The rows at `paths` that exist, by path, read in one statement. */
+  private rowsAt(paths: readonly string[]): Map<string, DocumentRow> {
+    const found = new Map<string, DocumentRow>();
+    if (paths.length === 0) return found;
     // Paths of one collection (a stream of new documents) are found by their ids alone.
-    const parent = parentPath(ask[0]);
+    const parent = parentPath(paths[0]);
     let oneParent = true;
     const keys: (string | string[])[] = [];
-    for (const p of ask) {
+    for (const p of paths) {
       const id = lastSegment(p);
       if (oneParent && (p.length !== parent.length + 1 + id.length || !p.startsWith(parent))) {
         oneParent = false;
@@ -407,12 +414,8 @@ export class SqliteStore implements DocumentStore {
       keys.push(oneParent ? id : [parentPath(p), id]);
     }
     const rows = oneParent ? this.getByIdsStmt.all(JSON.stringify(keys), parent) : this.getManyStmt.all(JSON.stringify(keys));
-    const found = new Map<string, DocumentRow>();
     for (const row of rows) found.set(row.path, row);
-    for (const p of ask) {
-      const row = found.get(p);
-      this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
-    }
+    return found;
   }
 
   /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
