@@ -22,7 +22,7 @@ import type { RuleAuth } from '../store/rules';
 import type { SessionInfo } from '../../auth/auth_service';
 import { DEFAULT_SOCKET_LIMITS, SocketLedger, unsentBytesTotalFor, type SocketAccount, type SocketLimits } from './socket_limits';
 import { SessionSockets } from './session_sockets';
-import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
+import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, mayNestPast, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 /** The largest frame other than a commit: a read's query values are bounded far below this. */
@@ -386,19 +386,25 @@ class Connection {
   work(data: Buffer, isBinary: boolean): void | Promise<void> {
     if (!this.stillOpen()) return;
     let m: ClientMessage;
-    let scan: FrameScan = { tooDeep: false };
+    let text: string | undefined;
+    let scan: FrameScan | undefined;
     try {
       if (isBinary) throw invalidArgument('Messages must be text.');
-      const text = data.toString('utf8');
-      scan = scanFrame(text);
-      if (scan.tooDeep) throw invalidArgument(`A message may nest at most ${MAX_FRAME_DEPTH} levels deep.`);
-      if (scan.t !== 'commit' && text.length > MAX_REQUEST_BYTES) {
-        throw new DatabaseError('resource-exhausted', `A request other than a commit may take at most ${MAX_REQUEST_BYTES} bytes.`);
+      text = data.toString('utf8');
+      // A frame within a request's size and with few brackets can be neither too large nor too
+      // deep: it is parsed at once, and scanned for its ids only when it cannot be read.
+      if (text.length > MAX_REQUEST_BYTES || mayNestPast(text)) {
+        scan = scanFrame(text);
+        if (scan.tooDeep) throw invalidArgument(`A message may nest at most ${MAX_FRAME_DEPTH} levels deep.`);
+        if (scan.t !== 'commit' && text.length > MAX_REQUEST_BYTES) {
+          throw new DatabaseError('resource-exhausted', `A request other than a commit may take at most ${MAX_REQUEST_BYTES} bytes.`);
+        }
       }
       m = parseClientMessage(text);
     } catch (e) {
       const err = this.errorOf(e, 'reading a message');
       if (!this.greeted) return this.refuse(err.code, err.message);
+      scan ??= text === undefined ? { tooDeep: false } : scanFrame(text);
       // A listen that cannot be read ends as one that could not be opened, unless its id is taken.
       const id = scan.id;
       if ((scan.t === 'listen' || scan.t === 'listen-count') && id !== undefined && !this.subs.has(id)) {

@@ -66,18 +66,18 @@ export class TokenBucket {
     this.last = this.now();
   }
 
-  private refill(): void {
-    const t = this.now();
+  private refill(t: number): void {
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) * this.rate) / 1000);
     this.last = t;
   }
 
   /**
    * Spends `n` tokens and returns 0, or returns the milliseconds until they are there. A cost
-   * larger than the burst is let through once the bucket is full, leaving it in debt.
+   * larger than the burst is let through once the bucket is full, leaving it in debt. `at` is
+   * the time now, when the caller has just read it.
    */
-  take(n: number): number {
-    this.refill();
+  take(n: number, at: number = this.now()): number {
+    this.refill(at);
     const need = Math.min(n, this.burst);
     if (this.tokens >= need) {
       this.tokens -= n;
@@ -123,6 +123,17 @@ export function scanFrame(text: string, maxDepth = MAX_FRAME_DEPTH): FrameScan {
     }
   }
   return out;
+}
+
+/**
+ * False when the text holds at most `maxDepth` opening brackets (inside strings or not), so it
+ * cannot nest deeper than that: such a frame needs no scan before it is parsed.
+ */
+export function mayNestPast(text: string, maxDepth = MAX_FRAME_DEPTH): boolean {
+  let n = 0;
+  for (let j = text.indexOf('{'); j >= 0; j = text.indexOf('{', j + 1)) if (++n > maxDepth) return true;
+  for (let j = text.indexOf('['); j >= 0; j = text.indexOf('[', j + 1)) if (++n > maxDepth) return true;
+  return false;
 }
 
 /** From a string at [start, end] at the top level: when it is the key "t", "rid" or "id", reads its value. */
@@ -238,10 +249,11 @@ export class Inbox {
    */
   slice(): number {
     const start = performance.now();
+    let now = start;
     for (let k = 0; k < this.limits.sliceFrames && this.size > 0 && !this.closed; k++) {
       if (this.worker.backlog() > this.limits.maxBacklogBytes) return this.limits.backlogWaitMs;
       const f = this.frames[this.head];
-      const wait = this.again ? 0 : Math.max(this.frameBudget.take(1), this.byteBudget.take(f.data.length));
+      const wait = this.again ? 0 : Math.max(this.frameBudget.take(1, now), this.byteBudget.take(f.data.length, now));
       if (wait > 0) return wait;
       const waiting = this.worker.work(f.data, f.isBinary);
       if (waiting) {
@@ -254,7 +266,8 @@ export class Inbox {
       if (this.closed) break;
       this.frames[this.head++] = undefined as never;
       this.bytes -= f.data.length;
-      if (performance.now() - start >= this.limits.sliceMs) break;
+      now = performance.now();
+      if (now - start >= this.limits.sliceMs) break;
     }
     if (this.head > 1024 && this.head * 2 > this.frames.length) {
       this.frames.splice(0, this.head);
