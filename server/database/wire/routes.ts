@@ -22,6 +22,7 @@ import type { RuleAuth } from '../store/rules';
 import type { SessionInfo } from '../../auth/auth_service';
 import { DEFAULT_SOCKET_LIMITS, SocketLedger, unsentBytesTotalFor, type SocketAccount, type SocketLimits } from './socket_limits';
 import { SessionSockets } from './session_sockets';
+import { writeTextFrames } from './text_frames';
 import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, mayNestPast, scanFrame, type FairnessLimits, type FrameScan, type Inbox } from './socket_fairness';
 
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -140,6 +141,13 @@ class Connection {
   private closed = false;
   /** The socket this tick's output is corked in, until the tick ends. */
   private corked: Socket | null = null;
+  /**
+   * This tick's messages, framed and written together when it ends (see cork); only when the
+   * socket's frames are all plain (no compression), so that ours may go beside the library's.
+   */
+  private framed: string[] = [];
+  private framedChars = 0;
+  private readonly plainFrames: boolean;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly endHooks: (() => void)[] = [];
   private readonly inbox: Inbox;
@@ -171,11 +179,12 @@ class Connection {
   ) {
     this.auth = session ? { uid: session.user.uid } : null;
     this.authCheckedAt = Date.now();
-    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume(), backlog: () => socket.bufferedAmount });
+    this.plainFrames = socket.extensions === '';
+    this.inbox = fairness.inbox({ work: (data, isBinary) => this.work(data, isBinary), pause: () => socket.pause(), resume: () => socket.resume(), backlog: () => this.unsent() });
     socket.on('message', (data, isBinary) => this.inbox.push(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
-    account.watchOutput(() => socket.bufferedAmount, (why) => this.shed(why));
+    account.watchOutput(() => this.unsent(), (why) => this.shed(why));
     (socket as unknown as { _socket?: Socket })._socket?.on('drain', () => this.account.noteOutput());
     this.armExpiry();
   }
@@ -188,6 +197,11 @@ class Connection {
     return this.session!.tokenHash;
   }
 
+  /** Output not yet taken by the client: the socket's, and this tick's messages not yet written to it. */
+  private unsent(): number {
+    return this.socket.bufferedAmount + this.framedChars;
+  }
+
   /** Runs `hook` once when the socket closes. */
   onEnd(hook: () => void): void {
     if (this.closed) hook();
@@ -197,6 +211,7 @@ class Connection {
   /** The session ended: nothing more is read or written in its name. */
   endSession(): void {
     if (this.closed) return;
+    this.writeFramed();
     this.socket.close(CLOSE_POLICY, 'Session ended');
     this.onClose();
   }
@@ -240,6 +255,8 @@ class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.framed = [];
+    this.framedChars = 0;
     this.held = [];
     this.unsynced = [];
     this.unsyncedBytes = 0;
@@ -284,7 +301,13 @@ class Connection {
 
   private write(text: string): void {
     this.cork();
-    this.socket.send(text);
+    if (this.corked && this.plainFrames && this.socket.readyState === this.socket.OPEN) {
+      this.framed.push(text);
+      // Counted as the socket counts a text it is given: by its characters (and a frame's header).
+      this.framedChars += text.length + 2;
+    } else {
+      this.socket.send(text);
+    }
     // The socket's own bound holds at every frame; the user's and the server's totals are
     // brought up to date when the tick's output leaves (uncork), once per tick.
     if (this.corked) this.account.checkOwnOutput();
@@ -336,6 +359,7 @@ class Connection {
   private shed(why: 'socket' | 'user' | 'server'): void {
     const socket = this.socket;
     const reason = why === 'socket' ? 'Too far behind' : why === 'user' ? "Too far behind: this user's connections hold too much unread" : 'Too far behind: the server holds too much unread';
+    this.writeFramed();
     socket.close(CLOSE_TRY_AGAIN, reason);
     this.onClose();
     // It has a little while to take the output and the close; then it is cut, and the memory its output holds is let go.
@@ -361,9 +385,21 @@ class Connection {
   /** Lets this tick's corked output go; what the socket could not take yet counts against its bounds. */
   uncork(): void {
     const tcp = this.corked;
+    this.writeFramed();
     this.corked = null;
     tcp?.uncork();
     this.account.noteOutput();
+  }
+
+  /** Writes this tick's messages to the corked socket (before a close frame, which must come last). */
+  private writeFramed(): void {
+    if (this.framed.length === 0) return;
+    const texts = this.framed;
+    this.framed = [];
+    this.framedChars = 0;
+    const tcp = this.corked;
+    // Sent as the library would: nothing once the socket is closing.
+    if (tcp && !tcp.destroyed && this.socket.readyState === this.socket.OPEN) writeTextFrames(tcp, texts);
   }
 
   /** An error, carrying the request id and the subscription id of the frame it answers, as far as they are known. */
@@ -464,6 +500,7 @@ class Connection {
   /** Answers a socket that did not open the session properly, and closes it. */
   private refuse(code: DatabaseError['code'], message: string): void {
     this.sendError(code, message);
+    this.writeFramed();
     this.socket.close(CLOSE_PROTOCOL_ERROR, 'Protocol error');
     this.onClose();
   }
