@@ -16,7 +16,8 @@ import { isCrossOrigin } from '../../auth/same_origin';
 import { DatabaseError, invalidArgument } from '../../../common/errors';
 import type { ReadVersion } from '../../../common/engine';
 import { DATABASE_SOCKET_PATH, PROTOCOL_VERSION, decodeTarget, parseClientMessage, type ClientMessage } from '../../../common/protocol';
-import { decodeWrite } from '../../../common/writes';
+import { decodeWrite, validateWrite, type Write } from '../../../common/writes';
+import { readPlainCommit } from './plain_commit';
 import { ANY_ORIGIN, type DatabaseService, type ViewSnapshot } from '../store/database_service';
 import type { RuleAuth } from '../store/rules';
 import type { SessionInfo } from '../../auth/auth_service';
@@ -427,6 +428,10 @@ class Connection {
     try {
       if (isBinary) throw invalidArgument('Messages must be text.');
       text = data.toString('utf8');
+      if (this.greeted) {
+        const plain = readPlainCommit(text);
+        if (plain) return this.commitWrites(plain.rid, plain.seq, plain.writes, [], false);
+      }
       // A frame within a request's size and with few brackets can be neither too large nor too
       // deep: it is parsed at once, and scanned for its ids only when it cannot be read.
       if (text.length > MAX_REQUEST_BYTES || mayNestPast(text)) {
@@ -589,20 +594,35 @@ class Connection {
   }
 
   private commit(m: Extract<ClientMessage, { t: 'commit' }>): void {
+    let writes: Write[];
+    let reads: ReadVersion[];
     try {
       if (m.writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-      const writes = m.writes.map((w) => decodeWrite(w));
-      const reads: ReadVersion[] = (m.reads ?? []).map(([path, version]) => ({ path, version }));
+      writes = m.writes.map((w) => decodeWrite(w));
+      reads = (m.reads ?? []).map(([path, version]) => ({ path, version }));
+    } catch (e) {
+      return this.commitFailed(e, m.rid);
+    }
+    this.commitWrites(m.rid, m.seq, writes, reads, true);
+  }
+
+  /** Commits decoded writes; `checked`: their number and shape are checked already (as decodeWrite does). */
+  private commitWrites(rid: number, seq: number | undefined, writes: Write[], reads: ReadVersion[], checked: boolean): void {
+    try {
+      if (!checked) {
+        if (writes.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+        for (const w of writes) validateWrite(w);
+      }
       // Applied with the other commits of this turn; the snapshots of this socket's live views
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
       // Settled once the commit is on disk.
-      this.db.commits.enqueue(this.auth, { writes, reads, client: this.client, seq: m.seq, origin: this.origin, viewsFirst: this }, (outcome, e) => {
-        if (outcome) this.send(`{"t":"committed","rid":${m.rid},"version":${outcome.version}}`, true);
-        else this.commitFailed(e, m.rid, true);
+      this.db.commits.enqueue(this.auth, { writes, reads, client: this.client, seq, origin: this.origin, viewsFirst: this }, (outcome, e) => {
+        if (outcome) this.send(`{"t":"committed","rid":${rid},"version":${outcome.version}}`, true);
+        else this.commitFailed(e, rid, true);
       });
     } catch (e) {
-      this.commitFailed(e, m.rid);
+      this.commitFailed(e, rid);
     }
   }
 
