@@ -16,12 +16,9 @@ const PREFIX = '{"t":"commit","rid":';
 /** Digits of a number read here: more go the general way, which reads them exactly. */
 const MAX_DIGITS = 15;
 
-/** An escape or a control character anywhere: such a frame is read the general way. */
-const NEEDS_CARE = /[\u0000-\u001f\\]/;
-
 /** Reads `text` when it is a plain commit (see above); null otherwise. */
 export function readPlainCommit(text: string): PlainCommit | null {
-  if (!text.startsWith(PREFIX) || NEEDS_CARE.test(text)) return null;
+  if (!text.startsWith(PREFIX)) return null;
   const r = new Reader(text, PREFIX.length);
   const rid = r.wholeNumber();
   if (rid === undefined || rid < 0) return null;
@@ -32,16 +29,16 @@ export function readPlainCommit(text: string): PlainCommit | null {
   }
   if (!r.literal(',"writes":[')) return null;
   const writes: Write[] = [];
-  if (!r.literal(']')) {
+  if (!r.char(93)) {
     for (;;) {
       const w = r.set();
       if (!w) return null;
       writes.push(w);
-      if (r.literal(']')) break;
-      if (!r.literal(',')) return null;
+      if (r.char(93)) break;
+      if (!r.char(44)) return null;
     }
   }
-  if (!r.literal('}') || r.i !== text.length) return null;
+  if (!r.char(125) || r.i !== text.length) return null;
   return { rid, seq, writes };
 }
 
@@ -63,21 +60,21 @@ class Reader {
     const path = this.string();
     if (path === undefined || !this.literal(',"d":')) return null;
     const data = this.flatMap();
-    if (!data || !this.literal('}')) return null;
+    if (!data || !this.char(125)) return null;
     return { kind: 'set', path, data };
   }
 
   /** A map of texts, whole numbers, booleans and nulls, under names that need no care. */
   flatMap(): DocumentData | null {
-    if (!this.literal('{')) return null;
+    if (!this.char(123)) return null;
     const out: DocumentData = {};
-    if (this.literal('}')) return out;
+    if (this.char(125)) return out;
     for (;;) {
       const key = this.string();
       // An empty name is refused, a "$" one may be a tag, "__proto__" is no plain field, and a
       // name given twice keeps its last value: all read the general way.
       if (!key || key.charCodeAt(0) === 36 /* $ */ || key === '__proto__' || Object.hasOwn(out, key)) return null;
-      if (!this.literal(':')) return null;
+      if (!this.char(58)) return null;
       const c = this.text.charCodeAt(this.i);
       if (c === 34 /* " */) {
         const v = this.string();
@@ -91,20 +88,32 @@ class Reader {
       else if (this.literal('false')) out[key] = false;
       else if (this.literal('null')) out[key] = null;
       else return null;
-      if (this.literal('}')) return out;
-      if (!this.literal(',')) return null;
+      if (this.char(125)) return out;
+      if (!this.char(44)) return null;
     }
   }
 
-  /** A string (the frame holds no escapes and no control characters). */
+  /** One character. */
+  char(c: number): boolean {
+    if (this.text.charCodeAt(this.i) !== c) return false;
+    this.i++;
+    return true;
+  }
+
+  /** A string with no escapes and no control characters. */
   string(): string | undefined {
     const text = this.text;
     if (text.charCodeAt(this.i) !== 34) return undefined;
-    const end = text.indexOf('"', this.i + 1);
-    if (end < 0) return undefined;
-    const s = text.slice(this.i + 1, end);
-    this.i = end + 1;
-    return s;
+    const start = this.i + 1;
+    for (let j = start; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      if (c === 34) {
+        this.i = j + 1;
+        return text.slice(start, j);
+      }
+      if (c === 92 /* \ */ || c < 32) return undefined;
+    }
+    return undefined;
   }
 
   /** -?(0|[1-9][0-9]*) of at most MAX_DIGITS digits, not followed by a fraction or exponent. */
