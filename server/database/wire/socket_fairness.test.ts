@@ -1,7 +1,7 @@
 // Each database socket's fair share: frames worked in slices between sockets, a budget of frames
 // and bytes, each frame read once, nesting refused before parsing; on the real server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, TokenBucket, scanFrame } from './socket_fairness';
+import { DEFAULT_FAIRNESS_LIMITS, FairScheduler, MAX_FRAME_DEPTH, TokenBucket, mayNestPast, scanFrame } from './socket_fairness';
 import { MAX_REQUEST_BYTES } from './routes';
 import { signUp, startTestServer, TestSocket, type Msg, type TestServer } from '../../test_support/test_socket';
 
@@ -23,6 +23,27 @@ describe('scanFrame', () => {
     const scan = scanFrame(text);
     for (const k of ['t', 'rid', 'id'] as const) if (scan[k] === undefined) delete scan[k];
     expect(scan).toEqual(expected);
+  });
+});
+
+describe('mayNestPast', () => {
+  const half = MAX_FRAME_DEPTH / 2;
+  it.each([
+    ['a commit', '{"t":"commit","rid":1,"writes":[{"k":"s","p":"a/b","d":{"x":[1,{"y":2}]}}]}', false],
+    ['as many brackets of both kinds as the bound', '{'.repeat(half) + '['.repeat(half), false],
+    ['one more', '{'.repeat(half + 1) + '['.repeat(half), true],
+    ['brackets inside strings, which count too', `{"x":"${'['.repeat(MAX_FRAME_DEPTH)}"}`, true],
+  ])('%s', (_name, text, expected) => {
+    expect(mayNestPast(text)).toBe(expected);
+  });
+
+  it('is true of every frame nested too deep', () => {
+    for (let depth = MAX_FRAME_DEPTH - 2; depth <= MAX_FRAME_DEPTH + 2; depth++) {
+      for (const open of ['[', '{"a":', '[{"b":']) {
+        const text = `{"t":"get","rid":1,"x":${open.repeat(depth)}1${'}]'.repeat(depth)}}`;
+        if (scanFrame(text).tooDeep) expect(mayNestPast(text), text).toBe(true);
+      }
+    }
   });
 });
 
