@@ -9,7 +9,9 @@
 // inbox: it stays first, nothing of that socket is worked until the wait is over, and then it is
 // worked again in the socket's turn like any other frame (so many waits that end at once are
 // answered in slices too). Before a frame is parsed, a cheap scan finds how deeply it nests
-// (refused past a bound, before JSON.parse spends time on it), its type and its request id.
+// (refused past a bound, before JSON.parse spends time on it), its type and its request id; a
+// frame too short and with too few brackets to break a bound skips it, and is scanned only when
+// it cannot be read, for the ids its error carries.
 
 export interface FairnessLimits {
   /** Frames a socket may send in a burst, and per second after it. */
