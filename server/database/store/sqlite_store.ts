@@ -548,11 +548,15 @@ export class SqliteStore implements DocumentStore {
     const savedRow = this.savedVersion;
     const top = !this.db.inTransaction;
     try {
-      if (!top) return this.transaction(fn);
+      if (!top) {
+        this.index.savepointBegins();
+        return this.transaction(fn);
+      }
       this.ownTransaction = true;
       try {
         return this.transaction(() => {
-          const result = fn();
+          // The transaction's new index rows are inserted together at its end.
+          const result = this.index.gatherRows(fn);
           this.saveVersion();
           return result;
         });
@@ -563,6 +567,7 @@ export class SqliteStore implements DocumentStore {
       this.currentVersion = saved;
       this.savedVersion = savedRow;
       this.forgetRecent();
+      this.index.savepointRolledBack();
       this.onRollback?.();
       // What the rolled-back work gave the index (collection numbers, registered fields) is gone again.
       this.index.rolledBack();
