@@ -620,7 +620,8 @@ export class FieldIndex {
       const k = Math.min(ROWS_PER_INSERT, n - i);
       params.length = 4 * k;
       for (let j = 0; j < 4 * k; j++) params[j] = rows[4 * i + j];
-      this.insertStatement(k).run(params);
+      // As arguments rather than one array: better-sqlite3 binds those faster.
+      this.insertStatement(k).run(...params);
       i += k;
     }
     rows.length = 0;
