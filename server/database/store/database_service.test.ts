@@ -51,6 +51,31 @@ describe('resent-write bookkeeping', () => {
   });
 });
 
+describe('a group of commits', () => {
+  it("keeps the index rows of the commits that land, not those of one that fails after its writes", () => {
+    const auth = { uid: 'U'.repeat(28) };
+    // Fails a commit once its own document is written, so that its writes are undone inside the group.
+    const failing = {
+      match: 'c/{id}',
+      writesOnlyDocuments: true,
+      onChange: (change: { after: { data: Record<string, unknown> } | null }) => {
+        if (change.after?.data.fail) throw new Error('refused');
+        return [];
+      },
+    };
+    const service = new DatabaseService(db, { rules: [allowAll('c/{id}')], stamps: [], triggers: [failing], indexes: [{ collection: 'c', fields: ['n'] }] });
+    const set = (id: string, data: Record<string, number | boolean>) => ({ auth, req: { writes: [{ kind: 'set' as const, path: `c/${id}`, data }] } });
+    const results = service.commitGroup([set('a', { n: 1 }), set('b', { n: 2, fail: true }), set('c', { n: 3 }), set('a', { n: 4 })]);
+    expect(results.map((r) => 'outcome' in r)).toEqual([true, false, true, true]);
+    const byN = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' as const }] };
+    expect(service.engine.runQuery(byN).map((d) => [d.path, d.data.n])).toEqual([
+      ['c/c', 3],
+      ['c/a', 4],
+    ]);
+    expect(db.prepare('SELECT count(*) FROM index_rows').pluck().get()).toBe(2);
+  });
+});
+
 describe('deliveries of a shared live view', () => {
   it('are encoded per visibility: every listener of a query gets the same list, each reader sees only its own hidden fields', () => {
     const owner = { uid: 'O'.repeat(28) };

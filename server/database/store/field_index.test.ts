@@ -491,6 +491,40 @@ describe('queries served from the field index', () => {
     expect(numbers()).toEqual(kept);
   });
 
+  it("inserts a transaction's new rows together, seen by its own queries, and loses only a rolled-back savepoint's", () => {
+    const sqlite = new Database(':memory:');
+    const store = new SqliteStore(sqlite, { indexes: [{ collection: 'c', fields: ['n'] }], fillInBackground: false });
+    const e = new DatabaseEngine(store);
+    const byN: QuerySpec = { collection: 'c', filters: [], orderBy: [{ field: 'n', dir: 'asc' }] };
+    const ns = () => e.runQuery(byN).map((d) => d.data.n);
+    const set = (from: number, count: number) => e.commit(Array.from({ length: count }, (_, i): Write => ({ kind: 'set', path: `c/d${from + i}`, data: { n: from + i } })));
+    const undone = () => {
+      throw new Error('undone');
+    };
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    store.atomic(() => {
+      // Counts that are no multiple of one statement's rows, and more than wait at most.
+      set(0, 13);
+      expect(ns()).toEqual(range(0, 13));
+      set(13, 3);
+      // A savepoint that goes on, one that fails after a read inside it, one that fails with rows still gathered.
+      store.atomic(() => set(16, 2));
+      expect(() => store.atomic(() => (set(18, 5), ns(), set(23, 2), undone()))).toThrow('undone');
+      expect(() => store.atomic(() => (set(25, 9), undone()))).toThrow('undone');
+      set(34, 600);
+      // A row removed after it was gathered, before the transaction ends.
+      const gone = { path: 'c/gone', data: { n: -1 }, version: 1, createTime: new Timestamp(1, 0), updateTime: new Timestamp(1, 0) };
+      store.apply([{ path: gone.path, before: null, after: gone }], store.version());
+      store.apply([{ path: gone.path, before: gone, after: null }], store.version());
+    });
+    const want = [...range(0, 18), ...range(34, 634)];
+    expect(ns()).toEqual(want);
+    expect(sqlite.prepare('SELECT count(*) FROM index_rows').pluck().get()).toBe(want.length);
+    // A failed transaction leaves none of its rows.
+    expect(() => store.atomic(() => (set(700, 20), undone()))).toThrow('undone');
+    expect(sqlite.prepare('SELECT count(*) FROM index_rows').pluck().get()).toBe(want.length);
+  });
+
   it('numbers collections in the order of their paths, and past a full bucket below all the others', () => {
     const sqlite = new Database(':memory:');
     const store = new SqliteStore(sqlite, { indexes: [{ collection: 'u/{uid}/posts', fields: ['t'] }], fillInBackground: false });

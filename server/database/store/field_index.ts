@@ -38,6 +38,7 @@ import { compareStrings, decodeData, encodeValue, getField, type MapValue, type 
 import { makeRoom } from './bounded_map';
 import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
 import type { Sqlite } from '../../sqlite';
+import type { Statement } from 'better-sqlite3';
 import { indexKey, keyAfter, typeRange } from './index_key';
 
 export const MAX_KEY_BYTES = 1024;
@@ -62,6 +63,10 @@ const WAKE_PER_SLICE = 4;
 /** Equality candidates counted at most this far before an ordered walk is preferred. */
 const EQUALITY_PROBE = 2000;
 const WALK_BATCH = 64;
+/** Gathered index rows inserted by one statement at most (see pendingRows). */
+const ROWS_PER_INSERT = 8;
+/** Gathered index rows waiting at most; more are inserted at once. */
+const MAX_PENDING_ROWS = 256;
 
 /** An index field: "=" and the field path for the value, "[" and the path for an array element. */
 type Entry = [field: string, key: Buffer];
@@ -150,6 +155,15 @@ export class FieldIndex {
    */
   private unsettled: string[] = [];
   private settleQueued = false;
+  /**
+   * New index rows of the open transaction not inserted yet, (c, f, key, id) after one another:
+   * while gathering (gatherRows), rows are inserted several in one statement, which costs about
+   * a fifth less a row than one statement each. Inserted before anything reads or removes rows.
+   */
+  private pendingRows: (number | Buffer | string)[] = [];
+  private gathering = false;
+  /** Statements inserting 1 to ROWS_PER_INSERT rows at once, by count (prepared when first used). */
+  private readonly insertRows: Statement[] = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -548,14 +562,74 @@ export class FieldIndex {
       if (keep.size > 0 && keep.has(entryKey(e))) continue;
       const f = this.fieldNumbers.get(e[0])!;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(c, f, id);
-      else this.stmts.remove.run(c, f, e[1], id);
+      else {
+        this.insertPending();
+        this.stmts.remove.run(c, f, e[1], id);
+      }
     }
     for (const e of next) {
       if (keep.size > 0 && keep.has(entryKey(e))) continue;
       const f = this.fieldNumbers.get(e[0])!;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(c, f, id);
-      else this.stmts.insert.run(c, f, e[1], id);
+      else if (this.gathering) {
+        this.pendingRows.push(c, f, e[1], id);
+        if (this.pendingRows.length >= 4 * MAX_PENDING_ROWS) this.insertPending();
+      } else this.stmts.insert.run(c, f, e[1], id);
     }
+  }
+
+  /**
+   * Runs `fn` (inside the store's transaction) with the new index rows it writes gathered and
+   * inserted together, before `fn` returns; a failure lets the rows not yet inserted go, as the
+   * transaction rolls back. A savepoint within begins with none waiting (see savepointBegins).
+   */
+  gatherRows<T>(fn: () => T): T {
+    if (this.gathering) return fn();
+    this.gathering = true;
+    try {
+      const result = fn();
+      this.insertPending();
+      return result;
+    } finally {
+      this.gathering = false;
+      this.pendingRows.length = 0;
+    }
+  }
+
+  /**
+   * A savepoint begins: the rows waiting are inserted before it, so that one rolled back loses
+   * only rows it wrote itself (those still waiting go with it: savepointRolledBack).
+   */
+  savepointBegins(): void {
+    this.insertPending();
+  }
+
+  /** A savepoint rolled back: the rows it gathered and did not insert go with it. */
+  savepointRolledBack(): void {
+    this.pendingRows.length = 0;
+  }
+
+  /** Inserts the gathered rows, ROWS_PER_INSERT in one statement. */
+  private insertPending(): void {
+    const rows = this.pendingRows;
+    const n = rows.length / 4;
+    if (n === 0) return;
+    let i = 0;
+    const params: (number | Buffer | string)[] = [];
+    while (i < n) {
+      const k = Math.min(ROWS_PER_INSERT, n - i);
+      params.length = 4 * k;
+      for (let j = 0; j < 4 * k; j++) params[j] = rows[4 * i + j];
+      // As arguments rather than one array: better-sqlite3 binds those faster.
+      this.insertStatement(k).run(...params);
+      i += k;
+    }
+    rows.length = 0;
+  }
+
+  private insertStatement(rows: number): Statement {
+    return (this.insertRows[rows] ??=
+      rows === 1 ? this.stmts.insert : this.db.prepare(`INSERT OR IGNORE INTO index_rows (c, f, key, id) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`));
   }
 
   /**
@@ -563,6 +637,7 @@ export class FieldIndex {
    * collection's and field's texts); every declared field is filled again from the start.
    */
   reset(): void {
+    this.pendingRows.length = 0;
     this.db.exec(`
       DROP TABLE IF EXISTS document_fields;
       DROP TABLE IF EXISTS document_fields_unindexed;
@@ -647,8 +722,12 @@ export class FieldIndex {
     return this.collectionNumbers.size;
   }
 
-  /** The numbers a collection's rows of a field are named by, or null when it has none. */
+  /**
+   * The numbers a collection's rows of a field are named by, or null when it has none; asked
+   * before the rows are read, so the rows gathered are inserted first.
+   */
   private numbers(collection: string, field: string): [c: number, f: number] | null {
+    this.insertPending();
     const f = this.fieldNumbers.get(field);
     if (f === undefined) return null;
     const c = this.collectionNumber(collection);

@@ -186,6 +186,8 @@ export class SqliteStore implements DocumentStore {
   /** True inside a transaction atomic() began, which saves the version at its end. */
   private ownTransaction = false;
   private flat = false;
+  /** The connection's synchronous level, once read (see unsynced). */
+  private syncLevel: number | undefined;
   readonly index: FieldIndex;
 
   /**
@@ -548,11 +550,15 @@ export class SqliteStore implements DocumentStore {
     const savedRow = this.savedVersion;
     const top = !this.db.inTransaction;
     try {
-      if (!top) return this.transaction(fn);
+      if (!top) {
+        this.index.savepointBegins();
+        return this.transaction(fn);
+      }
       this.ownTransaction = true;
       try {
         return this.transaction(() => {
-          const result = fn();
+          // The transaction's new index rows are inserted together at its end.
+          const result = this.index.gatherRows(fn);
           this.saveVersion();
           return result;
         });
@@ -563,6 +569,7 @@ export class SqliteStore implements DocumentStore {
       this.currentVersion = saved;
       this.savedVersion = savedRow;
       this.forgetRecent();
+      this.index.savepointRolledBack();
       this.onRollback?.();
       // What the rolled-back work gave the index (collection numbers, registered fields) is gone again.
       this.index.rolledBack();
@@ -627,8 +634,9 @@ export class SqliteStore implements DocumentStore {
   unsynced<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
     // Not prepared statements: SQLite sets the level when the statement is prepared. exec() of the
-    // bare text costs a seventh of pragma(), which also gathers result rows.
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    // bare text costs a seventh of pragma(), which also gathers result rows; the level itself is
+    // read once (the connection's is set when it opens, and put back after every change).
+    const level = (this.syncLevel ??= this.db.pragma('synchronous', { simple: true }) as number);
     if (level < 2) return fn();
     this.db.exec('PRAGMA synchronous = NORMAL');
     try {
