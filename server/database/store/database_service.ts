@@ -599,7 +599,7 @@ export class DatabaseService {
     // Names and pictures the server stamps from the writer's own record, and times from its
     // clock, before the rules look.
     const writes =
-      auth === null
+      auth === null || !this.stamps.concerns(req.writes)
         ? req.writes
         : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, new StampReads(this.clock(), cache, this.accountEmail));
     let result;
@@ -672,16 +672,19 @@ export class DatabaseService {
    */
   private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
     const version = this.store.version();
-    // Every document the commit may have written so far, with what it was before the commit.
-    const landed = new Map<string, Change>();
+    // Every document the commit may have written so far, with what it was before the commit,
+    // once triggers may write more (until then, the commit's own changes).
+    let landed: Map<string, Change> | null = null;
     try {
-      addChanges(landed, prepared.changes);
       this.store.unguarded(() => this.engine.land(prepared, cache));
       if (!this.triggers.concerns(prepared.changes)) return prepared;
+      landed = new Map();
+      addChanges(landed, prepared.changes);
       return this.applyTriggers(prepared, cache, landed);
     } catch (e) {
       try {
         const undo: Change[] = [];
+        if (landed === null) addChanges((landed = new Map()), prepared.changes);
         for (const c of landed.values()) undo.push({ path: c.path, before: c.after, after: c.before });
         this.store.unguarded(() => this.store.apply(undo, version));
       } catch (undoFailed) {

@@ -106,10 +106,20 @@ export class PatternTable<T> {
   }
 
 
+  /** The first segment last asked of `candidates`, and its entries (paths come in runs of one collection). */
+  private lastFirst = '';
+  private lastCandidates: CompiledEntry<T>[] = [];
+
   /** The entries that may match a path: those of its first segment (found without splitting the path). */
-  private candidates(path: string): CompiledEntry<T>[] {
+  candidates(path: string): CompiledEntry<T>[] {
+    const first = this.lastFirst;
+    if (first !== '' && path.startsWith(first) && (path.length === first.length || path.charCodeAt(first.length) === 47)) return this.lastCandidates;
     const slash = path.indexOf('/');
-    return this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+    const segment = slash < 0 ? path : path.slice(0, slash);
+    const candidates = this.byFirst.get(segment) ?? this.anyFirst;
+    this.lastFirst = segment;
+    this.lastCandidates = candidates;
+    return candidates;
   }
 
   /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
@@ -135,7 +145,7 @@ export class PatternTable<T> {
   }
 }
 
-interface CompiledEntry<T> {
+export interface CompiledEntry<T> {
   entry: T;
   segments: CompiledSegment[];
 }
@@ -165,8 +175,14 @@ export class RuleSet {
   }
 
   canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
-    for (const { entry, params } of this.forDocument(path)) {
-      if (entry.get !== undefined && allows(entry.get, { auth, params, path, services, doc })) return true;
+    const candidates = this.table.candidates(path);
+    if (candidates.length === 0) return false;
+    const segs = path.split('/');
+    for (let i = 0; i < candidates.length; i++) {
+      const { entry, segments } = candidates[i];
+      if (entry.get === undefined) continue;
+      const params = matchSegments(segments, segs, false);
+      if (params && allows(entry.get, { auth, params, path, services, doc })) return true;
     }
     return false;
   }
@@ -187,12 +203,20 @@ export class RuleSet {
     after: DocumentData | null,
     services: RuleServices = NO_RULE_SERVICES,
   ): boolean {
-    for (const { entry, params } of this.forDocument(path)) {
+    const candidates = this.table.candidates(path);
+    if (candidates.length === 0) return false;
+    const segs = path.split('/');
+    for (let i = 0; i < candidates.length; i++) {
+      const { entry, segments } = candidates[i];
+      // Only an entry with a predicate for this kind of change can allow it.
+      if ((after === null ? entry.delete : before === null ? entry.create : entry.update) === undefined) continue;
+      const params = matchSegments(segments, segs, false);
+      if (params === null) continue;
       if (after === null) {
-        if (entry.delete !== undefined && allows(entry.delete, { auth, params, path, services, before })) return true;
+        if (allows(entry.delete!, { auth, params, path, services, before })) return true;
       } else if (before === null) {
-        if (entry.create !== undefined && allows(entry.create, { auth, params, path, services, after })) return true;
-      } else if (entry.update !== undefined && allows(entry.update, { auth, params, path, services, before, after })) return true;
+        if (allows(entry.create!, { auth, params, path, services, after })) return true;
+      } else if (allows(entry.update!, { auth, params, path, services, before, after })) return true;
     }
     return false;
   }
