@@ -636,11 +636,9 @@ export class DatabaseService {
     for (const r of reads) {
       if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
     }
-    const written = new Set<string>();
     let prepared: CommitResult;
     try {
       prepared = this.engine.prepare(writes, reads, (change) => {
-        written.add(change.path);
         if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
       }, cache);
     } catch (e) {
@@ -650,12 +648,18 @@ export class DatabaseService {
       throw e;
     }
     // A write that leaves its document as it was still needs the rules' consent; otherwise
-    // its success would tell whether a guess equals data the writer may not read.
-    for (const w of writes) {
-      if (written.has(w.path)) continue;
-      written.add(w.path);
-      const data = cache.get(w.path)?.data ?? null;
-      if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+    // its success would tell whether a guess equals data the writer may not read. (Every change
+    // was judged above; a lone write that made one was judged there.)
+    const changes = prepared.changes;
+    if (writes.length !== 1 || changes.length !== 1) {
+      const written = new Set<string>();
+      for (const c of changes) written.add(c.path);
+      for (const w of writes) {
+        if (written.has(w.path)) continue;
+        written.add(w.path);
+        const data = cache.get(w.path)?.data ?? null;
+        if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+      }
     }
     // Nothing is written before this point.
     if (group) return this.landInGroup(prepared, cache);

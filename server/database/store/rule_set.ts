@@ -65,6 +65,38 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
   return pattern.length === n ? params : null;
 }
 
+/**
+ * Matches a document path against a pattern, as matchSegments matches its segments, without
+ * splitting it: the parameters, or null.
+ */
+function matchDocument(pattern: CompiledSegment[], path: string): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  let start = 0;
+  for (let i = 0; i < pattern.length; i++) {
+    // Every segment is taken: the path has fewer than the pattern.
+    if (start > path.length) return null;
+    const p = pattern[i];
+    if (p.rest) {
+      // A document path under "{rest=**}" has an even number of segments in all.
+      let n = i + 1;
+      for (let j = path.indexOf('/', start); j >= 0; j = path.indexOf('/', j + 1)) n++;
+      if (n % 2 !== 0) return null;
+      params[p.param!] = path.slice(start);
+      return params;
+    }
+    let end = path.indexOf('/', start);
+    if (end < 0) end = path.length;
+    if (p.literal !== undefined) {
+      if (end - start !== p.literal.length || !path.startsWith(p.literal, start)) return null;
+    } else {
+      params[p.param!] = path.slice(start, end);
+    }
+    start = end + 1;
+  }
+  // Every segment of the path is matched, none left over.
+  return start === path.length + 1 ? params : null;
+}
+
 /** Whether a document path's segments match a pattern (matchSegments without the parameters). */
 function segmentsMatch(pattern: CompiledSegment[], segs: readonly string[]): boolean {
   const n = segs.length;
@@ -127,9 +159,9 @@ export class PatternTable<T> {
     const candidates = this.candidates(path);
     const out: { entry: T; params: Record<string, string> }[] = [];
     if (candidates.length === 0) return out;
-    const segs = path.split('/');
+    const segs = collection ? path.split('/') : null;
     for (const r of candidates) {
-      const params = matchSegments(r.segments, segs, collection);
+      const params = segs ? matchSegments(r.segments, segs, true) : matchDocument(r.segments, path);
       if (params) out.push({ entry: r.entry, params });
     }
     return out;
@@ -176,12 +208,10 @@ export class RuleSet {
 
   canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
     const candidates = this.table.candidates(path);
-    if (candidates.length === 0) return false;
-    const segs = path.split('/');
     for (let i = 0; i < candidates.length; i++) {
       const { entry, segments } = candidates[i];
       if (entry.get === undefined) continue;
-      const params = matchSegments(segments, segs, false);
+      const params = matchDocument(segments, path);
       if (params && allows(entry.get, { auth, params, path, services, doc })) return true;
     }
     return false;
@@ -204,13 +234,11 @@ export class RuleSet {
     services: RuleServices = NO_RULE_SERVICES,
   ): boolean {
     const candidates = this.table.candidates(path);
-    if (candidates.length === 0) return false;
-    const segs = path.split('/');
     for (let i = 0; i < candidates.length; i++) {
       const { entry, segments } = candidates[i];
       // Only an entry with a predicate for this kind of change can allow it.
       if ((after === null ? entry.delete : before === null ? entry.create : entry.update) === undefined) continue;
-      const params = matchSegments(segments, segs, false);
+      const params = matchDocument(segments, path);
       if (params === null) continue;
       if (after === null) {
         if (allows(entry.delete!, { auth, params, path, services, before })) return true;

@@ -529,7 +529,7 @@ export class SqliteStore implements DocumentStore {
   apply(changes: readonly Change[], version: number): void {
     // Inside a transaction (the engine calls apply within atomic) the caller's savepoint
     // already makes it all or nothing; a savepoint of its own would only cost time.
-    if (this.db.inTransaction) this.write(changes, version);
+    if (this.flat || this.ownTransaction || this.db.inTransaction) this.write(changes, version);
     else this.atomic(() => this.write(changes, version));
   }
 
@@ -615,7 +615,7 @@ export class SqliteStore implements DocumentStore {
    * calls within it: a caller that goes on after fn fails must undo fn's writes itself.
    */
   unguarded<T>(fn: () => T): T {
-    if (!this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
+    if (!this.ownTransaction && !this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
     const flat = this.flat;
     this.flat = true;
     try {
