@@ -36,21 +36,31 @@ export interface DocumentStore {
  * store while it is in use.
  */
 export class ReadCache {
-  private readonly docs = new Map<string, StoredDocument | null>();
+  /** The first path read or written, and its document: most commits read one alone. */
+  private firstPath: string | null = null;
+  private firstDoc: StoredDocument | null = null;
+  /** The other paths', once there are others. */
+  private docs: Map<string, StoredDocument | null> | null = null;
 
   constructor(private readonly store: Pick<DocumentStore, 'get'>) {}
 
   get(path: string): StoredDocument | null {
-    let d = this.docs.get(path);
+    if (path === this.firstPath) return this.firstDoc;
+    let d = this.docs?.get(path);
     if (d === undefined) {
       d = this.store.get(path);
-      this.docs.set(path, d);
+      this.set(path, d);
     }
     return d;
   }
 
   set(path: string, doc: StoredDocument | null): void {
-    this.docs.set(path, doc);
+    if (this.firstPath === null || path === this.firstPath) {
+      this.firstPath = path;
+      this.firstDoc = doc;
+    } else {
+      (this.docs ??= new Map()).set(path, doc);
+    }
   }
 
   /**
@@ -58,7 +68,7 @@ export class ReadCache {
    * pool (so nothing is read there), unless the work already read or wrote it.
    */
   setAbsent(path: string): void {
-    if (!this.docs.has(path)) this.docs.set(path, null);
+    if (path !== this.firstPath && !this.docs?.has(path)) this.set(path, null);
   }
 }
 
@@ -162,6 +172,8 @@ function changeTo(path: string, data: DocumentData | null, cache: ReadCache, ver
 export class DatabaseEngine {
   private readonly hub = new LiveHub(this);
   private lastTime = 0;
+  /** The time of the last commit, at lastTime. */
+  private lastStamp: Timestamp | null = null;
 
   constructor(
     readonly store: DocumentStore,
@@ -286,8 +298,10 @@ export class DatabaseEngine {
   private nextTime(): Timestamp {
     // Commit times never go backwards, even when the clock does.
     const now = Math.max(this.clock(), this.lastTime);
+    // Commits of one millisecond share its time (a Timestamp never changes).
+    if (now !== this.lastTime || this.lastStamp === null) this.lastStamp = Timestamp.fromMillis(now);
     this.lastTime = now;
-    return Timestamp.fromMillis(now);
+    return this.lastStamp;
   }
 }
 
