@@ -9,7 +9,6 @@ import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
-import type { Statement } from 'better-sqlite3';
 import { makeRoom } from './bounded_map';
 import { CommitQueue, MAX_GROUP } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
@@ -118,9 +117,6 @@ export interface ViewSnapshot {
 export const CLIENT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 const DENIED = 'Missing or insufficient permissions.';
-
-  /** How many clients' sequence numbers one statement saves at most (see saveClients). */
-const SAVED_CLIENTS_AT_ONCE = 32;
 
 /** How many clients' last sequence numbers are kept beside their rows at most. */
 const MAX_KEPT_CLIENTS = 16_384;
@@ -306,8 +302,6 @@ export class DatabaseService {
    * row), so that a commit reads none; written through with the row, emptied on any rollback.
    */
   private readonly clientSeqs = new Map<string, number | null>();
-  /** Statements that save several clients' sequence numbers at once, by how many (see saveClients). */
-  private readonly saveClientsStmts = new Map<number, Statement>();
   /**
    * Syncs the WAL of commit groups beside the next work (a file database at synchronous FULL);
    * null where each transaction syncs itself or nothing is synced.
@@ -409,43 +403,6 @@ export class DatabaseService {
     this.keepSeq(clientKey(d.client, d.uid), d.seq);
   }
 
-  /**
-   * Saves the last sequence numbers of a group's clients (each client and user once), up to
-   * SAVED_CLIENTS_AT_ONCE rows a statement.
-   */
-  private saveClients(ds: Iterable<ClientSeq>): void {
-    const now = this.clock();
-    const rows: ClientSeq[] = [];
-    const flush = () => {
-      if (rows.length === 1) this.stmts.saveClient.run(rows[0].client, rows[0].uid, rows[0].seq, now);
-      else {
-        const args: (string | number)[] = [];
-        for (const d of rows) args.push(d.client, d.uid, d.seq, now);
-        this.saveClientsStatement(rows.length).run(args);
-      }
-      for (const d of rows) this.keepSeq(clientKey(d.client, d.uid), d.seq);
-      rows.length = 0;
-    };
-    for (const d of ds) {
-      rows.push(d);
-      if (rows.length === SAVED_CLIENTS_AT_ONCE) flush();
-    }
-    if (rows.length > 0) flush();
-  }
-
-  /** The statement that saves `n` clients' sequence numbers at once, made once for each n. */
-  private saveClientsStatement(n: number): Statement {
-    let stmt = this.saveClientsStmts.get(n);
-    if (!stmt) {
-      stmt = this.sqlite.prepare(
-        `INSERT INTO database_clients (client, uid, last_seq, seen_at) VALUES ${Array(n).fill('(?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (client, uid) DO UPDATE SET last_seq = excluded.last_seq, seen_at = excluded.seen_at`,
-      );
-      this.saveClientsStmts.set(n, stmt);
-    }
-    return stmt;
-  }
-
   private keepSeq(key: string, seq: number | null): void {
     // The longest kept go; their rows are read again when they come back.
     if (!this.clientSeqs.has(key)) makeRoom(this.clientSeqs, MAX_KEPT_CLIENTS);
@@ -518,7 +475,7 @@ export class DatabaseService {
           return { error };
         }
       });
-      this.saveClients(group.pending());
+      for (const d of group.pending()) this.saveClient(d);
       return out;
     });
   }
