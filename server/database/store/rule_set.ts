@@ -71,48 +71,41 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
  */
 function matchDocument(pattern: CompiledSegment[], path: string): Record<string, string> | null {
   const params: Record<string, string> = {};
+  return documentMatches(pattern, path, params) ? params : null;
+}
+
+/** Whether a document path matches a pattern (matchDocument), its parameters put in `params` when given. */
+function documentMatches(pattern: CompiledSegment[], path: string, params: Record<string, string> | null): boolean {
   let start = 0;
   for (let i = 0; i < pattern.length; i++) {
     // Every segment is taken: the path has fewer than the pattern.
-    if (start > path.length) return null;
+    if (start > path.length) return false;
     const p = pattern[i];
     if (p.rest) {
       // A document path under "{rest=**}" has an even number of segments in all.
       let n = i + 1;
       for (let j = path.indexOf('/', start); j >= 0; j = path.indexOf('/', j + 1)) n++;
-      if (n % 2 !== 0) return null;
-      params[p.param!] = path.slice(start);
-      return params;
+      if (n % 2 !== 0) return false;
+      if (params) params[p.param!] = path.slice(start);
+      return true;
     }
     let end = path.indexOf('/', start);
     if (end < 0) end = path.length;
     if (p.literal !== undefined) {
-      if (end - start !== p.literal.length || !path.startsWith(p.literal, start)) return null;
-    } else {
+      if (end - start !== p.literal.length || !path.startsWith(p.literal, start)) return false;
+    } else if (params) {
       params[p.param!] = path.slice(start, end);
     }
     start = end + 1;
   }
   // Every segment of the path is matched, none left over.
-  return start === path.length + 1 ? params : null;
-}
-
-/** Whether a document path's segments match a pattern (matchSegments without the parameters). */
-function segmentsMatch(pattern: CompiledSegment[], segs: readonly string[]): boolean {
-  const n = segs.length;
-  for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i];
-    if (p.rest) return i < n && n % 2 === 0;
-    if (i >= n) return false;
-    if (p.literal !== undefined && p.literal !== segs[i]) return false;
-  }
-  return pattern.length === n;
+  return start === path.length + 1;
 }
 
 /** Matches document paths against one pattern; gives the parameters, or null. */
 export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
   const segments = compilePattern(match);
-  return (path) => matchSegments(segments, path.split('/'), false);
+  return (path) => matchDocument(segments, path);
 }
 
 /**
@@ -170,9 +163,7 @@ export class PatternTable<T> {
   /** Whether any entry matches the document path (nothing is built for the parameters). */
   matches(path: string): boolean {
     const candidates = this.candidates(path);
-    if (candidates.length === 0) return false;
-    const segs = path.split('/');
-    for (const r of candidates) if (segmentsMatch(r.segments, segs)) return true;
+    for (let i = 0; i < candidates.length; i++) if (documentMatches(candidates[i].segments, path, null)) return true;
     return false;
   }
 }
