@@ -314,7 +314,7 @@ export function encodeValue(v: WriteValue): Wire {
   return tagged ? { $m: out } : out;
 }
 
-/** A field name's JSON text, kept for names seen before (documents keep coming back to the same few). */
+/** A field name's JSON text and the colon after it, kept for names seen before (documents keep coming back to the same few). */
 const keyTexts = new Map<string, string>();
 const MAX_KEY_TEXTS = 4096;
 const MAX_KEPT_KEY_LENGTH = 64;
@@ -322,7 +322,7 @@ const MAX_KEPT_KEY_LENGTH = 64;
 function keyJson(k: string): string {
   let s = keyTexts.get(k);
   if (s === undefined) {
-    s = JSON.stringify(k);
+    s = textJson(k) + ':';
     if (k.length <= MAX_KEPT_KEY_LENGTH && keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(k, s);
   }
   return s;
@@ -377,7 +377,7 @@ export function encodeValueJson(v: WriteValue): string {
     // JSON.stringify leaves out a field whose value is undefined.
     if (e === undefined) continue;
     if (k.charCodeAt(0) === 36 /* $ */) tagged = true;
-    s += (first ? '' : ',') + keyJson(k) + ':' + encodeValueJson(e);
+    s += (first ? keyJson(k) : ',' + keyJson(k)) + encodeValueJson(e);
     first = false;
   }
   s += '}';
