@@ -268,7 +268,8 @@ export function valueSize(v: Value): number {
   if (v instanceof Timestamp) return 8;
   if (Array.isArray(v)) return v.reduce<number>((n, e) => n + valueSize(e), 0);
   let n = 0;
-  for (const k of Object.keys(v)) n += byteLength(k) + 1 + valueSize(v[k]);
+  // A map's fields are its own (its prototype is Object's or none): for-in walks them without an array of keys.
+  for (const k in v) n += byteLength(k) + 1 + valueSize(v[k]);
   return n;
 }
 

@@ -94,13 +94,15 @@ function fieldPathsOf(fields: Set<string>): FieldPath[] {
 
 /** A document's entries for the given index fields. */
 function entriesFor(data: MapValue, fields: readonly FieldPath[]): Entry[] {
-  const out: Entry[] = [];
+  // Room for one entry a field (an array's elements may take more), not a pushed list's first sixteen.
+  const out = new Array<Entry>(fields.length);
+  let n = 0;
   for (let i = 0; i < fields.length; i++) {
     const { name: f, elements, path } = fields[i];
     const v = getField(data, path);
     if (v === undefined) continue;
     if (!elements) {
-      out.push([f, indexKey(v)]);
+      out[n++] = [f, indexKey(v)];
       continue;
     }
     if (!Array.isArray(v)) continue;
@@ -110,9 +112,10 @@ function entriesFor(data: MapValue, fields: readonly FieldPath[]): Entry[] {
       const s = key.toString('latin1');
       if (seen.has(s)) continue;
       seen.add(s);
-      out.push([f, key]);
+      out[n++] = [f, key];
     }
   }
+  out.length = n;
   return out;
 }
 
