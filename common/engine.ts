@@ -228,18 +228,17 @@ export class DatabaseEngine {
       const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
     }
-    const changes: Change[] = [];
+    let changes: Change[];
     let time: Timestamp;
     const version = this.store.version() + 1;
     if (!shared) {
       const w = writes[0];
       const data = w === undefined ? null : applyChecked(w, cache.get(w.path), null);
       time = this.nextTime();
-      if (w !== undefined) {
-        const c = changeTo(w.path, data, cache, version, time, null);
-        if (c !== null) changes.push(c);
-      }
+      const c = w === undefined ? null : changeTo(w.path, data, cache, version, time, null);
+      changes = c === null ? [] : [c];
     } else {
+      changes = [];
       const resolved = new Map<WriteData, DocumentData>();
       const working = new Map<string, DocumentData | null>();
       for (const w of writes) {
