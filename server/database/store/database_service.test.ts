@@ -50,6 +50,41 @@ describe('resent-write bookkeeping', () => {
     expect(service.engine.getDocument('t/a')!.data.n).toBe(3);
   });
 
+  it('writes back what a grouped commit wrote when storing it fails part way, the others landing', () => {
+    const service = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    service.commit(auth, { writes: [{ kind: 'set', path: 't/b1', data: { n: 0 } }] });
+    // The store fails once, at the commit's second document, after its first was written.
+    const index = service.store.index;
+    const update = index.update.bind(index);
+    let failed = false;
+    index.update = (path, before, after) => {
+      if (path === 't/b2' && !failed) {
+        failed = true;
+        throw new Error('disk trouble');
+      }
+      update(path, before, after);
+    };
+    const results = service.commitGroup([
+      { auth, req: { writes: [{ kind: 'set', path: 't/a', data: { n: 1 } }] } },
+      {
+        auth,
+        req: {
+          writes: [
+            { kind: 'set', path: 't/b1', data: { n: 2 } },
+            { kind: 'set', path: 't/b2', data: { n: 2 } },
+          ],
+        },
+      },
+      { auth, req: { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] } },
+    ]);
+    expect(results.map((r) => ('outcome' in r ? 'ok' : (r.error as Error).message))).toEqual(['ok', 'disk trouble', 'ok']);
+    index.update = update;
+    expect(['t/a', 't/b1', 't/b2', 't/c'].map((p) => service.engine.getDocument(p)?.data.n ?? null)).toEqual([1, 0, null, 3]);
+    // As the file holds them.
+    const reopened = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    expect(['t/a', 't/b1', 't/b2', 't/c'].map((p) => reopened.engine.getDocument(p)?.data.n ?? null)).toEqual([1, 0, null, 3]);
+  });
+
   it("saves every client's last sequence number of a group of many clients, each user's apart", () => {
     const service = new DatabaseService(db, { rules, stamps: [], triggers: [] });
     const other = { uid: 'V'.repeat(28) };
