@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseEngine, diffResults, type Change } from './engine';
+import { DatabaseEngine, ReadCache, diffResults, type Change } from './engine';
 import { MemoryStore } from './memory_store';
 import { queryComparator, runQuery, sortedIndex, type QuerySpec } from './query';
 import type { StoredDocument } from './document';
+import { Timestamp } from './timestamp';
 import { FieldValue } from './values';
 import type { Write } from './writes';
 
@@ -87,6 +88,28 @@ function rng(seed: number) {
     return seed / 0x7fffffff;
   };
 }
+
+describe('a read cache', () => {
+  it('reads each path once, first or later, and holds what the work set or found absent there', () => {
+    const store = new MemoryStore();
+    const doc = (path: string, v: number): StoredDocument => ({ path, data: { v }, version: v, createTime: new Timestamp(v, 0), updateTime: new Timestamp(v, 0) });
+    store.apply([{ path: 'c/a', before: null, after: doc('c/a', 1) }, { path: 'c/b', before: null, after: doc('c/b', 2) }, { path: 'c/x', before: null, after: doc('c/x', 3) }], 1);
+    const read: string[] = [];
+    const cache = new ReadCache({ get: (p) => (read.push(p), store.get(p)) });
+    const seen = () => ['c/a', 'c/b', 'c/none', 'c/x', 'c/y'].map((p) => cache.get(p)?.data.v ?? null);
+    cache.setAbsent('c/x');
+    expect(seen()).toEqual([1, 2, null, null, null]);
+    expect(seen()).toEqual([1, 2, null, null, null]);
+    expect(read).toEqual(['c/a', 'c/b', 'c/none', 'c/y']);
+    // What the work itself stores replaces what was read, the first path's too; setAbsent leaves it be.
+    cache.set('c/x', doc('c/x', 4));
+    cache.set('c/a', null);
+    cache.set('c/none', doc('c/none', 5));
+    for (const p of ['c/a', 'c/none', 'c/x']) cache.setAbsent(p);
+    expect(seen()).toEqual([null, 2, 5, 4, null]);
+    expect(read).toHaveLength(4);
+  });
+});
 
 describe('sorted places', () => {
   it('put a document before the first that does not come before it, at either end and between', () => {

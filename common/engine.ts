@@ -36,21 +36,31 @@ export interface DocumentStore {
  * store while it is in use.
  */
 export class ReadCache {
-  private readonly docs = new Map<string, StoredDocument | null>();
+  /** The first path read or written, and its document: most commits read one alone. */
+  private firstPath: string | null = null;
+  private firstDoc: StoredDocument | null = null;
+  /** The other paths', once there are others. */
+  private docs: Map<string, StoredDocument | null> | null = null;
 
   constructor(private readonly store: Pick<DocumentStore, 'get'>) {}
 
   get(path: string): StoredDocument | null {
-    let d = this.docs.get(path);
+    if (path === this.firstPath) return this.firstDoc;
+    let d = this.docs?.get(path);
     if (d === undefined) {
       d = this.store.get(path);
-      this.docs.set(path, d);
+      this.set(path, d);
     }
     return d;
   }
 
   set(path: string, doc: StoredDocument | null): void {
-    this.docs.set(path, doc);
+    if (this.firstPath === null || path === this.firstPath) {
+      this.firstPath = path;
+      this.firstDoc = doc;
+    } else {
+      (this.docs ??= new Map()).set(path, doc);
+    }
   }
 
   /**
@@ -58,7 +68,7 @@ export class ReadCache {
    * pool (so nothing is read there), unless the work already read or wrote it.
    */
   setAbsent(path: string): void {
-    if (!this.docs.has(path)) this.docs.set(path, null);
+    if (path !== this.firstPath && !this.docs?.has(path)) this.set(path, null);
   }
 }
 
@@ -112,9 +122,58 @@ export function diffResults(before: readonly StoredDocument[], after: readonly S
   return upserts.length || removes.length ? { upserts, removes } : null;
 }
 
+/**
+ * A write's data after it, over the document as the commit has it so far: `stored` when the
+ * commit has not written the path before, else `current` (what it wrote there, null for none),
+ * its precondition checked first. Sets of one data object resolve once through `resolved`.
+ */
+function applyChecked(
+  w: Write,
+  stored: StoredDocument | null,
+  current: DocumentData | null,
+  resolved?: Map<WriteData, DocumentData>,
+  seen = false,
+): DocumentData | null {
+  const cur = seen ? current : (stored?.data ?? null);
+  if (w.precondition) {
+    checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
+  }
+  if (w.kind === 'set' && !w.merge && resolved) {
+    let data = resolved.get(w.data);
+    if (!data) {
+      data = applyWrite(cur, w)!;
+      resolved.set(w.data, data);
+    }
+    return data;
+  }
+  return applyWrite(cur, w);
+}
+
+/**
+ * The change a commit makes at `path`, leaving `data` there (null: none), or null when the
+ * document stays as it was; its size is checked (measured once per data object through `sizes`).
+ */
+function changeTo(path: string, data: DocumentData | null, cache: ReadCache, version: number, time: Timestamp, sizes: Map<DocumentData, number> | null): Change | null {
+  const before = cache.get(path);
+  if (!before && !data) return null;
+  if (before && data && valuesEqual(before.data, data)) return null;
+  if (data) {
+    let size = sizes?.get(data);
+    if (size === undefined) {
+      size = valueSize(data);
+      sizes?.set(data, size);
+    }
+    checkDocumentSize(path, data, size);
+  }
+  const after: StoredDocument | null = data ? { path, data, version, createTime: before?.createTime ?? time, updateTime: time } : null;
+  return { path, before, after };
+}
+
 export class DatabaseEngine {
   private readonly hub = new LiveHub(this);
   private lastTime = 0;
+  /** The time of the last commit, at lastTime. */
+  private lastStamp: Timestamp | null = null;
 
   constructor(
     readonly store: DocumentStore,
@@ -161,54 +220,37 @@ export class DatabaseEngine {
   prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
     // Sets of one data object (the server's copies of a document) are checked, resolved and
     // measured once, and their documents share the resolved data (stored data is never changed
-    // in place). A commit of one write has nothing to share.
+    // in place). A commit of one write has nothing to share, nor documents to gather.
     const shared = writes.length > 1;
     const checked = shared ? new Set<WriteData>() : undefined;
-    const resolved = shared ? new Map<WriteData, DocumentData>() : null;
-    const sizes = shared ? new Map<DocumentData, number>() : null;
     for (const w of writes) validateWrite(w, checked);
     for (const r of reads) {
       const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);
     }
-    const working = new Map<string, DocumentData | null>();
-    for (const w of writes) {
-      const seen = working.has(w.path);
-      const stored = seen ? null : cache.get(w.path);
-      const cur = seen ? working.get(w.path)! : (stored?.data ?? null);
-      if (w.precondition) {
-        checkPrecondition(w.path, cur ? { data: cur, version: seen ? -1 : (stored?.version ?? 0) } : null, w.precondition);
-      }
-      if (w.kind === 'set' && !w.merge) {
-        let data = resolved?.get(w.data);
-        if (!data) {
-          data = applyWrite(cur, w)!;
-          resolved?.set(w.data, data);
-        }
-        working.set(w.path, data);
-      } else {
-        working.set(w.path, applyWrite(cur, w));
-      }
-    }
+    let changes: Change[];
+    let time: Timestamp;
     const version = this.store.version() + 1;
-    const time = this.nextTime();
-    const changes: Change[] = [];
-    for (const [path, data] of working) {
-      const before = cache.get(path);
-      if (!before && !data) continue;
-      if (before && data && valuesEqual(before.data, data)) continue;
-      if (data) {
-        let size = sizes?.get(data);
-        if (size === undefined) {
-          size = valueSize(data);
-          sizes?.set(data, size);
-        }
-        checkDocumentSize(path, data, size);
+    if (!shared) {
+      const w = writes[0];
+      const data = w === undefined ? null : applyChecked(w, cache.get(w.path), null);
+      time = this.nextTime();
+      const c = w === undefined ? null : changeTo(w.path, data, cache, version, time, null);
+      changes = c === null ? [] : [c];
+    } else {
+      changes = [];
+      const resolved = new Map<WriteData, DocumentData>();
+      const working = new Map<string, DocumentData | null>();
+      for (const w of writes) {
+        const seen = working.has(w.path);
+        working.set(w.path, seen ? applyChecked(w, null, working.get(w.path)!, resolved, true) : applyChecked(w, cache.get(w.path), null, resolved));
       }
-      const after: StoredDocument | null = data
-        ? { path, data, version, createTime: before?.createTime ?? time, updateTime: time }
-        : null;
-      changes.push({ path, before, after });
+      time = this.nextTime();
+      const sizes = new Map<DocumentData, number>();
+      for (const [path, data] of working) {
+        const c = changeTo(path, data, cache, version, time, sizes);
+        if (c !== null) changes.push(c);
+      }
     }
     if (check) for (const c of changes) check(c, writes);
     return { version: changes.length === 0 ? this.store.version() : version, time, changes };
@@ -255,8 +297,10 @@ export class DatabaseEngine {
   private nextTime(): Timestamp {
     // Commit times never go backwards, even when the clock does.
     const now = Math.max(this.clock(), this.lastTime);
+    // Commits of one millisecond share its time (a Timestamp never changes).
+    if (now !== this.lastTime || this.lastStamp === null) this.lastStamp = Timestamp.fromMillis(now);
     this.lastTime = now;
-    return Timestamp.fromMillis(now);
+    return this.lastStamp;
   }
 }
 

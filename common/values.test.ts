@@ -70,6 +70,7 @@ describe('wire form', () => {
     ['non-finite numbers', { a: NaN, b: [Infinity, -Infinity] }],
     ['date-times', { at: new Timestamp(1_700_000_000, 123), early: new Timestamp(-62135596800, 0), list: [new Timestamp(0, 999_999_999)] }],
     ['texts needing escapes', ['"quoted" \\ back', 'line\nbreak\ttab\r\b\f', '\u0000\u001f\u007f', '\u2028\u2029', 'lone \ud800 and \udfff', 'pair 😀', 'ünïcødé 漢字']],
+    ['a map of texts needing escapes, and a long one', { q: '"quoted"', b: 'back\\', c: 'tab\t', z: '\u0000', lone: 'lone \ud800', pair: 'pair 😀', long: 'long '.repeat(60), longer: '"'.repeat(300), plain: 'hello world' }],
     ['keys needing escapes', { 'a"b': 1, 'back\\slash': 2, 'new\nline': 3, '😀': 4, ' ': 5, 'ключ': 6 }],
     ['integer-like keys order first', { b: 1, 2: 'two', a: 3, 1: 'one', '01': 'zero-one' }],
     ['keys that look like tags', { $t: [1, 2], $m: { $n: 'NaN' }, plain: { x: null } }],

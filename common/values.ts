@@ -268,7 +268,8 @@ export function valueSize(v: Value): number {
   if (v instanceof Timestamp) return 8;
   if (Array.isArray(v)) return v.reduce<number>((n, e) => n + valueSize(e), 0);
   let n = 0;
-  for (const k of Object.keys(v)) n += byteLength(k) + 1 + valueSize(v[k]);
+  // A map's fields are its own (its prototype is Object's or none): for-in walks them without an array of keys.
+  for (const k in v) n += byteLength(k) + 1 + valueSize(v[k]);
   return n;
 }
 
@@ -314,7 +315,7 @@ export function encodeValue(v: WriteValue): Wire {
   return tagged ? { $m: out } : out;
 }
 
-/** A field name's JSON text, kept for names seen before (documents keep coming back to the same few). */
+/** A field name's JSON text and the colon after it, kept for names seen before (documents keep coming back to the same few). */
 const keyTexts = new Map<string, string>();
 const MAX_KEY_TEXTS = 4096;
 const MAX_KEPT_KEY_LENGTH = 64;
@@ -322,26 +323,26 @@ const MAX_KEPT_KEY_LENGTH = 64;
 function keyJson(k: string): string {
   let s = keyTexts.get(k);
   if (s === undefined) {
-    s = JSON.stringify(k);
+    s = textJson(k) + ':';
     if (k.length <= MAX_KEPT_KEY_LENGTH && keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(k, s);
   }
   return s;
 }
 
-/** Whether a map holds only texts, finite numbers, booleans, nulls and such maps and arrays, with no key that starts with "$" or is "__proto__". */
-function isPlainJson(v: WriteValue, depth: number): boolean {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
-  if (typeof v === 'number') return Number.isFinite(v);
-  if (v instanceof Timestamp || v instanceof FieldValue || depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (!isPlainJson(v[i], depth + 1)) return false;
-    return true;
+/** Texts longer than this are quoted by JSON.stringify at once rather than looked over first. */
+const MAX_LOOKED_TEXT = 256;
+
+/**
+ * A text's JSON, as JSON.stringify writes it: a text with no character that it escapes (quotes,
+ * backslashes, control characters, surrogates, which may be lone) is quoted as it is.
+ */
+function textJson(s: string): string {
+  if (s.length > MAX_LOOKED_TEXT) return JSON.stringify(s);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 34 /* " */ || c === 92 /* \ */ || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(s);
   }
-  for (const k in v) {
-    if (k.charCodeAt(0) === 36 /* $ */ || k === '__proto__') return false;
-    if (!isPlainJson((v as { [k: string]: WriteValue })[k], depth + 1)) return false;
-  }
-  return true;
+  return '"' + s + '"';
 }
 
 /**
@@ -349,7 +350,7 @@ function isPlainJson(v: WriteValue, depth: number): boolean {
  * without building the wire objects first.
  */
 export function encodeValueJson(v: WriteValue): string {
-  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'string') return textJson(v);
   if (typeof v === 'number') {
     if (Number.isFinite(v)) return String(v);
     return Number.isNaN(v) ? '{"$n":"NaN"}' : v > 0 ? '{"$n":"Infinity"}' : '{"$n":"-Infinity"}';
@@ -362,19 +363,22 @@ export function encodeValueJson(v: WriteValue): string {
   }
   if (Array.isArray(v)) {
     let s = '[';
-    for (let i = 0; i < v.length; i++) s += (i === 0 ? '' : ',') + encodeValueJson(v[i]);
+    // A hole or undefined is null in JSON, as JSON.stringify writes it.
+    for (let i = 0; i < v.length; i++) s += (i === 0 ? '' : ',') + (v[i] === undefined ? 'null' : encodeValueJson(v[i]));
     return s + ']';
   }
-  // Nothing in it needs a tag: the wire form is the value itself.
-  if (isPlainJson(v, 0)) return JSON.stringify(v);
   let s = '{';
   let tagged = false;
   let first = true;
-  for (const k of Object.keys(v)) {
+  const m = v as { [k: string]: WriteValue | undefined };
+  for (const k in m) {
     // An own "__proto__" field cannot be set on the wire object the other form builds, so it never appears there either.
     if (k === '__proto__') continue;
+    const e = m[k];
+    // JSON.stringify leaves out a field whose value is undefined.
+    if (e === undefined) continue;
     if (k.charCodeAt(0) === 36 /* $ */) tagged = true;
-    s += (first ? '' : ',') + keyJson(k) + ':' + encodeValueJson((v as { [k: string]: WriteValue })[k]);
+    s += (first ? keyJson(k) : ',' + keyJson(k)) + encodeValueJson(e);
     first = false;
   }
   s += '}';

@@ -56,7 +56,8 @@ function checkNoDelete(v: WriteValue, where: string): void {
   }
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp)) {
     const m = v as Record<string, WriteValue>;
-    for (const k of Object.keys(m)) {
+    // A data map's fields are its own (its prototype is Object's or none): for-in walks them without an array of keys.
+    for (const k in m) {
       const e = m[k];
       // Only maps can hold a marker (arrays refuse them where data is checked).
       if (e !== null && typeof e === 'object') checkNoDelete(e, where);
@@ -89,7 +90,7 @@ function resolve(v: WriteValue, current: Value | undefined): Value | undefined {
   const cur = isMap(current) ? current : undefined;
   const m = v as Record<string, WriteValue>;
   const out: MapValue = {};
-  for (const k of Object.keys(m)) {
+  for (const k in m) {
     const e = m[k];
     // Texts, numbers, booleans and nulls are their own copies.
     const r = e === null || typeof e !== 'object' ? e : resolve(e, cur?.[k]);

@@ -49,6 +49,63 @@ describe('resent-write bookkeeping', () => {
     expect([service.commit(auth, write(4)).duplicate, service.commit(auth, { ...write(5), seq: 2 }).duplicate]).toEqual([true, true]);
     expect(service.engine.getDocument('t/a')!.data.n).toBe(3);
   });
+
+  it('writes back what a grouped commit wrote when storing it fails part way, the others landing', () => {
+    const service = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    service.commit(auth, { writes: [{ kind: 'set', path: 't/b1', data: { n: 0 } }] });
+    // The store fails once, at the commit's second document, after its first was written.
+    const index = service.store.index;
+    const update = index.update.bind(index);
+    let failed = false;
+    index.update = (path, before, after) => {
+      if (path === 't/b2' && !failed) {
+        failed = true;
+        throw new Error('disk trouble');
+      }
+      update(path, before, after);
+    };
+    const results = service.commitGroup([
+      { auth, req: { writes: [{ kind: 'set', path: 't/a', data: { n: 1 } }] } },
+      {
+        auth,
+        req: {
+          writes: [
+            { kind: 'set', path: 't/b1', data: { n: 2 } },
+            { kind: 'set', path: 't/b2', data: { n: 2 } },
+          ],
+        },
+      },
+      { auth, req: { writes: [{ kind: 'set', path: 't/c', data: { n: 3 } }] } },
+    ]);
+    expect(results.map((r) => ('outcome' in r ? 'ok' : (r.error as Error).message))).toEqual(['ok', 'disk trouble', 'ok']);
+    index.update = update;
+    expect(['t/a', 't/b1', 't/b2', 't/c'].map((p) => service.engine.getDocument(p)?.data.n ?? null)).toEqual([1, 0, null, 3]);
+    // As the file holds them.
+    const reopened = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    expect(['t/a', 't/b1', 't/b2', 't/c'].map((p) => reopened.engine.getDocument(p)?.data.n ?? null)).toEqual([1, 0, null, 3]);
+  });
+
+  it("saves every client's last sequence number of a group of many clients, each user's apart", () => {
+    const service = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    const other = { uid: 'V'.repeat(28) };
+    const client = (i: number) => `clientname${String(i).padStart(10, '0')}`;
+    const req = (i: number, seq: number) => ({ writes: [{ kind: 'set' as const, path: `t/c${i}`, data: { seq } }], client: client(i), seq });
+    // 70 clients, two commits each, and one client name under another user too.
+    const items = Array.from({ length: 70 }, (_, i) => [
+      { auth, req: req(i, 1) },
+      { auth, req: req(i, 2) },
+    ]).flat();
+    items.push({ auth: other, req: { ...req(5, 7), writes: [{ kind: 'set', path: 't/other', data: { seq: 7 } }] } });
+    expect(service.commitGroup(items).every((r) => 'outcome' in r && !r.outcome.duplicate)).toBe(true);
+    // Read from the rows again, as after a restart.
+    const restarted = new DatabaseService(db, { rules, stamps: [], triggers: [] });
+    const resent = [0, 31, 32, 63, 64, 69].map((i) => restarted.commit(auth, req(i, 2)).duplicate);
+    expect(resent).toEqual([true, true, true, true, true, true]);
+    expect(restarted.commit(other, { ...req(5, 7), writes: [] }).duplicate).toBe(true);
+    expect(restarted.commit(other, { ...req(5, 3), writes: [] }).duplicate).toBe(true);
+    expect(restarted.commit(auth, req(5, 3)).duplicate).toBe(false);
+    expect(restarted.engine.getDocument('t/c5')!.data.seq).toBe(3);
+  });
 });
 
 describe('a group of commits', () => {

@@ -599,7 +599,7 @@ export class DatabaseService {
     // Names and pictures the server stamps from the writer's own record, and times from its
     // clock, before the rules look.
     const writes =
-      auth === null
+      auth === null || !this.stamps.concerns(req.writes)
         ? req.writes
         : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, new StampReads(this.clock(), cache, this.accountEmail));
     let result;
@@ -636,11 +636,9 @@ export class DatabaseService {
     for (const r of reads) {
       if (!this.rules.canGet(auth, r.path, cache.get(r.path), services)) throw denied();
     }
-    const written = new Set<string>();
     let prepared: CommitResult;
     try {
       prepared = this.engine.prepare(writes, reads, (change) => {
-        written.add(change.path);
         if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
       }, cache);
     } catch (e) {
@@ -650,12 +648,18 @@ export class DatabaseService {
       throw e;
     }
     // A write that leaves its document as it was still needs the rules' consent; otherwise
-    // its success would tell whether a guess equals data the writer may not read.
-    for (const w of writes) {
-      if (written.has(w.path)) continue;
-      written.add(w.path);
-      const data = cache.get(w.path)?.data ?? null;
-      if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+    // its success would tell whether a guess equals data the writer may not read. (Every change
+    // was judged above; a lone write that made one was judged there.)
+    const changes = prepared.changes;
+    if (writes.length !== 1 || changes.length !== 1) {
+      const written = new Set<string>();
+      for (const c of changes) written.add(c.path);
+      for (const w of writes) {
+        if (written.has(w.path)) continue;
+        written.add(w.path);
+        const data = cache.get(w.path)?.data ?? null;
+        if (!this.rules.canWrite(auth, w.path, data, w.kind === 'delete' ? null : data, services)) throw denied();
+      }
     }
     // Nothing is written before this point.
     if (group) return this.landInGroup(prepared, cache);
@@ -672,16 +676,19 @@ export class DatabaseService {
    */
   private landInGroup(prepared: CommitResult, cache: ReadCache): CommitResult {
     const version = this.store.version();
-    // Every document the commit may have written so far, with what it was before the commit.
-    const landed = new Map<string, Change>();
+    // Every document the commit may have written so far, with what it was before the commit,
+    // once triggers may write more (until then, the commit's own changes).
+    let landed: Map<string, Change> | null = null;
     try {
-      addChanges(landed, prepared.changes);
       this.store.unguarded(() => this.engine.land(prepared, cache));
       if (!this.triggers.concerns(prepared.changes)) return prepared;
+      landed = new Map();
+      addChanges(landed, prepared.changes);
       return this.applyTriggers(prepared, cache, landed);
     } catch (e) {
       try {
         const undo: Change[] = [];
+        if (landed === null) addChanges((landed = new Map()), prepared.changes);
         for (const c of landed.values()) undo.push({ path: c.path, before: c.after, after: c.before });
         this.store.unguarded(() => this.store.apply(undo, version));
       } catch (undoFailed) {

@@ -56,6 +56,30 @@ describe('index keys', () => {
       }
     }
   });
+
+  it('have the same bytes each time a value is asked, in the stored form', () => {
+    const cases: [Value, string][] = [
+      [0, '20018000000000000000'],
+      [-0, '20018000000000000000'],
+      [1, '2001bff0000000000000'],
+      [-1, '2001400fffffffffffff'],
+      [-2.5, '20013ffbffffffffffff'],
+      [NaN, '2000'],
+      [-Infinity, '2001000fffffffffffff'],
+      ['a', '40610001'],
+      ['', '400001'],
+      ['a\u0000b', '406100ff620001'],
+      ['😀', '40efa0bdefb8800001'],
+      ['u'.repeat(64), `40${'75'.repeat(64)}0001`],
+      ['u'.repeat(65), `40${'75'.repeat(65)}0001`],
+      [null, '05'],
+      [[1, 'a'], '802001bff000000000000040610001' + '00'],
+    ];
+    // Asked three times: a repeated text's key is remembered from its second time on.
+    for (let round = 0; round < 3; round++) {
+      expect(cases.map(([v]) => indexKey(v).toString('hex'))).toEqual(cases.map(([, hex]) => hex));
+    }
+  });
 });
 
 const FIELDS = ['n', 'm', 's', 'tags', 'map.x'];

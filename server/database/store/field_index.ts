@@ -71,14 +71,43 @@ const MAX_PENDING_ROWS = 256;
 /** An index field: "=" and the field path for the value, "[" and the path for an array element. */
 type Entry = [field: string, key: Buffer];
 
+/** An index field as entriesFor reads it: its name, whether it indexes array elements, and its path for getField. */
+interface FieldPath {
+  name: string;
+  elements: boolean;
+  path: string | string[];
+}
+
+function fieldPath(f: string): FieldPath {
+  const path = f.slice(1);
+  const parts = path.split('.');
+  // A path that getField would refuse is left for it to refuse.
+  return { name: f, elements: f[0] !== '=', path: parts.length > 1 && !parts.includes('') ? parts : path };
+}
+
+/** The index fields of a set, split into their paths once per set (a group's kept fields are a set made once). */
+const fieldPaths = new WeakMap<Set<string>, FieldPath[]>();
+
+function fieldPathsOf(fields: Set<string>): FieldPath[] {
+  let paths = fieldPaths.get(fields);
+  if (paths === undefined || paths.length !== fields.size) {
+    paths = [...fields].map(fieldPath);
+    fieldPaths.set(fields, paths);
+  }
+  return paths;
+}
+
 /** A document's entries for the given index fields. */
-function entriesFor(data: MapValue, fields: Iterable<string>): Entry[] {
-  const out: Entry[] = [];
-  for (const f of fields) {
-    const v = getField(data, f.slice(1));
+function entriesFor(data: MapValue, fields: readonly FieldPath[]): Entry[] {
+  // Room for one entry a field (an array's elements may take more), not a pushed list's first sixteen.
+  const out = new Array<Entry>(fields.length);
+  let n = 0;
+  for (let i = 0; i < fields.length; i++) {
+    const { name: f, elements, path } = fields[i];
+    const v = getField(data, path);
     if (v === undefined) continue;
-    if (f[0] === '=') {
-      out.push([f, indexKey(v)]);
+    if (!elements) {
+      out[n++] = [f, indexKey(v)];
       continue;
     }
     if (!Array.isArray(v)) continue;
@@ -88,9 +117,10 @@ function entriesFor(data: MapValue, fields: Iterable<string>): Entry[] {
       const s = key.toString('latin1');
       if (seen.has(s)) continue;
       seen.add(s);
-      out.push([f, key]);
+      out[n++] = [f, key];
     }
   }
+  out.length = n;
   return out;
 }
 
@@ -132,7 +162,7 @@ export class FieldIndex {
   /** What committing a fill slice costs per document read, as the last slices found (ms). */
   private commitPerDoc = 0;
   /** The entries update() worked out last, with the data and fields they are of. */
-  private lastEntries: { data: MapValue; fields: Set<string>; entries: Entry[] } | null = null;
+  private readonly lastEntries: { data: MapValue | null; fields: Set<string> | null; entries: Entry[] } = { data: null, fields: null, entries: [] };
   /** The declared group of recently seen collections (see groupOf). */
   private readonly groupCache = new Map<string, string | null>();
   /** Documents not yet filled that a request's query may read at once (fillDelays). */
@@ -341,6 +371,7 @@ export class FieldIndex {
     // The group's fields that stopped at the same place go together.
     const same = rows.filter((r) => r.grp === first.grp && r.after_parent === first.after_parent && r.after_id === first.after_id);
     const fields = same.map((r) => r.field);
+    const paths = fields.map(fieldPath);
     const grp = first.grp;
     const ms = limit.ms ?? DEFAULT_FILL_SLICE_MS;
     const maxDocs = limit.docs ?? Infinity;
@@ -365,7 +396,7 @@ export class FieldIndex {
           }
           for (const row of batch) {
             if (!exact && !inGroup(grp, row.parent)) continue;
-            this.write(grp, row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), fields));
+            this.write(grp, row.parent, row.id, [], entriesFor(decodeData(JSON.parse(row.data)), paths));
           }
           read += batch.length;
           if (batch.length < size) {
@@ -541,9 +572,11 @@ export class FieldIndex {
   /** A document's entries, worked out once for a run of documents with the same data (a document's copies). */
   private entriesOf(data: MapValue, fields: Set<string>): Entry[] {
     const last = this.lastEntries;
-    if (last && last.data === data && last.fields === fields) return last.entries;
-    const entries = entriesFor(data, fields);
-    this.lastEntries = { data, fields, entries };
+    if (last.data === data && last.fields === fields) return last.entries;
+    const entries = entriesFor(data, fieldPathsOf(fields));
+    last.data = data;
+    last.fields = fields;
+    last.entries = entries;
     return entries;
   }
 

@@ -133,11 +133,60 @@ const MAX_KEPT_ROOM = 64 * 1024;
 /** One writer for every key (a key is written at once, start to end). */
 const writer = new KeyWriter();
 
-/** The index key of a value. */
+/** The most texts whose keys are remembered (see textKey), and the longest text remembered. */
+const MAX_TEXT_KEYS = 4096;
+const MAX_KEPT_TEXT = 64;
+/**
+ * Keys of short texts met more than once lately (a writer's uid, in every document it writes),
+ * each in memory of its own; null for a text met once so far. Emptied when full.
+ */
+const textKeys = new Map<string, Buffer | null>();
+
+/**
+ * The index key of a value. Keys may be shared between calls (a repeated text's): never write
+ * into one.
+ */
 export function indexKey(v: Value): Buffer {
+  if (typeof v === 'number') return numberKey(v);
+  if (typeof v === 'string' && v.length <= MAX_KEPT_TEXT) return textKey(v);
+  return writtenKey(v);
+}
+
+function writtenKey(v: Value): Buffer {
   writer.n = 0;
   writer.value(v);
   return writer.done();
+}
+
+/** A number's key, written straight into a buffer of its size. */
+function numberKey(v: number): Buffer {
+  if (Number.isNaN(v)) return Buffer.from([TYPE_BYTES[2], 0]);
+  const out = Buffer.allocUnsafe(10);
+  out[0] = TYPE_BYTES[2];
+  out[1] = 1;
+  out.writeDoubleBE(v === 0 ? 0 : v, 2);
+  if (v < 0) for (let i = 2; i < 10; i++) out[i] ^= 0xff;
+  else out[2] ^= 0x80;
+  return out;
+}
+
+/**
+ * A short text's key, remembered from its second time on. A remembered key has memory of its
+ * own, so that it holds no part of the shared pool that small buffers are cut from.
+ */
+function textKey(v: string): Buffer {
+  const kept = textKeys.get(v);
+  if (kept) return kept;
+  const key = writtenKey(v);
+  if (kept === undefined) {
+    if (textKeys.size >= MAX_TEXT_KEYS) textKeys.clear();
+    textKeys.set(v, null);
+    return key;
+  }
+  const own = Buffer.allocUnsafeSlow(key.length);
+  key.copy(own);
+  textKeys.set(v, own);
+  return own;
 }
 
 /**

@@ -18,6 +18,12 @@ describe('PatternTable', () => {
     ['chats/c1', ['{any}/{id}', 'chats/{chatId}']],
     ['other/x', ['{any}/{id}']],
     ['a/b/c/d', []],
+    // Segments are taken as a split at "/" gives them, empty ones too.
+    ['users/', ['users/{uid}', '{any}/{id}']],
+    ['posts//comments/c1', ['posts/{postId}/comments/{commentId}']],
+    ['feeds/u1/items/', ['feeds/{uid}/items/{rest=**}']],
+    ['feeds/u1/items', []],
+    ['chats/c1/', []],
   ])('matches %s by the same entries whether or not it binds their parameters', (path, expected) => {
     expect(table.match(path).map((m) => m.entry)).toEqual(expected);
     expect(table.matches(path)).toBe(expected.length > 0);
@@ -36,5 +42,7 @@ describe('PatternTable', () => {
   it('binds the parameters of each matching entry', () => {
     expect(table.match('feeds/u1/items/a/b/c')).toEqual([{ entry: 'feeds/{uid}/items/{rest=**}', params: { uid: 'u1', rest: 'a/b/c' } }]);
     expect(table.match('chats/c1').map((m) => m.params)).toEqual([{ any: 'chats', id: 'c1' }, { chatId: 'c1' }]);
+    expect(table.match('feeds/u1/items/').map((m) => m.params)).toEqual([{ uid: 'u1', rest: '' }]);
+    expect(table.match('posts//comments/c1').map((m) => m.params)).toEqual([{ postId: '', commentId: 'c1' }]);
   });
 });

@@ -65,22 +65,47 @@ function matchSegments(pattern: CompiledSegment[], segs: readonly string[], coll
   return pattern.length === n ? params : null;
 }
 
-/** Whether a document path's segments match a pattern (matchSegments without the parameters). */
-function segmentsMatch(pattern: CompiledSegment[], segs: readonly string[]): boolean {
-  const n = segs.length;
+/**
+ * Matches a document path against a pattern, as matchSegments matches its segments, without
+ * splitting it: the parameters, or null.
+ */
+function matchDocument(pattern: CompiledSegment[], path: string): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  return documentMatches(pattern, path, params) ? params : null;
+}
+
+/** Whether a document path matches a pattern (matchDocument), its parameters put in `params` when given. */
+function documentMatches(pattern: CompiledSegment[], path: string, params: Record<string, string> | null): boolean {
+  let start = 0;
   for (let i = 0; i < pattern.length; i++) {
+    // Every segment is taken: the path has fewer than the pattern.
+    if (start > path.length) return false;
     const p = pattern[i];
-    if (p.rest) return i < n && n % 2 === 0;
-    if (i >= n) return false;
-    if (p.literal !== undefined && p.literal !== segs[i]) return false;
+    if (p.rest) {
+      // A document path under "{rest=**}" has an even number of segments in all.
+      let n = i + 1;
+      for (let j = path.indexOf('/', start); j >= 0; j = path.indexOf('/', j + 1)) n++;
+      if (n % 2 !== 0) return false;
+      if (params) params[p.param!] = path.slice(start);
+      return true;
+    }
+    let end = path.indexOf('/', start);
+    if (end < 0) end = path.length;
+    if (p.literal !== undefined) {
+      if (end - start !== p.literal.length || !path.startsWith(p.literal, start)) return false;
+    } else if (params) {
+      params[p.param!] = path.slice(start, end);
+    }
+    start = end + 1;
   }
-  return pattern.length === n;
+  // Every segment of the path is matched, none left over.
+  return start === path.length + 1;
 }
 
 /** Matches document paths against one pattern; gives the parameters, or null. */
 export function compileDocumentPattern(match: string): (path: string) => Record<string, string> | null {
   const segments = compilePattern(match);
-  return (path) => matchSegments(segments, path.split('/'), false);
+  return (path) => matchDocument(segments, path);
 }
 
 /**
@@ -106,10 +131,20 @@ export class PatternTable<T> {
   }
 
 
+  /** The first segment last asked of `candidates`, and its entries (paths come in runs of one collection). */
+  private lastFirst = '';
+  private lastCandidates: CompiledEntry<T>[] = [];
+
   /** The entries that may match a path: those of its first segment (found without splitting the path). */
-  private candidates(path: string): CompiledEntry<T>[] {
+  candidates(path: string): CompiledEntry<T>[] {
+    const first = this.lastFirst;
+    if (first !== '' && path.startsWith(first) && (path.length === first.length || path.charCodeAt(first.length) === 47)) return this.lastCandidates;
     const slash = path.indexOf('/');
-    return this.byFirst.get(slash < 0 ? path : path.slice(0, slash)) ?? this.anyFirst;
+    const segment = slash < 0 ? path : path.slice(0, slash);
+    const candidates = this.byFirst.get(segment) ?? this.anyFirst;
+    this.lastFirst = segment;
+    this.lastCandidates = candidates;
+    return candidates;
   }
 
   /** The entries matching a document path (or with `collection`, any document of a collection), with their parameters. */
@@ -117,9 +152,9 @@ export class PatternTable<T> {
     const candidates = this.candidates(path);
     const out: { entry: T; params: Record<string, string> }[] = [];
     if (candidates.length === 0) return out;
-    const segs = path.split('/');
+    const segs = collection ? path.split('/') : null;
     for (const r of candidates) {
-      const params = matchSegments(r.segments, segs, collection);
+      const params = segs ? matchSegments(r.segments, segs, true) : matchDocument(r.segments, path);
       if (params) out.push({ entry: r.entry, params });
     }
     return out;
@@ -128,14 +163,12 @@ export class PatternTable<T> {
   /** Whether any entry matches the document path (nothing is built for the parameters). */
   matches(path: string): boolean {
     const candidates = this.candidates(path);
-    if (candidates.length === 0) return false;
-    const segs = path.split('/');
-    for (const r of candidates) if (segmentsMatch(r.segments, segs)) return true;
+    for (let i = 0; i < candidates.length; i++) if (documentMatches(candidates[i].segments, path, null)) return true;
     return false;
   }
 }
 
-interface CompiledEntry<T> {
+export interface CompiledEntry<T> {
   entry: T;
   segments: CompiledSegment[];
 }
@@ -165,8 +198,12 @@ export class RuleSet {
   }
 
   canGet(auth: RuleAuth | null, path: string, doc: StoredDocument | null, services: RuleServices = NO_RULE_SERVICES): boolean {
-    for (const { entry, params } of this.forDocument(path)) {
-      if (entry.get !== undefined && allows(entry.get, { auth, params, path, services, doc })) return true;
+    const candidates = this.table.candidates(path);
+    for (let i = 0; i < candidates.length; i++) {
+      const { entry, segments } = candidates[i];
+      if (entry.get === undefined) continue;
+      const params = matchDocument(segments, path);
+      if (params && allows(entry.get, { auth, params, path, services, doc })) return true;
     }
     return false;
   }
@@ -187,12 +224,18 @@ export class RuleSet {
     after: DocumentData | null,
     services: RuleServices = NO_RULE_SERVICES,
   ): boolean {
-    for (const { entry, params } of this.forDocument(path)) {
+    const candidates = this.table.candidates(path);
+    for (let i = 0; i < candidates.length; i++) {
+      const { entry, segments } = candidates[i];
+      // Only an entry with a predicate for this kind of change can allow it.
+      if ((after === null ? entry.delete : before === null ? entry.create : entry.update) === undefined) continue;
+      const params = matchDocument(segments, path);
+      if (params === null) continue;
       if (after === null) {
-        if (entry.delete !== undefined && allows(entry.delete, { auth, params, path, services, before })) return true;
+        if (allows(entry.delete!, { auth, params, path, services, before })) return true;
       } else if (before === null) {
-        if (entry.create !== undefined && allows(entry.create, { auth, params, path, services, after })) return true;
-      } else if (entry.update !== undefined && allows(entry.update, { auth, params, path, services, before, after })) return true;
+        if (allows(entry.create!, { auth, params, path, services, after })) return true;
+      } else if (allows(entry.update!, { auth, params, path, services, before, after })) return true;
     }
     return false;
   }

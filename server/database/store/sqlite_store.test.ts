@@ -215,6 +215,33 @@ describe('SqliteStore', () => {
     for (const i of [0, 1, n / 2, n - 2, n - 1]) expect(store.get(`c/d${i}`)?.data).toEqual({ i });
   });
 
+  it('keeps a document written again as the last to go, whether it was kept long ago or lately', () => {
+    const store = new SqliteStore(db);
+    const kept = (store as unknown as { recent: Map<string, unknown> }).recent;
+    const read = (from: number, to: number) => {
+      for (let i = from; i < to; i++) expect(store.get(`c/r${i}`)).toBeNull();
+    };
+    store.atomic(() => {
+      expect(store.get('c/old')).toBeNull();
+      expect(store.get('c/late')).toBeNull();
+      read(0, 6000);
+      expect(store.get('c/late2')).toBeNull();
+      store.apply(
+        [
+          { path: 'c/old', before: null, after: doc('c/old', { n: 1 }) },
+          { path: 'c/late2', before: null, after: doc('c/late2', { n: 2 }) },
+        ],
+        1,
+      );
+      // Past the bound: the oldest eighth goes, c/late (kept long ago, not written) with it.
+      read(6000, 8192);
+    });
+    expect(kept.size).toBeLessThanOrEqual(8192);
+    expect(kept.has('c/late')).toBe(false);
+    expect([kept.has('c/old'), kept.has('c/late2')]).toEqual([true, true]);
+    expect([store.get('c/old')?.data, store.get('c/late2')?.data]).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
   it('opens a folder whose documents table still stores the path as its key, with the same documents, and writes to it', () => {
     // The table as earlier versions made it, and rows of a few collections in an order of their own.
     db.exec(`

@@ -106,6 +106,23 @@ const RECENT_MAX_RUN = 64;
  */
 const RECENT_PREFETCH = 256;
 
+/**
+ * A kept document that was put at the end of the kept ones fewer than this many entries ago is
+ * still among the later half of them: keeping it again changes it in place (see keep).
+ */
+const RECENT_FRESH_PLACES = RECENT_MAX_ENTRIES / 2;
+
+/** A document kept after a read or write (SqliteStore.recent). */
+interface KeptDocument {
+  doc: StoredDocument | null;
+  /** What it counts for against RECENT_MAX_BYTES. */
+  bytes: number;
+  /** Its stored JSON, when kept since its write ('' otherwise). */
+  json: string;
+  /** The count of entries put at the end before it (SqliteStore.recentPlaced when it was). */
+  readonly placed: number;
+}
+
 const GOT_COLUMNS = 'data, version, create_s, create_ns, update_s, update_ns';
 const DOCUMENT_COLUMNS = `path, ${GOT_COLUMNS}`;
 /**
@@ -196,8 +213,10 @@ export class SqliteStore implements DocumentStore {
    * read nor decoded again. Stored data is never changed in place, so a kept document stays
    * right until the next write of its path, which replaces it; a rollback empties it all.
    */
-  private readonly recent = new Map<string, { doc: StoredDocument | null; bytes: number; json: string }>();
+  private readonly recent = new Map<string, KeptDocument>();
   private recentBytes = 0;
+  /** How many entries have been put at the end of `recent` (see KeptDocument.placed). */
+  private recentPlaced = 0;
 
   private fillScheduled = false;
   private fillStopped = false;
@@ -420,13 +439,28 @@ export class SqliteStore implements DocumentStore {
     return found;
   }
 
-  /** Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. */
+  /**
+   * Keeps a document as the store now holds it at `path` (see `recent`), within the bounds. One
+   * kept lately (such as a group's prefetched documents, as their commits write them) is
+   * changed where it stands; others go to the end, the last to be let go.
+   */
   private keep(path: string, doc: StoredDocument | null, dataBytes: number, json = ''): void {
-    this.unkeep(path);
-    if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return;
+    if (dataBytes > RECENT_MAX_DOCUMENT_BYTES) return this.unkeep(path);
     const bytes = dataBytes + path.length + RECENT_ENTRY_BYTES;
-    this.recent.set(path, { doc, bytes, json });
-    this.recentBytes += bytes;
+    const old = this.recent.get(path);
+    if (old !== undefined && this.recentPlaced - old.placed < RECENT_FRESH_PLACES) {
+      this.recentBytes += bytes - old.bytes;
+      old.doc = doc;
+      old.bytes = bytes;
+      old.json = json;
+    } else {
+      if (old !== undefined) {
+        this.recent.delete(path);
+        this.recentBytes -= old.bytes;
+      }
+      this.recent.set(path, { doc, bytes, json, placed: this.recentPlaced++ });
+      this.recentBytes += bytes;
+    }
     if (this.recent.size > RECENT_MAX_ENTRIES || this.recentBytes > RECENT_MAX_BYTES) this.forgetOldest();
   }
 
@@ -497,7 +531,7 @@ export class SqliteStore implements DocumentStore {
   apply(changes: readonly Change[], version: number): void {
     // Inside a transaction (the engine calls apply within atomic) the caller's savepoint
     // already makes it all or nothing; a savepoint of its own would only cost time.
-    if (this.db.inTransaction) this.write(changes, version);
+    if (this.flat || this.ownTransaction || this.db.inTransaction) this.write(changes, version);
     else this.atomic(() => this.write(changes, version));
   }
 
@@ -588,7 +622,7 @@ export class SqliteStore implements DocumentStore {
    * calls within it: a caller that goes on after fn fails must undo fn's writes itself.
    */
   unguarded<T>(fn: () => T): T {
-    if (!this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
+    if (!this.ownTransaction && !this.db.inTransaction) throw new Error('unguarded() needs an open transaction');
     const flat = this.flat;
     this.flat = true;
     try {

@@ -112,18 +112,17 @@ export class StampSet {
     this.table = new PatternTable(entries, (s) => s.match);
   }
 
+  /** Whether a stamp names the path of any of the writes that are not deletes (else apply changes none). */
+  concerns(writes: readonly Write[]): boolean {
+    if (this.table.size === 0) return false;
+    for (const w of writes) if (w.kind !== 'delete' && this.table.matches(w.path)) return true;
+    return false;
+  }
+
   /** The writes with the server's fields merged into every set, and put into every update, at a matching path. */
   apply(writes: readonly Write[], auth: { uid: string }, readWriter: () => DocumentData | null, env: StampEnvironment = {}): Write[] {
-    if (this.table.size === 0) return [...writes];
     // Most writes are of paths no stamp names: then nothing is built for them.
-    let stamped = false;
-    for (const w of writes) {
-      if (w.kind !== 'delete' && this.table.matches(w.path)) {
-        stamped = true;
-        break;
-      }
-    }
-    if (!stamped) return [...writes];
+    if (!this.concerns(writes)) return [...writes];
     let writer: DocumentData | null | undefined;
     const now = env.now ?? Date.now();
     return writes.map((w) => {
