@@ -1,4 +1,5 @@
 // Limits on failed password attempts, per sign-in address and per client address.
+import { trimTo } from '../bounded_map';
 
 export const ACCOUNT_FAILURE_LIMIT = 5;
 export const ADDRESS_FAILURE_LIMIT = 20;
@@ -18,6 +19,7 @@ export class FailureLimiter {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys = MAX_LIMITER_KEYS,
   ) {}
 
   isBlocked(key: string): boolean {
@@ -29,8 +31,8 @@ export class FailureLimiter {
     times.push(this.now());
     if (times.length > this.limit) times.splice(0, times.length - this.limit);
     this.failures.delete(key); // re-inserted last: the Map's order is then oldest activity first
+    if (this.failures.size >= this.maxKeys) this.prune();
     this.failures.set(key, times);
-    if (this.failures.size > MAX_LIMITER_KEYS) this.prune();
   }
 
   reset(key: string): void {
@@ -44,14 +46,17 @@ export class FailureLimiter {
     return times;
   }
 
+  /**
+   * Lets go the keys whose failures have all left the window and then, as far as those were
+   * fewer than an eighth of the bound, the oldest: a flood of new keys walks the Map once an
+   * eighth of the bound, rather than at every failure.
+   */
   private prune(): void {
     const since = this.now() - this.windowMs;
     for (const [key, times] of this.failures) {
       if (times[times.length - 1] <= since) this.failures.delete(key);
     }
-    while (this.failures.size > MAX_LIMITER_KEYS) {
-      this.failures.delete(this.failures.keys().next().value as string);
-    }
+    trimTo(this.failures, this.maxKeys - Math.ceil(this.maxKeys / 8));
   }
 }
 

@@ -4,6 +4,7 @@
 // flight at once (the rest of their previews wait their turn), so one user's slow pages cannot
 // hold back everyone's previews.
 import type { ServerConfig } from '../config';
+import { makeRoom } from '../bounded_map';
 import { guardedFetch, PreviewFetchError, type Resolver } from './guarded_fetch';
 import { previewFields, type PreviewFields } from './page_fields';
 
@@ -141,11 +142,8 @@ export class PreviewService {
 
   private keep(key: string, entry: CacheEntry): void {
     this.cache.delete(key);
+    makeRoom(this.cache, MAX_CACHE_ENTRIES);
     this.cache.set(key, entry);
-    while (this.cache.size > MAX_CACHE_ENTRIES) {
-      const oldest = this.cache.keys().next().value as string;
-      this.cache.delete(oldest);
-    }
   }
 
   private slot(): Promise<void> {

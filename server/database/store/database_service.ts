@@ -9,7 +9,7 @@ import { checkCollectionPath, checkDocumentPath } from '../../../common/path';
 import { encodeValueJson, valuesEqual, type DocumentData } from '../../../common/values';
 import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
-import { makeRoom } from './bounded_map';
+import { makeRoom } from '../../bounded_map';
 import { CommitQueue, MAX_GROUP } from './commit_queue';
 import { ListenGuard, type Judge } from './listen_guard';
 import { RuleSet, type RuleAuth, type RuleEntry, type RuleServices } from './rules';

@@ -35,7 +35,7 @@ import { DOCUMENT_ID_FIELD, effectiveOrdering, matchesQuery, compareWithCursor, 
 import { lastSegment, parentPath } from '../../../common/path';
 import { Timestamp } from '../../../common/timestamp';
 import { compareStrings, decodeData, encodeValue, getField, type MapValue, type Value } from '../../../common/values';
-import { makeRoom } from './bounded_map';
+import { makeRoom } from '../../bounded_map';
 import { inGroup, indexFieldsByGroup, type IndexDeclaration } from './indexes';
 import type { Sqlite } from '../../sqlite';
 import type { Statement } from 'better-sqlite3';
