@@ -583,16 +583,17 @@ export class FieldIndex {
   private write(grp: string, parent: string, id: string, old: Entry[], next: Entry[]): void {
     if (old.length === 0 && next.length === 0) return;
     const c = this.numberFor(grp, parent);
-    const keep = new Set<string>();
+    // The entries a change leaves as they were (none for a new or deleted document).
+    let keep: Set<string> | null = null;
     if (old.length > 0 && next.length > 0) {
       const oldKeys = new Set(old.map(entryKey));
       for (const e of next) {
         const k = entryKey(e);
-        if (oldKeys.has(k)) keep.add(k);
+        if (oldKeys.has(k)) (keep ??= new Set()).add(k);
       }
     }
     for (const e of old) {
-      if (keep.size > 0 && keep.has(entryKey(e))) continue;
+      if (keep !== null && keep.has(entryKey(e))) continue;
       const f = this.fieldNumbers.get(e[0])!;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.removeUnindexed.run(c, f, id);
       else {
@@ -601,7 +602,7 @@ export class FieldIndex {
       }
     }
     for (const e of next) {
-      if (keep.size > 0 && keep.has(entryKey(e))) continue;
+      if (keep !== null && keep.has(entryKey(e))) continue;
       const f = this.fieldNumbers.get(e[0])!;
       if (e[1].length > MAX_KEY_BYTES) this.stmts.insertUnindexed.run(c, f, id);
       else if (this.gathering) {
