@@ -11,8 +11,8 @@
 // a letter, 15 a page) every 250 ms until three in a row take under 20 ms; and with BENCH_CROWD
 // (default 50; 0 leaves this run out) sockets sending a first page each at once; and with the
 // reader writing a new push token on its record every 250 ms until the fill ends (the server's
-// trigger then looks for the token's other holders: a query on the filling field inside the
-// commit). BENCH_MODES (alone,search,crowd,tokens) runs only those named. Reported: the reads'
+// trigger then looks for the token's other holders, a query on the filling field: at once in the
+// commit when the fill has come near the end, else in a follow-up once it has). BENCH_MODES (alone,search,crowd,tokens) runs only those named. Reported: the reads'
 // waits (all of them, and those of reads that ran while no search was on its way), the searches'
 // times (the first one waits for the fill, or scans what it has not reached), and when the fill
 // ended (its progress rows read from the data folder). BENCH_BEFORE_DIR names another checkout
@@ -161,7 +161,7 @@ async function run(root: string, seedDir: string, mode: Mode, tokens: string[], 
     const writes: number[] = [];
     if (mode === 'tokens') {
       // The reader's own record gets a new push token again and again: the server's trigger
-      // looks for the token's other holders, a query on a field still filling.
+      // looks for the token's other holders, a query on a field still filling (see above).
       const writer = connect(url, { session: token });
       for (let i = 0; fillEnded === null && performance.now() - started < WINDOW_MS; i++) {
         const t0 = performance.now();
@@ -208,7 +208,7 @@ const MODE_NAMES: Record<Mode, string> = {
   alone: 'fill alone',
   search: 'with user searches',
   crowd: `with ${CROWD} searchers at once`,
-  tokens: 'with push-token writes (a trigger query on the filling field)',
+  tokens: 'with push-token writes (a trigger query on the filling field, or a follow-up)',
 };
 
 function report(label: string, mode: Mode, f: Figures): void {

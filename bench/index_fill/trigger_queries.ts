@@ -2,8 +2,9 @@
 // bench:index-queries): over BENCH_USERS (default 100,000) user records written without any
 // field index (as an import leaves them), the store is opened with the app's declared indexes
 // and its fill driven here, slice by slice. At the start of the fill, halfway and at 90%, each
-// query below runs BENCH_REPEAT times (default 5) as a commit's trigger runs it (at once, with
-// no wait for the fill): the push token's holder (== on a field still filling), the user
+// query below runs BENCH_REPEAT times (default 5) as a commit's trigger would run it (at once,
+// with no wait for the fill; the push-token trigger itself leaves it to a follow-up while the
+// fill has much left): the push token's holder (== on a field still filling), the user
 // search's first page (a text range, ordered by the filling field), a numeric range, and the
 // first page of a large fan-out's followers (document ids in order, no field index). Reported:
 // each query's median and worst time at each point, and whether its answer is the one the

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../../common/document';
 import { Timestamp } from '../../../common/timestamp';
 import { openSqlite, type Sqlite } from '../../sqlite';
@@ -56,6 +56,67 @@ describe('a push token belongs to one user', () => {
     const s = new DatabaseService(db, productionTables(db));
     s.commit(bob, { writes: [{ kind: 'update', path: `users/${bob.uid}`, fields: Object.entries(bobUpdate) }] });
     expect(s.engine.getDocument(`users/${ann.uid}`)!.data.androidNotificationToken).toBe(annToken);
+  });
+});
+
+describe('a push token written while the index of tokens is filled', () => {
+  const carol = { uid: 'CarolUid000000000000000000C' };
+  const others = ['Dan', 'Eve', 'Fay'].map((n) => ({ uid: `${n}Uid`.padEnd(27, '0') }));
+
+  /** Ann holds T1; the records were written without the field index (as an import leaves them). */
+  function imported(): DatabaseService {
+    const seed = new DatabaseService(db, { ...productionTables(db), triggers: [], indexes: [] });
+    for (const u of [ann, bob, carol, ...others]) {
+      seed.commit(u, { writes: [{ kind: 'set', path: `users/${u.uid}`, data: record(u.uid, u === ann ? { androidNotificationToken: 'T1' } : {}) }] });
+    }
+    return open();
+  }
+  const open = () => new DatabaseService(db, { ...productionTables(db), indexFill: { fillInBackground: false, maxRequestTailScan: 2 } });
+  const tokens = (s: DatabaseService) =>
+    Object.fromEntries([ann, bob, carol].map((u) => [u.uid, s.engine.getDocument(`users/${u.uid}`)!.data.androidNotificationToken]));
+  const fill = (s: DatabaseService) => {
+    while (s.store.fillIndexes());
+  };
+  const settled = (s: DatabaseService, expected: object) =>
+    vi.waitFor(() => expect(tokens(s)).toEqual(expected), { timeout: 5000, interval: 5 });
+
+  describe.each([
+    ['filled first', true],
+    ['still filling', false],
+  ])('with the index %s', (_mode, filledFirst) => {
+    it.each([
+      ['one writer', [[bob, 'T1']], { [ann.uid]: undefined, [bob.uid]: 'T1', [carol.uid]: undefined }],
+      ['the later of two writers', [[bob, 'T1'], [carol, 'T1']], { [ann.uid]: undefined, [bob.uid]: undefined, [carol.uid]: 'T1' }],
+      ['a writer that moved on to another token', [[bob, 'T1'], [bob, 'T2']], { [ann.uid]: undefined, [bob.uid]: 'T2', [carol.uid]: undefined }],
+      ['the first holder taking it back', [[bob, 'T1'], [ann, 'T2'], [ann, 'T1']], { [ann.uid]: 'T1', [bob.uid]: undefined, [carol.uid]: undefined }],
+    ] as const)('only the latest writer holds it in the end: %s', async (_name, writes, expected) => {
+      const s = imported();
+      if (filledFirst) fill(s);
+      const written: Record<string, string | undefined> = { [ann.uid]: 'T1', [bob.uid]: undefined, [carol.uid]: undefined };
+      for (const [who, token] of writes) {
+        s.commit(who, { writes: [{ kind: 'update', path: `users/${who.uid}`, fields: [['androidNotificationToken', token]] }] });
+        written[who.uid] = token;
+      }
+      if (filledFirst) expect(tokens(s)).toEqual(expected);
+      else {
+        // The commits did not scan the records for the token: the others lose it after the fill.
+        expect(tokens(s)).toEqual(written);
+        fill(s);
+        await settled(s, expected);
+      }
+      s.close();
+    });
+  });
+
+  it('takes it from the others after a restart that came before the fill ended', async () => {
+    const first = imported();
+    first.commit(bob, { writes: [{ kind: 'update', path: `users/${bob.uid}`, fields: [['androidNotificationToken', 'T1']] }] });
+    first.close();
+    const again = open();
+    expect(tokens(again)[ann.uid]).toBe('T1');
+    fill(again);
+    await settled(again, { [ann.uid]: undefined, [bob.uid]: 'T1', [carol.uid]: undefined });
+    again.close();
   });
 });
 

@@ -5,7 +5,8 @@ import type { Write } from '../../../common/writes';
 import type { Sqlite } from '../../sqlite';
 import { createFanoutCopies } from './fanout_copies';
 import { PostIdRegistry, recordPostIds } from './post_ids';
-import type { Trigger } from '../store/trigger_set';
+import type { Trigger, TriggerReader } from '../store/trigger_set';
+import type { QuerySpec } from '../../../common/query';
 import { chatMessageDelivery } from './triggers_chat';
 import { groupTriggers } from './triggers_groups';
 import { albumEntryDeleteCascade, postDeleteCascade, type UploadRemover } from './triggers_posts';
@@ -17,18 +18,55 @@ import { USERS_COLLECTION, userPath } from '../../../common/schema/users';
 /**
  * One device, one user's notifications: a push token written into one user record is removed
  * from every other user's record, so a phone that changes hands stops getting the last user's.
+ *
+ * The other holders are found by a query on the token. While the index of that field is still
+ * being filled over many records (after an import, say), that query would scan them all inside
+ * the commit and hold every other client up meanwhile; the token is then noted in a table of the
+ * server's with its latest writer, and the others lose it in a follow-up transaction once the
+ * fill has come near enough. The end is the same as at once: only the token's latest writer
+ * may still hold it.
  */
-export const pushTokenBelongsToOneUser: Trigger = {
-  match: userPath('{uid}'),
-  onChange(change, params, db) {
-    const token = change.after?.data.androidNotificationToken;
-    if (typeof token !== 'string' || token === '' || change.before?.data.androidNotificationToken === token) return [];
-    const holders = db.query({ collection: USERS_COLLECTION, filters: [{ field: 'androidNotificationToken', op: '==', value: token }], orderBy: [] });
-    return holders
-      .filter((d) => d.path !== userPath(params.uid))
+export function pushTokenBelongsToOneUser(sqlite: Sqlite): Trigger {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS push_token_claims (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL
+  )`);
+  const claim = sqlite.prepare('INSERT INTO push_token_claims (token, uid) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET uid = excluded.uid');
+  const settle = sqlite.prepare('DELETE FROM push_token_claims WHERE token = ?');
+  const oldest = sqlite.prepare<[], { token: string; uid: string }>('SELECT token, uid FROM push_token_claims ORDER BY rowid LIMIT 1');
+  const holders = (token: string): QuerySpec => ({
+    collection: USERS_COLLECTION,
+    filters: [{ field: 'androidNotificationToken', op: '==', value: token }],
+    orderBy: [],
+  });
+  const takeFromOthers = (db: TriggerReader, q: QuerySpec, uid: string): Write[] =>
+    db
+      .query(q)
+      .filter((d) => d.path !== userPath(uid))
       .map((d) => ({ kind: 'update' as const, path: d.path, fields: [['androidNotificationToken', FieldValue.delete()]] }));
-  },
-};
+  return {
+    match: userPath('{uid}'),
+    onChange(change, params, db) {
+      const token = change.after?.data.androidNotificationToken;
+      if (typeof token !== 'string' || token === '' || change.before?.data.androidNotificationToken === token) return [];
+      const q = holders(token);
+      if (!db.queryable(q)) {
+        claim.run(token, params.uid);
+        return [];
+      }
+      settle.run(token);
+      return takeFromOthers(db, q, params.uid);
+    },
+    followUp(db) {
+      const next = oldest.get();
+      if (!next) return null;
+      const q = holders(next.token);
+      if (!db.queryable(q)) return null;
+      settle.run(next.token);
+      return takeFromOthers(db, q, next.uid);
+    },
+  };
+}
 
 /** Fan-outs up to this many followers are copied in the post's own commit. */
 export const INLINE_FANOUT = 200;
@@ -127,7 +165,7 @@ export function fanOutPosts(sqlite: Sqlite, options: { inline?: number; chunk?: 
 /** The production triggers over the server's SQLite file; `files` removes deleted posts' uploads. */
 export function productionTriggers(sqlite: Sqlite, files: UploadRemover | null = null): Trigger[] {
   return [
-    pushTokenBelongsToOneUser,
+    pushTokenBelongsToOneUser(sqlite),
     fanOutPosts(sqlite),
     recordPostIds(new PostIdRegistry(sqlite)),
     chatMessageDelivery,

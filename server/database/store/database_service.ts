@@ -195,7 +195,15 @@ class TriggerReads implements TriggerReader {
     private readonly engine: DatabaseEngine,
     private readonly store: SqliteStore,
     private readonly cache: ReadCache | null,
+    /** Hears a query found not queryable, for the follow-ups to be asked for again once it is. */
+    private readonly waited: (q: QuerySpec) => void,
   ) {}
+
+  queryable(q: QuerySpec): boolean {
+    if (!this.store.queryWaits(q)) return true;
+    this.waited(q);
+    return false;
+  }
 
   get(path: string): StoredDocument | null {
     return this.cache ? this.cache.get(path) : this.store.get(path);
@@ -315,6 +323,8 @@ export class DatabaseService {
   draining = false;
   /** False once a look found no follow-up work, until a change a trigger watches lands. */
   private followUpsLeft = true;
+  /** True while follow-up work waits for an index fill (see followUpsWaitFor). */
+  private followUpsWaitingForFill = false;
   private closed = false;
 
   constructor(
@@ -565,8 +575,25 @@ export class DatabaseService {
   }
 
   private triggerReader(cache?: ReadCache): TriggerReader {
-    return new TriggerReads(this.engine, this.store, cache ?? null);
+    return new TriggerReads(this.engine, this.store, cache ?? null, this.followUpsWaitFor);
   }
+
+  /**
+   * A trigger left work that waits for `q` to be queryable (TriggerReader.queryable): the
+   * follow-up steps are asked for again once it is. One such wait at a time: a step that still
+   * finds its query waiting then waits again.
+   */
+  private readonly followUpsWaitFor = (q: QuerySpec): void => {
+    if (this.followUpsWaitingForFill) return;
+    const wait = this.store.whenQueryable(q, false);
+    if (wait === null) return;
+    this.followUpsWaitingForFill = true;
+    void wait.then(() => {
+      this.followUpsWaitingForFill = false;
+      this.followUpsLeft = true;
+      this.scheduleFollowUps();
+    });
+  };
 
   /**
    * Applies one commit. With `group`, it is one of several in an open transaction: its checks

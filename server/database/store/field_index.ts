@@ -167,8 +167,11 @@ export class FieldIndex {
   private readonly groupCache = new Map<string, string | null>();
   /** Documents not yet filled that a request's query may read at once (fillDelays). */
   maxRequestTailScan = MAX_REQUEST_TAIL_SCAN;
-  /** Requests waiting for a fill to come (near enough) to the end of their collection. */
-  private waiters: { q: QuerySpec; resolve: () => void }[] = [];
+  /**
+   * What waits for a fill to come (near enough) to the end of its collection (whenFilled);
+   * `request`: a client's request, for which the fill hurries (waitedOn).
+   */
+  private waiters: { q: QuerySpec; resolve: () => void; request: boolean }[] = [];
   /** The numbers index rows name fields by ("=" or "[" and the path), every declared one's. */
   private readonly fieldNumbers = new Map<string, number>();
   /** Collections whose index number is kept in memory at most. */
@@ -465,16 +468,17 @@ export class FieldIndex {
   /**
    * Null when a request's query can be answered now; else a promise that settles once the fills
    * have come near enough to the end of its collection (fillDelays), or are given up (wakeAll).
-   * The fills go on in their slices meanwhile; nothing here reads the collection.
+   * The fills go on in their slices meanwhile; nothing here reads the collection. `request`
+   * false: the server's own work waits, which does not make the slices longer (waitedOn).
    */
-  whenFilled(q: QuerySpec): Promise<void> | null {
+  whenFilled(q: QuerySpec, request = true): Promise<void> | null {
     if (!this.fillDelays(q)) return null;
-    return new Promise((resolve) => this.waiters.push({ q, resolve }));
+    return new Promise((resolve) => this.waiters.push({ q, resolve, request }));
   }
 
   /** Whether a request waits for a fill. */
   get waitedOn(): boolean {
-    return this.waiters.length > 0;
+    return this.waiters.some((w) => w.request);
   }
 
   /** Settles the waits whose queries a fill no longer delays (asked once per collection and place). */

@@ -305,10 +305,16 @@ export class SqliteStore implements DocumentStore {
    * Null when a request's query can be answered now; else a promise that settles once the fills
    * under way no longer leave much of its collection to scan (FieldIndex.whenFilled), so the
    * request never holds the event loop for a long scan. Once fills have stopped (closing, or a
-   * failed slice) nothing waits: the query is answered with the rest scanned.
+   * failed slice) nothing waits: the query is answered with the rest scanned. `request` false:
+   * the server's own work waits, for which the fill does not hurry.
    */
-  whenQueryable(q: QuerySpec): Promise<void> | null {
-    return this.fillStopped ? null : this.index.whenFilled(q);
+  whenQueryable(q: QuerySpec, request = true): Promise<void> | null {
+    return this.fillStopped ? null : this.index.whenFilled(q, request);
+  }
+
+  /** Whether whenQueryable would make the query wait now (without waiting). */
+  queryWaits(q: QuerySpec): boolean {
+    return !this.fillStopped && this.index.fillDelays(q);
   }
 
   private scheduleFill(): void {

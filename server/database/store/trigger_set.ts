@@ -10,6 +10,13 @@ import { PatternTable } from './rules';
 export interface TriggerReader {
   get(path: string): StoredDocument | null;
   query(q: QuerySpec): StoredDocument[];
+  /**
+   * False while answering the query would scan much of its collection that an index fill has
+   * not reached yet, which would hold everyone up for the whole scan: a trigger may then leave
+   * that work as follow-up work, and the follow-up steps are asked for again once the fill has
+   * come near enough.
+   */
+  queryable(q: QuerySpec): boolean;
   /** The ids of a collection's first `limit` documents in id order after `afterId` ("": from the start). */
   ids(collection: string, afterId: string, limit: number): string[];
   /**
@@ -31,8 +38,9 @@ export interface Trigger {
   writesOnlyDocuments?: boolean;
   /**
    * Work a change left for later, done in the server's own transactions, one step per call: the
-   * step's writes (maybe none), or null when nothing is left. A step's own bookkeeping goes in
-   * the same transaction as its writes, so work begun before a restart is finished after it.
+   * step's writes (maybe none), or null when nothing is left (or all that is left waits for a
+   * query that is not yet queryable). A step's own bookkeeping goes in the same transaction as
+   * its writes, so work begun before a restart is finished after it.
    */
   followUp?(db: TriggerReader): Write[] | null;
 }
