@@ -237,6 +237,26 @@ describe('commits of one turn', () => {
     expect(answered).toHaveLength(4 + 2 + 1 + 70 + 256);
   });
 
+  it('under a busy stream wait, a few of them, for the sync of the many landed before them', async () => {
+    const { wal, sizes: groups, answered, submit } = heldGroups();
+    const many = Array.from({ length: 70 }, (_, i) => submit(`m${i}`));
+    await turns();
+    expect(groups).toEqual([70]);
+    expect(wal.pending).toHaveLength(1);
+    // One sync runs, with a quarter of a full group and more waiting for it: a few do not land beside it.
+    const few = [submit('x'), submit('y')];
+    await turns();
+    expect(groups).toEqual([70]);
+    expect(wal.pending).toHaveLength(1);
+    wal.finish();
+    await Promise.all(many);
+    await turns();
+    expect(groups).toEqual([70, 2]);
+    wal.finish();
+    await Promise.all(few);
+    expect(answered.slice(-2)).toEqual(['x', 'y']);
+  });
+
   it('that come alone, long after the one before, land beside a sync under way; those that follow closely gather', async () => {
     let now = 0;
     const { wal, groups, answered, submit } = heldGroups(() => now);

@@ -6,8 +6,9 @@
 // until a turn brings no more (the event loop would then only wait) or a full group waits: one
 // larger group writes fewer WAL pages per commit than several small ones. They then land and
 // their sync begins at once, beside one under way (up to WalSync's bound): they need not wait for
-// its end and then a whole sync more. Only while no further sync may begin do a few of them wait
-// for a running sync's end, so as not to land in small groups that all wait anyway. A commit that
+// its end and then a whole sync more. Only while no further sync may begin, or under a busy
+// stream (many landed commits waiting for their sync), do a few of them wait for a running sync's
+// end, so as not to land in small groups that cost more WAL pages a commit. A commit that
 // comes alone, long after the one before it, does not gather: no other is likely to come and
 // share its group, so it lands at once.
 import { DatabaseError } from '../../../common/errors';
@@ -18,7 +19,8 @@ import type { RuleAuth } from './rules';
 export const MAX_GROUP = 256;
 /**
  * Fewer commits than this, a quarter of a full group, wait for a running sync's end while no
- * further sync may begin: landing them saves no time then and costs nearly a group's WAL pages.
+ * further sync may begin, or while as many landed commits wait for their sync: landing them then
+ * saves little time and costs nearly a group's WAL pages.
  */
 const GATHER_AT_LEAST = MAX_GROUP / 4;
 
@@ -49,6 +51,8 @@ export class CommitQueue {
   private lastArrival = -Infinity;
   /** True when the first of the waiting commits came within STREAM_GAP_MS of the one before it. */
   private inStream = false;
+  /** Commits landed and not yet answered (waiting for their sync). */
+  private unsynced = 0;
 
   /** `now`: a clock in milliseconds, for the time between commits. */
   constructor(
@@ -84,9 +88,10 @@ export class CommitQueue {
     if (sync && this.inStream && waiting < MAX_GROUP) {
       const more = waiting > this.lastLook;
       this.lastLook = waiting;
-      // Every sync slot taken and few waiting: they wait for a sync's end (or more to come, each
-      // new commit bringing a look of its own).
-      if (sync.busy && sync.pending && waiting < GATHER_AT_LEAST) {
+      // Few waiting, with every sync slot taken or many commits already waiting for their sync (a
+      // busy stream, whose answers will bring many more soon): they wait for a sync's end (or
+      // more to come, each new commit bringing a look of its own).
+      if (sync.pending && waiting < GATHER_AT_LEAST && (sync.busy || this.unsynced >= GATHER_AT_LEAST)) {
         if (!this.gathering) {
           this.gathering = true;
           // Once the sync's answers are written (their socket writes are let go at the next
@@ -137,7 +142,9 @@ export class CommitQueue {
         for (const w of group) tell(w, null, err);
         continue;
       }
+      this.unsynced += group.length;
       const settle = (syncFailed: Error | null) => {
+        this.unsynced -= group.length;
         if (syncFailed) {
           // Landed but perhaps not on disk: answered as not saved; a resend is applied once.
           console.error('database: syncing a group commit failed', syncFailed);
