@@ -6,8 +6,12 @@
 // thread pool, while the next frames are read and the next groups land. A commit is answered,
 // and anything a socket sends that was made after it landed goes out, only once a sync begun
 // after its COMMIT has finished: what is acknowledged or shown is on disk, as at FULL. One sync
-// covers every group committed before it began (it flushes the whole file). The sync is fdatasync,
-// as SQLite's own syncs are on Linux: the data and what is needed to read it back (its size).
+// covers every group committed before it began (it flushes the whole file, and waits for the
+// writes a sync running beside it began). A group that lands while a sync runs begins a sync of
+// its own at once, beside it (two at most), rather than wait for that sync's end and then a whole
+// sync more: under a steady stream of commits each group's answer then waits for one sync, not
+// nearly two. The sync is fdatasync, as SQLite's own syncs are on Linux: the data and what is
+// needed to read it back (its size).
 //
 // A power cut before the sync loses those groups, and nobody was told of them. SQLite at NORMAL
 // still syncs the WAL before every checkpoint, so the database file never holds frames that are
