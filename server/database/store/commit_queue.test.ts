@@ -185,44 +185,76 @@ describe('commits of one turn', () => {
     ]);
   });
 
-  it('that arrive while a sync runs gather: a few until its end, more until a turn brings no more, half a full group not at all', async () => {
+  it('that keep arriving gather until a turn brings no more, their sync beside the running one; with both running a few wait, a full group never', async () => {
     const { wal, service, sizes: groups, answered, submit } = heldGroups();
     const first = submit('first');
     await turns();
     expect(groups).toEqual([1]);
     expect(wal.pending).toHaveLength(1);
-    // A sync runs: a few commits of turn after turn wait for its end, not landing in groups of their own.
+    // Commits of turn after turn gather, then land together once a turn brings none, and their
+    // sync begins beside the first.
     const later = [submit('a')];
     for (const id of ['b', 'c']) {
       await turns(1);
       later.push(submit(id));
     }
-    await turns();
     expect(groups).toEqual([1]);
-    expect(service.store.get('t/a')).toBeNull();
-    wal.finish();
-    await first;
     await turns();
     expect(groups).toEqual([1, 3]);
+    expect(wal.pending).toHaveLength(2);
+    // Both syncs run: a few commits wait for their end rather than land.
+    const few = [submit('x'), submit('y')];
+    await turns();
+    expect(groups).toEqual([1, 3]);
+    expect(service.store.get('t/x')).toBeNull();
+    wal.finish();
+    await first;
     expect(answered).toEqual(['first']);
     wal.finish();
     await Promise.all(later);
+    await turns();
     expect(answered).toEqual(['first', 'a', 'b', 'c']);
+    expect(groups).toEqual([1, 3, 2]);
+    expect(wal.pending).toHaveLength(1);
 
-    // A quarter of a full group and more lands beside the sync once a turn brings no more.
+    // A quarter of a full group and more lands once a turn brings no more, even with both syncs running.
     const one = submit('one');
     await turns();
+    expect(groups).toEqual([1, 3, 2, 1]);
+    expect(wal.pending).toHaveLength(2);
     const some = Array.from({ length: 70 }, (_, i) => submit(`s${i}`));
     await turns();
-    expect(groups).toEqual([1, 3, 1, 70]);
-    // Half a full group lands at once.
-    const many = Array.from({ length: 128 }, (_, i) => submit(`m${i}`));
+    expect(groups).toEqual([1, 3, 2, 1, 70]);
+    // A full group lands at once.
+    const many = Array.from({ length: 256 }, (_, i) => submit(`m${i}`));
     await turns(1);
-    expect(groups).toEqual([1, 3, 1, 70, 128]);
+    expect(groups).toEqual([1, 3, 2, 1, 70, 256]);
+    while (wal.pending.length > 0) {
+      wal.finish();
+      await turns();
+    }
+    await Promise.all([...few, one, ...some, ...many]);
+    expect(answered).toHaveLength(4 + 2 + 1 + 70 + 256);
+  });
+
+  it('under a busy stream wait, a few of them, for the sync of the many landed before them', async () => {
+    const { wal, sizes: groups, answered, submit } = heldGroups();
+    const many = Array.from({ length: 70 }, (_, i) => submit(`m${i}`));
+    await turns();
+    expect(groups).toEqual([70]);
+    expect(wal.pending).toHaveLength(1);
+    // One sync runs, with a quarter of a full group and more waiting for it: a few do not land beside it.
+    const few = [submit('x'), submit('y')];
+    await turns();
+    expect(groups).toEqual([70]);
+    expect(wal.pending).toHaveLength(1);
     wal.finish();
+    await Promise.all(many);
+    await turns();
+    expect(groups).toEqual([70, 2]);
     wal.finish();
-    await Promise.all([one, ...some, ...many]);
-    expect(answered).toHaveLength(4 + 1 + 70 + 128);
+    await Promise.all(few);
+    expect(answered.slice(-2)).toEqual(['x', 'y']);
   });
 
   it('that come alone, long after the one before, land beside a sync under way; those that follow closely gather', async () => {
@@ -234,8 +266,9 @@ describe('commits of one turn', () => {
     now += STREAM_GAP_MS + 1;
     const lone = submit('lone');
     await turns();
-    // Landed while the sync runs, answered after the next one.
+    // Landed while the sync runs, its own sync begun beside it.
     expect(groups).toEqual([['first'], ['lone']]);
+    expect(wal.pending).toHaveLength(2);
     now += 1;
     const close = [submit('a')];
     await turns(1);
@@ -247,7 +280,7 @@ describe('commits of one turn', () => {
     await first;
     await turns();
     expect(answered).toEqual(['first']);
-    // They wait for the sync that covers `lone` (begun as the first ended), then land together.
+    // With both syncs running they waited; they land together once the sync covering `lone` ends.
     wal.finish();
     await lone;
     await turns();

@@ -2,13 +2,15 @@
 // are applied together in one SQLite transaction (DatabaseService.commitGroup), so that the
 // transaction's own cost is shared. Each is still atomic on its own and answered only after the
 // transaction holding it is on disk; one failing does not fail the others. Where the service
-// syncs the WAL beside other work (WalSync), commits that keep arriving while a sync runs gather
-// until a turn brings no more (once a quarter of a full group waits), the sync ends or half a full
-// group waits: none of them could be answered by that sync anyway, and one larger group writes far
-// fewer WAL pages per commit than several small ones, while the event loop is not left waiting for
-// the disk with many commits to land. A commit that comes alone, long after the one before it,
-// does not gather: no other is likely to come and share its group, so it lands at once and the
-// next sync covers it.
+// syncs the WAL beside other work (WalSync), commits that keep arriving turn after turn gather
+// until a turn brings no more (the event loop would then only wait) or a full group waits: one
+// larger group writes fewer WAL pages per commit than several small ones. They then land and
+// their sync begins at once, beside one under way (up to WalSync's bound): they need not wait for
+// its end and then a whole sync more. Only while no further sync may begin, or under a busy
+// stream (many landed commits waiting for their sync), do a few of them wait for a running sync's
+// end, so as not to land in small groups that cost more WAL pages a commit. A commit that
+// comes alone, long after the one before it, does not gather: no other is likely to come and
+// share its group, so it lands at once.
 import { DatabaseError } from '../../../common/errors';
 import type { CommitOutcome, CommitRequest, DatabaseService, GroupResult } from './database_service';
 import type { RuleAuth } from './rules';
@@ -16,16 +18,9 @@ import type { RuleAuth } from './rules';
 /** More than this many commits waiting are applied in several transactions. */
 export const MAX_GROUP = 256;
 /**
- * Commits that land at once even while a sync runs: half a full group, so that under a steady
- * stream one group lands beside the other's sync (gathering up to a full group, or until the
- * sync's end, left the event loop waiting for the disk and cut the commit rate of bench:database).
- */
-const GATHER_UP_TO = MAX_GROUP / 2;
-/**
- * Fewer commits than this, a quarter of a full group, wait for the sync's end even when a turn
- * brings no more: landing them beside it saves little time and costs nearly a group's WAL pages.
- * (Measured with bench:database: a quarter gave about a fifth more commits a second than landing
- * any number; three eighths gave fewer.)
+ * Fewer commits than this, a quarter of a full group, wait for a running sync's end while no
+ * further sync may begin, or while as many landed commits wait for their sync: landing them then
+ * saves little time and costs nearly a group's WAL pages.
  */
 const GATHER_AT_LEAST = MAX_GROUP / 4;
 
@@ -56,6 +51,8 @@ export class CommitQueue {
   private lastArrival = -Infinity;
   /** True when the first of the waiting commits came within STREAM_GAP_MS of the one before it. */
   private inStream = false;
+  /** Commits landed and not yet answered (waiting for their sync). */
+  private unsynced = 0;
 
   /** `now`: a clock in milliseconds, for the time between commits. */
   constructor(
@@ -83,24 +80,22 @@ export class CommitQueue {
     setImmediate(() => this.due());
   }
 
-  /** The end of a turn: the waiting commits land, unless they gather for a sync under way. */
+  /** The end of a turn: the waiting commits land, unless more are coming or they wait for a sync. */
   private due(): void {
     this.scheduled = false;
     const sync = this.db.durability;
     const waiting = this.waiting.length;
-    if (sync?.syncing && sync.pending && waiting < GATHER_UP_TO && this.inStream) {
+    if (sync && this.inStream && waiting < MAX_GROUP) {
       const more = waiting > this.lastLook;
       this.lastLook = waiting;
-      if (more || waiting < GATHER_AT_LEAST) {
-        // Enough to land beside the sync once a turn brings no more (the event loop would then
-        // only wait): looked at again at the next turn. Fewer wait for the sync's end, or for
-        // more to come (each new commit brings a look of its own).
-        if (waiting >= GATHER_AT_LEAST) this.schedule();
+      // Few waiting, with every sync slot taken or many commits already waiting for their sync (a
+      // busy stream, whose answers will bring many more soon): they wait for a sync's end (or
+      // more to come, each new commit bringing a look of its own).
+      if (sync.pending && waiting < GATHER_AT_LEAST && (sync.busy || this.unsynced >= GATHER_AT_LEAST)) {
         if (!this.gathering) {
           this.gathering = true;
           // Once the sync's answers are written (their socket writes are let go at the next
-          // tick, before this one), and before the views' work of the synced commits: so that
-          // the next sync can begin with these landed.
+          // tick, before this one), and before the views' work of the synced commits.
           sync.afterSync(() => {
             this.gathering = false;
             process.nextTick(() => {
@@ -110,11 +105,16 @@ export class CommitQueue {
         }
         return;
       }
+      // This turn brought more: looked at again at the next.
+      if (more) {
+        this.schedule();
+        return;
+      }
     }
     this.flush();
   }
 
-  /** True while waiting commits are to land at the end of this turn (not gathering for a sync). */
+  /** True while waiting commits are to land at the end of a coming turn (not waiting for a sync). */
   get landingThisTurn(): boolean {
     return this.scheduled;
   }
@@ -142,7 +142,9 @@ export class CommitQueue {
         for (const w of group) tell(w, null, err);
         continue;
       }
+      this.unsynced += group.length;
       const settle = (syncFailed: Error | null) => {
+        this.unsynced -= group.length;
         if (syncFailed) {
           // Landed but perhaps not on disk: answered as not saved; a resend is applied once.
           console.error('database: syncing a group commit failed', syncFailed);

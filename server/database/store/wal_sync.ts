@@ -6,8 +6,12 @@
 // thread pool, while the next frames are read and the next groups land. A commit is answered,
 // and anything a socket sends that was made after it landed goes out, only once a sync begun
 // after its COMMIT has finished: what is acknowledged or shown is on disk, as at FULL. One sync
-// covers every group committed before it began (it flushes the whole file). The sync is fdatasync,
-// as SQLite's own syncs are on Linux: the data and what is needed to read it back (its size).
+// covers every group committed before it began (it flushes the whole file, and waits for the
+// writes a sync running beside it began). A group that lands while a sync runs begins a sync of
+// its own at once, beside it (two at most), rather than wait for that sync's end and then a whole
+// sync more: under a steady stream of commits each group's answer then waits for one sync, not
+// nearly two. The sync is fdatasync, as SQLite's own syncs are on Linux: the data and what is
+// needed to read it back (its size).
 //
 // A power cut before the sync loses those groups, and nobody was told of them. SQLite at NORMAL
 // still syncs the WAL before every checkpoint, so the database file never holds frames that are
@@ -25,18 +29,34 @@ export function syncsWalAtCommit(sqlite: Sqlite): boolean {
   return mode === 'wal' && Number(sqlite.pragma('synchronous', { simple: true })) >= 2;
 }
 
-/** Syncs the WAL file of one connection off the event loop, one sync at a time, covering all that waited. */
+/**
+ * Syncs beside each other at most (see WalSync): a group that lands while one sync runs begins
+ * its own at once rather than waiting for that sync's end and then a whole sync more.
+ */
+export const MAX_SYNCS = 2;
+
+/**
+ * Syncs the WAL file of one connection off the event loop, covering all that waited, up to
+ * MAX_SYNCS at once. A sync makes durable every group landed before it began, whatever the order
+ * the syncs running beside it finish in (each flushes the whole file, and waits for the writes
+ * the others began): `durable` is the most that any finished sync covers, never lowered.
+ */
 export class WalSync {
   /** Landed groups so far, and how many of them a finished sync covers. */
   private landedCount = 0;
   private durableCount = 0;
-  private running = false;
+  /** Syncs under way, and how many landed groups the last one begun covers. */
+  private running = 0;
+  private startedUpTo = 0;
   private closed = false;
   /** Work waiting for a sync, with the count of groups it waits for. */
   private waiting: { upTo: number; run: (error: Error | null) => void }[] = [];
   private readonly advanced: (() => void)[] = [];
 
-  constructor(private readonly file: WalFile) {}
+  constructor(
+    private readonly file: WalFile,
+    private readonly maxSyncs = MAX_SYNCS,
+  ) {}
 
   /** Groups landed so far (a send made now waits for a sync covering this many). */
   get landed(): number {
@@ -50,7 +70,12 @@ export class WalSync {
 
   /** True while a sync is under way. */
   get syncing(): boolean {
-    return this.running;
+    return this.running > 0;
+  }
+
+  /** True while no further sync can begin before one under way ends. */
+  get busy(): boolean {
+    return this.running >= this.maxSyncs;
   }
 
   /** True while something landed is not yet known to be on disk. */
@@ -78,16 +103,21 @@ export class WalSync {
     this.start();
   }
 
+  /** Begins a sync when some waiting work is covered by none under way and one more may run. */
   private start(): void {
-    if (this.running || this.closed || this.waiting.length === 0) return;
-    this.running = true;
-    const upTo = this.landedCount;
+    if (this.running >= this.maxSyncs || this.closed || this.waiting.length === 0) return;
+    // Work is pushed in landing order: the last waits for the most.
+    if (this.waiting[this.waiting.length - 1].upTo <= this.startedUpTo) return;
+    this.running++;
+    const upTo = (this.startedUpTo = this.landedCount);
     const done = (error: Error | null) => {
-      this.running = false;
+      this.running--;
       this.finished(upTo, error);
-      if (this.closed) this.file.close();
-      else if (error && this.pending && this.waiting.length === 0) {
-        // What landed is held back until a sync succeeds: try again in a while.
+      if (this.closed) {
+        if (this.running === 0) this.file.close();
+      } else if (this.running === 0 && this.pending && this.waiting.length === 0) {
+        // Only a failed sync leaves landed groups with no work waiting for them: they are held
+        // back until a sync succeeds, tried again in a while.
         setTimeout(() => {
           this.waiting.push({ upTo: this.landedCount, run: () => {} });
           this.start();
@@ -102,9 +132,14 @@ export class WalSync {
       this.durableCount = upTo;
       for (const listener of this.advanced) listener();
     }
-    const ready = this.waiting.filter((w) => w.upTo <= upTo);
-    this.waiting = this.waiting.filter((w) => w.upTo > upTo);
-    for (const w of ready) w.run(error);
+    // A failed sync fails the work it was to cover that no other sync has covered since; when
+    // no later sync runs, what it was to cover waits for one begun anew.
+    if (error && this.startedUpTo <= upTo) this.startedUpTo = this.durableCount;
+    const reach = error ? upTo : this.durableCount;
+    let n = 0;
+    while (n < this.waiting.length && this.waiting[n].upTo <= reach) n++;
+    if (n === 0) return;
+    for (const w of this.waiting.splice(0, n)) w.run(error);
   }
 
   /**
@@ -121,7 +156,7 @@ export class WalSync {
       error = e instanceof Error ? e : new Error(String(e));
     }
     this.finished(this.landedCount, error);
-    if (!this.running) this.file.close();
+    if (this.running === 0) this.file.close();
   }
 }
 
@@ -135,30 +170,41 @@ export interface WalFile {
   close(): void;
 }
 
-/** The WAL file beside a database file, synced with fdatasync on libuv's thread pool. */
+/**
+ * The WAL file beside a database file, synced with fdatasync on libuv's thread pool. Syncs that
+ * run beside each other use descriptors of their own: a write-back error is told once to each
+ * descriptor open when it happened, so each sync hears of any error in what it covers.
+ */
 export class WalFileOnDisk implements WalFile {
-  private fd: number | null = null;
+  /** Descriptors no sync uses just now. */
+  private free: number[] = [];
 
   constructor(private readonly path: string) {}
 
   sync(done: (error: Error | null) => void): void {
-    if (this.fd !== null) return fdatasync(this.fd, done);
-    open(this.path, 'r', (error, fd) => {
-      if (error) return done(error);
-      if (this.fd !== null) close(fd, () => {});
-      else this.fd = fd;
-      fdatasync(this.fd!, done);
+    const fd = this.free.pop();
+    if (fd !== undefined) return this.syncWith(fd, done);
+    open(this.path, 'r', (error, fd) => (error ? done(error) : this.syncWith(fd, done)));
+  }
+
+  private syncWith(fd: number, done: (error: Error | null) => void): void {
+    fdatasync(fd, (error) => {
+      this.free.push(fd);
+      done(error);
     });
   }
 
   syncNow(): void {
-    this.fd ??= openSync(this.path, 'r');
-    fdatasyncSync(this.fd);
+    const fd = this.free.pop() ?? openSync(this.path, 'r');
+    try {
+      fdatasyncSync(fd);
+    } finally {
+      this.free.push(fd);
+    }
   }
 
   close(): void {
-    const fd = this.fd;
-    this.fd = null;
-    if (fd !== null) close(fd, () => {});
+    for (const fd of this.free) close(fd, () => {});
+    this.free = [];
   }
 }
