@@ -543,7 +543,9 @@ export class SqliteStore implements DocumentStore {
       let lastData: DocumentData | null = null;
       let lastJson = '';
       for (const c of changes) {
-        this.index.update(c.path, c.before, c.after);
+        const parent = parentPath(c.path);
+        const id = lastSegment(c.path);
+        this.index.update(parent, id, c.before, c.after);
         const d = c.after;
         if (d) {
           let json: string;
@@ -551,8 +553,8 @@ export class SqliteStore implements DocumentStore {
           else if (d.data === lastData) json = lastJson;
           else json = lastJson = encodeValueJson((lastData = d.data));
           this.upsertStmt.run(
-            parentPath(c.path),
-            lastSegment(c.path),
+            parent,
+            id,
             json,
             d.version,
             d.createTime.seconds,
@@ -563,7 +565,7 @@ export class SqliteStore implements DocumentStore {
           if (keep) this.keep(c.path, d, json.length, json);
           else this.unkeep(c.path);
         } else {
-          this.deleteStmt.run(parentPath(c.path), lastSegment(c.path));
+          this.deleteStmt.run(parent, id);
           if (keep) this.keep(c.path, null, 0);
           else this.unkeep(c.path);
         }
