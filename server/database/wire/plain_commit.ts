@@ -15,16 +15,6 @@ export interface PlainCommit {
 const PREFIX = '{"t":"commit","rid":';
 /** Digits of a number read here: more go the general way, which reads them exactly. */
 const MAX_DIGITS = 15;
-/**
- * The field names of the last maps read, by their place in the map: a name that comes again at
- * its place (the same kind of document, commit after commit) is taken from here rather than cut
- * from the frame, so the map is built under a name the engine holds already instead of one it
- * must look up first (which costs about as much as reading the rest of the field).
- */
-const lastNames: string[] = [];
-/** Places whose names are remembered, and the longest name remembered. */
-const NAME_PLACES = 8;
-const MAX_NAME_CHARS = 64;
 
 /** Reads `text` when it is a plain commit (see above); null otherwise. */
 export function readPlainCommit(text: string): PlainCommit | null {
@@ -79,8 +69,8 @@ class Reader {
     if (!this.char(123)) return null;
     const out: DocumentData = {};
     if (this.char(125)) return out;
-    for (let place = 0; ; place++) {
-      const key = this.name(place);
+    for (;;) {
+      const key = this.string();
       // An empty name is refused, a "$" one may be a tag, "__proto__" is no plain field, and a
       // name given twice keeps its last value: all read the general way.
       if (!key || key.charCodeAt(0) === 36 /* $ */ || key === '__proto__' || Object.hasOwn(out, key)) return null;
@@ -101,27 +91,6 @@ class Reader {
       if (this.char(125)) return out;
       if (!this.char(44)) return null;
     }
-  }
-
-  /** A field name (a string) at `place` in its map: the one remembered for that place when it is the same. */
-  name(place: number): string | undefined {
-    const text = this.text;
-    const last = place < NAME_PLACES ? lastNames[place] : undefined;
-    if (last !== undefined && text.charCodeAt(this.i) === 34) {
-      const start = this.i + 1;
-      const n = last.length;
-      let j = 0;
-      while (j < n && text.charCodeAt(start + j) === last.charCodeAt(j)) j++;
-      if (j === n && text.charCodeAt(start + n) === 34) {
-        this.i = start + n + 1;
-        return last;
-      }
-    }
-    const key = this.string();
-    // Remembered as a property name (Object.keys gives the engine's own), not as a cut of this
-    // frame, which would keep the whole frame's text.
-    if (key && place < NAME_PLACES && key.length <= MAX_NAME_CHARS) lastNames[place] = Object.keys({ [key]: 0 })[0];
-    return key;
   }
 
   /** One character. */
