@@ -196,12 +196,18 @@ describe('SqliteStore', () => {
       }),
     ).toThrow('fails');
     expect(store.get('c/undone')).toBeNull();
-    // What a prefetch found missing is known only until the next one.
+    // What a prefetch found missing is known only until the next one, or the end of its transaction.
     store.prefetch(['c/later']);
     insertRow('later');
     expect(store.get('c/later')).toBeNull();
     store.prefetch(['c/other']);
     expect(store.get('c/later')?.data).toEqual({ n: 9 });
+    store.atomic(() => {
+      store.prefetch(['c/after']);
+      insertRow('after');
+      expect(store.get('c/after')).toBeNull();
+    });
+    expect(store.get('c/after')?.data).toEqual({ n: 9 });
   });
 
   it('serves what a long run of writes left, not what it kept from before', () => {

@@ -220,8 +220,9 @@ export class SqliteStore implements DocumentStore {
   /**
    * The paths the last prefetch found no document at, known missing without a place in `recent`:
    * mostly a group's new documents, which are written next and then seldom read again (see
-   * write). At most RECENT_PREFETCH; emptied at the next prefetch and on any rollback, and a
-   * write of a path takes it out.
+   * write). At most RECENT_PREFETCH; emptied at the next prefetch, when the transaction it came
+   * in ends (so the texts of the paths are not held after it), and on any rollback; a write of
+   * a path takes it out.
    */
   private readonly prefetchedMissing = new Set<string>();
 
@@ -616,6 +617,7 @@ export class SqliteStore implements DocumentStore {
         });
       } finally {
         this.ownTransaction = false;
+        this.prefetchedMissing.clear();
       }
     } catch (e) {
       this.currentVersion = saved;
