@@ -216,14 +216,23 @@ export class DatabaseEngine {
    * Everything of a commit but storing it: its changes, checked (preconditions, reads, sizes and
    * `check`), with nothing written yet. `land` stores them; nothing else may land in between.
    * Documents are read through `cache` (once each), which the caller may share with its own reads.
+   * `validated`: every write passed validateWrite as it is now, so it is not checked again.
    */
-  prepare(writes: readonly Write[], reads: readonly ReadVersion[] = [], check?: ChangeCheck, cache: ReadCache = new ReadCache(this.store)): CommitResult {
+  prepare(
+    writes: readonly Write[],
+    reads: readonly ReadVersion[] = [],
+    check?: ChangeCheck,
+    cache: ReadCache = new ReadCache(this.store),
+    validated = false,
+  ): CommitResult {
     // Sets of one data object (the server's copies of a document) are checked, resolved and
     // measured once, and their documents share the resolved data (stored data is never changed
     // in place). A commit of one write has nothing to share, nor documents to gather.
     const shared = writes.length > 1;
-    const checked = shared ? new Set<WriteData>() : undefined;
-    for (const w of writes) validateWrite(w, checked);
+    if (!validated) {
+      const checked = shared ? new Set<WriteData>() : undefined;
+      for (const w of writes) validateWrite(w, checked);
+    }
     for (const r of reads) {
       const cur = cache.get(checkDocumentPath(r.path));
       if ((cur?.version ?? 0) !== r.version) throw new DatabaseError('aborted', `The document changed since it was read: ${r.path}`);

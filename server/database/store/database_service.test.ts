@@ -57,12 +57,12 @@ describe('resent-write bookkeeping', () => {
     const index = service.store.index;
     const update = index.update.bind(index);
     let failed = false;
-    index.update = (path, before, after) => {
-      if (path === 't/b2' && !failed) {
+    index.update = (parent, id, before, after) => {
+      if (parent === 't' && id === 'b2' && !failed) {
         failed = true;
         throw new Error('disk trouble');
       }
-      update(path, before, after);
+      update(parent, id, before, after);
     };
     const results = service.commitGroup([
       { auth, req: { writes: [{ kind: 'set', path: 't/a', data: { n: 1 } }] } },

@@ -80,6 +80,11 @@ const MAX_TRIGGER_ROUNDS = 4;
 
 export interface CommitRequest {
   writes: readonly Write[];
+  /**
+   * True when every write passed validateWrite as it is (the wire checks each one it reads), so
+   * the engine does not check it again; writes the stamps change are checked as any others.
+   */
+  validated?: boolean;
   /** A transaction's reads: each document must still be at the version it was read at. */
   reads?: readonly ReadVersion[];
   /** The client's name and the write's sequence number, for applying a resent write only once. */
@@ -629,12 +634,13 @@ export class DatabaseService {
       auth === null || !this.stamps.concerns(req.writes)
         ? req.writes
         : this.stamps.apply(req.writes, auth, () => cache.get(userPath(auth.uid))?.data ?? null, new StampReads(this.clock(), cache, this.accountEmail));
+    const validated = req.validated === true && writes === req.writes;
     let result;
     try {
       // Alone: one transaction for the commit and its bookkeeping; any failure in it refuses it all.
       result = group
-        ? this.stageCommit(auth, reads, writes, services, cache, group, dedup)
-        : this.store.atomicFlat(() => this.stageCommit(auth, reads, writes, services, cache, group, dedup));
+        ? this.stageCommit(auth, reads, writes, validated, services, cache, group, dedup)
+        : this.store.atomicFlat(() => this.stageCommit(auth, reads, writes, validated, services, cache, group, dedup));
       if (dedup && group) group.saved(dedup);
     } catch (e) {
       if (dedup) {
@@ -655,6 +661,7 @@ export class DatabaseService {
     auth: RuleAuth | null,
     reads: readonly ReadVersion[],
     writes: readonly Write[],
+    validated: boolean,
     services: RuleServices,
     cache: ReadCache,
     group: GroupSeqs | null,
@@ -667,7 +674,7 @@ export class DatabaseService {
     try {
       prepared = this.engine.prepare(writes, reads, (change) => {
         if (!this.rules.canWrite(auth, change.path, change.before?.data ?? null, change.after?.data ?? null, services)) throw denied();
-      }, cache);
+      }, cache, validated);
     } catch (e) {
       // A missing document, or a failed precondition, is told only to whoever may read the
       // document; to anyone else it looks as refused as an existing one.

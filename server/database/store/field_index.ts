@@ -563,14 +563,13 @@ export class FieldIndex {
     return docs;
   }
 
-  /** Brings the index in line with one document's change (inside the store's transaction). */
-  update(path: string, before: StoredDocument | null, after: StoredDocument | null): void {
+  /** Brings the index in line with the change of the document `id` of `parent` (inside the store's transaction). */
+  update(parent: string, id: string, before: StoredDocument | null, after: StoredDocument | null): void {
     if (this.kept.size === 0) return;
-    const parent = parentPath(path);
     const grp = this.groupOf(parent);
     const fields = grp === null ? undefined : this.kept.get(grp);
     if (!fields || fields.size === 0) return;
-    this.write(grp!, parent, lastSegment(path), before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
+    this.write(grp!, parent, id, before ? this.entriesOf(before.data, fields) : [], after ? this.entriesOf(after.data, fields) : []);
   }
 
   /** A document's entries, worked out once for a run of documents with the same data (a document's copies). */

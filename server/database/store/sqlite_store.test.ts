@@ -168,6 +168,48 @@ describe('SqliteStore', () => {
     expect(fresh.get('c/none')!.data.n).toBe(5);
   });
 
+  it('gives documents a prefetch found missing and a write then created no place among the kept, and serves them from the file', () => {
+    const store = new SqliteStore(db);
+    const kept = (store as unknown as { recent: Map<string, unknown> }).recent;
+    const insertRow = (id: string) =>
+      db.prepare("INSERT INTO documents (parent, id, data, version, create_s, create_ns, update_s, update_ns) VALUES ('c', ?, '{\"n\":9}', 1, 0, 0, 0, 0)").run(id);
+    store.atomic(() => {
+      store.prefetch(['c/new', 'c/new2', 'c/never']);
+      expect(store.get('c/new')).toBeNull();
+      store.apply([{ path: 'c/new', before: null, after: doc('c/new', { n: 1 }) }], 1);
+      store.apply([{ path: 'c/new2', before: null, after: doc('c/new2', { n: 2 }, 2) }], 2);
+      expect([kept.has('c/new'), kept.has('c/new2')]).toEqual([false, false]);
+      // Read back from the file (and kept, as anything read is).
+      expect(store.get('c/new')?.data).toEqual({ n: 1 });
+    });
+    const again = store.get('c/new2')!;
+    expect([again.data, again.version, store.jsonOf(again)]).toEqual([{ n: 2 }, 2, '{"n":2}']);
+    // Created and deleted again: missing, whether or not the delete is kept.
+    store.apply([{ path: 'c/new2', before: again, after: null }], 3);
+    expect(store.get('c/new2')).toBeNull();
+    // A creation that rolls back leaves nothing, and nothing known of the path.
+    expect(() =>
+      store.atomic(() => {
+        store.prefetch(['c/undone']);
+        store.apply([{ path: 'c/undone', before: null, after: doc('c/undone', { n: 3 }, 4) }], 4);
+        throw new Error('fails');
+      }),
+    ).toThrow('fails');
+    expect(store.get('c/undone')).toBeNull();
+    // What a prefetch found missing is known only until the next one, or the end of its transaction.
+    store.prefetch(['c/later']);
+    insertRow('later');
+    expect(store.get('c/later')).toBeNull();
+    store.prefetch(['c/other']);
+    expect(store.get('c/later')?.data).toEqual({ n: 9 });
+    store.atomic(() => {
+      store.prefetch(['c/after']);
+      insertRow('after');
+      expect(store.get('c/after')).toBeNull();
+    });
+    expect(store.get('c/after')?.data).toEqual({ n: 9 });
+  });
+
   it('serves what a long run of writes left, not what it kept from before', () => {
     const store = new SqliteStore(db);
     store.apply(

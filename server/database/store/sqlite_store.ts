@@ -210,13 +210,21 @@ export class SqliteStore implements DocumentStore {
   /**
    * Documents read or written lately, by path (null: known to be missing), so that those a stream
    * of commits keeps coming back to (a conversation's rows, a writer's own record) are neither
-   * read nor decoded again. Stored data is never changed in place, so a kept document stays
+   * read nor decoded again; not the new documents of a group (see prefetchedMissing). Stored data is never changed in place, so a kept document stays
    * right until the next write of its path, which replaces it; a rollback empties it all.
    */
   private readonly recent = new Map<string, KeptDocument>();
   private recentBytes = 0;
   /** How many entries have been put at the end of `recent` (see KeptDocument.placed). */
   private recentPlaced = 0;
+  /**
+   * The paths the last prefetch found no document at, known missing without a place in `recent`:
+   * mostly a group's new documents, which are written next and then seldom read again (see
+   * write). At most RECENT_PREFETCH; emptied at the next prefetch, when the transaction it came
+   * in ends (so the texts of the paths are not held after it), and on any rollback; a write of
+   * a path takes it out.
+   */
+  private readonly prefetchedMissing = new Set<string>();
 
   private fillScheduled = false;
   private fillStopped = false;
@@ -383,6 +391,7 @@ export class SqliteStore implements DocumentStore {
   get(path: string): StoredDocument | null {
     const kept = this.recent.get(path);
     if (kept) return kept.doc;
+    if (this.prefetchedMissing.has(path)) return null;
     const row = this.getStmt.get(parentPath(path), lastSegment(path));
     const doc = row ? new RowDocument(row, path) : null;
     this.keep(path, doc, row ? row.data.length : 0);
@@ -412,6 +421,7 @@ export class SqliteStore implements DocumentStore {
    * kept. At most RECENT_PREFETCH paths are asked at once; the rest are left to be read alone.
    */
   prefetch(paths: readonly string[]): void {
+    this.prefetchedMissing.clear();
     const ask: string[] = [];
     for (let i = 0; i < paths.length && ask.length < RECENT_PREFETCH; i++) {
       const p = paths[i];
@@ -420,7 +430,8 @@ export class SqliteStore implements DocumentStore {
     const found = this.rowsAt(ask);
     for (const p of ask) {
       const row = found.get(p);
-      this.keep(p, row ? new RowDocument(row, p) : null, row ? row.data.length : 0);
+      if (row) this.keep(p, new RowDocument(row, p), row.data.length);
+      else this.prefetchedMissing.add(p);
     }
   }
 
@@ -498,6 +509,7 @@ export class SqliteStore implements DocumentStore {
   private forgetRecent(): void {
     this.recent.clear();
     this.recentBytes = 0;
+    this.prefetchedMissing.clear();
   }
 
   /** The stored JSON of a document's data (dataJson), taken from beside it where it is kept since its write. */
@@ -549,7 +561,10 @@ export class SqliteStore implements DocumentStore {
       let lastData: DocumentData | null = null;
       let lastJson = '';
       for (const c of changes) {
-        this.index.update(c.path, c.before, c.after);
+        const parent = parentPath(c.path);
+        const id = lastSegment(c.path);
+        this.index.update(parent, id, c.before, c.after);
+        const missing = this.prefetchedMissing.size > 0 && this.prefetchedMissing.delete(c.path);
         const d = c.after;
         if (d) {
           let json: string;
@@ -557,8 +572,8 @@ export class SqliteStore implements DocumentStore {
           else if (d.data === lastData) json = lastJson;
           else json = lastJson = encodeValueJson((lastData = d.data));
           this.upsertStmt.run(
-            parentPath(c.path),
-            lastSegment(c.path),
+            parent,
+            id,
             json,
             d.version,
             d.createTime.seconds,
@@ -566,10 +581,14 @@ export class SqliteStore implements DocumentStore {
             d.updateTime.seconds,
             d.updateTime.nanoseconds,
           );
-          if (keep) this.keep(c.path, d, json.length, json);
-          else this.unkeep(c.path);
+          // A document the prefetch found missing, now new, is not kept (it has no place in
+          // `recent`): few are read again soon, and each would push out one that may be.
+          if (!missing) {
+            if (keep) this.keep(c.path, d, json.length, json);
+            else this.unkeep(c.path);
+          }
         } else {
-          this.deleteStmt.run(parentPath(c.path), lastSegment(c.path));
+          this.deleteStmt.run(parent, id);
           if (keep) this.keep(c.path, null, 0);
           else this.unkeep(c.path);
         }
@@ -604,6 +623,7 @@ export class SqliteStore implements DocumentStore {
         });
       } finally {
         this.ownTransaction = false;
+        this.prefetchedMissing.clear();
       }
     } catch (e) {
       this.currentVersion = saved;

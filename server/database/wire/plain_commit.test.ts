@@ -71,6 +71,26 @@ describe('readPlainCommit', () => {
     expect(readPlainCommit(text)).toBeNull();
   });
 
+  it('reads each name as its frame gives it, whatever names the frames before had at its place', () => {
+    // Names remembered from one frame are taken again only where the next one has them exactly.
+    const maps = [
+      { owner: 1, n: 2 },
+      { owner: 1, n: 2 },
+      { own: 1, n: 2 },
+      { owners: 1, n: 2 },
+      { n: 1, owner: 2 },
+      { owner: 'x', n: 1, n2: 3 },
+      { owner: 'x', owner2: 1 },
+      { é: 1, n: 2 },
+    ];
+    for (const [i, d] of maps.entries()) {
+      const text = plain(i, d);
+      const r = onePass(text) as { writes: { data: object }[] };
+      expect(r, text).toEqual(general(text));
+      expect(Object.keys(r.writes[0].data)).toEqual(Object.keys(d));
+    }
+  });
+
   it('agrees with the general path on frames cut and changed at random', () => {
     let seed = 12345;
     const rand = (n: number) => {

@@ -617,7 +617,8 @@ class Connection {
       // that it changes are sent before the reply, which comes once it is durable; other
       // sockets' after it.
       // Settled once the commit is on disk.
-      this.db.commits.enqueue(this.auth, { writes, reads, client: this.client, seq, origin: this.origin, viewsFirst: this }, (outcome, e) => {
+      // Every write passed validateWrite here or in decodeWrite, and none is changed after.
+      this.db.commits.enqueue(this.auth, { writes, validated: true, reads, client: this.client, seq, origin: this.origin, viewsFirst: this }, (outcome, e) => {
         if (outcome) this.send(`{"t":"committed","rid":${rid},"version":${outcome.version}}`, true);
         else this.commitFailed(e, rid, true);
       });
