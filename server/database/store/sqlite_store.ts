@@ -210,8 +210,9 @@ export class SqliteStore implements DocumentStore {
   /**
    * Documents read or written lately, by path (null: known to be missing), so that those a stream
    * of commits keeps coming back to (a conversation's rows, a writer's own record) are neither
-   * read nor decoded again; not the new documents of a group (see prefetchedMissing). Stored data is never changed in place, so a kept document stays
-   * right until the next write of its path, which replaces it; a rollback empties it all.
+   * read nor decoded again; not the new documents of a group (see prefetchedMissing). Stored
+   * data is never changed in place, so a kept document stays right until the next write of its
+   * path, which replaces it; a rollback empties it all.
    */
   private readonly recent = new Map<string, KeptDocument>();
   private recentBytes = 0;
