@@ -1,5 +1,7 @@
 // The one-pass reading of plain commits must give exactly what the general reading gives, and
 // leave every frame it does not take to it.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { parseClientMessage } from '../../../common/protocol';
 import { decodeWrite, validateWrite } from '../../../common/writes';
@@ -112,5 +114,24 @@ describe('readPlainCommit', () => {
       expect(r, text).toEqual(general(text));
     }
     expect(taken).toBeGreaterThan(100);
+  });
+});
+
+describe('the paths it reads', () => {
+  it('do not hold their frames in memory', () => {
+    // A path kept after its commit (a refused one, say) must not keep a frame of a megabyte.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const paths: string[] = [];
+    for (let i = 0; i < 64; i++) {
+      // A frame as the socket hands it over: one flat text decoded from the bytes received.
+      const frame = Buffer.from(`{"t":"commit","rid":${i},"writes":[{"k":"s","p":"users/someone${String(i).padStart(20, '0')}","d":{"x":"${'a'.repeat(1 << 20)}"}}]}`).toString();
+      paths.push(readPlainCommit(frame)!.writes[0].path);
+    }
+    gc();
+    expect(paths[63]).toBe(`users/someone${String(63).padStart(20, '0')}`);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(16 << 20);
   });
 });

@@ -42,6 +42,16 @@ export function readPlainCommit(text: string): PlainCommit | null {
   return { rid, seq, writes };
 }
 
+/**
+ * `s` in memory of its own. A text cut from a frame refers to the frame's text, which then stays
+ * in memory as long as the cut does: a path is kept (by the store's cache of recent documents)
+ * far longer than its frame, even when its commit is refused and none of its data is. Texts of
+ * the data need no copy: what keeps them keeps their documents, which hold most of their frame.
+ */
+function ownCopy(s: string): string {
+  return (' ' + s).slice(1);
+}
+
 class Reader {
   constructor(
     private readonly text: string,
@@ -57,11 +67,11 @@ class Reader {
   /** `{"k":"s","p":"<path>","d":{...}}`: a whole set of a flat map. */
   set(): Write | null {
     if (!this.literal('{"k":"s","p":')) return null;
-    const path = this.string();
-    if (path === undefined || !this.literal(',"d":')) return null;
+    const cut = this.string();
+    if (cut === undefined || !this.literal(',"d":')) return null;
     const data = this.flatMap();
     if (!data || !this.char(125)) return null;
-    return { kind: 'set', path, data };
+    return { kind: 'set', path: ownCopy(cut), data };
   }
 
   /** A map of texts, whole numbers, booleans and nulls, under names that need no care. */
