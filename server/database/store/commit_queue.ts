@@ -43,9 +43,9 @@ interface Waiting {
 export class CommitQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
-  /** True while the waiting commits gather for the end of the sync under way. */
+  /** True while the waiting commits wait for the end of a sync under way. */
   private gathering = false;
-  /** How many commits waited at the last look while gathering. */
+  /** How many commits waited at the last look (a turn that brought more looks again at the next). */
   private lastLook = 0;
   /** When the last commit came (see `now`). */
   private lastArrival = -Infinity;
