@@ -12,10 +12,11 @@
 // (default 50; 0 leaves this run out) sockets sending a first page each at once; and with the
 // reader writing a new push token on its record every 250 ms until the fill ends (the server's
 // trigger then looks for the token's other holders, a query on the filling field: at once in the
-// commit when the fill has come near the end, else in a follow-up once it has). BENCH_MODES (alone,search,crowd,tokens) runs only those named. Reported: the reads'
-// waits (all of them, and those of reads that ran while no search was on its way), the searches'
-// times (the first one waits for the fill, or scans what it has not reached), and when the fill
-// ended (its progress rows read from the data folder). BENCH_BEFORE_DIR names another checkout
+// commit when the fill has come near the end, else in a follow-up once it has). BENCH_MODES
+// (alone,search,crowd,tokens) runs only those named. Reported: the reads' waits (all of them, and
+// those of reads that ran while no search was on its way), the searches' times (the first one
+// waits for the fill, or scans what it has not reached), and when the fill ended (its progress
+// rows read from the data folder). BENCH_BEFORE_DIR names another checkout
 // (with its node_modules) whose server is measured the same way over the same data, side by side.
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
